@@ -1,0 +1,30 @@
+import type { Database } from './db/database';
+import type { FaultSwitch } from './faults';
+import type { Keys } from './keys';
+
+export interface BackendSettings {
+  /** The API's address as clients reach it, e.g. http://127.0.0.1:54321 (set once listening). */
+  apiUrl: string;
+  /** Where mail links land when no allowed redirect is given (the app's address). */
+  siteUrl: string;
+  /** Redirect addresses mail links may return to; a trailing * allows any path below. */
+  redirectAllowList: string[];
+  /** Folder for files and mail; undefined keeps them in memory (tests). */
+  dataDir?: string;
+  /** Folder holding the server functions, one sub-folder per function. */
+  functionsDir: string;
+  /** Seconds between two sign-up or recovery mails to one address. */
+  mailIntervalSeconds: number;
+}
+
+/** What every service of the local platform shares. */
+export interface BackendContext {
+  db: Database;
+  keys: Keys;
+  settings: BackendSettings;
+  faults: FaultSwitch;
+  /** Run after migrations change the schema (the REST layer keeps a schema cache). */
+  schemaListeners: Set<() => Promise<void>>;
+  /** Run when the backend closes (timers, sockets, listeners). */
+  closers: Set<() => Promise<void> | void>;
+}

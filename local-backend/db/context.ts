@@ -1,0 +1,48 @@
+import type { Database, Queryable } from './database';
+
+/** The verified claims of a caller's JWT. `role` is one of the three API roles. */
+export interface Claims {
+  role: 'anon' | 'authenticated' | 'service_role';
+  sub?: string;
+  email?: string;
+  [claim: string]: unknown;
+}
+
+export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
+
+export interface RequestInfo {
+  method?: string;
+  path?: string;
+  headers?: Record<string, string>;
+}
+
+/**
+ * Runs fn in one transaction as the caller: the role from the verified JWT and the
+ * claims settings the platform's auth.uid(), auth.role() and auth.jwt() read.
+ */
+export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>, info: RequestInfo = {}): Promise<T> {
+  if (!API_ROLES.has(claims.role)) throw new Error(`refusing unknown role ${String(claims.role)}`);
+  return db.transaction(async (tx) => {
+    await tx.query(
+      `select set_config('role', $1, true),
+              set_config('request.jwt.claims', $2, true),
+              set_config('request.jwt.claim.sub', $3, true),
+              set_config('request.jwt.claim.role', $1, true),
+              set_config('request.jwt.claim.email', $4, true),
+              set_config('request.method', $5, true),
+              set_config('request.path', $6, true),
+              set_config('request.headers', $7, true),
+              set_config('search_path', 'public, extensions', true)`,
+      [
+        claims.role,
+        JSON.stringify(claims),
+        claims.sub ?? '',
+        claims.email ?? '',
+        info.method ?? '',
+        info.path ?? '',
+        JSON.stringify(info.headers ?? {}),
+      ],
+    );
+    return fn(tx);
+  });
+}

@@ -1,0 +1,102 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { Hono } from 'hono';
+import { getRequestListener } from '@hono/node-server';
+import type { BackendContext, BackendSettings } from './context';
+import type { Database } from './db/database';
+import { repoRoot } from './db/migrate';
+import { FaultSwitch } from './faults';
+import { apiKey, cors, faults } from './gateway';
+import { errorResponse } from './http';
+import { createKeys } from './keys';
+import { createRestService } from './rest';
+import { createAuthService } from './auth';
+import { createStorageService } from './storage';
+import { createFunctionsService } from './functions';
+import { createRealtimeService } from './realtime';
+
+export interface BackendOptions {
+  db: Database;
+  jwtSecret: string;
+  settings?: Partial<BackendSettings>;
+}
+
+export interface Backend {
+  readonly ctx: BackendContext;
+  readonly app: Hono;
+  /** Listens on host:port (port 0 picks a free one) and returns the API address. */
+  listen(port?: number, host?: string): Promise<string>;
+  /** Re-reads the schema after migrations ran. */
+  reloadSchema(): Promise<void>;
+  /** Stops serving and releases timers and sockets; the database stays open. */
+  close(): Promise<void>;
+}
+
+/** The local platform: every service mounted on one app, over one database. */
+export async function createBackend(options: BackendOptions): Promise<Backend> {
+  const settings: BackendSettings = {
+    apiUrl: 'http://127.0.0.1:54321',
+    siteUrl: 'http://127.0.0.1:5173',
+    redirectAllowList: [],
+    functionsDir: join(repoRoot, 'supabase', 'functions'),
+    mailIntervalSeconds: 60,
+    ...options.settings,
+  };
+  const ctx: BackendContext = {
+    db: options.db,
+    keys: await createKeys(options.jwtSecret),
+    settings,
+    faults: new FaultSwitch(),
+    schemaListeners: new Set(),
+    closers: new Set(),
+  };
+
+  const app = new Hono();
+  app.use('*', cors);
+  app.use('*', faults(ctx));
+  app.use('*', apiKey(ctx));
+  app.onError((error, c) => errorResponse(c, error));
+  app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
+
+  const auth = await createAuthService(ctx);
+  app.route('/rest/v1', await createRestService(ctx));
+  app.route('/auth/v1', auth.auth);
+  app.route('/mail', auth.mail);
+  app.route('/storage/v1', await createStorageService(ctx));
+  app.route('/functions/v1', await createFunctionsService(ctx));
+  app.get('/health', (c) => c.json({ ok: true }));
+  const realtime = await createRealtimeService(ctx);
+
+  let server: Server | undefined;
+
+  return {
+    ctx,
+    app,
+    async listen(port = 0, host = '127.0.0.1') {
+      server = createServer(getRequestListener(app.fetch));
+      server.on('upgrade', (req, socket, head) => {
+        if (new URL(req.url ?? '/', 'http://x').pathname === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+        else socket.destroy();
+      });
+      await new Promise<void>((resolve, reject) => {
+        server!.once('error', reject);
+        server!.listen(port, host, () => resolve());
+      });
+      const address = server.address() as AddressInfo;
+      settings.apiUrl = `http://${host}:${address.port}`;
+      return settings.apiUrl;
+    },
+    async reloadSchema() {
+      for (const listener of ctx.schemaListeners) await listener();
+    },
+    async close() {
+      await realtime.close();
+      for (const closer of ctx.closers) await closer();
+      if (server) {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server!.close(() => resolve()));
+      }
+    },
+  };
+}

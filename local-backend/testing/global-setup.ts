@@ -1,0 +1,9 @@
+import { appMigrationsDir } from '../db/migrate';
+import { fixtureMigrationsDir } from './harness';
+import { ensureTemplate } from './templates';
+
+// Build the two templates once, before the workers start, so they do not race to.
+export default async function setup() {
+  await ensureTemplate([fixtureMigrationsDir]);
+  await ensureTemplate([appMigrationsDir]);
+}
