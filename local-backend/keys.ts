@@ -20,14 +20,16 @@ export interface Keys {
   verify(token: string): Promise<Claims>;
 }
 
-const TEN_YEARS = 10 * 365 * 24 * 3600;
+// The API keys carry fixed times, so the same secret always gives the same keys (a
+// build of the app made against one start keeps working after a restart).
+const KEYS_ISSUED_AT = 1766448000;
+const KEYS_EXPIRE_AT = KEYS_ISSUED_AT + 20 * 365 * 24 * 3600;
 
 export async function createKeys(secret: string): Promise<Keys> {
   if (secret.length < 32) throw new Error('the JWT secret must be at least 32 characters');
   const key = new TextEncoder().encode(secret);
   const sign = (claims: Record<string, unknown>) => new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
-  const now = Math.floor(Date.now() / 1000);
-  const apiKey = (role: string) => sign({ iss: 'supabase-demo', role, iat: now, exp: now + TEN_YEARS });
+  const apiKey = (role: string) => sign({ iss: 'supabase-demo', role, iat: KEYS_ISSUED_AT, exp: KEYS_EXPIRE_AT });
   const [anonKey, serviceRoleKey] = await Promise.all([apiKey('anon'), apiKey('service_role')]);
 
   async function verify(token: string): Promise<Claims> {

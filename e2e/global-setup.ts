@@ -1,0 +1,46 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { TestProject } from 'vitest/node';
+import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
+import { serveApp } from '../local-backend/app-server';
+import { appMigrationsDir, repoRoot } from '../local-backend/db/migrate';
+import { createBackend } from '../local-backend/server';
+import { freshDatabase } from '../local-backend/testing/templates';
+import { ensureChromium } from '../scripts/chromium';
+import type { E2EContext } from './support';
+
+/** Starts the backend (with demo data when a seed exists) and serves a build of the app made against it. */
+export default async function setup(project: TestProject) {
+  const chromium = ensureChromium();
+  const { db, drop } = await freshDatabase([appMigrationsDir]);
+  const dataDir = mkdtempSync(join(tmpdir(), 'zumera-e2e-'));
+  const appPort = 40000 + Math.floor(Math.random() * 20000);
+  const appOrigin = `http://127.0.0.1:${appPort}`;
+  const backend = await createBackend({
+    db,
+    jwtSecret: randomBytes(32).toString('hex'),
+    settings: { siteUrl: appOrigin, redirectAllowList: [`${appOrigin}/**`], dataDir, mailIntervalSeconds: 0 },
+  });
+  const apiUrl = await backend.listen(0);
+  const { anonKey, serviceRoleKey } = backend.ctx.keys;
+  const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
+  let signIns: E2EContext['signIns'] = [];
+  const seedModule = join(repoRoot, 'supabase', 'seed', 'index.ts');
+  if (existsSync(seedModule)) {
+    const { default: seed } = await import(seedModule);
+    signIns = (await seed({ db, url: apiUrl, anonKey, serviceRoleKey, demoPassword })).signIns;
+  }
+  await buildAppIfChanged(localAppEnv(apiUrl, anonKey));
+  const app = await serveApp(distDir, appPort);
+  const context: E2EContext = { appUrl: app.url, apiUrl, anonKey, serviceRoleKey, demoPassword, chromium, signIns };
+  project.provide('e2e', context);
+
+  return async () => {
+    app.server.close();
+    await backend.close();
+    await drop();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,75 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export interface E2EContext {
+  appUrl: string;
+  apiUrl: string;
+  anonKey: string;
+  serviceRoleKey: string;
+  demoPassword: string;
+  chromium: string;
+  signIns: { role: string; email: string; name: string }[];
+}
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    e2e: E2EContext;
+  }
+}
+
+export function e2e(): E2EContext {
+  return inject('e2e');
+}
+
+// Without these, Chromium keeps reaching for outside services this machine cannot reach.
+const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: e2e().chromium, headless: true, args: QUIET_FLAGS });
+}
+
+/** A phone-sized context (a small Android phone), light or dark. */
+export function phoneContext(browser: Browser, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: { width: 360, height: 740 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: options.colorScheme ?? 'light',
+    locale: 'en-NG',
+    timezoneId: 'Africa/Lagos',
+  });
+}
+
+const shotsDir = join(process.cwd(), 'e2e', 'screenshots');
+
+/** Saves a screenshot under e2e/screenshots/ for looking at layout by eye. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(shotsDir, { recursive: true });
+  const path = join(shotsDir, `${name}.png`);
+  await page.screenshot({ path, fullPage: false });
+  return path;
+}
+
+export interface Mail {
+  id: string;
+  to: string;
+  subject: string;
+  text: string;
+  html: string;
+  link: string;
+  sentAt: string;
+}
+
+/** The newest mail for an address in the development mailbox, waiting for it a little. */
+export async function latestMail(to: string, timeoutMs = 10_000): Promise<Mail> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const res = await fetch(`${e2e().apiUrl}/mail/api/latest?to=${encodeURIComponent(to)}`);
+    if (res.ok) return (await res.json()) as Mail;
+    if (Date.now() > deadline) throw new Error(`no mail for ${to}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
