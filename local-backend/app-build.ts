@@ -13,7 +13,7 @@ export function parseDotenv(text: string): Record<string, string> {
   for (const line of text.split(/\r?\n/)) {
     const m = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
     if (!m) continue;
-    let value = m[2];
+    let value = m[2].trim();
     if (/^(['"]).*\1$/.test(value)) value = value.slice(1, -1);
     out[m[1]] = value;
   }

@@ -83,11 +83,8 @@ class PostgresDatabase implements Database {
 }
 
 export async function openPostgres(connectionString: string): Promise<PostgresDatabase> {
-  const pool = new pg.Pool({ connectionString, max: 10 });
   // Sessions speak UTC, as a hosted project does, so timestamps print alike everywhere.
-  pool.on('connect', (client) => {
-    client.query("set timezone to 'UTC'").catch(() => undefined);
-  });
+  const pool = new pg.Pool({ connectionString, max: 10, options: '-c TimeZone=UTC' });
   const db = new PostgresDatabase(pool, connectionString);
   await db.query('select 1');
   return db;
