@@ -6,3 +6,94 @@ begin
   end if;
 end
 $$;
+
+-- Change capture for the realtime service. A hosted project reads changes from the
+-- write-ahead log; here an after-row trigger on each published table queues the row
+-- instead, so writes from any client, procedure or trigger are seen on PGlite too.
+-- The service installs those triggers itself (sync_triggers) whenever it starts or the
+-- schema changes, so nothing in the app's migrations refers to these objects and the
+-- migrations deploy unchanged to a hosted project. Only the server's own role reads
+-- this schema: the queue holds whole rows, row security is applied on delivery.
+create schema if not exists local_realtime;
+revoke all on schema local_realtime from public;
+
+create table if not exists local_realtime.changes (
+  id bigint generated always as identity primary key,
+  schema_name name not null,
+  table_name name not null,
+  op text not null check (op in ('INSERT', 'UPDATE', 'DELETE')),
+  record jsonb,
+  old_record jsonb,
+  captured_at timestamptz not null default clock_timestamp()
+);
+revoke all on local_realtime.changes from public;
+
+-- Runs as its owner so that writers need no rights on the queue. The notification only
+-- wakes the service (rows can exceed a notification's 8000 bytes); Postgres folds equal
+-- notifications of one transaction into one, so a bulk write costs one wake-up.
+create or replace function local_realtime.capture() returns trigger
+language plpgsql
+security definer
+set search_path = ''
+as $$
+begin
+  insert into local_realtime.changes (schema_name, table_name, op, record, old_record)
+  values (
+    tg_table_schema,
+    tg_table_name,
+    tg_op,
+    case when tg_op <> 'DELETE' then to_jsonb(new) end,
+    case when tg_op <> 'INSERT' then to_jsonb(old) end
+  );
+  perform pg_notify('local_realtime', '');
+  return null;
+end
+$$;
+revoke all on function local_realtime.capture() from public;
+
+-- Puts the capture trigger on every table of the publication (for the operations the
+-- publication publishes) and takes it off tables that left it.
+create or replace function local_realtime.sync_triggers() returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  t record;
+  events text;
+begin
+  for t in
+    select tg.tgrelid::regclass as rel
+    from pg_catalog.pg_trigger tg
+    where tg.tgname = 'local_realtime_capture'
+      and not exists (
+        select 1
+        from pg_catalog.pg_publication_tables pt
+        join pg_catalog.pg_class c on c.relname = pt.tablename
+        join pg_catalog.pg_namespace n on n.oid = c.relnamespace and n.nspname = pt.schemaname
+        where pt.pubname = 'supabase_realtime' and c.oid = tg.tgrelid
+      )
+  loop
+    execute format('drop trigger local_realtime_capture on %s', t.rel);
+  end loop;
+
+  for t in
+    select pt.schemaname, pt.tablename, p.pubinsert, p.pubupdate, p.pubdelete
+    from pg_catalog.pg_publication_tables pt
+    join pg_catalog.pg_publication p on p.pubname = pt.pubname
+    where pt.pubname = 'supabase_realtime' and pt.schemaname <> 'local_realtime'
+  loop
+    events := concat_ws(' or ',
+      case when t.pubinsert then 'insert' end,
+      case when t.pubupdate then 'update' end,
+      case when t.pubdelete then 'delete' end);
+    if events = '' then
+      execute format('drop trigger if exists local_realtime_capture on %I.%I', t.schemaname, t.tablename);
+    else
+      execute format(
+        'create or replace trigger local_realtime_capture after %s on %I.%I for each row execute function local_realtime.capture()',
+        events, t.schemaname, t.tablename);
+    end if;
+  end loop;
+end
+$$;
+revoke all on function local_realtime.sync_triggers() from public;

@@ -1,0 +1,332 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { asCaller, type Claims } from '../db/context';
+import type { Database, Queryable } from '../db/database';
+import { platformDir } from '../db/migrate';
+import { loadPublishedTables, type Column, type Role, type Table } from './catalog';
+import { matches, type Condition } from './filters';
+
+export type ChangeType = 'INSERT' | 'UPDATE' | 'DELETE';
+
+export interface Binding {
+  id: number;
+  /** `*` or a change type. */
+  event: '*' | ChangeType;
+  /** `*` for every schema. */
+  schema: string;
+  /** Undefined for every published table of the schema. */
+  table?: string;
+  conditions: Condition[];
+}
+
+/** A joined channel's change bindings, as the feed sees it. */
+export interface Subscriber {
+  /** The current claims (they change when the client sends a new access token). */
+  readonly claims: Claims;
+  readonly bindings: readonly Binding[];
+  /** Sends one change; `dataJson` is the `data` object as JSON text. */
+  deliver(ids: number[], dataJson: string): void;
+}
+
+interface QueuedRow {
+  id: string;
+  schema_name: string;
+  table_name: string;
+  op: ChangeType;
+  record: string | null;
+  old_record: string | null;
+  commit_timestamp: string;
+}
+
+interface Change {
+  table: Table;
+  type: ChangeType;
+  record: Record<string, unknown> | null;
+  old: Record<string, unknown> | null;
+  commitTimestamp: string;
+  /** The old row as the write-ahead log would identify it (what filters on deletes see). */
+  identity: Record<string, unknown> | null;
+}
+
+interface Delivery {
+  change: Change;
+  subscriber: Subscriber;
+  role: Role;
+  ids: number[];
+  error?: string;
+  visible: boolean;
+}
+
+const BATCH = 500;
+const CHANNEL = 'local_realtime';
+// A safety net for a lost notification (a dropped listening connection); each wake-up
+// is one small delete on an empty queue.
+const POLL_MS = 1000;
+
+const pick = (row: Record<string, unknown> | null, columns: Column[]): Record<string, unknown> | null => {
+  if (!row) return null;
+  const out: Record<string, unknown> = {};
+  let any = false;
+  for (const c of columns) {
+    if (c.name in row) {
+      out[c.name] = row[c.name];
+      any = true;
+    }
+  }
+  return any ? out : null;
+};
+
+const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
+
+function identityOf(table: Table, type: ChangeType, record: Record<string, unknown> | null, old: Record<string, unknown> | null) {
+  if (type === 'INSERT' || !old) return null;
+  if (table.replicaIdentity === 'f') return old;
+  if (table.replicaIdentity === 'n') return null;
+  const keys = table.columns.filter((c) => c.identity);
+  // An update logs the old key only when the key itself changed.
+  if (type === 'UPDATE' && record && keys.every((k) => sameValue(record[k.name], old[k.name]))) return null;
+  return pick(old, keys);
+}
+
+/** The `data` of a change message for one role, as the platform shapes it. */
+function shape(change: Change, role: Role, error?: string): string {
+  const { table, type } = change;
+  if (error) return JSON.stringify({ schema: table.schema, table: table.name, type, errors: [error] });
+  const columns = table.columns.filter((c) => c.selectable[role]);
+  const data: Record<string, unknown> = {
+    schema: table.schema,
+    table: table.name,
+    commit_timestamp: change.commitTimestamp,
+    type,
+    columns: columns.map((c) => ({ name: c.name, type: c.type })),
+  };
+  if (type !== 'DELETE') data.record = pick(change.record, columns) ?? {};
+  if (type === 'UPDATE') {
+    data.old_record = pick(change.identity, columns);
+  }
+  if (type === 'DELETE') {
+    // Row security cannot be checked on a row that is gone, so only its key goes out.
+    const visible = table.rls ? columns.filter((c) => c.pk) : columns;
+    data.old_record = pick(change.identity, visible);
+  }
+  data.errors = null;
+  return JSON.stringify(data);
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * The change feed: keeps the capture triggers on the published tables, drains the queue
+ * the triggers fill (in order, one batch at a time) and hands each change to the
+ * subscribers whose bindings and filters match and who may select the row.
+ */
+export class ChangeFeed {
+  private tables = new Map<string, Table>();
+  private readonly subscribers = new Set<Subscriber>();
+  private draining?: Promise<void>;
+  private again = false;
+  private closed = false;
+  private unlisten?: () => Promise<void>;
+  private poll?: NodeJS.Timeout;
+  private refreshing: Promise<void> = Promise.resolve();
+
+  constructor(private readonly db: Database) {}
+
+  async start(): Promise<void> {
+    await this.ensureCaptureObjects();
+    await this.refresh();
+    // Changes written while no service ran have no subscriber to go to.
+    await this.db.query('delete from local_realtime.changes');
+    this.unlisten = await this.db.listen(CHANNEL, () => this.wake());
+    this.poll = setInterval(() => this.wake(), POLL_MS);
+    this.poll.unref();
+  }
+
+  // A database made before the capture objects existed (its platform SQL was recorded
+  // as applied earlier) gets them now; the file is written to run again safely.
+  private async ensureCaptureObjects() {
+    const { rows } = await this.db.query<{ ok: string | boolean }>(
+      "select to_regprocedure('local_realtime.sync_triggers()') is not null as ok",
+    );
+    if (rows[0]?.ok === true || rows[0]?.ok === 't') return;
+    await this.db.exec(readFileSync(join(platformDir, '030_realtime.sql'), 'utf8'));
+  }
+
+  /** Re-installs the capture triggers and re-reads the published tables. */
+  refresh(): Promise<void> {
+    const run = async () => {
+      if (this.closed) return;
+      await this.db.query('select local_realtime.sync_triggers()');
+      this.tables = await loadPublishedTables(this.db);
+    };
+    this.refreshing = this.refreshing.then(run, run);
+    return this.refreshing;
+  }
+
+  /** The published table, re-reading the catalog once when it is not known yet. */
+  async publishedTable(key: string): Promise<Table | undefined> {
+    if (!this.tables.has(key)) await this.refresh();
+    return this.tables.get(key);
+  }
+
+  add(subscriber: Subscriber) {
+    this.subscribers.add(subscriber);
+  }
+
+  remove(subscriber: Subscriber) {
+    this.subscribers.delete(subscriber);
+  }
+
+  wake() {
+    if (this.closed) return;
+    if (this.draining) {
+      this.again = true;
+      return;
+    }
+    this.draining = this.run().finally(() => {
+      this.draining = undefined;
+      // A wake-up that came in while the last batch finished.
+      if (this.again) this.wake();
+    });
+  }
+
+  private async run() {
+    try {
+      do {
+        this.again = false;
+        while (!this.closed && (await this.drainOnce()));
+      } while (this.again && !this.closed);
+    } catch (error) {
+      if (!this.closed) console.error(`[realtime] change delivery failed: ${(error as Error).message}`);
+    }
+  }
+
+  /** Takes one batch off the queue and delivers it; true when more may be waiting. */
+  private async drainOnce(): Promise<boolean> {
+    const { rows } = await this.db.query<QueuedRow>(
+      `with batch as (
+         select id from local_realtime.changes order by id limit ${BATCH} for update skip locked
+       )
+       delete from local_realtime.changes c using batch where c.id = batch.id
+       returning c.id, c.schema_name, c.table_name, c.op, c.record::text as record, c.old_record::text as old_record,
+                 to_char(c.captured_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`,
+    );
+    if (rows.length === 0) return false;
+    if (this.subscribers.size > 0) await this.deliver(rows.sort((a, b) => Number(a.id) - Number(b.id)));
+    return rows.length === BATCH;
+  }
+
+  private async deliver(rows: QueuedRow[]) {
+    const deliveries: Delivery[] = [];
+    for (const row of rows) {
+      const table = this.tables.get(`${row.schema_name}.${row.table_name}`);
+      if (!table) continue;
+      const record = row.record ? (JSON.parse(row.record) as Record<string, unknown>) : null;
+      const old = row.old_record ? (JSON.parse(row.old_record) as Record<string, unknown>) : null;
+      const change: Change = {
+        table,
+        type: row.op,
+        record,
+        old,
+        commitTimestamp: row.commit_timestamp,
+        identity: identityOf(table, row.op, record, old),
+      };
+      const filtered = change.type === 'DELETE' ? change.identity : change.record;
+      for (const subscriber of this.subscribers) {
+        const ids: number[] = [];
+        for (const b of subscriber.bindings) {
+          if (b.event !== '*' && b.event !== change.type) continue;
+          if (b.schema !== '*' && b.schema !== table.schema) continue;
+          if (b.table !== undefined && b.table !== '*' && b.table !== table.name) continue;
+          if (!matches(b.conditions, filtered)) continue;
+          ids.push(b.id);
+        }
+        if (ids.length === 0) continue;
+        const role = subscriber.claims.role;
+        const d: Delivery = { change, subscriber, role, ids, visible: true };
+        if (change.type !== 'DELETE') {
+          if (table.pk.length === 0) d.error = 'Error 400: Bad Request, no primary key';
+          else if (!table.pk.every((c) => c.selectable[role])) d.error = 'Error 401: Unauthorized';
+          else if (table.rls) d.visible = false; // decided by the row check below
+        }
+        deliveries.push(d);
+      }
+    }
+    await this.checkRows(deliveries.filter((d) => !d.visible && !d.error));
+
+    const shaped = new Map<Change, Map<string, string>>();
+    for (const d of deliveries) {
+      if (!d.visible) continue;
+      let byRole = shaped.get(d.change);
+      if (!byRole) shaped.set(d.change, (byRole = new Map()));
+      const key = d.error ? `${d.role}:${d.error}` : d.role;
+      let json = byRole.get(key);
+      if (json === undefined) byRole.set(key, (json = shape(d.change, d.role, d.error)));
+      try {
+        d.subscriber.deliver(d.ids, json);
+      } catch (error) {
+        console.error(`[realtime] could not send a change: ${(error as Error).message}`);
+      }
+    }
+  }
+
+  /**
+   * Marks the deliveries whose subscriber may select the row now: each group of equal
+   * claims runs one transaction as that caller, one query per table.
+   */
+  private async checkRows(pending: Delivery[]) {
+    if (pending.length === 0) return;
+    const groups = new Map<string, { claims: Claims; byTable: Map<Table, Map<Change, Delivery[]>> }>();
+    for (const d of pending) {
+      const key = JSON.stringify(d.subscriber.claims);
+      let g = groups.get(key);
+      if (!g) groups.set(key, (g = { claims: d.subscriber.claims, byTable: new Map() }));
+      let byChange = g.byTable.get(d.change.table);
+      if (!byChange) g.byTable.set(d.change.table, (byChange = new Map()));
+      const list = byChange.get(d.change);
+      if (list) list.push(d);
+      else byChange.set(d.change, [d]);
+    }
+    await Promise.all(
+      [...groups.values()].map(async (g) => {
+        try {
+          await asCaller(this.db, g.claims, async (tx) => {
+            for (const [table, byChange] of g.byTable) {
+              const changes = [...byChange.keys()];
+              const visible = await this.visibleRows(tx, table, changes);
+              for (const i of visible) for (const d of byChange.get(changes[i]) ?? []) d.visible = true;
+            }
+          });
+        } catch (error) {
+          // A policy that fails for this caller hides the rows from them, as a failed select would.
+          console.warn(`[realtime] row check failed for role ${g.claims.role}: ${(error as Error).message}`);
+        }
+      }),
+    );
+  }
+
+  /** Indexes of the changes whose row the current caller can select by primary key. */
+  private async visibleRows(tx: Queryable, table: Table, changes: Change[]): Promise<number[]> {
+    const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
+    const keys = changes.map((c) => pick(c.record, table.pk) ?? {});
+    const match = table.pk.map((c) => `t.${quoteIdent(c.name)} = r.${quoteIdent(c.name)}`).join(' and ');
+    const { rows } = await tx.query<{ i: string | number }>(
+      `select (x.i - 1)::int as i
+       from jsonb_array_elements($1::jsonb) with ordinality as x(rec, i)
+       where exists (select 1 from ${rel} t, jsonb_populate_record(null::${rel}, x.rec) r where ${match})`,
+      [JSON.stringify(keys)],
+    );
+    return rows.map((r) => Number(r.i));
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    if (this.poll) clearInterval(this.poll);
+    this.subscribers.clear();
+    await this.draining;
+    await this.refreshing.catch(() => undefined);
+    await this.unlisten?.().catch(() => undefined);
+  }
+}
