@@ -1,6 +1,360 @@
-import { Hono } from 'hono';
+import { createHash, randomUUID } from 'node:crypto';
+import { Hono, type Context } from 'hono';
+import { decodeJwt } from 'jose';
 import type { BackendContext } from '../context';
+import { asCaller, type Claims } from '../db/context';
+import type { Queryable } from '../db/database';
+import { bearerToken, errorResponse, HttpError } from '../http';
+import { TokenError } from '../keys';
+import { createBlobStore, newVersion } from './blobs';
+import {
+  deleteObjects,
+  existingNames,
+  findBucket,
+  findObject,
+  listBuckets,
+  objectsUnder,
+  writeObject,
+  type ObjectMetadata,
+  type ObjectRow,
+} from './catalog';
+import { errors, fromDatabase } from './errors';
+import { isValidBucketId, isValidObjectName, splitObjectPath } from './names';
+import { isMimeTypeAllowed, MAX_UPLOAD_BYTES, readLimited, readUpload } from './upload';
 
-export async function createStorageService(_ctx: BackendContext): Promise<Hono> {
-  return new Hono();
+/** JSON bodies of the file API are small (paths, options); anything bigger is refused. */
+const MAX_JSON_BYTES = 1024 * 1024;
+const MAX_PATHS_PER_REQUEST = 1000;
+
+// The hosted service words token refusals as its JWT library does.
+const TOKEN_MESSAGES: Record<TokenError['reason'], string> = {
+  malformed: 'Invalid Compact JWS',
+  signature: 'signature verification failed',
+  expired: '"exp" claim timestamp check failed',
+  role: 'role is not allowed',
+};
+
+function tokenMessage(error: unknown): string {
+  return error instanceof TokenError ? TOKEN_MESSAGES[error.reason] : 'Invalid JWT';
+}
+
+/** The file service (`/storage/v1`): buckets, objects, public and signed file addresses. */
+export async function createStorageService(ctx: BackendContext): Promise<Hono> {
+  const blobs = createBlobStore(ctx.settings.dataDir);
+  const app = new Hono();
+
+  app.onError((error, c) => {
+    if (error instanceof HttpError) return errorResponse(c, error);
+    console.error(`[storage] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`);
+    return errorResponse(c, errors.internal());
+  });
+
+  async function callerClaims(c: Context): Promise<Claims> {
+    const token = bearerToken(c.req.header('authorization'));
+    if (!token) throw errors.accessDenied(TOKEN_MESSAGES.malformed);
+    try {
+      return await ctx.keys.verify(token);
+    } catch (error) {
+      throw errors.accessDenied(tokenMessage(error));
+    }
+  }
+
+  function requestInfo(c: Context) {
+    return { method: c.req.method, path: new URL(c.req.url).pathname, headers: c.req.header() };
+  }
+
+  function caller<T>(c: Context, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+    return asCaller(ctx.db, claims, fn, requestInfo(c));
+  }
+
+  async function readJson(c: Context): Promise<Record<string, unknown>> {
+    const bytes = await readLimited(c.req.raw, MAX_JSON_BYTES).catch(() => {
+      throw errors.invalidRequest('Request body is too large');
+    });
+    try {
+      const value: unknown = JSON.parse(new TextDecoder().decode(bytes) || '{}');
+      if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
+    } catch {
+      // answered below
+    }
+    throw errors.invalidRequest('Body is not a valid JSON object');
+  }
+
+  function expiresIn(body: Record<string, unknown>): number {
+    const value = body.expiresIn;
+    if (typeof value !== 'number' || !Number.isInteger(value) || value < 1) {
+      throw errors.invalidRequest('body/expiresIn must be an integer >= 1');
+    }
+    return value;
+  }
+
+  function pathList(body: Record<string, unknown>, field: string): string[] {
+    const value = body[field];
+    if (!Array.isArray(value) || value.length === 0 || !value.every((v) => typeof v === 'string')) {
+      throw errors.invalidRequest(`body/${field} must be a non-empty array of strings`);
+    }
+    if (value.length > MAX_PATHS_PER_REQUEST) throw errors.invalidRequest(`body/${field} must have at most ${MAX_PATHS_PER_REQUEST} items`);
+    return value as string[];
+  }
+
+  /** Answers with an object's bytes and the headers stored with it. */
+  async function serveObject(c: Context, row: ObjectRow, options: { expires?: number } = {}): Promise<Response> {
+    const bytes = row.version ? await blobs.get(row.bucket_id, row.version) : undefined;
+    if (!bytes) throw errors.noSuchKey();
+    const meta = row.metadata ?? {};
+    const headers = new Headers({
+      'Content-Type': meta.mimetype || 'application/octet-stream',
+      'Content-Length': String(bytes.byteLength),
+      // Stored files come from users: never let a browser guess a more dangerous type.
+      'X-Content-Type-Options': 'nosniff',
+    });
+    if (meta.eTag) headers.set('ETag', meta.eTag);
+    if (meta.lastModified) headers.set('Last-Modified', new Date(meta.lastModified).toUTCString());
+    if (options.expires) headers.set('Expires', new Date(options.expires * 1000).toUTCString());
+    else headers.set('Cache-Control', meta.cacheControl || 'no-cache');
+    const download = c.req.query('download');
+    if (download !== undefined) {
+      const filename = download || row.name.split('/').pop() || 'download';
+      headers.set('Content-Disposition', `attachment; filename*=UTF-8''${encodeURIComponent(filename)}`);
+    }
+    const inm = c.req.header('if-none-match');
+    if (inm && meta.eTag && inm.split(',').some((tag) => tag.trim() === meta.eTag || tag.trim() === '*')) {
+      headers.delete('Content-Length');
+      return new Response(null, { status: 304, headers });
+    }
+    return new Response(c.req.method === 'HEAD' ? null : bytes, { status: 200, headers });
+  }
+
+  /** Name checks shared by every object route. */
+  function objectName(name: string): string {
+    if (!isValidObjectName(name)) throw errors.invalidKey(name);
+    return name;
+  }
+
+  async function upload(c: Context, bucketId: string, rawName: string, upsert: boolean): Promise<Response> {
+    const claims = await callerClaims(c);
+    const name = objectName(rawName);
+    const bucket = isValidBucketId(bucketId) ? await findBucket(ctx.db, bucketId) : undefined;
+    if (!bucket) throw errors.noSuchBucket();
+    const bucketLimit = Number(bucket.file_size_limit);
+    const limit = bucketLimit > 0 ? Math.min(bucketLimit, MAX_UPLOAD_BYTES) : MAX_UPLOAD_BYTES;
+    const file = await readUpload(c.req.raw, limit);
+    if (!isMimeTypeAllowed(file.mimeType, bucket.allowed_mime_types)) throw errors.invalidMimeType(file.mimeType);
+
+    const version = newVersion();
+    const metadata: ObjectMetadata = {
+      eTag: `"${createHash('md5').update(file.bytes).digest('hex')}"`,
+      size: file.bytes.byteLength,
+      mimetype: file.mimeType,
+      cacheControl: file.cacheControl,
+      lastModified: new Date().toISOString(),
+      contentLength: file.bytes.byteLength,
+      httpStatusCode: 200,
+    };
+    // Bytes first, under a version no row points at yet; the row then makes them live.
+    await blobs.put(bucket.id, version, file.bytes);
+    let written: { id: string; replacedVersion: string | null };
+    try {
+      written = await caller(c, claims, (tx) =>
+        writeObject(
+          tx,
+          claims,
+          { id: randomUUID(), bucket: bucket.id, name, owner: claims.sub, version, metadata, userMetadata: file.userMetadata },
+          upsert,
+        ),
+      );
+    } catch (error) {
+      await blobs.remove(bucket.id, version);
+      throw fromDatabase(error);
+    }
+    if (written.replacedVersion && written.replacedVersion !== version) {
+      await blobs.remove(bucket.id, written.replacedVersion).catch(() => undefined);
+    }
+    return c.json({ Id: written.id, Key: `${bucket.id}/${name}` });
+  }
+
+  async function removeBytes(rows: ObjectRow[]) {
+    for (const row of rows) if (row.version) await blobs.remove(row.bucket_id, row.version).catch(() => undefined);
+  }
+
+  /** Signed tokens carry no role: they are checked for signature and expiry, then read. */
+  async function signedClaims(token: string): Promise<Record<string, unknown>> {
+    try {
+      return await ctx.keys.verify(token);
+    } catch (error) {
+      // A role refusal comes only after the signature and expiry were verified.
+      if (error instanceof TokenError && error.reason === 'role') return decodeJwt(token);
+      throw errors.invalidJwt(tokenMessage(error));
+    }
+  }
+
+  async function signUrl(bucket: string, name: string, seconds: number): Promise<string> {
+    const iat = Math.floor(Date.now() / 1000);
+    const token = await ctx.keys.sign({ url: `${bucket}/${name}`, iat, exp: iat + seconds });
+    return `/object/sign/${bucket}/${name}?token=${token}`;
+  }
+
+  // --- buckets -------------------------------------------------------------------------
+
+  app.get('/bucket', async (c) => {
+    const claims = await callerClaims(c);
+    return c.json(await caller(c, claims, (tx) => listBuckets(tx)));
+  });
+
+  app.get('/bucket/:id', async (c) => {
+    const claims = await callerClaims(c);
+    const id = c.req.param('id');
+    const bucket = await caller(c, claims, (tx) => findBucket(tx, id));
+    if (!bucket) throw errors.noSuchBucket();
+    return c.json(bucket);
+  });
+
+  // --- objects ---------------------------------------------------------------------------
+
+  app.all('/object/*', async (c) => {
+    const pathname = new URL(c.req.url).pathname;
+    const rest = pathname.slice(pathname.indexOf('/object/') + '/object/'.length);
+    const method = c.req.method;
+    const [head, ...tail] = rest.split('/');
+    const read = method === 'GET' || method === 'HEAD';
+    const target = (path: string) => {
+      const parts = splitObjectPath(path);
+      if (!parts) throw errors.invalidKey(path);
+      return parts;
+    };
+
+    if (head === 'public' && read) {
+      const { bucket, name } = target(tail.join('/'));
+      const row = await findBucket(ctx.db, bucket);
+      if (!row || !row.public) throw errors.noSuchBucket();
+      const object = await findObject(ctx.db, bucket, name);
+      if (!object) throw errors.noSuchKey();
+      return serveObject(c, object);
+    }
+
+    if (head === 'authenticated' && read) {
+      const { bucket, name } = target(tail.join('/'));
+      const claims = await callerClaims(c);
+      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
+      if (!object) throw errors.noSuchKey();
+      return serveObject(c, object);
+    }
+
+    if (head === 'sign' && read) {
+      const { bucket, name } = target(tail.join('/'));
+      const token = c.req.query('token');
+      if (!token) throw errors.invalidRequest("querystring must have required property 'token'");
+      const claims = await signedClaims(token);
+      if (typeof claims.exp !== 'number') throw errors.invalidJwt('missing expiry');
+      if (claims.url !== `${bucket}/${name}`) throw errors.invalidSignature();
+      const object = await findObject(ctx.db, bucket, name);
+      if (!object) throw errors.noSuchKey();
+      return serveObject(c, object, { expires: claims.exp });
+    }
+
+    if (head === 'sign' && method === 'POST') {
+      const claims = await callerClaims(c);
+      const body = await readJson(c);
+      const seconds = expiresIn(body);
+      if (tail.length === 1) {
+        // Several files of one bucket at once: each answered on its own.
+        const bucket = target(tail[0]).bucket;
+        const paths = pathList(body, 'paths');
+        const visible = await caller(c, claims, (tx) => existingNames(tx, bucket, paths));
+        return c.json(
+          await Promise.all(
+            paths.map(async (path) =>
+              visible.has(path)
+                ? { error: null, path, signedURL: await signUrl(bucket, path, seconds) }
+                : { error: 'Either the object does not exist or you do not have access to it', path, signedURL: null },
+            ),
+          ),
+        );
+      }
+      const { bucket, name } = target(tail.join('/'));
+      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
+      if (!object) throw errors.noSuchKey();
+      return c.json({ signedURL: await signUrl(bucket, name, seconds) });
+    }
+
+    if (head === 'list' && method === 'POST' && tail.length === 1) {
+      const claims = await callerClaims(c);
+      const bucket = target(tail[0]).bucket;
+      return c.json(await list(c, claims, bucket, await readJson(c)));
+    }
+
+    const { bucket, name } = target(rest);
+    if (!bucket) throw errors.noSuchBucket();
+
+    if (method === 'DELETE' && !name) {
+      const claims = await callerClaims(c);
+      const prefixes = pathList(await readJson(c), 'prefixes');
+      const removed = await caller(c, claims, (tx) => deleteObjects(tx, bucket, prefixes)).catch((e) => {
+        throw fromDatabase(e);
+      });
+      await removeBytes(removed);
+      return c.json(removed);
+    }
+
+    if (!name) throw errors.invalidKey(name);
+
+    if (method === 'POST' || method === 'PUT') {
+      // PUT replaces, so it is an upsert; POST is one only when asked.
+      return upload(c, bucket, name, method === 'PUT' || c.req.header('x-upsert') === 'true');
+    }
+
+    if (read) {
+      const claims = await callerClaims(c);
+      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
+      if (!object) throw errors.noSuchKey();
+      return serveObject(c, object);
+    }
+
+    if (method === 'DELETE') {
+      const claims = await callerClaims(c);
+      const removed = await caller(c, claims, (tx) => deleteObjects(tx, bucket, [name])).catch((e) => {
+        throw fromDatabase(e);
+      });
+      if (removed.length === 0) throw errors.noSuchKey();
+      await removeBytes(removed);
+      return c.json({ message: 'Successfully deleted' });
+    }
+
+    throw errors.invalidRequest(`Route ${method}:${pathname} not found`);
+  });
+
+  /** One level of a bucket below a prefix: sub-folders first, then files, as the platform lists. */
+  async function list(c: Context, claims: Claims, bucket: string, body: Record<string, unknown>) {
+    let prefix = typeof body.prefix === 'string' ? body.prefix : '';
+    if (prefix && !prefix.endsWith('/')) prefix += '/';
+    const search = typeof body.search === 'string' ? body.search : '';
+    const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.floor(body.limit) : 100;
+    const offset = typeof body.offset === 'number' && body.offset > 0 ? Math.floor(body.offset) : 0;
+    const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
+    const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(String(sortBy.column)) ? String(sortBy.column) : 'name';
+    const descending = String(sortBy.order).toLowerCase() === 'desc';
+
+    const rows = await caller(c, claims, (tx) => objectsUnder(tx, bucket, prefix + search));
+    const folders = new Set<string>();
+    const files: ObjectRow[] = [];
+    for (const row of rows) {
+      const below = row.name.slice(prefix.length);
+      const slash = below.indexOf('/');
+      if (slash >= 0) folders.add(below.slice(0, slash));
+      else files.push({ ...row, name: below });
+    }
+    const direction = descending ? -1 : 1;
+    const key = (row: ObjectRow) => String(row[column as keyof ObjectRow] ?? '');
+    const entries = [
+      ...[...folders]
+        .sort((a, b) => direction * (a < b ? -1 : a > b ? 1 : 0))
+        .map((folder) => ({ name: folder, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null })),
+      ...files
+        .sort((a, b) => direction * (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0))
+        .map((f) => ({ name: f.name, id: f.id, updated_at: f.updated_at, created_at: f.created_at, last_accessed_at: f.last_accessed_at, metadata: f.metadata })),
+    ];
+    return entries.slice(offset, offset + limit);
+  }
+
+  return app;
 }
