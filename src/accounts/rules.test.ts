@@ -11,6 +11,7 @@ import {
   pendingReferralCode,
   rememberReferralCode,
 } from './referral';
+import { safeParse } from 'zod/mini';
 import { REGISTER_DEFAULTS, loginSchema, newPasswordProblem, registerSchema, type RegisterValues } from './validation';
 
 describe('referral codes', () => {
@@ -146,7 +147,7 @@ describe('sign-in validation', () => {
     [{ email: 'ada', password: 'secret1' }, { email: 'Enter a valid email address' }],
     [{ email: '', password: '' }, { email: 'Enter a valid email address', password: 'Password must be at least 6 characters' }],
   ])('%j gives %j', (values, expected) => {
-    expect(issues(loginSchema.safeParse(values))).toEqual(expected);
+    expect(issues(safeParse(loginSchema, values))).toEqual(expected);
   });
 });
 
@@ -172,11 +173,11 @@ describe('registration validation', () => {
     ['no digit', { password: 'Secretss', confirm_password: 'Secretss' }, { password: 'Must contain a number' }],
     ['a different confirmation', { confirm_password: 'Secret13' }, { confirm_password: 'Passwords do not match' }],
   ])('%s', (_name, change, expected) => {
-    expect(issues(registerSchema.safeParse({ ...valid, ...change }))).toEqual(expected);
+    expect(issues(safeParse(registerSchema, { ...valid, ...change }))).toEqual(expected);
   });
 
   it('checks the comparing rules even while other fields fail', () => {
-    expect(issues(registerSchema.safeParse({ ...REGISTER_DEFAULTS, confirm_password: 'x' }))).toEqual({
+    expect(issues(safeParse(registerSchema, { ...REGISTER_DEFAULTS, confirm_password: 'x' }))).toEqual({
       full_name: 'Enter your full name',
       email: 'Enter a valid email',
       password: 'At least 7 characters',

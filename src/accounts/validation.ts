@@ -1,10 +1,11 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { isWellFormedEmail } from './email';
 import { MIN_PASSWORD_LENGTH, PASSWORD_RULES } from './password';
 
+// The small build of the schema library: these screens are on the first load.
 export const loginSchema = z.object({
-  email: z.string().refine(isWellFormedEmail, 'Enter a valid email address'),
-  password: z.string().min(MIN_PASSWORD_LENGTH, 'Password must be at least 6 characters'),
+  email: z.string().check(z.refine(isWellFormedEmail, 'Enter a valid email address')),
+  password: z.string().check(z.minLength(MIN_PASSWORD_LENGTH, 'Password must be at least 6 characters')),
 });
 
 export type LoginValues = z.infer<typeof loginSchema>;
@@ -24,15 +25,17 @@ export const registerSchema = z
     confirm_password: z.string(),
     state: z.string(),
   })
-  .superRefine((v, ctx) => {
-    const fail = (path: string, message: string) => ctx.addIssue({ code: 'custom', path: [path], message });
-    if (v.full_name.length < 2) fail('full_name', 'Enter your full name');
-    if (!isWellFormedEmail(v.email)) fail('email', 'Enter a valid email');
-    const broken = PASSWORD_RULES.find((rule) => !rule.test(v.password));
-    if (broken) fail('password', broken.message);
-    if (v.confirm_password !== v.password) fail('confirm_password', 'Passwords do not match');
-    if (v.role === 'buyer' && v.state === '') fail('state', 'Select your state');
-  });
+  .check(
+    z.superRefine((v, ctx) => {
+      const fail = (path: string, message: string) => ctx.addIssue({ code: 'custom', path: [path], message, input: v });
+      if (v.full_name.length < 2) fail('full_name', 'Enter your full name');
+      if (!isWellFormedEmail(v.email)) fail('email', 'Enter a valid email');
+      const broken = PASSWORD_RULES.find((rule) => !rule.test(v.password));
+      if (broken) fail('password', broken.message);
+      if (v.confirm_password !== v.password) fail('confirm_password', 'Passwords do not match');
+      if (v.role === 'buyer' && v.state === '') fail('state', 'Select your state');
+    }),
+  );
 
 export type RegisterValues = z.infer<typeof registerSchema>;
 
