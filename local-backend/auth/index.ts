@@ -1,7 +1,29 @@
 import { Hono } from 'hono';
 import type { BackendContext } from '../context';
+import { errorResponse, HttpError } from '../http';
+import { createMailbox, createMailRoutes } from '../mail';
+import { adminRoutes } from './admin';
+import { API_VERSION, authError } from './errors';
+import { publicRoutes } from './routes';
 
 /** The auth service and the development mailbox its mails go to. */
-export async function createAuthService(_ctx: BackendContext): Promise<{ auth: Hono; mail: Hono }> {
-  return { auth: new Hono(), mail: new Hono() };
+export async function createAuthService(ctx: BackendContext): Promise<{ auth: Hono; mail: Hono }> {
+  const mailbox = await createMailbox(ctx.settings.dataDir);
+  const service = { ctx, mailbox };
+
+  const auth = new Hono();
+  // supabase-js reads error codes only from answers that name the API version.
+  auth.use('*', async (c, next) => {
+    await next();
+    c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
+  });
+  auth.onError((error, c) => {
+    if (error instanceof HttpError) return errorResponse(c, error);
+    console.error(`[auth] ${c.req.method} ${new URL(c.req.url).pathname}: ${error.message}`);
+    return errorResponse(c, authError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+  });
+  publicRoutes(auth, service);
+  adminRoutes(auth, service);
+
+  return { auth, mail: createMailRoutes(mailbox) };
 }

@@ -1,0 +1,187 @@
+import type { Context, Hono } from 'hono';
+import { authError, validationFailed } from './errors';
+import { BCRYPT_HASH, checkPassword, hashPassword } from './passwords';
+import { authTransaction, checkEmail, readBody, requireAdmin, type AuthService } from './service';
+import { findUserByEmail, findUserById, insertUser, isPlainObject, listUsers, markEmailConfirmed, mergeMetadata, UUID } from './users';
+
+const emailExists = () => authError(422, 'email_exists', 'A user with this email address has already been registered');
+const notFound = () => authError(404, 'user_not_found', 'User not found');
+
+/** "24h", "90m", "1h30m", "3600s" (the platform's duration format); "none" lifts a ban. */
+export function parseBanDuration(value: unknown): number | null {
+  if (value === 'none') return null;
+  if (typeof value !== 'string') throw validationFailed('invalid format for ban duration');
+  const parts = [...value.matchAll(/(\d+(?:\.\d+)?)(h|m|s|ms)/g)];
+  if (!parts.length || parts.map((p) => p[0]).join('') !== value) throw validationFailed(`invalid format for ban duration: ${value}`);
+  const unit = { h: 3_600_000, m: 60_000, s: 1000, ms: 1 } as const;
+  return parts.reduce((sum, p) => sum + Number(p[1]) * unit[p[2] as keyof typeof unit], 0);
+}
+
+async function passwordHashOf(body: Record<string, unknown>): Promise<string | null | undefined> {
+  if (body.password !== undefined && body.password_hash !== undefined) {
+    throw validationFailed('Only a password or a password hash should be provided');
+  }
+  if (body.password !== undefined) return hashPassword(checkPassword(body.password));
+  if (body.password_hash !== undefined) {
+    if (typeof body.password_hash !== 'string' || !BCRYPT_HASH.test(body.password_hash)) throw validationFailed('Invalid password hash: only bcrypt hashes are accepted');
+    return body.password_hash;
+  }
+  return undefined;
+}
+
+function metadata(value: unknown, name: string): Record<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!isPlainObject(value)) throw validationFailed(`${name} must be a JSON object`);
+  return value;
+}
+
+function isTakenEmail(error: unknown): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string };
+  return e?.code === '23505' && (e.constraint === 'users_email_key' || /users_email_key/.test(e.message ?? ''));
+}
+
+/** `auth.admin.*` of supabase-js: accounts made and managed with the service-role key. */
+export function adminRoutes(app: Hono, service: AuthService): void {
+  const { ctx } = service;
+  const admin = async (c: Context) => requireAdmin(ctx, c);
+
+  app.post('/admin/users', async (c) => {
+    await admin(c);
+    const body = await readBody(c);
+    if (body.email === undefined && body.phone !== undefined) throw authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
+    const email = checkEmail(body.email);
+    const hash = (await passwordHashOf(body)) ?? null;
+    const userMetadata = metadata(body.user_metadata ?? body.data, 'user_metadata') ?? {};
+    const appMetadata = { ...metadata(body.app_metadata, 'app_metadata'), provider: 'email', providers: ['email'] };
+    if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id))) throw validationFailed('ID must conform to the uuid v4 format');
+    const role = body.role === undefined ? undefined : String(body.role);
+    const banMs = body.ban_duration === undefined ? undefined : parseBanDuration(body.ban_duration);
+    if (await findUserByEmail(ctx.db, email)) throw emailExists();
+
+    let id: string;
+    try {
+      id = await authTransaction(ctx, async (tx) => {
+        const created = await insertUser(tx, {
+          email,
+          hash,
+          userMetadata,
+          appMetadata,
+          confirmed: body.email_confirm === true,
+          id: body.id as string | undefined,
+          role,
+        });
+        if (banMs) await tx.query(`update auth.users set banned_until = now() + make_interval(secs => $2) where id = $1`, [created, banMs / 1000]);
+        return created;
+      });
+    } catch (error) {
+      if (isTakenEmail(error)) throw emailExists();
+      const e = error as { code?: string; message?: string };
+      if (e.code === '23505') throw authError(422, 'conflict', 'A user with this ID already exists');
+      console.error(`[auth] creating a user failed in the database: ${e.code ?? ''} ${e.message ?? String(error)}`);
+      throw authError(500, 'unexpected_failure', 'Database error creating new user');
+    }
+    return c.json((await findUserById(ctx.db, id))!.user);
+  });
+
+  app.get('/admin/users', async (c) => {
+    await admin(c);
+    const page = Math.max(1, Number.parseInt(c.req.query('page') || '1', 10) || 1);
+    const perPage = Math.min(1000, Math.max(1, Number.parseInt(c.req.query('per_page') || '50', 10) || 50));
+    const { users, total } = await listUsers(ctx.db, page, perPage);
+    const last = Math.max(1, Math.ceil(total / perPage));
+    const base = `${ctx.settings.apiUrl}/auth/v1/admin/users`;
+    const links: string[] = [];
+    if (page < last) links.push(`<${base}?page=${page + 1}&per_page=${perPage}>; rel="next"`);
+    if (last > 1) links.push(`<${base}?page=${last}&per_page=${perPage}>; rel="last"`);
+    const headers: Record<string, string> = { 'x-total-count': String(total) };
+    if (links.length) headers.link = links.join(', ');
+    return c.json({ users, aud: 'authenticated' }, 200, headers);
+  });
+
+  app.get('/admin/users/:id', async (c) => {
+    await admin(c);
+    const record = await findUserById(ctx.db, c.req.param('id'));
+    if (!record) throw notFound();
+    return c.json(record.user);
+  });
+
+  app.put('/admin/users/:id', async (c) => {
+    await admin(c);
+    const record = await findUserById(ctx.db, c.req.param('id'));
+    if (!record) throw notFound();
+    const body = await readBody(c);
+    const id = record.user.id;
+    const email = body.email === undefined ? undefined : checkEmail(body.email);
+    const hash = await passwordHashOf(body);
+    const userMetadata = metadata(body.user_metadata ?? body.data, 'user_metadata');
+    const appMetadata = metadata(body.app_metadata, 'app_metadata');
+    const banMs = body.ban_duration === undefined ? undefined : parseBanDuration(body.ban_duration);
+    if (email && email !== record.user.email) {
+      const other = await findUserByEmail(ctx.db, email);
+      if (other && other.user.id !== id) throw emailExists();
+    }
+    try {
+      await authTransaction(ctx, async (tx) => {
+        if (email && email !== record.user.email) {
+          await tx.query('update auth.users set email = $2, updated_at = now() where id = $1', [id, email]);
+          await tx.query(
+            `update auth.identities set identity_data = identity_data || jsonb_build_object('email', $2::text), updated_at = now()
+              where user_id = $1 and provider = 'email'`,
+            [id, email],
+          );
+        }
+        if (hash) await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, hash]);
+        if (body.email_confirm === true) await markEmailConfirmed(tx, id);
+        if (userMetadata) {
+          await tx.query('update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1', [
+            id,
+            JSON.stringify(mergeMetadata(record.user.user_metadata, userMetadata)),
+          ]);
+        }
+        if (appMetadata) {
+          // The sign-in providers stay the server's to say.
+          const merged = { ...mergeMetadata(record.user.app_metadata, appMetadata), provider: 'email', providers: ['email'] };
+          await tx.query('update auth.users set raw_app_meta_data = $2::jsonb, updated_at = now() where id = $1', [id, JSON.stringify(merged)]);
+        }
+        if (body.role !== undefined) await tx.query('update auth.users set role = $2, updated_at = now() where id = $1', [id, String(body.role)]);
+        if (banMs !== undefined) {
+          await tx.query(
+            `update auth.users set banned_until = case when $2::double precision is null then null
+               else now() + make_interval(secs => $2::double precision) end, updated_at = now() where id = $1`,
+            [id, banMs === null ? null : banMs / 1000],
+          );
+          // A ban ends the sessions the account has.
+          if (banMs) await tx.query('delete from auth.sessions where user_id = $1', [id]);
+        }
+      });
+    } catch (error) {
+      if (isTakenEmail(error)) throw emailExists();
+      throw error;
+    }
+    return c.json((await findUserById(ctx.db, id))!.user);
+  });
+
+  app.delete('/admin/users/:id', async (c) => {
+    await admin(c);
+    const record = await findUserById(ctx.db, c.req.param('id'));
+    if (!record) throw notFound();
+    const body = await readBody(c);
+    const id = record.user.id;
+    if (body.should_soft_delete === true) {
+      // Kept as a row (other tables may point at it) but no longer an account anyone can use.
+      await authTransaction(ctx, async (tx) => {
+        await tx.query(
+          `update auth.users set deleted_at = now(), email = null, phone = null, encrypted_password = null,
+                  confirmation_token = '', recovery_token = '', raw_user_meta_data = '{}'::jsonb, updated_at = now()
+            where id = $1`,
+          [id],
+        );
+        await tx.query('delete from auth.identities where user_id = $1', [id]);
+        await tx.query('delete from auth.sessions where user_id = $1', [id]);
+      });
+    } else {
+      await authTransaction(ctx, (tx) => tx.query('delete from auth.users where id = $1', [id]));
+    }
+    return c.json({});
+  });
+}
