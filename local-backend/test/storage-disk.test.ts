@@ -1,0 +1,66 @@
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
+
+// With a data folder the bytes live on disk, one file per stored version.
+let t: TestBackend;
+let dataDir: string;
+let owner: string;
+let client: SupabaseClient;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'zumera-storage-'));
+  t = await startTestBackend({ migrations: [fixtureMigrationsDir], settings: { dataDir } });
+  owner = randomUUID();
+  const token = await t.backend.ctx.keys.sign({ role: 'authenticated', sub: owner, aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 });
+  client = createClient(t.url, t.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    global: { headers: { Authorization: `Bearer ${token}` } },
+    realtime: { transport: WebSocket as never },
+  });
+});
+
+afterAll(async () => {
+  await t?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function versionOf(name: string): Promise<string | undefined> {
+  const rows = await t.db.query<{ version: string }>(`select version from storage.objects where bucket_id = 'avatars' and name = $1`, [name]);
+  return rows.rows[0]?.version;
+}
+
+const bucketDir = () => join(dataDir, 'storage', 'avatars');
+
+describe('bytes on disk', () => {
+  it('writes each upload as its own version and drops replaced and deleted ones', async () => {
+    const name = `${owner}/photo.txt`;
+    const bucket = client.storage.from('avatars');
+
+    expect((await bucket.upload(name, 'first', { contentType: 'text/plain' })).error).toBeNull();
+    const first = (await versionOf(name))!;
+    expect(readFileSync(join(bucketDir(), first), 'utf8')).toBe('first');
+
+    expect((await bucket.upload(name, 'second', { contentType: 'text/plain', upsert: true })).error).toBeNull();
+    const second = (await versionOf(name))!;
+    expect(second).not.toBe(first);
+    expect(readdirSync(bucketDir())).toEqual([second]);
+    expect(await (await bucket.download(name)).data!.text()).toBe('second');
+
+    expect((await bucket.remove([name])).data).toHaveLength(1);
+    expect(readdirSync(bucketDir())).toEqual([]);
+  });
+
+  it('leaves no bytes behind when row security refuses the write', async () => {
+    const before = existsSync(bucketDir()) ? readdirSync(bucketDir()) : [];
+    const { error } = await client.storage.from('avatars').upload(`${randomUUID()}/other.txt`, 'not mine');
+    expect(error).toMatchObject({ statusCode: '403' });
+    expect(existsSync(bucketDir()) ? readdirSync(bucketDir()) : []).toEqual(before);
+    expect(readdirSync(join(dataDir, 'storage'))).toEqual(['avatars']);
+  });
+});
