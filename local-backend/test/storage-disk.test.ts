@@ -2,9 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 // With a data folder the bytes live on disk, one file per stored version.
@@ -16,13 +15,7 @@ let client: SupabaseClient;
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'zumera-storage-'));
   t = await startTestBackend({ migrations: [fixtureMigrationsDir], settings: { dataDir } });
-  owner = randomUUID();
-  const token = await t.backend.ctx.keys.sign({ role: 'authenticated', sub: owner, aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 });
-  client = createClient(t.url, t.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as never },
-  });
+  ({ id: owner, client } = await t.createUser());
 });
 
 afterAll(async () => {

@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 // Buckets and policies: test/fixtures/migrations/020_storage.sql.
@@ -13,18 +12,10 @@ interface Account {
   client: SupabaseClient;
 }
 
-const noSession = { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false };
-
+/** A real signed-up and signed-in account (its client carries the session). */
 async function account(): Promise<Account> {
-  const id = randomUUID();
-  const exp = Math.floor(Date.now() / 1000) + 3600;
-  const token = await t.backend.ctx.keys.sign({ role: 'authenticated', sub: id, aud: 'authenticated', exp });
-  const client = createClient(t.url, t.anonKey, {
-    auth: noSession,
-    global: { headers: { Authorization: `Bearer ${token}` } },
-    realtime: { transport: WebSocket as never },
-  });
-  return { id, token, client };
+  const user = await t.createUser();
+  return { id: user.id, token: user.accessToken, client: user.client };
 }
 
 let alice: Account;
