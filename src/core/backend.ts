@@ -1,0 +1,117 @@
+import { AuthClient, type AuthChangeEvent, type GoTrueClient, type Session } from '@supabase/auth-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type { RealtimeChannel, RealtimeChannelOptions, RealtimeClient } from '@supabase/realtime-js';
+import type { StorageClient } from '@supabase/storage-js';
+import type { FunctionsClient } from '@supabase/functions-js';
+import type { Database } from './records';
+import { sessionStorageKey } from './settings';
+
+/**
+ * The backend client, assembled from the platform's separate clients instead of the
+ * all-in-one one: authentication and the table interface come with this chunk, while
+ * realtime, file storage and functions are fetched the first time a screen asks for
+ * them, so the first screens do not pay for them.
+ */
+export interface BackendSettings {
+  url: string;
+  anonKey: string;
+}
+
+type Rest = PostgrestClient<Database>;
+
+export interface Backend {
+  readonly url: string;
+  readonly anonKey: string;
+  /** `sb-<project ref>-auth-token`: where the session is kept in local storage. */
+  readonly sessionKey: string;
+  readonly auth: GoTrueClient;
+  readonly from: Rest['from'];
+  readonly rpc: Rest['rpc'];
+  /** The current access token, or the public key when signed out. */
+  accessToken(): Promise<string>;
+  storage(): Promise<StorageClient>;
+  functions(): Promise<FunctionsClient>;
+  channel(name: string, options?: RealtimeChannelOptions): Promise<RealtimeChannel>;
+  removeChannel(channel: RealtimeChannel): Promise<void>;
+  /** Stops the refresh timer, closes the socket and drops listeners. */
+  close(): Promise<void>;
+}
+
+export function createBackendClient({ url, anonKey }: BackendSettings): Backend {
+  const base = url.replace(/\/+$/, '');
+  const sessionKey = sessionStorageKey(base);
+
+  const auth = new AuthClient({
+    url: `${base}/auth/v1`,
+    headers: { Authorization: `Bearer ${anonKey}`, apikey: anonKey },
+    storageKey: sessionKey,
+    autoRefreshToken: true,
+    persistSession: true,
+    detectSessionInUrl: true,
+    flowType: 'implicit',
+  });
+
+  const accessToken = async (): Promise<string> => {
+    const { data } = await auth.getSession();
+    return data.session?.access_token ?? anonKey;
+  };
+
+  // Every call but the auth service's own carries the key and the caller's token,
+  // so row security sees the signed-in account.
+  const authedFetch: typeof fetch = async (input, init) => {
+    const headers = new Headers(init?.headers);
+    if (!headers.has('apikey')) headers.set('apikey', anonKey);
+    if (!headers.has('Authorization')) headers.set('Authorization', `Bearer ${await accessToken()}`);
+    return fetch(input, { ...init, headers });
+  };
+
+  const rest: Rest = new PostgrestClient<Database>(`${base}/rest/v1`, { fetch: authedFetch });
+
+  let realtime: Promise<RealtimeClient> | undefined;
+  let dropRealtimeAuth: (() => void) | undefined;
+  const realtimeClient = () =>
+    (realtime ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
+      const client = new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
+        params: { apikey: anonKey },
+        accessToken: async () => accessToken(),
+      });
+      // Channels must follow the session: a refreshed token replaces the old one on the
+      // socket, and signing out falls back to the public key.
+      const { data } = auth.onAuthStateChange((event: AuthChangeEvent, session: Session | null) => {
+        if (event === 'SIGNED_IN' || event === 'TOKEN_REFRESHED') void client.setAuth(session?.access_token ?? null);
+        else if (event === 'SIGNED_OUT') void client.setAuth(null);
+      });
+      dropRealtimeAuth = () => data.subscription.unsubscribe();
+      return client;
+    }));
+
+  let storage: Promise<StorageClient> | undefined;
+  let functions: Promise<FunctionsClient> | undefined;
+
+  return {
+    url: base,
+    anonKey,
+    sessionKey,
+    auth,
+    from: rest.from.bind(rest) as Rest['from'],
+    rpc: rest.rpc.bind(rest) as Rest['rpc'],
+    accessToken,
+    storage: () =>
+      (storage ??= import('@supabase/storage-js').then(({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, authedFetch))),
+    functions: () =>
+      (functions ??= import('@supabase/functions-js').then(
+        ({ FunctionsClient }) => new FunctionsClient(`${base}/functions/v1`, { customFetch: authedFetch }),
+      )),
+    async channel(name, options) {
+      return (await realtimeClient()).channel(name, options);
+    },
+    async removeChannel(channel) {
+      await (await realtimeClient()).removeChannel(channel);
+    },
+    async close() {
+      await auth.stopAutoRefresh();
+      dropRealtimeAuth?.();
+      if (realtime) (await realtime).disconnect();
+    },
+  };
+}

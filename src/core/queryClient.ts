@@ -1,0 +1,10 @@
+import { QueryClient } from '@tanstack/react-query';
+
+/** The one cache every screen reads through: fresh for a minute, one retry, no focus refetch. */
+export function createQueryClient(): QueryClient {
+  return new QueryClient({
+    defaultOptions: {
+      queries: { staleTime: 60_000, retry: 1, refetchOnWindowFocus: false },
+    },
+  });
+}
