@@ -27,12 +27,14 @@ export interface Mailbox {
 // A development mailbox does not need every mail ever sent; the oldest go first.
 const KEEP = 500;
 const ID = /^[0-9a-z]+-[0-9a-f]+$/;
+let sequence = 0;
 
 const sameAddress = (a: string, b: string) => a.trim().toLowerCase() === b.trim().toLowerCase();
 
 function newId(sentAt: number): string {
-  // Sortable by time, unique within the same millisecond.
-  return `${sentAt.toString(36).padStart(9, '0')}-${randomBytes(4).toString('hex')}`;
+  // Sortable by time and, within one millisecond, by sending order; unique across restarts.
+  sequence = (sequence + 1) % 36 ** 4;
+  return `${sentAt.toString(36).padStart(9, '0')}${sequence.toString(36).padStart(4, '0')}-${randomBytes(4).toString('hex')}`;
 }
 
 function newestFirst(a: Mail, b: Mail): number {
