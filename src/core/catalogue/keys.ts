@@ -1,0 +1,3 @@
+export const catalogueKeys = {
+  launchConfig: ['launch-config'] as const,
+};

@@ -1,0 +1,77 @@
+import { Download, Loader2, ShieldAlert } from 'lucide-react';
+import { formatLongDate } from './dates';
+import type { SuspensionStatus } from './queries';
+import type { UpdateInfo } from './update';
+
+const fullWindow = 'flex min-h-dvh flex-col items-center justify-center bg-white px-6 text-center dark:bg-neutral-950';
+
+export function openExternal(url: string): void {
+  window.open(url, '_blank', 'noopener');
+}
+
+export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
+  return (
+    <div className={fullWindow} role="alertdialog" aria-modal="true" aria-labelledby="zm-update-required">
+      <div className="flex h-16 w-16 items-center justify-center rounded-2xl bg-[#E8F5EE] text-[#1A6B3A] dark:bg-[#1A6B3A]/25 dark:text-[#7fd1a0]">
+        <Download aria-hidden className="h-8 w-8" />
+      </div>
+      <h1 id="zm-update-required" className="mt-5 font-heading text-2xl font-extrabold text-neutral-900 dark:text-white">
+        Update required
+      </h1>
+      <p className="mt-2 max-w-sm text-sm text-neutral-600 dark:text-neutral-300">{info.message}</p>
+      <div className="mt-6 flex w-full max-w-sm items-center justify-between gap-3 rounded-xl bg-neutral-100 px-4 py-3 text-sm text-neutral-600 dark:bg-neutral-800 dark:text-neutral-300">
+        <span>
+          Your version: <strong className="text-neutral-900 dark:text-white">{info.currentVersion}</strong>
+        </span>
+        <span>
+          Latest: <strong className="text-neutral-900 dark:text-white">{info.latestVersion}</strong>
+        </span>
+      </div>
+      <button
+        type="button"
+        onClick={() => openExternal(info.updateUrl)}
+        className="mt-6 flex w-full max-w-sm items-center justify-center gap-2 rounded-xl bg-[#1A6B3A] px-6 py-3.5 font-medium text-white hover:bg-[#0F4524] active:scale-[0.98]"
+      >
+        <Download aria-hidden className="h-5 w-5" />
+        Download update
+      </button>
+    </div>
+  );
+}
+
+export function FrameSpinner() {
+  return (
+    <div className={fullWindow} role="status" aria-label="Loading">
+      <Loader2 aria-hidden className="h-8 w-8 animate-spin text-[#1A6B3A]" />
+    </div>
+  );
+}
+
+export function SuspendedNotice({ status, supportEmail }: { status: SuspensionStatus; supportEmail: string }) {
+  return (
+    <div className={fullWindow} role="alertdialog" aria-modal="true" aria-labelledby="zm-suspended">
+      <div className="flex h-16 w-16 items-center justify-center rounded-2xl bg-red-50 text-red-600 dark:bg-red-500/15 dark:text-red-400">
+        <ShieldAlert aria-hidden className="h-8 w-8" />
+      </div>
+      <h1 id="zm-suspended" className="mt-5 font-heading text-2xl font-extrabold text-neutral-900 dark:text-white">
+        Account suspended
+      </h1>
+      <p className="mt-2 max-w-sm text-sm text-neutral-600 dark:text-neutral-300">
+        Your account has been suspended for violating our community guidelines.
+      </p>
+      {status.suspension_reason ? (
+        <div className="mt-5 w-full max-w-sm rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-left dark:border-red-500/30 dark:bg-red-500/10">
+          <h2 className="text-xs font-semibold uppercase tracking-wide text-red-700 dark:text-red-400">Reason</h2>
+          <p className="mt-1 break-words text-sm text-red-900 dark:text-red-200">{status.suspension_reason}</p>
+        </div>
+      ) : null}
+      {status.suspended_at ? (
+        <p className="mt-4 text-sm text-neutral-500 dark:text-neutral-400">Suspended on {formatLongDate(status.suspended_at)}</p>
+      ) : null}
+      <p className="mt-5 w-full max-w-sm rounded-xl bg-neutral-100 px-4 py-3 text-sm text-neutral-600 dark:bg-neutral-800 dark:text-neutral-300">
+        If you believe this is a mistake, please contact our support team at{' '}
+        <strong className="break-all text-neutral-900 dark:text-white">{supportEmail}</strong>
+      </p>
+    </div>
+  );
+}
