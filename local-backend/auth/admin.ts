@@ -180,7 +180,14 @@ export function adminRoutes(app: Hono, service: AuthService): void {
         await tx.query('delete from auth.sessions where user_id = $1', [id]);
       });
     } else {
-      await authTransaction(ctx, (tx) => tx.query('delete from auth.users where id = $1', [id]));
+      try {
+        await authTransaction(ctx, (tx) => tx.query('delete from auth.users where id = $1', [id]));
+      } catch (error) {
+        // Typically a table of the app that points at the account without "on delete cascade".
+        const e = error as { code?: string; message?: string };
+        console.error(`[auth] deleting a user failed in the database: ${e.code ?? ''} ${e.message ?? String(error)}`);
+        throw authError(500, 'unexpected_failure', 'Database error deleting user');
+      }
     }
     return c.json({});
   });

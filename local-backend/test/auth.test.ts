@@ -209,6 +209,14 @@ describe('sign-up and confirmation', () => {
     },
   );
 
+  it('lets only one of two simultaneous sign-ups with one address through', async () => {
+    const email = address('race');
+    const results = await Promise.all([signUp(email, 'first-pass-1'), signUp(email.toUpperCase(), 'first-pass-2')]);
+    expect(results.filter((r) => r.error === null)).toHaveLength(1);
+    expectAuthError(results.find((r) => r.error)!.error, 422, 'user_already_exists');
+    expect(await mailsTo(email)).toHaveLength(1);
+  });
+
   it.each([
     ['a five-character password', { email: 'x', password: '12345' }, 422, 'weak_password'],
     ['an address without @', { email: 'not-an-address', password: 'first-pass-1' }, 400, 'validation_failed'],
@@ -274,6 +282,17 @@ describe('sessions', () => {
     const after = await t.client().auth.refreshSession({ refresh_token: second.refresh_token });
     expectAuthError(after.error, 400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
     expect((await raw('/user', { token: second.access_token })).body.code).toBe('session_not_found');
+  });
+
+  it('swaps one refresh token sent twice at once (two tabs) into two working sessions', async () => {
+    const email = await confirmedUser();
+    const { data } = await t.client().auth.signInWithPassword({ email, password: 'first-pass-1' });
+    const token = data.session!.refresh_token;
+    const swaps = await Promise.all([1, 2].map(() => t.client().auth.refreshSession({ refresh_token: token })));
+    expect(swaps.map((s) => s.error)).toEqual([null, null]);
+    const [a, b] = swaps.map((s) => s.data.session!);
+    expect(a.refresh_token).not.toBe(b.refresh_token);
+    for (const s of [a, b]) expect((await t.client().auth.refreshSession({ refresh_token: s.refresh_token })).error).toBeNull();
   });
 
   it('refuses an unknown refresh token', async () => {

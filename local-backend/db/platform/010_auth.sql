@@ -45,10 +45,8 @@ create table if not exists auth.users (
 );
 create unique index if not exists users_email_key on auth.users (lower(email));
 -- Mail links carry the token; the row keeps its digest, found through these.
-create index if not exists users_confirmation_token_idx on auth.users (confirmation_token)
-  where confirmation_token is not null and confirmation_token <> '';
-create index if not exists users_recovery_token_idx on auth.users (recovery_token)
-  where recovery_token is not null and recovery_token <> '';
+create index if not exists users_confirmation_token_idx on auth.users (confirmation_token);
+create index if not exists users_recovery_token_idx on auth.users (recovery_token);
 
 -- How an account signs in; e-mail accounts have one "email" identity.
 create table if not exists auth.identities (
