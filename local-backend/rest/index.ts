@@ -1,6 +1,125 @@
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import type { BackendContext } from '../context';
+import { HttpError } from '../http';
+import { RestError, tableNotFound } from './errors';
+import { handleMutation, handleRead, handleRpc, type RestCall } from './handlers';
+import { applyRangeHeader, parseQuery, queryPairs } from './query';
+import { checkProfile, ClaimsCache, negotiate, parsePrefer, parseJson, readBody } from './request';
+import { loadSchema, type SchemaCache } from './schema';
 
-export async function createRestService(_ctx: BackendContext): Promise<Hono> {
-  return new Hono();
+/**
+ * The REST service: the query grammar supabase-js speaks, answered from the exposed schema
+ * with the platform's status codes, headers and error bodies. Each request is one
+ * statement in one transaction, run as the caller so grants and row security decide.
+ */
+export async function createRestService(ctx: BackendContext): Promise<Hono> {
+  let cache: SchemaCache = await loadSchema(ctx.db);
+  const reload = async () => {
+    cache = await loadSchema(ctx.db);
+  };
+  ctx.schemaListeners.add(reload);
+  // Migrations may ask for a reload the way they ask the hosted platform to.
+  const unlisten = await ctx.db
+    .listen('pgrst', (payload) => {
+      if (/reload schema/i.test(payload) || payload === '') reload().catch(() => undefined);
+    })
+    .catch(() => undefined);
+  if (unlisten) ctx.closers.add(unlisten);
+
+  const claims = new ClaimsCache(ctx.keys);
+  const app = new Hono();
+  app.onError((error, c) => answerError(c, error));
+
+  const prepare = async (c: Context): Promise<Omit<RestCall, 'parts'> & { search: string }> => {
+    const method = c.req.method;
+    const headers = c.req.raw.headers;
+    const callerClaims = await claims.claims(headers.get('authorization'));
+    checkProfile(method, headers);
+    const url = new URL(c.req.url);
+    const flat: Record<string, string> = {};
+    headers.forEach((v, k) => {
+      flat[k] = v;
+    });
+    return {
+      db: ctx.db,
+      cache,
+      method,
+      path: url.pathname.replace(/^\/rest\/v1/, '') || '/',
+      headers: flat,
+      claims: callerClaims,
+      media: negotiate(headers.get('accept') ?? undefined),
+      prefs: parsePrefer(headers.get('prefer') ?? undefined),
+      search: url.search,
+    };
+  };
+
+  app.all('/rpc/:fn', async (c) => {
+    const method = c.req.method;
+    if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
+      throw new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
+    }
+    const base = await prepare(c);
+    const name = c.req.param('fn');
+    const viaGet = method !== 'POST';
+    const known = new Set((base.cache.routines.get(name) ?? []).flatMap((r) => r.params.map((p) => p.name)));
+    const pairs = queryPairs(base.search);
+    const parts = parseQuery(pairs, viaGet ? (k) => known.has(k) : () => false);
+    let args: Record<string, unknown>;
+    if (viaGet) {
+      args = Object.fromEntries(parts.args);
+    } else {
+      const text = await readBody(c.req.raw);
+      const parsed = text.trim() === '' ? {} : parseJson(text);
+      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
+        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
+      }
+      args = parsed as Record<string, unknown>;
+    }
+    return handleRpc({ ...base, parts }, name, args, viaGet);
+  });
+
+  app.all('/:table', async (c) => {
+    const method = c.req.method;
+    const base = await prepare(c);
+    const name = c.req.param('table');
+    const table = base.cache.tables.get(name);
+    if (!table) throw tableNotFound(name);
+    const parts = parseQuery(queryPairs(base.search));
+    const call: RestCall = { ...base, parts };
+    switch (method) {
+      case 'GET':
+      case 'HEAD':
+        applyRangeHeader(parts, c.req.header('range'));
+        return handleRead(call, table);
+      case 'POST':
+        return handleMutation(call, table, 'insert', parseJson(await readBody(c.req.raw)));
+      case 'PATCH':
+        return handleMutation(call, table, 'update', parseJson(await readBody(c.req.raw)));
+      case 'DELETE':
+        return handleMutation(call, table, 'delete', undefined);
+      default:
+        throw new RestError(405, 'PGRST117', `Unsupported HTTP method: ${method}`);
+    }
+  });
+
+  app.all('*', () => {
+    throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
+  });
+
+  return app;
+}
+
+function answerError(c: Context, error: unknown): Response {
+  if (error instanceof HttpError) {
+    return new Response(JSON.stringify(error.body), {
+      status: error.status,
+      headers: { 'Content-Type': 'application/json; charset=utf-8', ...error.headers },
+    });
+  }
+  // Unforeseen: keep the reason in the server log, tell the client as little as possible.
+  console.error(`[rest] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`);
+  return new Response(JSON.stringify({ code: 'PGRSTX00', message: 'Internal server error', details: null, hint: null }), {
+    status: 500,
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+  });
 }

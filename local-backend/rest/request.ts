@@ -1,0 +1,150 @@
+import type { Claims } from '../db/context';
+import { bearerToken } from '../http';
+import type { Keys } from '../keys';
+import { TokenError } from '../keys';
+import { invalidBody, RestError } from './errors';
+import { EXPOSED_SCHEMA } from './schema';
+
+/** The parts of a request every REST handler reads, checked once up front. */
+
+export interface Media {
+  object: boolean;
+  stripNulls: boolean;
+  contentType: string;
+}
+
+export interface Prefs {
+  count?: 'exact' | 'planned' | 'estimated';
+  return?: 'minimal' | 'representation' | 'headers-only';
+  resolution?: 'merge-duplicates' | 'ignore-duplicates';
+  missing?: 'default' | 'null';
+}
+
+const PREFS: Record<string, [keyof Prefs, string]> = {
+  'count=exact': ['count', 'exact'],
+  'count=planned': ['count', 'planned'],
+  'count=estimated': ['count', 'estimated'],
+  'return=minimal': ['return', 'minimal'],
+  'return=representation': ['return', 'representation'],
+  'return=headers-only': ['return', 'headers-only'],
+  'resolution=merge-duplicates': ['resolution', 'merge-duplicates'],
+  'resolution=ignore-duplicates': ['resolution', 'ignore-duplicates'],
+  'missing=default': ['missing', 'default'],
+  'missing=null': ['missing', 'null'],
+};
+
+/** Prefer values, comma-joined in one header or spread over several; the first of each kind wins. */
+export function parsePrefer(header: string | undefined): Prefs {
+  const prefs: Prefs = {};
+  for (const raw of (header ?? '').split(',')) {
+    const hit = PREFS[raw.trim()];
+    if (hit && prefs[hit[0]] === undefined) (prefs as Record<string, string>)[hit[0]] = hit[1];
+  }
+  return prefs;
+}
+
+/** The Preference-Applied header, in the order the platform lists them. */
+export function preferenceApplied(prefs: Prefs, applied: (keyof Prefs)[]): string | undefined {
+  const order: (keyof Prefs)[] = ['resolution', 'missing', 'return', 'count'];
+  const values = order.filter((k) => applied.includes(k) && prefs[k] !== undefined).map((k) => `${k}=${prefs[k]}`);
+  return values.length ? values.join(', ') : undefined;
+}
+
+export function negotiate(accept: string | undefined): Media {
+  const offered = (accept ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  if (offered.length === 0) return { object: false, stripNulls: false, contentType: 'application/json; charset=utf-8' };
+  for (const entry of offered) {
+    const [type, ...params] = entry.split(';').map((s) => s.trim().toLowerCase());
+    const stripNulls = params.includes('nulls=stripped');
+    if (type === '*/*' || type === 'application/*' || type === 'application/json' || type === 'application/vnd.pgrst.array+json') {
+      return { object: false, stripNulls, contentType: 'application/json; charset=utf-8' };
+    }
+    if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
+      return { object: true, stripNulls, contentType: 'application/vnd.pgrst.object+json; charset=utf-8' };
+    }
+  }
+  throw new RestError(406, 'PGRST107', `None of these media types are available: ${offered.join(', ')}`);
+}
+
+export function checkProfile(method: string, headers: Headers): void {
+  const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
+  const profile = headers.get(name);
+  if (profile !== null && profile !== EXPOSED_SCHEMA) {
+    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+  }
+}
+
+const jwtError = (code: string, message: string) =>
+  new RestError(401, code, message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description=${JSON.stringify(message)}` });
+
+/**
+ * Verified claims by token, so a client's repeated requests pay for one signature check
+ * until the token expires. Bounded: cleared whenever it grows past its size.
+ */
+export class ClaimsCache {
+  private readonly cache = new Map<string, Claims>();
+  constructor(
+    private readonly keys: Keys,
+    private readonly max = 2000,
+  ) {}
+
+  async claims(authorization: string | null): Promise<Claims> {
+    if (authorization === null) return { role: 'anon' };
+    const token = bearerToken(authorization);
+    if (token === undefined) {
+      if (/^Bearer\s*$/i.test(authorization)) throw jwtError('PGRST301', 'Empty JWT is sent in Authorization header');
+      return { role: 'anon' };
+    }
+    const hit = this.cache.get(token);
+    const now = Date.now() / 1000;
+    if (hit && (typeof hit.exp !== 'number' || hit.exp > now)) return hit;
+    try {
+      const claims = await this.keys.verify(token);
+      if (this.cache.size >= this.max) this.cache.clear();
+      this.cache.set(token, claims);
+      return claims;
+    } catch (error) {
+      this.cache.delete(token);
+      if (!(error instanceof TokenError)) throw error;
+      if (error.reason === 'expired') throw jwtError('PGRST303', 'JWT expired');
+      if (error.reason === 'role') {
+        throw new RestError(401, '22023', error.message.replace('is not allowed', 'does not exist'), null, null, { 'WWW-Authenticate': 'Bearer' });
+      }
+      throw jwtError('PGRST301', error.message);
+    }
+  }
+}
+
+export const MAX_BODY_BYTES = 8 * 1024 * 1024;
+
+const tooLarge = () => new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
+
+/** The request body as text, refused past the size limit without reading the rest. */
+export async function readBody(request: Request): Promise<string> {
+  const declared = Number(request.headers.get('content-length') ?? NaN);
+  if (declared > MAX_BODY_BYTES) throw tooLarge();
+  if (!request.body) return '';
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let size = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > MAX_BODY_BYTES) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+export function parseJson(text: string): unknown {
+  if (text.trim() === '') throw invalidBody();
+  try {
+    return JSON.parse(text);
+  } catch {
+    throw invalidBody();
+  }
+}

@@ -1,0 +1,238 @@
+import { RestError, unknownColumn } from './errors';
+import type { Field, Filter, LogicTree, Operation, OrderTerm } from './parse';
+import { children, isEmpty, itemKey, outputNames, type ReadNode } from './plan';
+import { EXPOSED_SCHEMA, type SchemaCache, type Table } from './schema';
+
+/**
+ * SQL text from read plans. Identifiers come from the schema cache and are quoted; every
+ * value from the request is a bind parameter, sent as text and cast by the statement to the
+ * column's own type (so PGlite and PostgreSQL read it the same way).
+ */
+export class Sql {
+  readonly params: string[] = [];
+  constructor(readonly cache: SchemaCache) {}
+
+  /** A bind parameter holding text. */
+  p(value: string): string {
+    // Postgres text cannot hold NUL; drop it rather than fail the whole statement.
+    this.params.push(value.includes('\0') ? value.replace(/\0/g, '') : value);
+    return `$${this.params.length}::text`;
+  }
+}
+
+export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+export const tableRef = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
+
+const TEXT = '"pg_catalog"."text"';
+
+/** A column reference with its JSON path, and the type of the result. */
+export function fieldSql(sql: Sql, alias: string, table: Table, field: Field): { expr: string; type: string } {
+  const column = table.columns.get(field.name);
+  if (!column) throw unknownColumn(table.name, field.name);
+  let expr = `${ident(alias)}.${ident(column.name)}`;
+  let type = column.type;
+  for (const op of field.path) {
+    expr += `${op.arrow}${op.index ? `(${sql.p(op.key)})::int` : sql.p(op.key)}`;
+    type = op.arrow === '->>' ? TEXT : column.type;
+  }
+  return { expr, type };
+}
+
+const QUANT_SQL: Record<string, string> = { eq: '=', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' };
+const SIMPLE_SQL: Record<string, string> = { neq: '<>', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
+const FTS_SQL: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
+const IS_SQL: Record<string, string> = { null: 'NULL', not_null: 'NOT NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' };
+
+function arrayLiteral(values: string[]): string {
+  return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
+}
+
+function operationSql(sql: Sql, expr: string, type: string, op: Operation): string {
+  const typed = (v: string) => `${sql.p(v)}::${type}`;
+  switch (op.op) {
+    case 'eq':
+    case 'gt':
+    case 'gte':
+    case 'lt':
+    case 'lte':
+    case 'like':
+    case 'ilike':
+    case 'match':
+    case 'imatch': {
+      const pattern = op.op === 'like' || op.op === 'ilike';
+      const value = pattern ? op.value.replace(/\*/g, '%') : op.value;
+      const textual = pattern || op.op === 'match' || op.op === 'imatch';
+      if (op.quant) {
+        const arr = textual ? `${sql.p(value)}::${TEXT}[]` : `${sql.p(value)}::${type}[]`;
+        return `${expr} ${QUANT_SQL[op.op]} ${op.quant.toUpperCase()}(${arr})`;
+      }
+      return `${expr} ${QUANT_SQL[op.op]} ${textual ? sql.p(value) : typed(value)}`;
+    }
+    case 'neq':
+    case 'cs':
+    case 'cd':
+    case 'ov':
+    case 'sl':
+    case 'sr':
+    case 'nxr':
+    case 'nxl':
+    case 'adj':
+      return `${expr} ${SIMPLE_SQL[op.op]} ${typed(op.value)}`;
+    case 'in':
+      if (op.values.length === 1 && op.values[0] === '') return 'false';
+      return `${expr} = ANY(${sql.p(arrayLiteral(op.values))}::${type}[])`;
+    case 'is':
+      return `${expr} IS ${IS_SQL[op.value]}`;
+    case 'isdistinct':
+      return `${expr} IS DISTINCT FROM ${typed(op.value)}`;
+    case 'fts':
+    case 'plfts':
+    case 'phfts':
+    case 'wfts':
+      return `${expr} @@ ${FTS_SQL[op.op]}(${op.lang === undefined ? '' : `${sql.p(op.lang)}::regconfig, `}${sql.p(op.value)})`;
+  }
+}
+
+export function filterSql(sql: Sql, alias: string, table: Table, filter: Filter): string {
+  const { expr, type } = fieldSql(sql, alias, table, filter.field);
+  const cond = operationSql(sql, expr, type, filter.expr.operation);
+  return filter.expr.not ? `NOT (${cond})` : cond;
+}
+
+export function logicSql(sql: Sql, alias: string, table: Table, tree: LogicTree): string {
+  if (tree.kind === 'filter') return filterSql(sql, alias, table, tree.filter);
+  const inner = tree.children.map((c) => `(${logicSql(sql, alias, table, c)})`).join(tree.op === 'and' ? ' AND ' : ' OR ');
+  return tree.not ? `NOT (${inner})` : `(${inner})`;
+}
+
+function orderSql(sql: Sql, node: ReadNode, term: OrderTerm): string {
+  let expr: string;
+  if (term.relation !== undefined) {
+    const child = children(node).find((c) => c.outName === term.relation)!;
+    expr = `${ident(child.aggAlias)}.${ident(term.field.name)}`;
+  } else {
+    expr = fieldSql(sql, node.alias, node.table, term.field).expr;
+  }
+  const dir = term.direction ? ` ${term.direction.toUpperCase()}` : '';
+  const nulls = term.nulls ? ` NULLS ${term.nulls.toUpperCase()}` : '';
+  return expr + dir + nulls;
+}
+
+export interface RootSource {
+  /** The FROM item of the top level, including its alias. */
+  from: string;
+}
+
+interface Joined {
+  join: string;
+  selects: string[];
+  isNullSql: string;
+}
+
+function childJoin(sql: Sql, parent: ReadNode, child: ReadNode): Joined {
+  const sub = nodeQuery(sql, child, { parent });
+  const x = ident(child.aggAlias);
+  const kind = child.join === 'inner' ? 'INNER' : 'LEFT';
+  if (child.rel!.toOne && !child.count) {
+    const selects = child.spread
+      ? outputNames(child).map((n) => `${x}.${ident(n)}`)
+      : isEmpty(child)
+        ? []
+        : [`row_to_json(${x}.*) AS ${ident(child.outName)}`];
+    return { join: ` ${kind} JOIN LATERAL (${sub}) AS ${x} ON TRUE`, selects, isNullSql: `row_to_json(${x}.*) IS NULL` };
+  }
+  const on = child.join === 'inner' ? `${x}.${x} IS NOT NULL` : 'TRUE';
+  return {
+    join: ` ${kind} JOIN LATERAL (SELECT json_agg(${x}) AS ${x} FROM (${sub}) AS ${x}) AS ${x} ON ${on}`,
+    selects: isEmpty(child) ? [] : [`COALESCE(${x}.${x}, '[]') AS ${ident(child.outName)}`],
+    isNullSql: `${x}.${x} IS NULL`,
+  };
+}
+
+interface QueryOptions {
+  /** The top level's FROM; children are joined to `parent` instead. */
+  root?: RootSource;
+  parent?: ReadNode;
+  /** Only what the count needs: no outputs, order or range. */
+  count?: boolean;
+  /** Leave out the top level's own filters (mutations apply them to the write instead). */
+  skipConditions?: boolean;
+  skipRange?: boolean;
+}
+
+/** The SELECT for a node and, through lateral joins, everything embedded below it. */
+export function nodeQuery(sql: Sql, node: ReadNode, opts: QueryOptions): string {
+  const a = ident(node.alias);
+  const where: string[] = [];
+  let from: string;
+  if (opts.root) {
+    from = opts.root.from;
+  } else {
+    const rel = node.rel!;
+    const p = ident(opts.parent!.alias);
+    from = `${tableRef(node.table.name)} AS ${a}`;
+    if (rel.junction) {
+      const j = ident(node.junctionAlias!);
+      from += `, ${tableRef(rel.junction.table)} AS ${j}`;
+      for (const [jc, tc] of rel.junction.target) where.push(`${j}.${ident(jc)} = ${a}.${ident(tc)}`);
+      for (const [jc, oc] of rel.junction.source) where.push(`${j}.${ident(jc)} = ${p}.${ident(oc)}`);
+    } else {
+      for (const [oc, fc] of rel.columns) where.push(`${a}.${ident(fc)} = ${p}.${ident(oc)}`);
+    }
+  }
+
+  const selects: string[] = [];
+  const joins: string[] = [];
+  const joined = new Map<ReadNode, Joined>();
+  const needed = new Set<ReadNode>(node.nullEmbeds.map((n) => n.node));
+  for (const out of node.outputs) {
+    if (out.kind === 'child') {
+      const child = out.node;
+      if (opts.count && child.join !== 'inner' && !needed.has(child)) continue;
+      const j = childJoin(sql, node, child);
+      joined.set(child, j);
+      joins.push(j.join);
+      if (!opts.count) selects.push(...j.selects);
+      continue;
+    }
+    if (opts.count) continue;
+    const item = out.item;
+    if (item.kind === 'star') {
+      for (const c of node.table.columnList) selects.push(`${a}.${ident(c.name)}`);
+      continue;
+    }
+    const { expr } = fieldSql(sql, node.alias, node.table, item.field);
+    const cast = item.cast === undefined ? expr : `CAST(${expr} AS ${sql.cache.castTypes.get(item.cast.toLowerCase())})`;
+    selects.push(`${cast} AS ${ident(itemKey(item))}`);
+  }
+  if (node.count && !opts.count) selects.push('count(*) AS "count"');
+
+  if (!(opts.root && opts.skipConditions)) {
+    for (const f of node.filters) where.push(filterSql(sql, node.alias, node.table, f));
+    for (const t of node.logic) where.push(logicSql(sql, node.alias, node.table, t));
+    for (const { node: child, isNull } of node.nullEmbeds) {
+      const j = joined.get(child)!;
+      where.push(isNull ? j.isNullSql : `NOT (${j.isNullSql})`);
+    }
+  }
+
+  let text = `SELECT ${selects.join(', ')} FROM ${from}${joins.join('')}`;
+  if (where.length) text += ` WHERE ${where.join(' AND ')}`;
+  if (opts.count) return text;
+  if (node.order.length && !node.count) text += ` ORDER BY ${node.order.map((t) => orderSql(sql, node, t)).join(', ')}`;
+  const range = node.range;
+  if (range && !opts.skipRange && !node.count) {
+    if (range.limit !== undefined) text += ` LIMIT ${sql.p(String(range.limit))}::bigint`;
+    if (range.offset) text += ` OFFSET ${sql.p(String(range.offset))}::bigint`;
+  }
+  return text;
+}
+
+/** The WHERE conditions of the top level alone, for UPDATE and DELETE. */
+export function rootConditions(sql: Sql, node: ReadNode): string[] {
+  return [...node.filters.map((f) => filterSql(sql, node.alias, node.table, f)), ...node.logic.map((t) => logicSql(sql, node.alias, node.table, t))];
+}
+
+export function unknownCast(cast: string): RestError {
+  return new RestError(400, '42704', `type "${cast}" does not exist`);
+}
