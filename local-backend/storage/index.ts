@@ -240,6 +240,27 @@ export async function createStorageService(ctx: BackendContext): Promise<Hono> {
       return serveObject(c, object);
     }
 
+    if (head === 'info' && read) {
+      const { bucket, name } = target(tail.join('/'));
+      const claims = await callerClaims(c);
+      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
+      if (!object) throw errors.noSuchKey();
+      const meta = object.metadata ?? {};
+      return c.json({
+        id: object.id,
+        name: object.name,
+        version: object.version,
+        bucket_id: object.bucket_id,
+        size: meta.size ?? null,
+        content_type: meta.mimetype ?? null,
+        cache_control: meta.cacheControl ?? null,
+        etag: meta.eTag ?? null,
+        metadata: object.user_metadata,
+        last_modified: object.updated_at,
+        created_at: object.created_at,
+      });
+    }
+
     if (head === 'sign' && read) {
       const { bucket, name } = target(tail.join('/'));
       const token = c.req.query('token');

@@ -229,6 +229,10 @@ describe('public reads', () => {
     const head = await fetch(publicUrl, { method: 'HEAD' });
     expect(head.status).toBe(200);
     expect(head.headers.get('content-length')).toBe('12');
+    expect(await head.text()).toBe('');
+
+    const download = await fetch(anon.storage.from('avatars').getPublicUrl(path(), { download: 'words.txt' }).data.publicUrl);
+    expect(download.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''words.txt");
   });
 
   it.each([
@@ -259,6 +263,16 @@ describe('private reads and signed addresses', () => {
     }
     const res = await api(`/object/authenticated/documents/${path()}`, { token: bob.token });
     expect(await res.json()).toMatchObject({ statusCode: '404', code: 'NoSuchKey' });
+  });
+
+  it('tells the owner, and only the owner, that the object exists and what it is', async () => {
+    const docs = alice.client.storage.from('documents');
+    expect((await docs.exists(path())).data).toBe(true);
+    expect((await bob.client.storage.from('documents').exists(path())).data).toBe(false);
+    const { data, error } = await docs.info(path());
+    expect(error).toBeNull();
+    expect(data).toMatchObject({ name: path(), bucketId: 'documents', size: 11, contentType: 'text/plain' });
+    expect((await bob.client.storage.from('documents').info(path())).error).toMatchObject({ statusCode: '404' });
   });
 
   it('signs an address only for who may read the object, and the address serves it to anyone', async () => {
