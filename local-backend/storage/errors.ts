@@ -38,7 +38,11 @@ export function fromDatabase(error: unknown): unknown {
     }
     case '23505':
       return errors.duplicate();
-    default:
+    case undefined:
       return error;
+    default:
+      // A trigger or policy that raised: the code reaches the client, the text only the log.
+      console.error(`[storage] database error ${sqlState(error)}: ${(error as Error).message}`);
+      return storageError(500, 'DatabaseError', 'DatabaseError', `database error, code: ${sqlState(error)}`);
   }
 }

@@ -173,6 +173,11 @@ describe('upload', () => {
     });
   });
 
+  it('answers a database rule that raised with its code only', async () => {
+    const { error } = await alice.client.storage.from('limited').upload('setup.exe', 'MZ', { contentType: 'text/plain' });
+    expect(error).toMatchObject({ status: 500, statusCode: '500', message: 'database error, code: P0001' });
+  });
+
   it('answers an unknown bucket with NoSuchBucket', async () => {
     const { error } = await alice.client.storage.from('nowhere').upload(`${alice.id}/a.png`, png());
     expect(error).toMatchObject({ status: 400, statusCode: '404', message: 'Bucket not found' });
