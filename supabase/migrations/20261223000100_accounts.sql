@@ -1,0 +1,326 @@
+-- Accounts: the catalogue the records are checked against, one `users` row per sign-in
+-- account, and the helpers every later policy uses to ask "who is calling".
+--
+-- Helpers live in the schema `private`, which the API never exposes. Those that read
+-- tables run as their owner (security definer) so that a policy on one table can ask a
+-- question about another without recursing through that table's own policies; each
+-- has an empty search_path and names everything with its schema.
+
+create schema if not exists private;
+revoke all on schema private from public;
+grant usage on schema private to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
+-- Catalogue. The same lists the app is built with; records that name a state or a
+-- category must use these names verbatim, so matching sellers to requests is exact.
+
+create or replace function private.state_names() returns text[]
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select array[
+    'Abia', 'Adamawa', 'Akwa Ibom', 'Anambra', 'Bauchi', 'Bayelsa', 'Benue', 'Borno',
+    'Cross River', 'Delta', 'Ebonyi', 'Edo', 'Ekiti', 'Enugu', 'FCT (Abuja)', 'Gombe',
+    'Imo', 'Jigawa', 'Kaduna', 'Kano', 'Katsina', 'Kebbi', 'Kogi', 'Kwara', 'Lagos',
+    'Nasarawa', 'Niger', 'Ogun', 'Ondo', 'Osun', 'Oyo', 'Plateau', 'Rivers', 'Sokoto',
+    'Taraba', 'Yobe', 'Zamfara'
+  ]::text[]
+$$;
+
+create or replace function private.is_state(p_name text) returns boolean
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select p_name is not null and p_name = any (private.state_names())
+$$;
+
+-- Every entry a known state; the list may be empty (callers add their own length rules).
+create or replace function private.are_states(p_names text[]) returns boolean
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select p_names is not null and p_names <@ private.state_names() and array_position(p_names, null) is null
+$$;
+
+create or replace function private.top_level_categories() returns text[]
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select array[
+    'Electronics & Gadgets', 'Vehicles & Auto Parts', 'Fashion & Clothing', 'Home & Furniture',
+    'Food & Groceries', 'Agriculture & Farming', 'Health & Beauty', 'Services',
+    'Industrial & Business', 'Property & Real Estate', 'Education & Stationery',
+    'Sports, Hobbies & Kids'
+  ]::text[]
+$$;
+
+create or replace function private.subcategories(p_top_level text) returns text[]
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case p_top_level
+    when 'Electronics & Gadgets' then array['Phones & accessories', 'Laptops & computers', 'TVs & audio', 'Cameras', 'Printers & scanners', 'Spare parts']
+    when 'Vehicles & Auto Parts' then array['Cars', 'Motorcycles & tricycles', 'Spare parts', 'Tyres & rims', 'Auto accessories', 'Trucks & buses']
+    when 'Fashion & Clothing' then array['Men''s wear', 'Women''s wear', 'Children''s wear', 'Shoes & bags', 'Fabrics & materials', 'Jewellery & accessories']
+    when 'Home & Furniture' then array['Furniture', 'Home appliances', 'Kitchen items', 'Bedding & decor', 'Building materials', 'Plumbing & electrical']
+    when 'Food & Groceries' then array['Fresh produce', 'Packaged foods', 'Beverages', 'Livestock & poultry', 'Seafood & fish', 'Farm produce (bulk)']
+    when 'Agriculture & Farming' then array['Seeds & seedlings', 'Fertilisers & chemicals', 'Farm equipment', 'Animal feed', 'Land & lease']
+    when 'Health & Beauty' then array['Medications & supplements', 'Skincare & cosmetics', 'Hair products', 'Medical equipment', 'Baby & maternity']
+    when 'Services' then array['Repairs & maintenance', 'Logistics & delivery', 'Cleaning & laundry', 'Catering & events', 'Tailoring & fashion', 'Construction & artisan']
+    when 'Industrial & Business' then array['Machinery & equipment', 'Office supplies', 'Printing & signage', 'Raw materials', 'Safety & workwear']
+    when 'Property & Real Estate' then array['Land for sale', 'Houses for sale', 'Houses for rent', 'Commercial spaces', 'Short-let']
+    when 'Education & Stationery' then array['Textbooks & materials', 'School supplies', 'Tutoring & lessons', 'Uniforms']
+    when 'Sports, Hobbies & Kids' then array['Sports equipment', 'Toys & games', 'Musical instruments', 'Books & media', 'Arts & craft supplies']
+  end::text[]
+$$;
+
+-- Subcategory names repeat across top-level categories ("Spare parts"), so a pair is
+-- only ever checked as a pair.
+create or replace function private.is_category_pair(p_top_level text, p_sub text) returns boolean
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select coalesce(p_sub = any (private.subcategories(p_top_level)), false)
+$$;
+
+create or replace function private.category_kind(p_top_level text) returns text
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case when p_top_level in ('Services', 'Property & Real Estate') then 'services' else 'goods' end
+$$;
+
+grant execute on function private.state_names(), private.is_state(text), private.are_states(text[]),
+  private.top_level_categories(), private.subcategories(text), private.is_category_pair(text, text),
+  private.category_kind(text)
+  to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
+-- users: one row per account, made by the sign-up trigger below. It carries what other
+-- accounts are shown (name, photo, state, suspension) and the moderation figures.
+-- Rows are readable by every signed-in account (public buyer and user profiles, the
+-- buyer shown on a request, the other party of a conversation). That includes `email`:
+-- row security cannot hide one column of a visible row, and hiding it behind a view
+-- would break the embeds other tables make through their foreign keys to this table.
+
+create table public.users (
+  id uuid primary key references auth.users (id) on delete cascade,
+  full_name text not null default '',
+  email text,
+  role text not null default 'buyer',
+  state text,
+  avatar_url text,
+  created_at timestamptz not null default now(),
+  is_suspended boolean not null default false,
+  suspension_reason text,
+  suspended_at timestamptz,
+  warning_count integer not null default 0,
+  constraint users_role_check check (role in ('buyer', 'seller', 'moderator', 'admin')),
+  constraint users_state_check check (state is null or private.is_state(state)),
+  constraint users_warning_count_check check (warning_count >= 0)
+);
+alter table public.users enable row level security;
+
+create index users_created_at_idx on public.users (created_at desc);
+
+-- ---------------------------------------------------------------------------------------
+-- Who is calling. Suspension and staff roles are read from the table, never from the
+-- token, so a change takes effect on the next request.
+
+create or replace function private.is_staff() returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.users u
+    where u.id = auth.uid() and u.role in ('moderator', 'admin') and not u.is_suspended
+  )
+$$;
+
+create or replace function private.is_admin() returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.users u
+    where u.id = auth.uid() and u.role = 'admin' and not u.is_suspended
+  )
+$$;
+
+grant execute on function private.is_staff(), private.is_admin() to anon, authenticated, service_role;
+
+-- Requests made with a user's token run as `authenticated` (or `anon`); procedures and
+-- triggers of this schema run as the owner, and the service key as `service_role`.
+-- The guards below only restrict the first kind.
+create or replace function private.is_api_caller() returns boolean
+language sql stable
+set search_path = ''
+as $$
+  select current_user in ('authenticated', 'anon')
+$$;
+
+grant execute on function private.is_api_caller() to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
+-- Sign-up: the row is made from the sign-up metadata. Only `buyer` and `seller` can be
+-- chosen there; staff roles are granted in the console. An unknown state is dropped.
+
+create or replace function private.handle_new_auth_user() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  meta jsonb := coalesce(new.raw_user_meta_data, '{}'::jsonb);
+  wanted_role text := meta ->> 'role';
+  wanted_state text := btrim(meta ->> 'state');
+begin
+  insert into public.users (id, email, full_name, role, state)
+  values (
+    new.id,
+    new.email,
+    coalesce(btrim(meta ->> 'full_name'), ''),
+    case when wanted_role in ('buyer', 'seller') then wanted_role else 'buyer' end,
+    case when private.is_state(wanted_state) then wanted_state end
+  )
+  on conflict (id) do nothing;
+  return new;
+end
+$$;
+revoke all on function private.handle_new_auth_user() from public, anon, authenticated;
+
+create trigger on_auth_user_created
+  after insert on auth.users
+  for each row execute function private.handle_new_auth_user();
+
+-- The address shown in the console and the own profile follows the account's.
+create or replace function private.handle_auth_user_email() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.users set email = new.email where id = new.id and email is distinct from new.email;
+  return new;
+end
+$$;
+revoke all on function private.handle_auth_user_email() from public, anon, authenticated;
+
+create trigger on_auth_user_email_changed
+  after update of email on auth.users
+  for each row execute function private.handle_auth_user_email();
+
+-- ---------------------------------------------------------------------------------------
+-- What an account may change on a users row through the API. Column grants pick the
+-- columns; this guard decides who may change each of them:
+--   avatar_url                         the account itself
+--   role                               admins, and only to grant or revoke `moderator`
+--   is_suspended true, reason, time    staff (moderators only on buyers and sellers)
+--   is_suspended false (lifting)       admins; lifting clears the reason and the time
+
+create or replace function private.guard_users_update() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not private.is_api_caller() then
+    return new;
+  end if;
+
+  if new.avatar_url is distinct from old.avatar_url and old.id is distinct from auth.uid() then
+    raise exception 'Only the account itself can change its photo' using errcode = '42501';
+  end if;
+
+  if new.role is distinct from old.role then
+    if not private.is_admin() then
+      raise exception 'Only an admin can change roles' using errcode = '42501';
+    end if;
+    if old.role = 'admin' or new.role not in ('buyer', 'moderator')
+       or (old.role <> 'moderator' and new.role <> 'moderator') then
+      raise exception 'Roles can only be changed to grant or revoke moderator access' using errcode = '42501';
+    end if;
+  end if;
+
+  if old.is_suspended and not new.is_suspended then
+    if not private.is_admin() then
+      raise exception 'Only an admin can lift a suspension' using errcode = '42501';
+    end if;
+    new.suspension_reason := null;
+    new.suspended_at := null;
+  elsif new.is_suspended is distinct from old.is_suspended
+     or new.suspension_reason is distinct from old.suspension_reason
+     or new.suspended_at is distinct from old.suspended_at then
+    if not private.is_staff() then
+      raise exception 'Only moderators can suspend accounts' using errcode = '42501';
+    end if;
+    if old.role = 'admin' or (old.role = 'moderator' and not private.is_admin()) then
+      raise exception 'This account cannot be suspended by you' using errcode = '42501';
+    end if;
+  end if;
+
+  return new;
+end
+$$;
+revoke all on function private.guard_users_update() from public, anon, authenticated;
+
+create trigger users_guard_update
+  before update on public.users
+  for each row execute function private.guard_users_update();
+
+-- ---------------------------------------------------------------------------------------
+-- Grants and row security for users. No account inserts or deletes rows.
+
+revoke all on table public.users from anon, authenticated;
+grant select on table public.users to authenticated;
+grant update (avatar_url, role, is_suspended, suspension_reason, suspended_at) on table public.users to authenticated;
+
+create policy "signed-in accounts read accounts" on public.users
+  for select to authenticated using (true);
+
+create policy "accounts update their own row" on public.users
+  for update to authenticated
+  using (id = (select auth.uid()))
+  with check (id = (select auth.uid()));
+
+create policy "staff update accounts" on public.users
+  for update to authenticated
+  using ((select private.is_staff()))
+  with check ((select private.is_staff()));
+
+-- ---------------------------------------------------------------------------------------
+-- Procedures.
+
+-- The registration form warns about a taken address before sign-up, so anonymous
+-- callers may ask; the answer is only true or false.
+create or replace function public.check_email_exists(p_email text) returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from auth.users u
+    where lower(u.email) = lower(btrim(p_email)) and u.deleted_at is null
+  )
+$$;
+revoke all on function public.check_email_exists(text) from public;
+grant execute on function public.check_email_exists(text) to anon, authenticated, service_role;
+
+-- Raised by the console after each warning it writes.
+create or replace function public.increment_warning_count(p_user_id uuid) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  result integer;
+begin
+  if not private.is_staff() then
+    raise exception 'Only moderators can record warnings' using errcode = '42501';
+  end if;
+  update public.users set warning_count = warning_count + 1
+  where id = p_user_id
+  returning warning_count into result;
+  if result is null then
+    raise exception 'No such account' using errcode = 'P0002';
+  end if;
+  return result;
+end
+$$;
+revoke all on function public.increment_warning_count(uuid) from public, anon;
+grant execute on function public.increment_warning_count(uuid) to authenticated, service_role;

@@ -1,0 +1,284 @@
+-- Messaging: one conversation per request and seller, and its messages. Only the two
+-- parties see them (and staff, while a pending report names the conversation); change
+-- events follow the same rule because the realtime service checks row security.
+
+-- ---------------------------------------------------------------------------------------
+-- chats: opened by a seller on a services request, or by the backend when the buyer
+-- accepts a deal on a goods request. A chat outlives its request (the request may be
+-- deleted by its buyer once closed; the list then shows no title).
+
+create table public.chats (
+  id uuid primary key default gen_random_uuid(),
+  request_id uuid references public.requests (id) on delete set null,
+  seller_id uuid not null references public.seller_profiles (id) on delete cascade,
+  buyer_id uuid not null,
+  status text not null default 'active',
+  last_message_at timestamptz,
+  last_message_content text,
+  last_message_sender_id uuid,
+  hidden_by uuid[] not null default '{}',
+  created_at timestamptz not null default now(),
+  constraint chats_buyer_id_fkey foreign key (buyer_id) references public.users (id) on delete cascade,
+  constraint chats_last_message_sender_id_fkey foreign key (last_message_sender_id) references public.users (id) on delete set null,
+  constraint chats_request_seller_key unique (request_id, seller_id),
+  constraint chats_status_check check (status in ('active', 'blocked', 'archived'))
+);
+alter table public.chats enable row level security;
+
+-- Conversation lists of a buyer and of a seller, newest message first, unanswered last.
+create index chats_buyer_last_message_idx on public.chats (buyer_id, last_message_at desc nulls last);
+create index chats_seller_last_message_idx on public.chats (seller_id, last_message_at desc nulls last);
+create index chats_last_message_sender_idx on public.chats (last_message_sender_id);
+
+-- Conversation ids the caller takes part in.
+create or replace function private.my_chat_ids() returns uuid[]
+language sql stable security definer
+set search_path = ''
+as $$
+  select coalesce(array_agg(c.id), '{}')
+  from public.chats c
+  where c.buyer_id = auth.uid()
+     or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid())
+$$;
+
+create or replace function private.is_chat_party(p_chat_id uuid) returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select exists (
+    select 1 from public.chats c
+    where c.id = p_chat_id
+      and (c.buyer_id = auth.uid()
+           or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid()))
+  )
+$$;
+
+grant execute on function private.my_chat_ids(), private.is_chat_party(uuid) to anon, authenticated, service_role;
+
+-- The slot rule of services requests: at most max_responses conversations (10 when
+-- unset). Conversations of a request are opened one at a time.
+create or replace function private.chats_before_insert() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  req record;
+begin
+  select r.request_type, coalesce(r.max_responses, 10) as slots into req
+  from public.requests r where r.id = new.request_id for update;
+  if found and req.request_type = 'services'
+     and (select count(*) from public.chats c where c.request_id = new.request_id) >= req.slots then
+    raise exception 'This request has already received the maximum of % responses', req.slots
+      using errcode = 'check_violation';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.chats_before_insert() from public, anon, authenticated;
+
+create trigger chats_before_insert
+  before insert on public.chats
+  for each row execute function private.chats_before_insert();
+
+-- What a party may change: block the conversation (never unblock; `archived` is the
+-- backend's), and add their own id to hidden_by (never remove one).
+create or replace function private.guard_chats_update() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not private.is_api_caller() then
+    return new;
+  end if;
+  if new.status is distinct from old.status and (new.status <> 'blocked' or old.status = 'blocked') then
+    raise exception 'A conversation can only be blocked' using errcode = '42501';
+  end if;
+  if new.hidden_by is distinct from old.hidden_by then
+    if not (new.hidden_by @> old.hidden_by)
+       or not (new.hidden_by <@ array_append(old.hidden_by, auth.uid())) then
+      raise exception 'You can only hide a conversation for yourself' using errcode = '42501';
+    end if;
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.guard_chats_update() from public, anon, authenticated;
+
+create trigger chats_guard_update
+  before update on public.chats
+  for each row execute function private.guard_chats_update();
+
+revoke all on table public.chats from anon, authenticated;
+grant select on table public.chats to authenticated;
+grant insert (request_id, seller_id, buyer_id) on table public.chats to authenticated;
+grant update (status, hidden_by) on table public.chats to authenticated;
+
+create policy "parties read their conversations" on public.chats
+  for select to authenticated
+  using (buyer_id = (select auth.uid()) or seller_id = (select private.my_seller_id()));
+
+-- Sellers open conversations on active services requests of other accounts, with the
+-- buyer copied from the request.
+create policy "sellers open conversations on services requests" on public.chats
+  for insert to authenticated
+  with check (
+    seller_id = (select private.active_seller_id())
+    and exists (
+      select 1 from public.requests r
+      where r.id = request_id
+        and r.buyer_id = chats.buyer_id
+        and r.buyer_id <> (select auth.uid())
+        and r.request_type = 'services'
+        and r.status = 'active'
+        and r.expires_at > now()
+    )
+  );
+
+create policy "parties update their conversations" on public.chats
+  for update to authenticated
+  using (buyer_id = (select auth.uid()) or seller_id = (select private.my_seller_id()))
+  with check (buyer_id = (select auth.uid()) or seller_id = (select private.my_seller_id()));
+
+-- Appends the caller to hidden_by in one statement, so two parties hiding at once both
+-- stay hidden; hiding twice changes nothing.
+create or replace function public.hide_chat(p_chat_id uuid) returns uuid[]
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  uid uuid := auth.uid();
+  result uuid[];
+begin
+  if not private.is_chat_party(p_chat_id) then
+    raise exception 'Conversation not found' using errcode = 'P0002';
+  end if;
+  update public.chats
+  set hidden_by = case when uid = any (hidden_by) then hidden_by else array_append(hidden_by, uid) end
+  where id = p_chat_id
+  returning hidden_by into result;
+  return result;
+end
+$$;
+revoke all on function public.hide_chat(uuid) from public, anon;
+grant execute on function public.hide_chat(uuid) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
+-- messages: what the two parties write, and the backend's own notices (`is_system`).
+
+create table public.messages (
+  id uuid primary key default gen_random_uuid(),
+  chat_id uuid not null references public.chats (id) on delete cascade,
+  sender_id uuid not null,
+  content text not null default '',
+  photo_url text,
+  reply_to_id uuid references public.messages (id) on delete set null,
+  reply_to_content text,
+  reply_to_sender text,
+  is_read boolean not null default false,
+  is_system boolean not null default false,
+  created_at timestamptz not null default now(),
+  constraint messages_sender_id_fkey foreign key (sender_id) references public.users (id) on delete cascade,
+  constraint messages_not_empty check (content <> '' or photo_url is not null),
+  constraint messages_reply_to_content_check check (reply_to_content is null or char_length(reply_to_content) <= 200)
+);
+alter table public.messages enable row level security;
+
+create index messages_chat_created_idx on public.messages (chat_id, created_at);
+-- Unread counts look only at unread rows.
+create index messages_chat_unread_idx on public.messages (chat_id, sender_id) where not is_read;
+create index messages_sender_idx on public.messages (sender_id);
+create index messages_reply_to_idx on public.messages (reply_to_id) where reply_to_id is not null;
+
+-- A party may write while the conversation is not blocked and the account is not
+-- suspended; an answered message must belong to the same conversation.
+create or replace function private.can_send_message(p_chat_id uuid, p_reply_to_id uuid) returns boolean
+language sql stable security definer
+set search_path = ''
+as $$
+  select private.is_chat_party(p_chat_id)
+     and not private.caller_is_suspended()
+     and exists (select 1 from public.chats c where c.id = p_chat_id and c.status <> 'blocked')
+     and (p_reply_to_id is null
+          or exists (select 1 from public.messages m where m.id = p_reply_to_id and m.chat_id = p_chat_id))
+$$;
+grant execute on function private.can_send_message(uuid, uuid) to authenticated, service_role;
+
+revoke all on table public.messages from anon, authenticated;
+grant select on table public.messages to authenticated;
+grant insert (chat_id, sender_id, content, photo_url, reply_to_id, reply_to_content, reply_to_sender)
+  on table public.messages to authenticated;
+
+create policy "parties read their messages" on public.messages
+  for select to authenticated
+  using (chat_id = any ((select private.my_chat_ids())::uuid[]));
+
+create policy "parties write messages as themselves" on public.messages
+  for insert to authenticated
+  with check (sender_id = (select auth.uid()) and private.can_send_message(chat_id, reply_to_id));
+
+-- The conversation list shows the newest message without reading the messages.
+create or replace function private.messages_after_insert() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.chats
+  set last_message_at = new.created_at,
+      last_message_content = new.content,
+      last_message_sender_id = new.sender_id
+  where id = new.chat_id
+    and (last_message_at is null or last_message_at <= new.created_at);
+  return null;
+end
+$$;
+revoke all on function private.messages_after_insert() from public, anon, authenticated;
+
+create trigger messages_after_insert
+  after insert on public.messages
+  for each row execute function private.messages_after_insert();
+
+-- Marks the other party's messages of one conversation read; returns how many.
+create or replace function public.mark_messages_read(p_chat_id uuid) returns integer
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  n integer;
+begin
+  if not private.is_chat_party(p_chat_id) then
+    raise exception 'Conversation not found' using errcode = 'P0002';
+  end if;
+  update public.messages
+  set is_read = true
+  where chat_id = p_chat_id and not is_read and sender_id <> auth.uid();
+  get diagnostics n = row_count;
+  return n;
+end
+$$;
+revoke all on function public.mark_messages_read(uuid) from public, anon;
+grant execute on function public.mark_messages_read(uuid) to authenticated, service_role;
+
+-- Unread incoming messages of the caller's conversations, leaving out conversations the
+-- caller has hidden (their messages can no longer be opened from the list).
+create or replace function public.get_unread_message_count() returns integer
+language sql stable security definer
+set search_path = ''
+as $$
+  select count(*)::int
+  from public.chats c
+  join public.messages m on m.chat_id = c.id and not m.is_read and m.sender_id <> auth.uid()
+  where (c.buyer_id = auth.uid()
+         or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid()))
+    and not (auth.uid() = any (c.hidden_by))
+$$;
+revoke all on function public.get_unread_message_count() from public, anon;
+grant execute on function public.get_unread_message_count() to authenticated, service_role;
+
+-- Change channels of an open conversation.
+do $$
+begin
+  if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'messages') then
+    alter publication supabase_realtime add table public.messages;
+  end if;
+end
+$$;
