@@ -64,14 +64,14 @@ describe('database layer', () => {
 
   it('applies each migration once, records it, and rolls back a failing one whole', async () => {
     const files = [
-      { version: 'extra/a.sql', sql: 'create table public.mig_a (x int);' },
-      { version: 'extra/b.sql', sql: 'create table public.mig_b (x int); select 1/0;' },
+      { version: 'probe/a.sql', sql: 'create table public.mig_a (x int);' },
+      { version: 'probe/b.sql', sql: 'create table public.mig_b (x int); select 1/0;' },
     ];
-    await expect(migrate(db, files)).rejects.toThrow(/extra\/b\.sql failed: division by zero/);
+    await expect(migrate(db, files)).rejects.toThrow(/probe\/b\.sql failed: division by zero/);
     expect(await migrate(db, files.slice(0, 1))).toEqual([]);
     expect((await db.query("select to_regclass('public.mig_b') is null as gone")).rows[0].gone).toBe('t');
-    const recorded = await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations where version like 'extra/%'");
-    expect(recorded.rows.map((r) => r.version)).toEqual(['extra/a.sql']);
+    const recorded = await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations where version like 'probe/%'");
+    expect(recorded.rows.map((r) => r.version)).toEqual(['probe/a.sql']);
   });
 });
 
