@@ -1,12 +1,30 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { BrowserRouter } from 'react-router';
+import './index.css';
+import { registerChunkReloadGuard } from './core/chunkReload';
+import { getQueryClient } from './core/queryCache';
+import { Root } from './core/Root';
+import { appSettings } from './core/settings';
+import { applyStoredTheme } from './core/theme';
 
-function App() {
-  return <main>Zumera</main>;
+const container = document.getElementById('root')!;
+
+applyStoredTheme();
+try {
+  appSettings();
+} catch (error) {
+  // A build without its settings cannot talk to anything: say so on the page too.
+  container.textContent = error instanceof Error ? error.message : String(error);
+  container.setAttribute('style', 'white-space:pre-wrap;font:14px monospace;padding:16px;color:#b91c1c');
+  throw error;
 }
+registerChunkReloadGuard();
 
-createRoot(document.getElementById('root')!).render(
+createRoot(container).render(
   <StrictMode>
-    <App />
+    <Root router={BrowserRouter} />
   </StrictMode>,
 );
+// The cache comes right after the first draw (it lives in its own chunk).
+void getQueryClient();

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function RegisterPage() {
+  return <ScreenPlaceholder name="Create account" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function ResetPasswordPage() {
+  return <ScreenPlaceholder name="Reset password" />;
+}

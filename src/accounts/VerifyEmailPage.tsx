@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function VerifyEmailPage() {
+  return <ScreenPlaceholder name="Check your inbox" />;
+}

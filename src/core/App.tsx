@@ -1,0 +1,40 @@
+import { useEffect, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+import { useAuthStore } from './authStore';
+import { PageErrorBoundary } from './PageErrorBoundary';
+import { AppRoutes } from './routes';
+import { ScrollReset } from './ScrollReset';
+import { restoreSession, watchAuthEvents, type Navigator } from './session';
+
+/** Runs the session restore once the store is hydrated, and keeps it following the backend's events. */
+function useSessionRestore() {
+  const hydrated = useAuthStore((s) => s._hydrated);
+  const location = useLocation();
+  const navigate = useNavigate();
+  const pathname = useRef(location.pathname);
+  const go = useRef(navigate);
+  useEffect(() => {
+    pathname.current = location.pathname;
+    go.current = navigate;
+  });
+
+  useEffect(() => {
+    if (!hydrated) return;
+    const nav: Navigator = {
+      pathname: () => pathname.current,
+      navigate: (path) => void go.current(path, { replace: true }),
+    };
+    void restoreSession(nav);
+    return watchAuthEvents(nav);
+  }, [hydrated]);
+}
+
+export function App() {
+  useSessionRestore();
+  return (
+    <PageErrorBoundary>
+      <ScrollReset />
+      <AppRoutes />
+    </PageErrorBoundary>
+  );
+}

@@ -1,0 +1,41 @@
+import { lazy, Suspense, useContext, type ReactNode } from 'react';
+import { QueryClientContext, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { ScreenFallback } from './Loading';
+
+/**
+ * The query cache is built at start but lives in its own chunk: the welcome, sign-in and
+ * registration screens draw without it, which keeps the start program within budget.
+ * Start-up asks for it right after the first draw, so it is normally in place before
+ * any screen that reads through it is shown.
+ */
+let client: Promise<QueryClient> | undefined;
+
+export function getQueryClient(): Promise<QueryClient> {
+  client ??= import('./queryClient')
+    .then((m) => m.appQueryClient())
+    .catch((error: unknown) => {
+      client = undefined;
+      throw error;
+    });
+  return client;
+}
+
+const SharedCacheProvider = lazy(async () => {
+  const queryClient = await getQueryClient();
+  return {
+    default: function SharedCache({ children }: { children: ReactNode }) {
+      return <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+    },
+  };
+});
+
+/** Gives its screens the shared cache, unless a cache is already provided above (tests). */
+export function WithQueryCache({ children }: { children: ReactNode }) {
+  const provided = useContext(QueryClientContext);
+  if (provided) return children;
+  return (
+    <Suspense fallback={<ScreenFallback />}>
+      <SharedCacheProvider>{children}</SharedCacheProvider>
+    </Suspense>
+  );
+}

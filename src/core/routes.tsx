@@ -1,0 +1,118 @@
+import { Suspense, type ComponentType } from 'react';
+import { Navigate, useRoutes, type RouteObject } from 'react-router';
+import { RegisterPage } from '../accounts/RegisterPage';
+import { WelcomePage } from '../accounts/WelcomePage';
+import { lazyWithReload } from './chunkReload';
+import { ScreenFallback } from './Loading';
+import { LoginRoute } from './LoginRoute';
+import { MainFrame } from './MainFrame';
+import { paths, patterns } from './paths';
+import { WithQueryCache } from './queryCache';
+import { RequireAuth } from './RequireAuth';
+
+/**
+ * A screen fetched the first time its route is shown, with the wordmark while it comes,
+ * drawn inside the shared query cache.
+ */
+function onDemand(load: () => Promise<ComponentType>) {
+  const Screen = lazyWithReload<object>(() => load().then((component) => ({ default: component })));
+  return function OnDemandScreen() {
+    return (
+      <WithQueryCache>
+        <Suspense fallback={<ScreenFallback />}>
+          <Screen />
+        </Suspense>
+      </WithQueryCache>
+    );
+  };
+}
+
+const VerifyEmailPage = onDemand(() => import('../accounts/VerifyEmailPage').then((m) => m.VerifyEmailPage));
+const ForgotPasswordPage = onDemand(() => import('../accounts/ForgotPasswordPage').then((m) => m.ForgotPasswordPage));
+const ResetPasswordPage = onDemand(() => import('../accounts/ResetPasswordPage').then((m) => m.ResetPasswordPage));
+const SellerOnboarding = onDemand(() => import('../home/SellerOnboardingPage').then((m) => m.SellerOnboardingPage));
+const AdminPanel = onDemand(() => import('../moderation/AdminPanelPage').then((m) => m.AdminPanelPage));
+const FeedPage = onDemand(() => import('../home/FeedPage').then((m) => m.FeedPage));
+const SearchPage = onDemand(() => import('../home/SearchPage').then((m) => m.SearchPage));
+const PostRequestPage = onDemand(() => import('../requests/PostRequestPage').then((m) => m.PostRequestPage));
+const NotificationsPage = onDemand(() => import('../notifications/NotificationsPage').then((m) => m.NotificationsPage));
+const ChatsListPage = onDemand(() => import('../messaging/ChatsListPage').then((m) => m.ChatsListPage));
+const ProfilePage = onDemand(() => import('../profiles/ProfilePage').then((m) => m.ProfilePage));
+const SettingsPage = onDemand(() => import('../profiles/SettingsPage').then((m) => m.SettingsPage));
+const VerificationPage = onDemand(() => import('../home/VerificationPage').then((m) => m.VerificationPage));
+const RequestDetailPage = onDemand(() => import('../requests/RequestDetailPage').then((m) => m.RequestDetailPage));
+const ChatPage = onDemand(() => import('../messaging/ChatPage').then((m) => m.ChatPage));
+const SellerProfilePage = onDemand(() => import('../home/SellerProfilePage').then((m) => m.SellerProfilePage));
+const BuyerProfilePage = onDemand(() => import('../profiles/BuyerProfilePage').then((m) => m.BuyerProfilePage));
+const UserProfilePage = onDemand(() => import('../profiles/UserProfilePage').then((m) => m.UserProfilePage));
+
+// A page of every shared piece for looking at them by eye; only test builds carry it.
+const galleryRoutes: RouteObject[] =
+  import.meta.env.VITE_GALLERY === '1'
+    ? [{ id: 'Gallery', path: '/__gallery', Component: onDemand(() => import('../ui/gallery/GalleryPage').then((m) => m.GalleryPage)) }]
+    : [];
+
+const framed = (id: string, path: string, Component: ComponentType): RouteObject => ({ id, path, Component });
+
+/**
+ * The route table. Ids name the screen each route shows; a literal segment outranks a
+ * parameter (`/seller/onboarding` never reaches the seller profile), and every redirect
+ * replaces the history entry.
+ */
+export const routes: RouteObject[] = [
+  { id: 'WelcomePage', path: paths.welcome, Component: WelcomePage },
+  { id: 'LoginPage', path: paths.login, Component: LoginRoute },
+  { id: 'RegisterPage', path: paths.register, Component: RegisterPage },
+  { id: 'VerifyEmailPage', path: paths.verifyEmail, Component: VerifyEmailPage },
+  { id: 'ForgotPasswordPage', path: paths.forgotPassword, Component: ForgotPasswordPage },
+  { id: 'ResetPasswordPage', path: paths.resetPassword, Component: ResetPasswordPage },
+  {
+    id: 'SellerOnboarding',
+    path: paths.sellerOnboarding,
+    element: (
+      <RequireAuth>
+        <SellerOnboarding />
+      </RequireAuth>
+    ),
+  },
+  {
+    id: 'AdminPanel',
+    path: paths.console,
+    element: (
+      <RequireAuth>
+        <AdminPanel />
+      </RequireAuth>
+    ),
+  },
+  {
+    id: 'MainFrame',
+    element: (
+      <RequireAuth>
+        <WithQueryCache>
+          <MainFrame />
+        </WithQueryCache>
+      </RequireAuth>
+    ),
+    children: [
+      framed('FeedPage', paths.home, FeedPage),
+      framed('SearchPage', paths.search, SearchPage),
+      framed('PostRequestPage', paths.post, PostRequestPage),
+      framed('NotificationsPage', paths.notifications, NotificationsPage),
+      framed('ChatsListPage', paths.messages, ChatsListPage),
+      framed('ProfilePage', paths.profile, ProfilePage),
+      framed('SettingsPage', paths.settings, SettingsPage),
+      framed('VerificationPage', paths.verify, VerificationPage),
+      framed('RequestDetailPage', patterns.request, RequestDetailPage),
+      framed('ChatPage', patterns.chat, ChatPage),
+      framed('SellerProfilePage', patterns.seller, SellerProfilePage),
+      framed('BuyerProfilePage', patterns.buyer, BuyerProfilePage),
+      framed('UserProfilePage', patterns.user, UserProfilePage),
+    ],
+  },
+  ...galleryRoutes,
+  { id: 'Unknown', path: '*', element: <Navigate to={paths.home} replace /> },
+];
+
+export function AppRoutes() {
+  return useRoutes(routes);
+}

@@ -1,0 +1,162 @@
+import type { AuthChangeEvent, Session } from '@supabase/auth-js';
+import { authState } from './authStore';
+import { getBackend, storedSessionKey } from './gateway';
+import { paths } from './paths';
+import type { SellerProfileRow, UserRow } from './records';
+import { readStorage, storedSessionUserId } from './storedSession';
+
+export const SESSION_READ_LIMIT_MS = 5_000;
+
+/** What the session code needs from the router. */
+export interface Navigator {
+  pathname(): string;
+  navigate(path: string): void;
+}
+
+export interface Account {
+  user: UserRow;
+  sellerProfile: SellerProfileRow | null;
+}
+
+/**
+ * Fills the session store with one account's records: its `users` row and, when there
+ * is one, its seller profile, read at the same time and applied together. A seller
+ * without a profile is sent to onboarding unless already there. Any failure leaves the
+ * store as it was and answers null.
+ */
+export async function loadAccount(userId: string, nav: Navigator): Promise<Account | null> {
+  try {
+    const db = await getBackend();
+    const [users, profiles] = await Promise.all([
+      db.from('users').select('*').eq('id', userId).single(),
+      db.from('seller_profiles').select('*').eq('user_id', userId).maybeSingle(),
+    ]);
+    if (users.error || profiles.error || !users.data) return null;
+    const user = users.data as UserRow;
+    const sellerProfile = (profiles.data as SellerProfileRow | null) ?? null;
+    const store = authState();
+    store.setUser(user);
+    // An empty profile answer keeps a profile the store already holds.
+    if (sellerProfile) store.setSellerProfile(sellerProfile);
+    if (user.role === 'seller' && !sellerProfile && nav.pathname() !== paths.sellerOnboarding) {
+      nav.navigate(paths.sellerOnboarding);
+    }
+    return { user, sellerProfile };
+  } catch {
+    return null;
+  }
+}
+
+/** Resolves with the promise's value, or with undefined once `ms` have passed. */
+function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve(undefined), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** The user id of the backend's current session, or null when it has none, fails or does not answer in 5 s. */
+async function sessionUserId(): Promise<string | null> {
+  try {
+    const answer = await withinLimit(
+      getBackend().then((db) => db.auth.getSession()),
+      SESSION_READ_LIMIT_MS,
+    );
+    if (!answer || answer.error) return null;
+    return answer.data.session?.user?.id ?? null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Start-up's session restore. A returning user's persisted copy is refreshed directly;
+ * otherwise the backend's session is asked for, and when that gives nothing in time the
+ * user id is taken from the stored session key itself.
+ */
+export async function restoreSession(nav: Navigator): Promise<void> {
+  const store = authState();
+  store.setIsLoading(true);
+  try {
+    const persisted = store.user;
+    if (persisted) {
+      await loadAccount(persisted.id, nav);
+      return;
+    }
+    let userId = await sessionUserId();
+    if (!userId) {
+      try {
+        userId = storedSessionUserId(readStorage(storedSessionKey()));
+      } catch {
+        userId = null;
+      }
+    }
+    if (userId) await loadAccount(userId, nav);
+  } finally {
+    authState().setIsLoading(false);
+  }
+}
+
+/** The store's reaction to one authentication event. */
+export async function reactToAuthEvent(event: AuthChangeEvent, session: Session | null, nav: Navigator): Promise<void> {
+  const userId = session?.user?.id;
+  const store = authState();
+  switch (event) {
+    case 'SIGNED_IN': {
+      if (!userId || store.user?.id === userId) return;
+      store.setIsLoading(true);
+      try {
+        await loadAccount(userId, nav);
+      } finally {
+        authState().setIsLoading(false);
+      }
+      return;
+    }
+    case 'SIGNED_OUT':
+      store.clear();
+      return;
+    case 'TOKEN_REFRESHED':
+      if (userId) {
+        await loadAccount(userId, nav);
+      } else {
+        store.clear();
+        nav.navigate(paths.login);
+      }
+      return;
+    default:
+      return;
+  }
+}
+
+/**
+ * Subscribes the store to the backend's authentication events; the answer drops the
+ * subscription (also when called before the backend client has arrived).
+ */
+export function watchAuthEvents(nav: Navigator): () => void {
+  let stopped = false;
+  let unsubscribe: (() => void) | undefined;
+  getBackend()
+    .then((db) => {
+      if (stopped) return;
+      // The callback must not wait for the work it starts: the auth client holds its
+      // lock while it notifies, and the account load asks it for the token again.
+      const { data } = db.auth.onAuthStateChange((event, session) => {
+        void reactToAuthEvent(event, session, nav);
+      });
+      unsubscribe = () => data.subscription.unsubscribe();
+    })
+    .catch(() => undefined);
+  return () => {
+    stopped = true;
+    unsubscribe?.();
+  };
+}

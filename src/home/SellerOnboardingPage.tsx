@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function SellerOnboardingPage() {
+  return <ScreenPlaceholder name="Seller onboarding" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function SellerProfilePage() {
+  return <ScreenPlaceholder name="Seller profile" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function BuyerProfilePage() {
+  return <ScreenPlaceholder name="Buyer profile" />;
+}

@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function ProfilePage() {
+  return <ScreenPlaceholder name="Profile" />;
+}

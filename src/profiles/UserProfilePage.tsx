@@ -1,0 +1,5 @@
+import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+
+export function UserProfilePage() {
+  return <ScreenPlaceholder name="User profile" />;
+}

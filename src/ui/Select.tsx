@@ -1,0 +1,191 @@
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+import { autoUpdate, offset, size, useFloating } from '@floating-ui/react';
+import { Check, ChevronDown } from 'lucide-react';
+import { cn } from './cn';
+import { readOptions, type SelectOption } from './selectOptions';
+
+export interface SelectProps {
+  value: string;
+  onChange: (value: string) => void;
+  placeholder?: string;
+  /** `<option value="…">Label</option>` entries, optionally inside groups. */
+  children?: ReactNode;
+  className?: string;
+  id?: string;
+  disabled?: boolean;
+  'aria-label'?: string;
+  'aria-labelledby'?: string;
+}
+
+interface Entry extends SelectOption {
+  isPlaceholder: boolean;
+}
+
+/** A drop-down picker whose list floats above everything and follows its button. */
+export function Select({ value, onChange, placeholder, children, className, id, disabled, ...aria }: SelectProps) {
+  const options = readOptions(children);
+  const entries: Entry[] = [
+    ...(placeholder !== undefined ? [{ value: '', label: placeholder, isPlaceholder: true }] : []),
+    ...options.map((o) => ({ ...o, isPlaceholder: false })),
+  ];
+  const selected = options.find((o) => o.value === value);
+  const isChosen = (e: Entry) => (e.isPlaceholder ? value === '' : e.value === value);
+
+  const [open, setOpen] = useState(false);
+  const [active, setActive] = useState(0);
+  const listId = useId();
+  const buttonRef = useRef<HTMLButtonElement | null>(null);
+  const listRef = useRef<HTMLUListElement | null>(null);
+
+  const { refs, floatingStyles } = useFloating({
+    open,
+    placement: 'bottom-start',
+    strategy: 'fixed',
+    middleware: [
+      offset(6),
+      size({
+        apply({ rects, elements }) {
+          elements.floating.style.width = `${rects.reference.width}px`;
+        },
+      }),
+    ],
+    // Keeps the list under its button while any scrollable area scrolls or the window resizes.
+    whileElementsMounted: autoUpdate,
+  });
+
+  const close = (refocus: boolean) => {
+    setOpen(false);
+    if (refocus) buttonRef.current?.focus();
+  };
+
+  const openList = () => {
+    const current = entries.findIndex(isChosen);
+    setActive(current >= 0 ? current : 0);
+    setOpen(true);
+  };
+
+  const choose = (entry: Entry) => {
+    onChange(entry.value);
+    close(true);
+  };
+
+  useEffect(() => {
+    if (!open) return;
+    listRef.current?.focus();
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.stopPropagation();
+        close(true);
+      }
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [open]);
+
+  useEffect(() => {
+    if (open) listRef.current?.querySelector(`[data-index="${active}"]`)?.scrollIntoView?.({ block: 'nearest' });
+  }, [open, active]);
+
+  const onListKey = (e: KeyboardEvent<HTMLUListElement>) => {
+    const last = entries.length - 1;
+    if (e.key === 'ArrowDown') setActive((i) => Math.min(last, i + 1));
+    else if (e.key === 'ArrowUp') setActive((i) => Math.max(0, i - 1));
+    else if (e.key === 'Home') setActive(0);
+    else if (e.key === 'End') setActive(last);
+    else if (e.key === 'Enter' || e.key === ' ') {
+      if (entries[active]) choose(entries[active]);
+    } else if (e.key === 'Tab') {
+      close(false);
+      return;
+    } else return;
+    e.preventDefault();
+  };
+
+  return (
+    <>
+      <button
+        ref={(node) => {
+          buttonRef.current = node;
+          refs.setReference(node);
+        }}
+        id={id}
+        type="button"
+        disabled={disabled}
+        aria-haspopup="listbox"
+        aria-expanded={open}
+        aria-controls={open ? listId : undefined}
+        {...aria}
+        onClick={() => (open ? close(false) : openList())}
+        onKeyDown={(e) => {
+          if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
+            e.preventDefault();
+            openList();
+          }
+        }}
+        className={cn(
+          'flex w-full items-center justify-between gap-2 rounded-xl border border-gray-300 bg-white px-3.5 py-2.5 text-left text-base',
+          'outline-none focus-visible:ring-2 focus-visible:ring-brand/40 disabled:opacity-50',
+          'dark:border-line-dark dark:bg-surface-dark-raised',
+          className,
+        )}
+      >
+        <span className={cn('truncate', selected ? 'text-ink dark:text-ink-dark' : 'text-gray-400 dark:text-gray-500')}>
+          {selected ? selected.label : (placeholder ?? 'Select...')}
+        </span>
+        <ChevronDown
+          size={18}
+          aria-hidden="true"
+          className={cn('shrink-0 text-gray-500 transition-transform duration-200', open && 'rotate-180')}
+        />
+      </button>
+      {open &&
+        createPortal(
+          <>
+            {/* The invisible layer behind the list: a press anywhere else closes it. */}
+            <div data-testid="select-layer" className="fixed inset-0 z-[1000]" onPointerDown={(e) => e.preventDefault()} onClick={() => close(false)} />
+            <ul
+              ref={(node) => {
+                listRef.current = node;
+                refs.setFloating(node);
+              }}
+              id={listId}
+              role="listbox"
+              tabIndex={-1}
+              aria-activedescendant={`${listId}-${active}`}
+              aria-labelledby={aria['aria-labelledby']}
+              aria-label={aria['aria-labelledby'] ? undefined : aria['aria-label']}
+              onKeyDown={onListKey}
+              style={floatingStyles}
+              className="z-[1001] max-h-64 overflow-y-auto rounded-xl border border-gray-200 bg-white py-1 shadow-lg outline-none dark:border-line-dark dark:bg-surface-dark-raised"
+            >
+              {entries.map((entry, i) => {
+                const chosen = isChosen(entry);
+                return (
+                  <li
+                    key={entry.isPlaceholder ? '\u0000placeholder' : entry.value}
+                    id={`${listId}-${i}`}
+                    data-index={i}
+                    role="option"
+                    aria-selected={chosen}
+                    onPointerEnter={() => setActive(i)}
+                    onClick={() => choose(entry)}
+                    className={cn(
+                      'flex cursor-pointer items-center gap-2 px-3.5 py-2.5 text-sm',
+                      chosen ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light' : 'text-ink dark:text-ink-dark',
+                      i === active && !chosen && 'bg-gray-100 dark:bg-white/5',
+                      entry.isPlaceholder && !chosen && 'text-gray-400 dark:text-gray-500',
+                    )}
+                  >
+                    <span className="min-w-0 flex-1 truncate">{entry.label}</span>
+                    {chosen && <Check size={16} aria-hidden="true" className="shrink-0" />}
+                  </li>
+                );
+              })}
+            </ul>
+          </>,
+          document.body,
+        )}
+    </>
+  );
+}

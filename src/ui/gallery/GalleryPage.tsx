@@ -1,0 +1,102 @@
+import { useState } from 'react';
+import { Search } from 'lucide-react';
+import { toast } from '../../core/toast';
+import { ScreenFallback, LoadingScreen } from '../../core/Loading';
+import { Avatar } from '../Avatar';
+import { Button } from '../Button';
+import { EmptyState } from '../EmptyState';
+import { Input } from '../Input';
+import { relativeTime } from '../relativeTime';
+import { Select } from '../Select';
+import { Wordmark } from '../Wordmark';
+import type { Illustration } from '../illustrations';
+
+const ILLUSTRATIONS: Illustration[] = ['search', 'messages', 'requests', 'notifications', 'empty'];
+
+/** Every shared piece on one page, for looking at them by eye in both themes (test builds only). */
+export function GalleryPage() {
+  const [state, setState] = useState('');
+  const [show, setShow] = useState<'none' | 'fallback' | 'loading'>('none');
+  const now = Date.now();
+  if (show === 'fallback') return <ScreenFallback />;
+  if (show === 'loading') return <LoadingScreen />;
+  return (
+    <main className="mx-auto flex max-w-md flex-col gap-6 bg-white p-4 text-ink dark:bg-surface-dark dark:text-ink-dark">
+      <section className="flex flex-col gap-2" aria-label="Wordmark">
+        <Wordmark size="sm" />
+        <Wordmark />
+        <Wordmark size="lg" />
+      </section>
+      <section className="flex flex-wrap gap-2" aria-label="Buttons">
+        <Button>Primary</Button>
+        <Button variant="outline">Outline</Button>
+        <Button variant="ghost">Ghost</Button>
+        <Button variant="danger">Danger</Button>
+        <Button size="sm">
+          <Search size={14} aria-hidden="true" /> Small
+        </Button>
+        <Button loading>Saving</Button>
+        <Button disabled>Disabled</Button>
+        <Button size="lg" onClick={() => toast.success('Saved')}>
+          Large (shows a toast)
+        </Button>
+        <Button size="lg" variant="outline" onClick={() => toast.error('Something failed')}>
+          Error toast
+        </Button>
+      </section>
+      <section className="flex flex-col gap-3" aria-label="Inputs">
+        <Input label="Full name" placeholder="Ada Obi" hint="As on your ID" />
+        <Input label="E-mail" type="email" defaultValue="not-an-address" error="Enter a valid e-mail address" />
+        <Input label="Password" type="password" defaultValue="secret-123" />
+      </section>
+      <section className="flex items-end gap-2" aria-label="Avatars">
+        <Avatar name="Ada Obi" size="xs" />
+        <Avatar name="Chinedu Okafor" size="sm" />
+        <Avatar name="Musa" />
+        <Avatar name="Ngozi Eze" uid="u-42" size="lg" />
+        <Avatar name="Broken Photo" src="/no-such-photo.jpg" size="xl" />
+        <Avatar size="md" />
+      </section>
+      <section className="flex flex-col gap-2" aria-label="Picker">
+        <Select value={state} onChange={setState} placeholder="Choose a state" aria-label="State">
+          <option value="Abia">Abia</option>
+          <optgroup label="South-West">
+            <option value="Lagos">Lagos</option>
+            <option value="Ogun">Ogun</option>
+          </optgroup>
+          <option value="FCT (Abuja)">FCT (Abuja)</option>
+          <option value="A very long state name that will not fit on one line of the list">
+            A very long state name that will not fit on one line of the list
+          </option>
+        </Select>
+        <p className="text-sm">Chosen: {state || '(none)'}</p>
+      </section>
+      <section className="text-sm" aria-label="Relative times">
+        {[10_000, 5 * 60_000, 3 * 3_600_000, 2 * 86_400_000, 40 * 86_400_000].map((ago) => (
+          <span key={ago} className="mr-3">
+            {relativeTime(now - ago, now)}
+          </span>
+        ))}
+      </section>
+      <section aria-label="Empty states">
+        {ILLUSTRATIONS.map((name) => (
+          <EmptyState
+            key={name}
+            illustration={name}
+            title={`No ${name} yet`}
+            description="When there is something to show, it appears here."
+            action={name === 'requests' ? { label: 'Post a request', onClick: () => undefined } : undefined}
+          />
+        ))}
+      </section>
+      <section className="flex gap-2" aria-label="Loading screens">
+        <Button variant="outline" onClick={() => setShow('fallback')}>
+          Screen fallback
+        </Button>
+        <Button variant="outline" onClick={() => setShow('loading')}>
+          Loading screen
+        </Button>
+      </section>
+    </main>
+  );
+}
