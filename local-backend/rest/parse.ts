@@ -70,8 +70,12 @@ const QUANT_OPS: QuantOp[] = ['eq', 'gte', 'gt', 'lte', 'lt', 'like', 'ilike', '
 const SIMPLE_OPS: SimpleOp[] = ['neq', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj'];
 const IS_VALUES: IsValue[] = ['null', 'not_null', 'true', 'false', 'unknown'];
 
+// Deeper trees than any client builds are refused before they can exhaust the stack.
+const MAX_DEPTH = 32;
+
 class Parser {
   pos = 0;
+  depth = 0;
   constructor(readonly s: string) {}
 
   get eof() {
@@ -198,6 +202,15 @@ class Parser {
     if (c !== undefined && c !== ')' && c !== ',') this.fail('"->", "::", ".", ",", ")" or end of input');
   }
 
+  nest<T>(p: () => T): T {
+    if (++this.depth > MAX_DEPTH) this.fail(`at most ${MAX_DEPTH} levels of nesting`);
+    try {
+      return p();
+    } finally {
+      this.depth--;
+    }
+  }
+
   selectForest(): SelectItem[] {
     const items: SelectItem[] = [];
     this.ws();
@@ -241,7 +254,7 @@ class Parser {
     };
     const embedBody = (): SelectItem[] => {
       this.expect('(');
-      const children = this.selectForest();
+      const children = this.nest(() => this.selectForest());
       this.ws();
       this.expect(')', '")" or ","');
       this.ws();
@@ -401,8 +414,8 @@ class Parser {
     return this.s.slice(start, this.pos);
   }
 
-  logicTree(): LogicTree {
-    const filter = this.attempt(() => {
+  logicTree(root = false): LogicTree {
+    const filter = root ? undefined : this.attempt(() => {
       const field = this.field();
       this.expect('.', 'delimiter (.)');
       return { field, expr: this.opExpr(() => this.logicValue()) };
@@ -423,7 +436,7 @@ class Parser {
     this.ws();
     const children: LogicTree[] = [];
     for (;;) {
-      children.push(this.logicTree());
+      children.push(this.nest(() => this.logicTree()));
       this.ws();
       if (this.peek() === ',') {
         this.pos++;
@@ -534,7 +547,8 @@ export function parseLogic(op: string, value: string): LogicTree {
   // Parse "or(…)" rather than "(…)" so the root reads like any nested tree.
   const parser = new Parser(op + value);
   try {
-    const tree = parser.logicTree();
+    // The root is always a tree: `or=id.eq.1` is refused rather than read as a column "orid".
+    const tree = parser.logicTree(true);
     parser.end();
     return tree;
   } catch (e) {
