@@ -1,5 +1,76 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { useState, type FormEvent } from 'react';
+import { Link } from 'react-router';
+import { toast } from '../core/toast';
+import { getBackend } from '../core/gateway';
+import { paths } from '../core/paths';
+import { Button } from '../ui/Button';
+import { Input } from '../ui/Input';
+import { AuthCard, CardHeading } from './AuthCard';
 
+/** Asks the backend to mail a password reset link; the backend judges the address. */
 export function ForgotPasswordPage() {
-  return <ScreenPlaceholder name="Forgot password" />;
+  const [email, setEmail] = useState('');
+  const [sending, setSending] = useState(false);
+  const [sent, setSent] = useState(false);
+
+  const send = async (e: FormEvent) => {
+    e.preventDefault();
+    if (!email || sending) return;
+    setSending(true);
+    try {
+      const { error } = await (await getBackend()).auth.resetPasswordForEmail(email, {
+        redirectTo: `${window.location.origin}${paths.resetPassword}`,
+      });
+      if (error) throw error;
+      setSent(true);
+    } catch (error) {
+      toast.error((error as { message?: string } | null)?.message || 'Failed to send reset email');
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <AuthCard tagline={false}>
+      {sent ? (
+        <div role="status" className="text-center">
+          <p className="text-5xl" aria-hidden="true">
+            📬
+          </p>
+          <h1 className="mt-3 font-heading text-xl font-bold text-gray-900">Check your email</h1>
+          <p className="mt-2 text-sm text-gray-600">
+            We sent a password reset link to <span className="font-medium text-gray-900">{email}</span>
+          </p>
+          <Link to={paths.login} className="mt-5 inline-block text-sm font-semibold text-brand hover:underline">
+            Back to sign in
+          </Link>
+        </div>
+      ) : (
+        <>
+          <CardHeading title="Reset password" line="Enter your email and we'll send a reset link" />
+          <form noValidate onSubmit={send} className="flex flex-col gap-4">
+            <Input
+              label="Email address"
+              type="email"
+              placeholder="you@example.com"
+              autoComplete="email"
+              inputMode="email"
+              autoCapitalize="none"
+              spellCheck={false}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+            <Button type="submit" size="lg" loading={sending}>
+              Send reset link
+            </Button>
+          </form>
+          <p className="mt-5 text-center">
+            <Link to={paths.login} className="text-sm font-medium text-brand hover:underline">
+              ← Back to sign in
+            </Link>
+          </p>
+        </>
+      )}
+    </AuthCard>
+  );
 }

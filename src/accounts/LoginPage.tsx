@@ -1,5 +1,99 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { zodResolver } from '@hookform/resolvers/zod';
+import { Link, useNavigate } from 'react-router';
+import { toast } from '../core/toast';
+import { useAuthStore } from '../core/authStore';
+import { getBackend } from '../core/gateway';
+import { paths } from '../core/paths';
+import { Button } from '../ui/Button';
+import { Input } from '../ui/Input';
+import { Wordmark } from '../ui/Wordmark';
+import { AuthCard, CardHeading } from './AuthCard';
+import { signInAndLoad } from './signIn';
+import { loginSchema, type LoginValues } from './validation';
 
+function SigningIn() {
+  return (
+    <div className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white" aria-busy="true">
+      <div className="animate-zm-bounce opacity-40">
+        <Wordmark size="sm" />
+      </div>
+      <p role="status" className="animate-pulse text-sm text-gray-500">
+        Signing you in...
+      </p>
+    </div>
+  );
+}
+
+/** Sign-in: e-mail and password, then the account load, then home or seller onboarding. */
 export function LoginPage() {
-  return <ScreenPlaceholder name="Sign in" />;
+  const navigate = useNavigate();
+  const [progress, setProgress] = useState(false);
+  const {
+    register,
+    handleSubmit,
+    formState: { errors, isSubmitting },
+  } = useForm<LoginValues>({ resolver: zodResolver(loginSchema), defaultValues: { email: '', password: '' } });
+
+  const onSubmit = async ({ email, password }: LoginValues) => {
+    setProgress(true);
+    const outcome = await signInAndLoad(await getBackend(), useAuthStore.getState(), email, password).catch(
+      (error: unknown) => ({ ok: false as const, message: (error as Error).message || 'Sign in failed' }),
+    );
+    if (outcome.ok) {
+      // The progress view stays until the next screen replaces this one.
+      navigate(outcome.to);
+      return;
+    }
+    setProgress(false);
+    toast.error(outcome.message);
+  };
+
+  return (
+    <>
+      {/* The form stays mounted under the progress view so a failure brings it back as typed. */}
+      {progress && <SigningIn />}
+      <div hidden={progress}>
+        <AuthCard>
+          <CardHeading title="Welcome back" line="Sign in to your account" />
+          <form noValidate onSubmit={handleSubmit(onSubmit)} className="flex flex-col gap-4">
+            <Input
+              label="Email address"
+              type="email"
+              placeholder="you@example.com"
+              autoComplete="email"
+              inputMode="email"
+              autoCapitalize="none"
+              spellCheck={false}
+              error={errors.email?.message}
+              {...register('email')}
+            />
+            <Input
+              label="Password"
+              type="password"
+              placeholder="••••••••"
+              autoComplete="current-password"
+              error={errors.password?.message}
+              {...register('password')}
+            />
+            <div className="-mt-1 flex justify-end">
+              <Link to={paths.forgotPassword} className="text-sm font-medium text-brand hover:underline">
+                Forgot password?
+              </Link>
+            </div>
+            <Button type="submit" size="lg" loading={isSubmitting}>
+              Sign in
+            </Button>
+          </form>
+          <p className="mt-5 text-center text-sm text-gray-600">
+            New to Zumera?{' '}
+            <Link to={paths.register} className="font-semibold text-brand hover:underline">
+              Create account
+            </Link>
+          </p>
+        </AuthCard>
+      </div>
+    </>
+  );
 }

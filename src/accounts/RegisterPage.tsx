@@ -1,5 +1,226 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { useId, useState } from 'react';
+import { useForm } from 'react-hook-form';
+import { zodResolver } from '@hookform/resolvers/zod';
+import { Link, useNavigate, useSearchParams } from 'react-router';
+import { toast } from '../core/toast';
+import { AlertCircle, MapPin } from 'lucide-react';
+import { getBackend } from '../core/gateway';
+import { paths } from '../core/paths';
+import { Button } from '../ui/Button';
+import { cn } from '../ui/cn';
+import { Input } from '../ui/Input';
+import { AuthCard, CardHeading } from './AuthCard';
+import { PasswordChecklist } from './PasswordChecklist';
+import { ReferralArea } from './ReferralArea';
+import { StateSheet } from './StateSheet';
+import { useEmailExistence } from './useEmailExistence';
+import { useReferral } from './useReferral';
+import { REGISTER_DEFAULTS, registerSchema, type RegisterRole, type RegisterValues } from './validation';
 
+const TAKEN = 'This email is already registered. Try signing in.';
+
+export function signUpFailureMessage(message: string | undefined | null): string {
+  if (message?.includes('already registered')) return TAKEN;
+  return message || 'Registration failed';
+}
+
+const ROLES: { role: RegisterRole; title: string; line: string }[] = [
+  { role: 'buyer', title: 'I need something', line: 'Post requests for goods & services' },
+  { role: 'seller', title: 'I sell / offer services', line: 'Get matched to buyers near you' },
+];
+
+/** Registration as a buyer or a seller, ending on the check-your-inbox screen. */
 export function RegisterPage() {
-  return <ScreenPlaceholder name="Create account" />;
+  const navigate = useNavigate();
+  const [params] = useSearchParams();
+  const referral = useReferral(params.get('ref'));
+  const emailCheck = useEmailExistence();
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const ids = { roleLabel: useId(), stateLabel: useId(), stateButton: useId(), stateNote: useId(), checklist: useId() };
+
+  const {
+    register,
+    handleSubmit,
+    setValue,
+    trigger,
+    watch,
+    formState: { errors, isSubmitting, isSubmitted },
+  } = useForm<RegisterValues>({ resolver: zodResolver(registerSchema), defaultValues: REGISTER_DEFAULTS });
+  const role = watch('role');
+  const state = watch('state');
+  const password = watch('password');
+
+  const chooseRole = (next: RegisterRole) => {
+    setValue('role', next);
+    // The state rule depends on the role, so a failed form re-checks it at once.
+    if (isSubmitted) void trigger(['role', 'state']);
+  };
+
+  const onSubmit = async (values: RegisterValues) => {
+    if (emailCheck.taken) {
+      toast.error(TAKEN);
+      return;
+    }
+    try {
+      const backend = await getBackend();
+      const { error } = await backend.auth.signUp({
+        email: values.email,
+        password: values.password,
+        options: {
+          data: { full_name: values.full_name, role: values.role, state: values.state || null },
+          emailRedirectTo: `${window.location.origin}${paths.login}`,
+        },
+      });
+      if (error) throw error;
+      navigate(paths.verifyEmail, { state: { email: values.email } });
+    } catch (error) {
+      toast.error(signUpFailureMessage((error as { message?: string } | null)?.message));
+    }
+  };
+
+  const seller = role === 'seller';
+  const showTaken = emailCheck.taken && !emailCheck.checking;
+
+  return (
+    <AuthCard>
+      <CardHeading title="Create your account" line="Join Zumera today" />
+      <form noValidate onSubmit={handleSubmit(onSubmit)} className="flex flex-col gap-4">
+        <div>
+          <p id={ids.roleLabel} className="mb-2 text-sm font-medium text-gray-900">
+            I want to
+          </p>
+          <div role="group" aria-labelledby={ids.roleLabel} className="grid grid-cols-2 gap-3">
+            {ROLES.map((r) => (
+              <button
+                key={r.role}
+                type="button"
+                aria-pressed={role === r.role}
+                onClick={() => chooseRole(r.role)}
+                className={cn(
+                  'rounded-xl border-2 p-3 text-left transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50',
+                  role === r.role ? 'border-brand bg-[#E8F5EE]' : 'border-gray-200 bg-white hover:border-gray-300',
+                )}
+              >
+                <span className="block text-sm font-semibold text-gray-900">{r.title}</span>
+                <span className="mt-0.5 block text-xs text-gray-600">{r.line}</span>
+              </button>
+            ))}
+          </div>
+        </div>
+
+        <Input label="Full name" placeholder="Chinedu Okafor" autoComplete="name" error={errors.full_name?.message} {...register('full_name')} />
+
+        <div className="flex flex-col gap-2">
+          <Input
+            label="Email address"
+            type="email"
+            placeholder="you@example.com"
+            autoComplete="email"
+            inputMode="email"
+            autoCapitalize="none"
+            spellCheck={false}
+            error={emailCheck.taken ? undefined : errors.email?.message}
+            {...register('email', { onChange: (e: { target: HTMLInputElement }) => emailCheck.emailChanged(e.target.value) })}
+          />
+          {emailCheck.checking && (
+            <p role="status" className="flex items-center gap-2 text-xs text-gray-500">
+              <span aria-hidden="true" className="size-3 animate-spin rounded-full border-2 border-gray-400 border-t-transparent" />
+              Checking...
+            </p>
+          )}
+          {showTaken && (
+            <div role="alert" className="flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 p-3 text-sm text-red-700">
+              <AlertCircle size={16} className="mt-0.5 shrink-0" aria-hidden="true" />
+              <p>
+                This email is already registered.{' '}
+                <Link to={paths.login} className="font-semibold underline">
+                  Sign in instead
+                </Link>
+              </p>
+            </div>
+          )}
+        </div>
+
+        <div>
+          <Input
+            label="Password"
+            type="password"
+            placeholder="Create a password"
+            autoComplete="new-password"
+            aria-describedby={ids.checklist}
+            aria-invalid={errors.password ? true : undefined}
+            {...register('password', { deps: isSubmitted ? ['confirm_password'] : [] })}
+          />
+          <PasswordChecklist id={ids.checklist} password={password} />
+        </div>
+
+        <Input
+          label="Confirm password"
+          type="password"
+          placeholder="Repeat password"
+          autoComplete="new-password"
+          error={errors.confirm_password?.message}
+          {...register('confirm_password')}
+        />
+
+        {!seller && (
+          <div className="flex flex-col gap-1.5">
+            <span id={ids.stateLabel} className="flex items-center gap-1 text-sm font-medium text-gray-900">
+              <MapPin size={14} aria-hidden="true" /> Your state
+            </span>
+            <button
+              id={ids.stateButton}
+              type="button"
+              aria-haspopup="dialog"
+              aria-labelledby={`${ids.stateLabel} ${ids.stateButton}`}
+              aria-describedby={ids.stateNote}
+              aria-invalid={errors.state ? true : undefined}
+              onClick={() => setSheetOpen(true)}
+              className={cn(
+                'w-full rounded-xl border bg-white px-3.5 py-2.5 text-left text-base focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/40',
+                errors.state ? 'border-red-500' : 'border-gray-300',
+                state ? 'font-medium text-brand' : 'text-gray-500',
+              )}
+            >
+              {state || 'Tap to select your state'}
+            </button>
+            <div id={ids.stateNote}>
+              {errors.state?.message && <p className="text-xs text-red-600">{errors.state.message}</p>}
+              <p className="text-xs text-gray-500">This becomes your default state when posting requests</p>
+            </div>
+          </div>
+        )}
+
+        {seller && (
+          <>
+            <p className="rounded-xl border border-amber-200 bg-amber-50 p-3 text-sm text-amber-900">
+              After creating your account, you'll complete your seller profile setup (takes 2 minutes).
+            </p>
+            <ReferralArea referral={referral} />
+          </>
+        )}
+
+        <Button type="submit" size="lg" loading={isSubmitting} disabled={emailCheck.taken || emailCheck.checking}>
+          {seller ? 'Create account & set up profile' : 'Create account'}
+        </Button>
+      </form>
+      <p className="mt-5 text-center text-sm text-gray-600">
+        Already have an account?{' '}
+        <Link to={paths.login} className="font-semibold text-brand hover:underline">
+          Sign in
+        </Link>
+      </p>
+
+      {sheetOpen && (
+        <StateSheet
+          value={state}
+          onClose={() => setSheetOpen(false)}
+          onChoose={(chosen) => {
+            setValue('state', chosen, { shouldValidate: true });
+            setSheetOpen(false);
+          }}
+        />
+      )}
+    </AuthCard>
+  );
 }

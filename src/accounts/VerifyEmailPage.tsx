@@ -1,5 +1,113 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { useEffect, useRef, useState } from 'react';
+import { Link, useLocation } from 'react-router';
+import { toast } from '../core/toast';
+import { ArrowLeft, Loader2, Mail } from 'lucide-react';
+import { getBackend } from '../core/gateway';
+import { paths } from '../core/paths';
+import './accounts.css';
 
+export const RESEND_COOL_DOWN_MS = 60_000;
+
+/** The address the registration screen handed over in the navigation state, or empty. */
+function handedOverEmail(state: unknown): string {
+  const email = (state as { email?: unknown } | null)?.email;
+  return typeof email === 'string' ? email : '';
+}
+
+/** Check your inbox: what to do with the confirmation mail, and sending it again. */
 export function VerifyEmailPage() {
-  return <ScreenPlaceholder name="Check your inbox" />;
+  const email = handedOverEmail(useLocation().state);
+  const [sending, setSending] = useState(false);
+  const [coolingDown, setCoolingDown] = useState(false);
+  const coolDown = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(coolDown.current), []);
+
+  const resend = async () => {
+    if (!email || coolingDown || sending) return;
+    setSending(true);
+    try {
+      const { error } = await (await getBackend()).auth.resend({
+        type: 'signup',
+        email,
+        options: { emailRedirectTo: `${window.location.origin}${paths.login}` },
+      });
+      if (error) throw error;
+      toast.success('Verification email resent!');
+      setCoolingDown(true);
+      coolDown.current = setTimeout(() => setCoolingDown(false), RESEND_COOL_DOWN_MS);
+    } catch (error) {
+      toast.error((error as { message?: string } | null)?.message || 'Failed to resend email');
+    } finally {
+      setSending(false);
+    }
+  };
+
+  const steps = [
+    <>
+      Open the email from <b>Zumera</b>
+    </>,
+    <>
+      Click the <b>verification link</b>
+    </>,
+    <>
+      Come back here and <b>sign in</b>
+    </>,
+  ];
+
+  return (
+    <div className="flex min-h-dvh flex-col bg-[#F4F1EC] text-ink">
+      <div className="zm-status-spacer" />
+      <main className="mx-auto flex w-full max-w-md flex-1 flex-col items-center justify-center px-5 py-8 text-center">
+        <div className="relative mb-6">
+          <span className="zm-ring absolute inset-0 rounded-2xl bg-brand/20" aria-hidden="true" />
+          <div className="zm-bounce-2000 relative flex size-20 items-center justify-center rounded-2xl bg-[#E8F5EE] text-brand">
+            <Mail size={36} aria-hidden="true" />
+          </div>
+        </div>
+        <h1 className="font-heading text-2xl font-extrabold text-gray-900">Check your email</h1>
+        <p className="mt-2 text-sm text-gray-600">We've sent a verification link to</p>
+        {email && <p className="mt-1 break-all font-bold text-brand">{email}</p>}
+
+        <ol className="mt-6 flex w-full flex-col gap-3 rounded-2xl bg-white p-5 text-left shadow-sm">
+          {steps.map((text, i) => (
+            <li key={i} className="flex items-center gap-3 text-sm text-gray-700">
+              <span className="flex size-7 shrink-0 items-center justify-center rounded-full bg-[#E8F5EE] text-sm font-bold text-brand" aria-hidden="true">
+                {i + 1}
+              </span>
+              <span>{text}</span>
+            </li>
+          ))}
+        </ol>
+
+        <p className="mt-5 text-sm text-gray-600">
+          Didn't get the email? Check your spam folder or{' '}
+          <button
+            type="button"
+            onClick={resend}
+            disabled={sending || coolingDown}
+            className="inline-flex items-center gap-1 font-semibold text-brand hover:underline disabled:cursor-default disabled:no-underline disabled:opacity-70"
+          >
+            {sending ? (
+              <>
+                <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+                Sending...
+              </>
+            ) : coolingDown ? (
+              'Sent! Wait 60s'
+            ) : (
+              'resend it'
+            )}
+          </button>
+        </p>
+
+        <Link
+          to={paths.login}
+          className="mt-8 inline-flex items-center gap-2 rounded-xl border border-brand px-5 py-2.5 text-sm font-medium text-brand hover:bg-brand-tint"
+        >
+          <ArrowLeft size={16} aria-hidden="true" />
+          Go to sign in
+        </Link>
+      </main>
+    </div>
+  );
 }

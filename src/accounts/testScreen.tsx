@@ -1,0 +1,57 @@
+import '@testing-library/jest-dom/vitest';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
+import type { TestBackend } from '../../local-backend/testing/harness';
+import type { Mail } from '../../local-backend/mail/mailbox';
+import { ToastArea } from '../core/ToastArea';
+
+// The DOM environment swaps in its own typed-array constructors, which the backend's
+// JWT signing (running in the same process) does not accept from the platform's
+// TextEncoder. Screen tests run the real backend in-process, so the platform's wins.
+globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+
+/** Stands for every screen outside the one under test: shows where navigation led. */
+function Landed() {
+  const { pathname, state } = useLocation();
+  const email = (state as { email?: string } | null)?.email;
+  return (
+    <p data-testid="landed">
+      {pathname}
+      {email ? ` with ${email}` : ''}
+    </p>
+  );
+}
+
+/** Renders one screen at `path` in a memory router, with the toast area. */
+export function renderScreen(routePath: string, element: ReactNode, at: string = routePath): { router: DataRouter } {
+  const router = createMemoryRouter(
+    [
+      { path: routePath, element },
+      { path: '*', element: <Landed /> },
+    ],
+    { initialEntries: [at] },
+  );
+  render(
+    <>
+      <RouterProvider router={router} />
+      <ToastArea />
+    </>,
+  );
+  return { router };
+}
+
+/** The newest mail to an address in the backend's development mailbox. */
+export async function latestMail(backend: TestBackend, to: string): Promise<Mail> {
+  const res = await fetch(`${backend.url}/mail/api/latest?to=${encodeURIComponent(to)}`);
+  if (!res.ok) throw new Error(`no mail to ${to}: ${res.status}`);
+  return (await res.json()) as Mail;
+}
+
+export async function mailCount(backend: TestBackend, to: string): Promise<number> {
+  const res = await fetch(`${backend.url}/mail/api/messages?to=${encodeURIComponent(to)}`);
+  return ((await res.json()) as Mail[]).length;
+}
+
+let counter = 0;
+export const freshEmail = (label: string) => `${label}${++counter}.${process.pid}.${Date.now()}@example.test`;
