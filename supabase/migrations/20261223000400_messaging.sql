@@ -162,6 +162,29 @@ $$;
 revoke all on function public.hide_chat(uuid) from public, anon;
 grant execute on function public.hide_chat(uuid) to authenticated, service_role;
 
+-- Closing a request with a named seller fills it: its open conversations are archived
+-- ("filled by the buyer"); blocked ones stay blocked. A close without a named seller
+-- (not found, or found elsewhere) leaves the conversations as they are, so they show the
+-- request as resolved rather than filled.
+create or replace function private.requests_archive_chats() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  update public.chats set status = 'archived'
+  where request_id = new.id and status = 'active';
+  return null;
+end
+$$;
+revoke all on function private.requests_archive_chats() from public, anon, authenticated;
+
+create trigger requests_archive_chats
+  after update of status, resolved_seller_id on public.requests
+  for each row
+  when (new.status = 'resolved' and new.resolved_seller_id is not null
+        and (old.status is distinct from 'resolved' or old.resolved_seller_id is null))
+  execute function private.requests_archive_chats();
+
 -- ---------------------------------------------------------------------------------------
 -- messages: what the two parties write, and the backend's own notices (`is_system`).
 
