@@ -307,6 +307,7 @@ export interface Database {
           Relation<'chats_request_id_fkey', 'request_id', 'requests'>,
           Relation<'chats_seller_id_fkey', 'seller_id', 'seller_profiles'>,
           Relation<'chats_buyer_id_fkey', 'buyer_id', 'users'>,
+          Relation<'chats_last_message_sender_id_fkey', 'last_message_sender_id', 'users'>,
         ]
       >;
       messages: Table<
@@ -314,6 +315,7 @@ export interface Database {
         [
           Relation<'messages_chat_id_fkey', 'chat_id', 'chats'>,
           Relation<'messages_sender_id_fkey', 'sender_id', 'users'>,
+          Relation<'messages_reply_to_id_fkey', 'reply_to_id', 'messages'>,
         ]
       >;
       deals: Table<
