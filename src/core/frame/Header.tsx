@@ -1,0 +1,63 @@
+import { Bell } from 'lucide-react';
+import { useRef, useState } from 'react';
+import { Wordmark } from '../../ui/Wordmark';
+import { AlertsDropdown, useOutsidePress } from './AlertsDropdown';
+import { badgeText } from './layout';
+
+interface HeaderProps {
+  path: string;
+  isSeller: boolean;
+  sellerId: string | null;
+  unreadAlerts: number;
+}
+
+export function Header({ path, isSeller, sellerId, unreadAlerts }: HeaderProps) {
+  const [open, setOpen] = useState(false);
+  const bellArea = useRef<HTMLDivElement>(null);
+  useOutsidePress(bellArea, open, () => setOpen(false));
+
+  // Any navigation closes the panel, whether it came from a row or from elsewhere.
+  const [openedOn, setOpenedOn] = useState(path);
+  if (openedOn !== path) {
+    setOpenedOn(path);
+    if (open) setOpen(false);
+  }
+
+  const badge = open ? null : badgeText(unreadAlerts);
+
+  return (
+    <header
+      className="relative z-30 flex shrink-0 items-center justify-between border-b border-neutral-100 bg-white px-4 pb-3 dark:border-neutral-800 dark:bg-neutral-900"
+      style={{ paddingTop: 'max(env(safe-area-inset-top, 0px), 12px)' }}
+    >
+      <Wordmark size="sm" />
+      {isSeller ? (
+        <div ref={bellArea} className="relative">
+          <button
+            type="button"
+            aria-label="Notifications"
+            aria-expanded={open}
+            aria-haspopup="dialog"
+            onClick={() => setOpen((o) => !o)}
+            className={`relative flex h-9 w-9 items-center justify-center rounded-full ${
+              open
+                ? 'bg-[#E8F5EE] text-[#1A6B3A] dark:bg-[#1A6B3A]/25 dark:text-[#7fd1a0]'
+                : 'text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800'
+            }`}
+          >
+            <Bell aria-hidden className="h-5 w-5" />
+            {badge ? (
+              <span
+                data-testid="bell-badge"
+                className="absolute -right-0.5 -top-0.5 min-w-[18px] rounded-full bg-red-600 px-1 text-center text-[10px] font-bold leading-[18px] text-white"
+              >
+                {badge}
+              </span>
+            ) : null}
+          </button>
+          {open ? <AlertsDropdown sellerId={sellerId} onClose={() => setOpen(false)} /> : null}
+        </div>
+      ) : null}
+    </header>
+  );
+}

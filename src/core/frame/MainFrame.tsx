@@ -1,0 +1,96 @@
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
+import { Outlet, useLocation, useNavigate } from 'react-router';
+import { useAuthStore } from '../authStore';
+import { appSettings, APP_VERSION } from '../settings';
+import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
+import { BottomBar } from './BottomBar';
+import { Header } from './Header';
+import { frameKeys } from './keys';
+import { chooseFrameView, showsBottomBar } from './layout';
+import { FrameSpinner, SuspendedNotice, UpdateRequiredNotice } from './Notices';
+import { markWarningRead, suspensionCheckQuery, unreadCountQuery, unreadMsgCountQuery, unreadWarningsQuery } from './queries';
+import { useUpdateCheck } from './useUpdateCheck';
+import './frame.css';
+
+/**
+ * The frame around the signed-in screens: the two gates (a forced update, a suspended
+ * account), the header with the seller's alerts, the banners, and the bottom bar. Its
+ * polls belong to it, so they stop as soon as a full-screen route replaces it.
+ */
+export function MainFrame() {
+  const { pathname } = useLocation();
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const user = useAuthStore((s) => s.user);
+  const sellerProfile = useAuthStore((s) => s.sellerProfile);
+  const isSeller = useAuthStore((s) => s.isSeller());
+  const userId = user?.id ?? null;
+  const sellerId = sellerProfile?.id ?? null;
+
+  const settings = appSettings();
+  const update = useUpdateCheck(APP_VERSION, settings.appUrl);
+
+  const suspension = useQuery({ ...suspensionCheckQuery(userId ?? ''), enabled: userId != null });
+  const suspensionAnswered = suspension.data !== undefined || suspension.isError;
+  const suspended = suspension.data?.is_suspended === true;
+  // Warnings wait for a suspension answer so that a suspended account never asks for them.
+  const warnings = useQuery({
+    ...unreadWarningsQuery(userId ?? ''),
+    enabled: userId != null && suspensionAnswered && !suspended,
+  });
+  const unreadAlerts = useQuery({ ...unreadCountQuery(sellerId ?? ''), enabled: sellerId != null });
+  const unreadMessages = useQuery({ ...unreadMsgCountQuery(userId ?? ''), enabled: userId != null });
+
+  const main = useRef<HTMLElement>(null);
+  useEffect(() => {
+    main.current?.scrollTo?.(0, 0);
+  }, [pathname]);
+
+  const view = chooseFrameView({
+    forcedUpdate: update.shown?.forced === true,
+    signedIn: userId != null,
+    suspensionAnswered,
+    suspended,
+    path: pathname,
+  });
+
+  switch (view) {
+    case 'update-required':
+      return <UpdateRequiredNotice info={update.shown!} />;
+    case 'loading':
+      return <FrameSpinner />;
+    case 'suspended':
+      return <SuspendedNotice status={suspension.data!} supportEmail={settings.supportEmail} />;
+    case 'bare':
+      return <Outlet />;
+    case 'framed':
+      break;
+  }
+
+  const dismissWarning = async (id: string) => {
+    await markWarningRead(id);
+    if (userId) void queryClient.invalidateQueries({ queryKey: frameKeys.unreadWarnings(userId) });
+  };
+
+  return (
+    <div className="flex h-dvh flex-col bg-neutral-50 dark:bg-neutral-950">
+      <Header path={pathname} isSeller={isSeller} sellerId={sellerId} unreadAlerts={unreadAlerts.data ?? 0} />
+      <main ref={main} className="min-h-0 flex-1 overflow-y-auto">
+        {update.shown || (user?.role === 'seller' && !sellerProfile) || warnings.data?.length ? (
+          <div className="flex flex-col gap-3 px-4 pt-4">
+            {update.shown ? <UpdateBanner info={update.shown} onDismiss={update.dismiss} /> : null}
+            {user?.role === 'seller' && !sellerProfile ? <ProfileNudge onOpen={() => navigate('/seller/onboarding')} /> : null}
+            {(warnings.data ?? []).map((w) => (
+              <WarningCard key={w.id} warning={w} onDismiss={() => void dismissWarning(w.id)} />
+            ))}
+          </div>
+        ) : null}
+        <div key={pathname} className="zm-page-enter">
+          <Outlet />
+        </div>
+      </main>
+      {showsBottomBar(pathname) ? <BottomBar path={pathname} unreadMessages={unreadMessages.data ?? 0} /> : null}
+    </div>
+  );
+}
