@@ -5,7 +5,6 @@ import { WelcomePage } from '../accounts/WelcomePage';
 import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
 import { LoginRoute } from './LoginRoute';
-import { MainFrame } from './MainFrame';
 import { paths, patterns } from './paths';
 import { WithQueryCache } from './queryCache';
 import { RequireAuth } from './RequireAuth';
@@ -27,6 +26,7 @@ function onDemand(load: () => Promise<ComponentType>) {
   };
 }
 
+const MainFrame = onDemand(() => import('./frame/MainFrame').then((m) => m.MainFrame));
 const VerifyEmailPage = onDemand(() => import('../accounts/VerifyEmailPage').then((m) => m.VerifyEmailPage));
 const ForgotPasswordPage = onDemand(() => import('../accounts/ForgotPasswordPage').then((m) => m.ForgotPasswordPage));
 const ResetPasswordPage = onDemand(() => import('../accounts/ResetPasswordPage').then((m) => m.ResetPasswordPage));
