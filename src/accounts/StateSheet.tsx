@@ -16,7 +16,7 @@ export function StateSheet({ value, onChoose, onClose }: { value: string; onChoo
   useEffect(() => {
     const opener = document.activeElement as HTMLElement | null;
     const chosen = sheet.current?.querySelector<HTMLElement>('[aria-pressed="true"]');
-    (chosen ?? sheet.current?.querySelector<HTMLElement>('button'))?.focus();
+    (chosen ?? sheet.current?.querySelector<HTMLElement>('[aria-pressed]'))?.focus();
     return () => opener?.focus?.();
   }, []);
 
