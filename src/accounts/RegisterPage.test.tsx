@@ -37,8 +37,9 @@ async function chooseState(user: UserEvent, state: string) {
 const usersRow = async (email: string) =>
   (await backend.db.query('select full_name, role, state from public.users where email = $1', [email])).rows[0];
 
-const checkCalls = (spy: ReturnType<typeof vi.spyOn>) =>
-  spy.mock.calls.filter(([url]) => String(url).includes('/rpc/check_email_exists')).map(([, init]) => JSON.parse(String((init as RequestInit).body)));
+/** The bodies of the existence checks the screen sent. */
+const checkCalls = (calls: Parameters<typeof fetch>[]) =>
+  calls.filter(([url]) => String(url).includes('/rpc/check_email_exists')).map(([, init]) => JSON.parse(String(init?.body)));
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -194,7 +195,7 @@ describe('e-mail existence check', () => {
     await user.type(field('Email address'), 'ada@example.com');
     await user.type(field('Email address'), '.ng');
     await noCheckRunning();
-    expect(checkCalls(fetches)).toEqual([{ p_email: 'ada@example.com.ng' }]);
+    expect(checkCalls(fetches.mock.calls)).toEqual([{ p_email: 'ada@example.com.ng' }]);
   });
 
   it('refuses a taken address at submit when the check could not tell', async () => {
