@@ -39,12 +39,12 @@ function AlertRow({ alert, onOpen }: { alert: DropdownAlert; onOpen: () => void 
         type="button"
         onClick={onOpen}
         className={`flex w-full items-center gap-3 px-4 py-3 text-left hover:bg-neutral-50 dark:hover:bg-neutral-800 ${
-          alert.is_read ? '' : 'bg-[#E8F5EE] dark:bg-[#1A6B3A]/20'
+          alert.is_read ? '' : 'bg-brand-tint dark:bg-brand/20'
         }`}
       >
         <span
           className={`flex h-9 w-9 shrink-0 items-center justify-center rounded-lg text-white ${
-            isRequest ? 'bg-[#1A6B3A]' : 'bg-blue-600'
+            isRequest ? 'bg-brand' : 'bg-blue-600'
           }`}
         >
           {isRequest ? <FileText aria-hidden className="h-4 w-4" /> : <MessageCircle aria-hidden className="h-4 w-4" />}
@@ -54,13 +54,13 @@ function AlertRow({ alert, onOpen }: { alert: DropdownAlert; onOpen: () => void 
             {alert.request?.title ?? 'New notification'}
           </span>
           {alert.request?.tier2_category ? (
-            <span className="block truncate text-xs text-[#1A6B3A] dark:text-[#7fd1a0]">{alert.request.tier2_category}</span>
+            <span className="block truncate text-xs text-brand dark:text-brand-light">{alert.request.tier2_category}</span>
           ) : null}
           <span className="block text-xs text-neutral-500 dark:text-neutral-400">
             {relativeTime(alert.sent_at)}
           </span>
         </span>
-        {alert.is_read ? null : <span aria-label="Unread" className="h-2 w-2 shrink-0 rounded-full bg-[#1A6B3A]" />}
+        {alert.is_read ? null : <span aria-label="Unread" className="h-2 w-2 shrink-0 rounded-full bg-brand" />}
       </button>
     </li>
   );
@@ -88,7 +88,7 @@ export function AlertsDropdown({ sellerId, onClose }: { sellerId: string | null;
   if (alerts.isLoading) {
     body = (
       <div className="flex justify-center py-10" role="status" aria-label="Loading notifications">
-        <Loader2 aria-hidden className="h-6 w-6 animate-spin text-[#1A6B3A]" />
+        <Loader2 aria-hidden className="h-6 w-6 animate-spin text-brand" />
       </div>
     );
   } else if (list.length === 0) {
@@ -100,7 +100,7 @@ export function AlertsDropdown({ sellerId, onClose }: { sellerId: string | null;
     );
   } else {
     body = (
-      <ul className="divide-y divide-neutral-100 dark:divide-neutral-800">
+      <ul className="divide-y divide-neutral-100 dark:divide-line-dark">
         {list.map((alert) => (
           <AlertRow
             key={alert.id}
@@ -119,9 +119,9 @@ export function AlertsDropdown({ sellerId, onClose }: { sellerId: string | null;
     <div
       role="dialog"
       aria-label="Notifications"
-      className="absolute right-0 top-full z-40 mt-2 w-[320px] max-w-[calc(100vw-1.5rem)] overflow-hidden rounded-2xl border border-neutral-200 bg-white shadow-xl dark:border-neutral-800 dark:bg-neutral-900"
+      className="absolute right-0 top-full z-40 mt-2 w-[320px] max-w-[calc(100vw-1.5rem)] overflow-hidden rounded-2xl border border-neutral-200 bg-white shadow-xl dark:border-line-dark dark:bg-surface-dark-raised"
     >
-      <div className="flex items-center gap-2 border-b border-neutral-100 px-4 py-3 dark:border-neutral-800">
+      <div className="flex items-center gap-2 border-b border-neutral-100 px-4 py-3 dark:border-line-dark">
         <h2 className="flex-1 font-semibold text-neutral-900 dark:text-white">Notifications</h2>
         {list.length > 0 ? (
           <button

@@ -42,7 +42,7 @@ export function ProfileNudge({ onOpen }: { onOpen: () => void }) {
     <button
       type="button"
       onClick={onOpen}
-      className="flex w-full items-center gap-3 rounded-2xl bg-[#1A6B3A] p-4 text-left text-white hover:bg-[#0F4524] active:scale-[0.99]"
+      className="flex w-full items-center gap-3 rounded-2xl bg-brand p-4 text-left text-white hover:bg-brand-dark active:scale-[0.99]"
     >
       <span className="min-w-0 flex-1">
         <span className="block font-semibold">Complete your seller profile</span>
@@ -59,7 +59,7 @@ export function WarningCard({ warning, onDismiss }: { warning: UnreadWarning; on
       aria-label="Violation warning"
       className="flex gap-3 rounded-2xl border border-amber-200 bg-amber-50 p-4 dark:border-amber-500/30 dark:bg-amber-500/10"
     >
-      <AlertTriangle aria-hidden className="mt-0.5 h-5 w-5 shrink-0 text-[#D4880F]" />
+      <AlertTriangle aria-hidden className="mt-0.5 h-5 w-5 shrink-0 text-accent" />
       <div className="min-w-0 flex-1">
         <p className="font-semibold text-amber-900 dark:text-amber-100">Violation warning</p>
         <p className="mt-0.5 break-words text-sm text-amber-900 dark:text-amber-100">{warning.reason}</p>

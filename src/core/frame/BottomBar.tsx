@@ -8,8 +8,8 @@ export function BottomBar({ path, unreadMessages }: { path: string; unreadMessag
   return (
     <nav
       aria-label="Main"
-      className="shrink-0 border-t border-neutral-200 bg-white dark:border-neutral-800 dark:bg-neutral-900"
-      style={{ paddingBottom: 'calc(max(env(safe-area-inset-bottom, 0px), 8px) + 8px)' }}
+      className="shrink-0 border-t border-neutral-200 bg-white dark:border-line-dark dark:bg-surface-dark-raised"
+      style={{ paddingBottom: 'calc(var(--zm-nav-bar) + 8px)' }}
     >
       <ul className="mx-auto flex max-w-lg items-stretch justify-around pt-2">
         {BAR_ENTRIES.map((entry) => {
@@ -18,11 +18,11 @@ export function BottomBar({ path, unreadMessages }: { path: string; unreadMessag
           const isPost = entry.label === 'Post';
           const badge = entry.label === 'Messages' ? badgeText(unreadMessages) : null;
           const tile = isPost
-            ? 'bg-[#1A6B3A] text-white'
+            ? 'bg-brand text-white'
             : current
-              ? 'bg-[#E8F5EE] text-[#1A6B3A] dark:bg-[#1A6B3A]/25 dark:text-[#7fd1a0]'
+              ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
               : 'text-neutral-500 dark:text-neutral-400';
-          const label = isPost || current ? 'text-[#1A6B3A] dark:text-[#7fd1a0]' : 'text-neutral-500 dark:text-neutral-400';
+          const label = isPost || current ? 'text-brand dark:text-brand-light' : 'text-neutral-500 dark:text-neutral-400';
           return (
             <li key={entry.path} className="flex-1">
               <Link

@@ -27,8 +27,8 @@ export function Header({ path, isSeller, sellerId, unreadAlerts }: HeaderProps) 
 
   return (
     <header
-      className="relative z-30 flex shrink-0 items-center justify-between border-b border-neutral-100 bg-white px-4 pb-3 dark:border-neutral-800 dark:bg-neutral-900"
-      style={{ paddingTop: 'max(env(safe-area-inset-top, 0px), 12px)' }}
+      className="relative z-30 flex shrink-0 items-center justify-between border-b border-neutral-100 bg-white px-4 pb-3 dark:border-line-dark dark:bg-surface-dark-raised"
+      style={{ paddingTop: 'var(--zm-status-bar)' }}
     >
       <Wordmark size="sm" />
       {isSeller ? (
@@ -41,7 +41,7 @@ export function Header({ path, isSeller, sellerId, unreadAlerts }: HeaderProps) 
             onClick={() => setOpen((o) => !o)}
             className={`relative flex h-9 w-9 items-center justify-center rounded-full ${
               open
-                ? 'bg-[#E8F5EE] text-[#1A6B3A] dark:bg-[#1A6B3A]/25 dark:text-[#7fd1a0]'
+                ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
                 : 'text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800'
             }`}
           >

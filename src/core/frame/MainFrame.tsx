@@ -11,7 +11,6 @@ import { chooseFrameView, showsBottomBar } from './layout';
 import { FrameSpinner, SuspendedNotice, UpdateRequiredNotice } from './Notices';
 import { markWarningRead, suspensionCheckQuery, unreadCountQuery, unreadMsgCountQuery, unreadWarningsQuery } from './queries';
 import { useUpdateCheck } from './useUpdateCheck';
-import './frame.css';
 
 /**
  * The frame around the signed-in screens: the two gates (a forced update, a suspended
@@ -74,7 +73,7 @@ export function MainFrame() {
   };
 
   return (
-    <div className="flex h-dvh flex-col bg-neutral-50 dark:bg-neutral-950">
+    <div className="flex h-dvh flex-col bg-neutral-50 dark:bg-surface-dark">
       <Header path={pathname} isSeller={isSeller} sellerId={sellerId} unreadAlerts={unreadAlerts.data ?? 0} />
       <main ref={main} className="min-h-0 flex-1 overflow-y-auto">
         {update.shown || (user?.role === 'seller' && !sellerProfile) || warnings.data?.length ? (
@@ -86,7 +85,7 @@ export function MainFrame() {
             ))}
           </div>
         ) : null}
-        <div key={pathname} className="zm-page-enter">
+        <div key={pathname} className="animate-zm-page">
           <Outlet />
         </div>
       </main>

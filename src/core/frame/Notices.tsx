@@ -3,7 +3,7 @@ import { formatLongDate } from './dates';
 import type { SuspensionStatus } from './queries';
 import type { UpdateInfo } from './update';
 
-const fullWindow = 'flex min-h-dvh flex-col items-center justify-center bg-white px-6 text-center dark:bg-neutral-950';
+const fullWindow = 'flex min-h-dvh flex-col items-center justify-center bg-white px-6 text-center dark:bg-surface-dark';
 
 export function openExternal(url: string): void {
   window.open(url, '_blank', 'noopener');
@@ -12,7 +12,7 @@ export function openExternal(url: string): void {
 export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
   return (
     <div className={fullWindow} role="alertdialog" aria-modal="true" aria-labelledby="zm-update-required">
-      <div className="flex h-16 w-16 items-center justify-center rounded-2xl bg-[#E8F5EE] text-[#1A6B3A] dark:bg-[#1A6B3A]/25 dark:text-[#7fd1a0]">
+      <div className="flex h-16 w-16 items-center justify-center rounded-2xl bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light">
         <Download aria-hidden className="h-8 w-8" />
       </div>
       <h1 id="zm-update-required" className="mt-5 font-heading text-2xl font-extrabold text-neutral-900 dark:text-white">
@@ -30,7 +30,7 @@ export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
       <button
         type="button"
         onClick={() => openExternal(info.updateUrl)}
-        className="mt-6 flex w-full max-w-sm items-center justify-center gap-2 rounded-xl bg-[#1A6B3A] px-6 py-3.5 font-medium text-white hover:bg-[#0F4524] active:scale-[0.98]"
+        className="mt-6 flex w-full max-w-sm items-center justify-center gap-2 rounded-xl bg-brand px-6 py-3.5 font-medium text-white hover:bg-brand-dark active:scale-[0.98]"
       >
         <Download aria-hidden className="h-5 w-5" />
         Download update
@@ -42,7 +42,7 @@ export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
 export function FrameSpinner() {
   return (
     <div className={fullWindow} role="status" aria-label="Loading">
-      <Loader2 aria-hidden className="h-8 w-8 animate-spin text-[#1A6B3A]" />
+      <Loader2 aria-hidden className="h-8 w-8 animate-spin text-brand" />
     </div>
   );
 }
