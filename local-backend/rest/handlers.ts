@@ -219,7 +219,8 @@ export async function handleMutation(call: RestCall, table: Table, kind: Mutatio
       const cols = Object.keys(row).filter((k) => !listed || listed.includes(k));
       checkColumns(table, cols);
       if (cols.length === 0) {
-        ctes = [`SELECT ${returning} FROM ${target} WHERE false`];
+        // Nothing to set: answer like an update that matched no row.
+        ctes = [`SELECT ${returning} FROM ${target} WHERE false${where.map((w) => ` AND ${w}`).join('')}`];
       } else {
         const set = cols.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
         ctes = [
