@@ -1,7 +1,7 @@
 import '@testing-library/jest-dom/vitest';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
+import { createMemoryRouter, RouterProvider, useLocation, type DataRouter, type InitialEntry } from 'react-router';
 import type { TestBackend } from '../../local-backend/testing/harness';
 import type { Mail } from '../../local-backend/mail/mailbox';
 import { ToastArea } from '../core/ToastArea';
@@ -24,7 +24,7 @@ function Landed() {
 }
 
 /** Renders one screen at `path` in a memory router, with the toast area. */
-export function renderScreen(routePath: string, element: ReactNode, at: string = routePath): { router: DataRouter } {
+export function renderScreen(routePath: string, element: ReactNode, at: InitialEntry = routePath): { router: DataRouter } {
   const router = createMemoryRouter(
     [
       { path: routePath, element },
