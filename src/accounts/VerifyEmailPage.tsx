@@ -60,7 +60,7 @@ export function VerifyEmailPage() {
       <main className="mx-auto flex w-full max-w-md flex-1 flex-col items-center justify-center px-5 py-8 text-center">
         <div className="relative mb-6">
           <span className="zm-ring absolute inset-0 rounded-2xl bg-brand/20" aria-hidden="true" />
-          <div className="zm-bounce-2000 relative flex size-20 items-center justify-center rounded-2xl bg-[#E8F5EE] text-brand">
+          <div className="zm-bounce-slow relative flex size-20 items-center justify-center rounded-2xl bg-[#E8F5EE] text-brand">
             <Mail size={36} aria-hidden="true" />
           </div>
         </div>

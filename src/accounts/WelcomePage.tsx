@@ -35,7 +35,7 @@ export function WelcomePage() {
 
       <main className="mx-auto flex w-full max-w-md flex-1 flex-col items-center justify-center px-6">
         {/* Keyed by slide so each change re-creates the block and plays the entry animation. */}
-        <section key={current} aria-roledescription="slide" aria-label={`${current + 1} of ${SLIDES.length}`} className="zm-slide-enter flex flex-col items-center text-center">
+        <section key={current} aria-roledescription="slide" aria-label={`${current + 1} of ${SLIDES.length}`} className="animate-zm-page flex flex-col items-center text-center">
           <TourIllustration index={current} tint={colours.backdrop} />
           <span className={cn('mt-6 rounded-full px-3 py-1 text-xs font-semibold', colours.badge)}>{slide.badge}</span>
           <h1 className="mt-3 font-heading text-2xl font-extrabold text-gray-900">{slide.title}</h1>
