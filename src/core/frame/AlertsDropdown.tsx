@@ -60,7 +60,11 @@ function AlertRow({ alert, onOpen }: { alert: DropdownAlert; onOpen: () => void 
             {relativeTime(alert.sent_at)}
           </span>
         </span>
-        {alert.is_read ? null : <span aria-label="Unread" className="h-2 w-2 shrink-0 rounded-full bg-brand" />}
+        {alert.is_read ? null : (
+          <span className="h-2 w-2 shrink-0 rounded-full bg-brand">
+            <span className="sr-only">Unread</span>
+          </span>
+        )}
       </button>
     </li>
   );

@@ -55,7 +55,7 @@ export function ProfileNudge({ onOpen }: { onOpen: () => void }) {
 
 export function WarningCard({ warning, onDismiss }: { warning: UnreadWarning; onDismiss: () => void }) {
   return (
-    <section
+    <article
       aria-label="Violation warning"
       className="flex gap-3 rounded-2xl border border-amber-200 bg-amber-50 p-4 dark:border-amber-500/30 dark:bg-amber-500/10"
     >
@@ -73,6 +73,6 @@ export function WarningCard({ warning, onDismiss }: { warning: UnreadWarning; on
       >
         <X aria-hidden className="h-5 w-5" />
       </button>
-    </section>
+    </article>
   );
 }

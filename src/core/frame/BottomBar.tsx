@@ -33,11 +33,9 @@ export function BottomBar({ path, unreadMessages }: { path: string; unreadMessag
                 <span className={`relative flex h-8 w-12 items-center justify-center rounded-xl ${tile}`}>
                   <Icon aria-hidden className="h-5 w-5" />
                   {badge ? (
-                    <span
-                      aria-label={`${badge} unread`}
-                      className="absolute -right-1 -top-1 min-w-[18px] rounded-full bg-red-600 px-1 text-center text-[10px] font-bold leading-[18px] text-white"
-                    >
+                    <span className="absolute -right-1 -top-1 min-w-[18px] rounded-full bg-red-600 px-1 text-center text-[10px] font-bold leading-[18px] text-white">
                       {badge}
+                      <span className="sr-only"> unread</span>
                     </span>
                   ) : null}
                 </span>

@@ -3,6 +3,7 @@ import '@testing-library/jest-dom/vitest';
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import axe from 'axe-core';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing/harness';
@@ -320,7 +321,7 @@ describe('warnings', () => {
     await signIn(buyer);
     renderFrame('/');
     await screen.findByText('Rude messages');
-    const cards = screen.getAllByRole('region', { name: 'Violation warning' });
+    const cards = screen.getAllByRole('article', { name: 'Violation warning' });
     expect(cards.map((c) => within(c).getByText(/Mar 2026/).textContent)).toEqual(['7 Mar 2026', '5 Mar 2026']);
     expect(screen.queryByText('Old and read')).not.toBeInTheDocument();
 
@@ -448,6 +449,47 @@ describe('updates', () => {
     } finally {
       open.mockRestore();
       await backend.db.query(`update public.users set is_suspended = false where id = $1`, [buyer.id]);
+    }
+  });
+});
+
+describe('accessibility', () => {
+  // jsdom computes no layout, so contrast is left to the browser journeys.
+  const violations = async () => {
+    const result = await axe.run(document.body, { rules: { 'color-contrast': { enabled: false } } });
+    return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.html).join(' | ')}`);
+  };
+
+  it('finds no violations in the full frame with the panel, banner, nudge and a warning open', async () => {
+    await setConfig({ latest_version: '1.0.1' });
+    await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Be kind', $1)`, [seller.id]);
+    try {
+      await signIn(seller, null);
+      renderFrame('/');
+      await screen.findByText('Update available (v1.0.1)');
+      await screen.findByText('Be kind');
+      await userEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+      await screen.findByText('No notifications yet');
+      expect(await violations()).toEqual([]);
+    } finally {
+      await backend.db.query('delete from public.warnings where user_id = $1', [seller.id]);
+    }
+  });
+
+  it('finds no violations in the suspended and update-required notices', async () => {
+    await backend.db.query(`update public.users set is_suspended = true, suspension_reason = 'Spam' where id = $1`, [buyer.id]);
+    try {
+      await signIn(buyer);
+      renderFrame('/');
+      await screen.findByRole('heading', { name: 'Account suspended' });
+      expect(await violations()).toEqual([]);
+      cleanup();
+      await setConfig({ latest_version: '1.0.1', min_version: '1.0.1' });
+      renderFrame('/');
+      await screen.findByRole('heading', { name: 'Update required' });
+      expect(await violations()).toEqual([]);
+    } finally {
+      await backend.db.query('update public.users set is_suspended = false where id = $1', [buyer.id]);
     }
   });
 });

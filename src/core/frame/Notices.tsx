@@ -11,7 +11,7 @@ export function openExternal(url: string): void {
 
 export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
   return (
-    <div className={fullWindow} role="alertdialog" aria-modal="true" aria-labelledby="zm-update-required">
+    <main className={fullWindow} aria-labelledby="zm-update-required">
       <div className="flex h-16 w-16 items-center justify-center rounded-2xl bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light">
         <Download aria-hidden className="h-8 w-8" />
       </div>
@@ -35,7 +35,7 @@ export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
         <Download aria-hidden className="h-5 w-5" />
         Download update
       </button>
-    </div>
+    </main>
   );
 }
 
@@ -49,7 +49,7 @@ export function FrameSpinner() {
 
 export function SuspendedNotice({ status, supportEmail }: { status: SuspensionStatus; supportEmail: string }) {
   return (
-    <div className={fullWindow} role="alertdialog" aria-modal="true" aria-labelledby="zm-suspended">
+    <main className={fullWindow} aria-labelledby="zm-suspended">
       <div className="flex h-16 w-16 items-center justify-center rounded-2xl bg-red-50 text-red-600 dark:bg-red-500/15 dark:text-red-400">
         <ShieldAlert aria-hidden className="h-8 w-8" />
       </div>
@@ -72,6 +72,6 @@ export function SuspendedNotice({ status, supportEmail }: { status: SuspensionSt
         If you believe this is a mistake, please contact our support team at{' '}
         <strong className="break-all text-neutral-900 dark:text-white">{supportEmail}</strong>
       </p>
-    </div>
+    </main>
   );
 }
