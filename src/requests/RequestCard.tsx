@@ -1,0 +1,165 @@
+import { useState } from 'react';
+import { Link } from 'react-router';
+import { Clock, Flag, MapPin, Tag, Timer, User, Users } from 'lucide-react';
+import { useAuthStore } from '../core/authStore';
+import { paths } from '../core/paths';
+import type { RequestRow } from '../core/records';
+import { FlagModal } from '../moderation/FlagModal';
+import { cn } from '../ui/cn';
+import { relativeTime } from '../ui/relativeTime';
+import { cardFigures, goodsTimeLeft, statesLabel } from './rules';
+import { useNow } from './useNow';
+
+/** A request as lists hand it to the card: the row, maybe its buyer's name and chat count. */
+export type CardRequestRow = RequestRow & {
+  buyer?: { full_name: string | null } | null;
+  chat_count?: number | null;
+};
+
+export interface RequestCardProps {
+  request: CardRequestRow;
+  isNew?: boolean;
+  isViewed?: boolean;
+  showBuyer?: boolean;
+  /** Called with the request id just before the card opens the request. */
+  onView?: (id: string) => void;
+}
+
+export const CARD_REDRAW_MS = 60_000;
+
+/** One request in the seller feed and in search results. */
+export function RequestCard({ request, isNew = false, isViewed = false, showBuyer = false, onView }: RequestCardProps) {
+  const now = useNow(CARD_REDRAW_MS);
+  const viewerId = useAuthStore((s) => s.user?.id);
+  const isSeller = useAuthStore((s) => s.user?.role === 'seller');
+  const [reporting, setReporting] = useState(false);
+
+  const { sellerViewer, slots, responses, full } = cardFigures(request, viewerId, isSeller);
+  const states = statesLabel(request.states);
+  const left = goodsTimeLeft(request, now);
+  const isGoods = request.request_type === 'goods';
+  const buyerName = showBuyer ? request.buyer?.full_name : null;
+  const photo = request.photos?.[0];
+  const greyed = full && sellerViewer;
+  const SlotIcon = isGoods ? Tag : Users;
+
+  return (
+    <article
+      data-testid="request-card"
+      className={cn(
+        'relative rounded-2xl border p-4 transition-colors',
+        greyed
+          ? 'border-gray-200 bg-white opacity-60 dark:border-line-dark dark:bg-surface-dark-raised'
+          : isNew
+            ? 'border-transparent bg-brand-tint/60 ring-1 ring-brand/30 dark:bg-brand/10'
+            : 'border-gray-200 bg-white dark:border-line-dark dark:bg-surface-dark-raised',
+      )}
+    >
+      <div className="flex gap-3">
+        <div className="min-w-0 flex-1">
+          <div className="flex items-center gap-2">
+            {request.tier2_category && (
+              <span className="truncate rounded-full bg-gray-100 px-2.5 py-0.5 text-xs font-medium text-gray-700 dark:bg-white/10 dark:text-gray-300">
+                {request.tier2_category}
+              </span>
+            )}
+            <span className="ml-auto flex shrink-0 items-center gap-1.5">
+              {sellerViewer && (
+                <button
+                  type="button"
+                  aria-label="Report request"
+                  onClick={() => setReporting(true)}
+                  className="relative z-10 rounded-full p-1.5 text-gray-400 hover:bg-gray-100 hover:text-red-600 dark:hover:bg-white/10"
+                >
+                  <Flag size={14} aria-hidden="true" />
+                </button>
+              )}
+              {full && sellerViewer && (
+                <span className="rounded-full bg-gray-200 px-2 py-0.5 text-xs font-semibold text-gray-700 dark:bg-white/15 dark:text-gray-200">
+                  Full
+                </span>
+              )}
+              {isNew && !full && (
+                <span className="flex items-center gap-1 rounded-full bg-brand px-2 py-0.5 text-xs font-semibold text-white">
+                  <span className="size-1.5 animate-pulse rounded-full bg-white" aria-hidden="true" />
+                  New
+                </span>
+              )}
+              {isViewed && !isNew && !full && (
+                <span className="rounded-full bg-gray-100 px-2 py-0.5 text-xs font-medium text-gray-500 dark:bg-white/10 dark:text-gray-400">
+                  Seen
+                </span>
+              )}
+            </span>
+          </div>
+
+          <h3 className="mt-2 line-clamp-2 font-heading text-[15px] font-semibold text-ink dark:text-ink-dark">
+            {/* The link stretches over the whole card; the report button sits above it. */}
+            <Link
+              to={paths.request(request.id)}
+              onClick={() => onView?.(request.id)}
+              className="outline-none after:absolute after:inset-0 after:rounded-2xl focus-visible:after:ring-2 focus-visible:after:ring-brand/50"
+            >
+              {request.title}
+            </Link>
+          </h3>
+
+          <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-500 dark:text-gray-400">
+            {buyerName && (
+              <span className="flex max-w-[9rem] items-center gap-1">
+                <User size={12} aria-hidden="true" />
+                <span className="truncate">{buyerName}</span>
+              </span>
+            )}
+            {states && (
+              <span className="flex items-center gap-1">
+                <MapPin size={12} aria-hidden="true" />
+                {states}
+              </span>
+            )}
+            {(sellerViewer || isGoods) && (
+              <span
+                data-testid="slots"
+                className={cn(
+                  'flex items-center gap-1 font-medium',
+                  full ? 'text-red-600' : responses > 0 ? 'text-brand dark:text-brand-light' : 'text-gray-500 dark:text-gray-400',
+                )}
+              >
+                <SlotIcon size={12} aria-hidden="true" />
+                {responses}/{slots}
+              </span>
+            )}
+            {left && (
+              <span
+                data-testid="time-left"
+                data-urgent={left.urgent || undefined}
+                className={cn(
+                  'flex items-center gap-1 font-medium',
+                  left.expired ? 'text-red-600' : left.urgent ? 'animate-pulse font-bold text-red-600' : 'text-accent',
+                )}
+              >
+                <Timer size={12} aria-hidden="true" />
+                {left.label}
+              </span>
+            )}
+            <span className="ml-auto flex items-center gap-1">
+              <Clock size={12} aria-hidden="true" />
+              {relativeTime(request.created_at, now)}
+            </span>
+          </div>
+        </div>
+        {photo && (
+          <img src={photo} alt="" loading="lazy" className="size-16 shrink-0 rounded-xl bg-gray-100 object-cover dark:bg-white/10" />
+        )}
+      </div>
+
+      <FlagModal
+        open={reporting}
+        onClose={() => setReporting(false)}
+        targetType="request"
+        targetId={request.id}
+        targetLabel={request.title}
+      />
+    </article>
+  );
+}

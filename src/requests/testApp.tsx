@@ -1,0 +1,56 @@
+import '@testing-library/jest-dom/vitest';
+import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { render } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
+import type { TestBackend, TestUser } from '../../local-backend/testing/harness';
+import { useAuthStore } from '../core/authStore';
+import { getBackend } from '../core/gateway';
+import { createQueryClient } from '../core/queryClient';
+import type { UserRow } from '../core/records';
+import { ToastArea } from '../core/ToastArea';
+
+// The DOM environment swaps in its own typed-array constructors, which the in-process
+// backend's JWT signing does not accept; the platform's own must win.
+globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+
+/** Stands for every other screen: shows where navigation led. */
+function Landed() {
+  const { pathname } = useLocation();
+  return <p data-testid="landed">{pathname}</p>;
+}
+
+/** Renders `element` at `path` in a memory router with a fresh cache (no retries) and the toast area. */
+export function renderApp(element: ReactNode, path = '/', routePath = path): { router: DataRouter; queryClient: QueryClient } {
+  const queryClient = createQueryClient();
+  queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, retry: false } });
+  const router = createMemoryRouter(
+    [
+      { path: routePath, element },
+      { path: '*', element: <Landed /> },
+    ],
+    { initialEntries: [path] },
+  );
+  render(
+    <QueryClientProvider client={queryClient}>
+      <RouterProvider router={router} />
+      <ToastArea />
+    </QueryClientProvider>,
+  );
+  return { router, queryClient };
+}
+
+export async function userRow(backend: TestBackend, id: string): Promise<UserRow> {
+  const { rows } = await backend.db.query<UserRow>('select * from public.users where id = $1', [id]);
+  return rows[0];
+}
+
+/** Signs the app's own client in and fills the session store, as the account load would. */
+export async function signInApp(backend: TestBackend, account: TestUser): Promise<UserRow> {
+  const db = await getBackend();
+  const { error } = await db.auth.signInWithPassword({ email: account.email, password: account.password });
+  if (error) throw error;
+  const user = await userRow(backend, account.id);
+  useAuthStore.setState({ user, sellerProfile: null, isLoading: false, _hydrated: true });
+  return user;
+}
