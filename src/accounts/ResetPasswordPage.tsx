@@ -1,6 +1,7 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { toast } from '../core/toast';
+import { useAuthStore } from '../core/authStore';
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
 import { Button } from '../ui/Button';
@@ -17,6 +18,7 @@ export function ResetPasswordPage() {
   const [password, setPassword] = useState('');
   const [confirmation, setConfirmation] = useState('');
   const [saving, setSaving] = useState(false);
+  const accountEmail = useAuthStore((s) => s.user?.email ?? '');
 
   const save = async (e: FormEvent) => {
     e.preventDefault();
@@ -43,7 +45,7 @@ export function ResetPasswordPage() {
       <CardHeading title="New password" line="Choose a strong password" />
       <form noValidate onSubmit={save} className="flex flex-col gap-4">
         {/* Lets the password manager file the new password under the right account. */}
-        <input type="email" name="email" autoComplete="username" hidden readOnly />
+        <input type="email" name="email" autoComplete="username" value={accountEmail} hidden readOnly />
         <Input
           label="New password"
           type="password"
