@@ -1,0 +1,289 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { QueryClient } from '@tanstack/react-query';
+import { MemoryRouter, useLocation } from 'react-router';
+import type { ReactNode } from 'react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { stubAppEnv } from '../testing/appEnv';
+import { AUTH_STORE_KEY, authState, useAuthStore } from './authStore';
+import { configureBackend, getBackend, resetBackend } from './gateway';
+import type { UserRow } from './records';
+import { Root } from './Root';
+import { reactToAuthEvent } from './session';
+
+// The DOM environment swaps in its own typed arrays, which the in-process backend's JWT
+// signing does not accept from the platform's TextEncoder; the platform's must win.
+globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+
+// Timers of the app under fake control must not stall the test's own polling.
+const realSetTimeout = globalThis.setTimeout;
+const sleep = (ms: number) => new Promise((r) => realSetTimeout(r, ms));
+
+async function until(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await act(() => sleep(20));
+  }
+}
+
+let backend: TestBackend;
+let buyer: TestUser;
+let seller: TestUser;
+let sellerWithProfile: TestUser;
+const SESSION_KEY = 'sb-127-auth-token';
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+  stubAppEnv({ VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
+  buyer = await backend.createUser({ data: { full_name: 'Ada Obi', role: 'buyer', state: 'Lagos' } });
+  seller = await backend.createUser({ data: { full_name: 'Musa Bello', role: 'seller' } });
+  sellerWithProfile = await backend.createUser({ data: { full_name: 'Ngozi Eze', role: 'seller' } });
+  const made = await sellerWithProfile.client.rpc('create_seller_profile', {
+    p_profile_type: 'individual',
+    p_business_name: null,
+    p_full_name: 'Ngozi Eze',
+    p_address: '1 Marina, Lagos',
+    p_phone: '8031234567',
+    p_whatsapp: '8031234567',
+    p_description: 'Phones and laptops',
+    p_feed_states: ['Lagos'],
+  });
+  if (made.error) throw made.error;
+});
+
+afterAll(async () => {
+  await resetBackend();
+  await backend?.close();
+});
+
+let location = '';
+function LocationProbe() {
+  location = useLocation().pathname;
+  return null;
+}
+
+function renderApp(path: string) {
+  const router = ({ children }: { children: ReactNode }) => (
+    <MemoryRouter initialEntries={[path]}>
+      {children}
+      <LocationProbe />
+    </MemoryRouter>
+  );
+  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+  return render(<Root router={router} queryClient={queryClient} />);
+}
+
+/** Signs in through the app's own backend client, so the session lands in local storage as it would in a browser. */
+async function storeSessionOf(user: TestUser) {
+  const db = await getBackend();
+  const { error } = await db.auth.signInWithPassword({ email: user.email, password: user.password });
+  if (error) throw error;
+  // A fresh client reads the stored session back, as after a restart.
+  await resetBackend();
+}
+
+async function rowOf(user: TestUser): Promise<UserRow> {
+  const { data, error } = await backend.serviceClient().from('users').select('*').eq('id', user.id).single();
+  if (error) throw error;
+  return data as UserRow;
+}
+
+/** Restarts the store as the app would, from its persisted copy (none when not given). */
+async function restartStore(persisted?: { user: UserRow; sellerProfile?: unknown }) {
+  useAuthStore.setState({ user: null, sellerProfile: null, isLoading: true, _hydrated: false });
+  // Written after the reset above, which the store itself persists.
+  if (persisted) {
+    const state = { user: persisted.user, sellerProfile: persisted.sellerProfile ?? null };
+    localStorage.setItem(AUTH_STORE_KEY, JSON.stringify({ state, version: 1 }));
+  } else {
+    localStorage.removeItem(AUTH_STORE_KEY);
+  }
+  await useAuthStore.persist.rehydrate();
+  expect(authState()._hydrated).toBe(true);
+}
+
+beforeEach(async () => {
+  await configureBackend({ url: backend.url, anonKey: backend.anonKey });
+  localStorage.clear();
+  backend.backend.ctx.faults.clear();
+  vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  cleanup();
+  vi.useRealTimers();
+  // Released requests fail, so no load of this test can land in the next one.
+  backend.backend.ctx.faults.clear();
+  await until(() => !authState().isLoading, 'loads still running', 5_000).catch(() => undefined);
+  await resetBackend();
+});
+
+describe('session restore', () => {
+  it('refreshes a returning user from the persisted copy and shows the guarded screen', async () => {
+    await storeSessionOf(buyer);
+    const fresh = await rowOf(buyer);
+    await restartStore({ user: { ...fresh, full_name: 'Old Name' } });
+    expect(authState().user?.full_name).toBe('Old Name');
+
+    renderApp('/');
+    await until(() => authState().user?.full_name === 'Ada Obi' && !authState().isLoading, 'the account load');
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(location).toBe('/');
+  });
+
+  it('signs a visitor in from the stored session key alone', async () => {
+    await storeSessionOf(buyer);
+    await restartStore();
+    expect(authState().user).toBeNull();
+
+    renderApp('/messages');
+    await until(() => authState().user?.id === buyer.id && !authState().isLoading, 'the account load');
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(location).toBe('/messages');
+    expect(authState().sellerProfile).toBeNull();
+  });
+
+  it.each([
+    ['/', null, '/welcome'],
+    ['/messages', null, '/welcome'],
+    ['/no/such/page', null, '/welcome'],
+    ['/seller/onboarding', '1', '/login'],
+    ['/request/abc', '1', '/login'],
+  ])('sends a signed-out visitor from %s to the sign-in route (tour left: %s) → %s', async (path, onboarded, end) => {
+    if (onboarded) localStorage.setItem('zm-onboarded', onboarded);
+    await restartStore();
+    renderApp(path);
+    await until(() => location === end, `arriving at ${end}`);
+    expect(authState().user).toBeNull();
+  });
+
+  it('loads the seller profile with the account', async () => {
+    await storeSessionOf(sellerWithProfile);
+    await restartStore();
+    renderApp('/');
+    await until(() => authState().sellerProfile !== null, 'the seller profile');
+    expect(authState().sellerProfile?.user_id).toBe(sellerWithProfile.id);
+    expect(authState().isSeller()).toBe(true);
+    expect(location).toBe('/');
+  });
+});
+
+describe('a seller without a profile', () => {
+  it.each([
+    ['/', '/seller/onboarding'],
+    ['/profile', '/seller/onboarding'],
+    ['/seller/onboarding', '/seller/onboarding'],
+  ])('at %s ends at %s', async (path, end) => {
+    await storeSessionOf(seller);
+    await restartStore();
+    renderApp(path);
+    await until(() => authState().user?.id === seller.id && !authState().isLoading, 'the account load');
+    await until(() => location === end, `arriving at ${end}`);
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(authState().isSeller()).toBe(true);
+  });
+
+  it('keeps a profile the store already holds when the profile read comes back empty', async () => {
+    await storeSessionOf(seller);
+    const held = { id: 'held-profile', user_id: seller.id, full_name: 'Musa Bello' };
+    await restartStore({ user: await rowOf(seller), sellerProfile: held });
+    renderApp('/');
+    await until(() => location === '/seller/onboarding', 'the onboarding redirect');
+    expect(authState().sellerProfile).toMatchObject(held);
+  });
+});
+
+describe('a backend that does not answer', () => {
+  it('shows the loading screen for at most 10 s, then the screens with the persisted records', async () => {
+    await storeSessionOf(buyer);
+    await restartStore({ user: { ...(await rowOf(buyer)), full_name: 'Persisted Name' } });
+    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\//, hang: true });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderApp('/');
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(9_999));
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    // Past the grace the guard draws its screen, still under the persisted records.
+    expect(screen.queryByText('Loading...')).toBeNull();
+    expect(location).toBe('/');
+    expect(authState().user?.full_name).toBe('Persisted Name');
+    expect(authState().isLoading).toBe(true);
+  });
+
+  it('gives up on a hanging session read and, past the grace, sends the visitor to sign in', async () => {
+    await storeSessionOf(buyer);
+    // An expired access token makes the client refresh before it answers; the refresh hangs.
+    const stored = JSON.parse(localStorage.getItem(SESSION_KEY)!) as Record<string, unknown>;
+    localStorage.setItem(SESSION_KEY, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
+    await restartStore();
+    backend.backend.ctx.faults.add({ path: /^\/auth\/v1\/token/, hang: true });
+
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    renderApp('/');
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    // The stored key still names a session, so the guard keeps waiting after the read gave up.
+    expect(screen.getByText('Loading...')).toBeInTheDocument();
+    await act(() => vi.advanceTimersByTimeAsync(4_999));
+    expect(location).toBe('/');
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    vi.useRealTimers();
+    await until(() => location === '/welcome', 'the sign-in route');
+    expect(authState().user).toBeNull();
+  });
+});
+
+describe('authentication events', () => {
+  it('loads the account on sign-in and clears the store on sign-out', async () => {
+    await restartStore();
+    renderApp('/welcome');
+    await until(() => !authState().isLoading, 'the restore');
+    expect(authState().user).toBeNull();
+
+    const seen: boolean[] = [];
+    const stop = useAuthStore.subscribe((s) => seen.push(s.isLoading));
+    const db = await getBackend();
+    await db.auth.signInWithPassword({ email: buyer.email, password: buyer.password });
+    await until(() => authState().user?.id === buyer.id && !authState().isLoading, 'the sign-in reaction');
+    expect(seen).toContain(true);
+
+    // Signing in again as the same account changes nothing.
+    seen.length = 0;
+    await db.auth.signInWithPassword({ email: buyer.email, password: buyer.password });
+    await sleep(300);
+    expect(seen).not.toContain(true);
+    expect(authState().user?.id).toBe(buyer.id);
+
+    await db.auth.signOut();
+    await until(() => authState().user === null, 'the sign-out reaction');
+    stop();
+    expect(location).toBe('/welcome');
+  });
+
+  it('reloads the account when the token is refreshed', async () => {
+    await storeSessionOf(buyer);
+    await restartStore();
+    renderApp('/');
+    await until(() => authState().user?.id === buyer.id, 'the account load');
+    await backend.serviceClient().from('users').update({ full_name: 'Ada Renamed' }).eq('id', buyer.id);
+
+    const db = await getBackend();
+    const { error } = await db.auth.refreshSession();
+    expect(error).toBeNull();
+    await until(() => authState().user?.full_name === 'Ada Renamed', 'the refresh reaction');
+    await backend.serviceClient().from('users').update({ full_name: 'Ada Obi' }).eq('id', buyer.id);
+  });
+
+  it('clears the store and leaves for /login when a refresh finds no session', async () => {
+    useAuthStore.setState({ user: await rowOf(buyer), isLoading: false, _hydrated: true });
+    const nav = { pathname: () => '/profile', navigate: vi.fn() };
+    await reactToAuthEvent('TOKEN_REFRESHED', null, nav);
+    expect(authState().user).toBeNull();
+    expect(nav.navigate).toHaveBeenCalledWith('/login');
+  });
+});
