@@ -1,0 +1,177 @@
+// @vitest-environment jsdom
+import '@testing-library/jest-dom/vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { QueryClient } from '@tanstack/react-query';
+import { Link, MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
+import { Suspense, type ReactNode } from 'react';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stubAppEnv } from '../testing/appEnv';
+import { useAuthStore } from './authStore';
+import { lazyWithReload, registerChunkReloadGuard, RELOAD_KEY, setReloadEnvironment } from './chunkReload';
+import { resetBackend } from './gateway';
+import { PageErrorBoundary } from './PageErrorBoundary';
+import { Root } from './Root';
+import { ScrollReset } from './ScrollReset';
+
+beforeAll(() => {
+  // Nothing listens there: with no stored session the restore needs no answer.
+  stubAppEnv({ VITE_SUPABASE_URL: 'http://127.0.0.1:9' });
+});
+
+beforeEach(() => {
+  localStorage.clear();
+});
+
+afterEach(async () => {
+  cleanup();
+  setReloadEnvironment(null);
+  await resetBackend();
+});
+
+describe('chunk reload guard', () => {
+  const now = 1_700_000_000_000;
+  const reload = vi.fn();
+
+  beforeEach(() => {
+    reload.mockReset();
+    setReloadEnvironment({ now: () => now, reload });
+  });
+
+  function renderFailingScreen() {
+    const Broken = lazyWithReload<object>(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <PageErrorBoundary>
+        <Suspense fallback={<p>fetching</p>}>
+          <Broken />
+        </Suspense>
+      </PageErrorBoundary>,
+    );
+  }
+
+  it('reloads once on the first failure and records when', async () => {
+    renderFailingScreen();
+    await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(localStorage.getItem(RELOAD_KEY)).toBe(String(now));
+    // The page is going away: no error screen flashes before it does.
+    expect(screen.queryByText('Something went wrong loading this page.')).toBeNull();
+  });
+
+  it.each([
+    [1, false],
+    [15_000, false],
+    [15_001, true],
+  ])('a failure %i ms after the last reload reloads again: %s', async (after, reloads) => {
+    localStorage.setItem(RELOAD_KEY, String(now - after));
+    renderFailingScreen();
+    if (reloads) {
+      await act(() => new Promise((r) => setTimeout(r, 20)));
+      expect(reload).toHaveBeenCalledTimes(1);
+    } else {
+      expect(await screen.findByText('Something went wrong loading this page.')).toBeInTheDocument();
+      expect(reload).not.toHaveBeenCalled();
+      expect(localStorage.getItem(RELOAD_KEY)).toBe(String(now - after));
+    }
+  });
+
+  it('answers the bundler’s own preload failure event the same way', () => {
+    const stop = registerChunkReloadGuard(window);
+    window.dispatchEvent(new Event('vite:preloadError'));
+    window.dispatchEvent(new Event('vite:preloadError'));
+    expect(reload).toHaveBeenCalledTimes(1);
+    stop();
+  });
+});
+
+describe('page error boundary', () => {
+  it('replaces a failed drawing with the notice and reloads from its button', async () => {
+    const reload = vi.fn();
+    setReloadEnvironment({ reload });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Explodes(): ReactNode {
+      throw new Error('boom');
+    }
+    render(
+      <PageErrorBoundary>
+        <p>before</p>
+        <Explodes />
+      </PageErrorBoundary>,
+    );
+    expect(screen.getByText('Something went wrong loading this page.')).toBeInTheDocument();
+    expect(screen.queryByText('before')).toBeNull();
+    await userEvent.click(screen.getByRole('button', { name: 'Reload' }));
+    expect(reload).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('scroll reset', () => {
+  it('scrolls to the top left on every path change, not on other changes', async () => {
+    const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    render(
+      <MemoryRouter initialEntries={['/a']}>
+        <ScrollReset />
+        <Link to="/b">to b</Link>
+        <Link to="/b?tab=2">same path</Link>
+        <Routes>
+          <Route path="*" element={null} />
+        </Routes>
+      </MemoryRouter>,
+    );
+    expect(scrollTo).toHaveBeenCalledTimes(1);
+    await userEvent.click(screen.getByText('to b'));
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenLastCalledWith(0, 0);
+    await userEvent.click(screen.getByText('same path'));
+    expect(scrollTo).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('redirects', () => {
+  let location = '';
+  let navigate: NavigateFunction | undefined;
+  function Probe() {
+    location = useLocation().pathname;
+    navigate = useNavigate();
+    return null;
+  }
+
+  async function renderAt(entries: string[]) {
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
+    useAuthStore.setState({ user: null, sellerProfile: null, isLoading: true, _hydrated: false });
+    await useAuthStore.persist.rehydrate();
+    const router = ({ children }: { children: ReactNode }) => (
+      <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
+        {children}
+        <Probe />
+      </MemoryRouter>
+    );
+    render(<Root router={router} queryClient={new QueryClient()} />);
+  }
+
+  async function settleAt(path: string) {
+    for (let i = 0; i < 200 && location !== path; i++) await act(() => new Promise((r) => setTimeout(r, 20)));
+    expect(location).toBe(path);
+  }
+
+  it('replaces the history entry: an unknown path ends at the tour, and back leaves it', async () => {
+    await renderAt(['/register', '/no/such/page']);
+    await settleAt('/welcome');
+    act(() => void navigate?.(-1));
+    await settleAt('/register');
+  });
+
+  it('shows sign-in at /login once the tour was left', async () => {
+    localStorage.setItem('zm-onboarded', '1');
+    await renderAt(['/login']);
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(location).toBe('/login');
+  });
+
+  it.each(['0', 'true', ''])('sends /login to the tour while the flag holds %j', async (flag) => {
+    localStorage.setItem('zm-onboarded', flag);
+    await renderAt(['/login']);
+    await settleAt('/welcome');
+  });
+});
