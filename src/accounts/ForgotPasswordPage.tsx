@@ -6,6 +6,7 @@ import { paths } from '../core/paths';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading } from './AuthCard';
+import { failureMessage } from './messages';
 
 /** Asks the backend to mail a password reset link; the backend judges the address. */
 export function ForgotPasswordPage() {
@@ -24,7 +25,7 @@ export function ForgotPasswordPage() {
       if (error) throw error;
       setSent(true);
     } catch (error) {
-      toast.error((error as { message?: string } | null)?.message || 'Failed to send reset email');
+      toast.error(failureMessage(error, 'Failed to send reset email'));
     } finally {
       setSending(false);
     }

@@ -10,19 +10,13 @@ import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading } from './AuthCard';
+import { EMAIL_TAKEN_MESSAGE, signUpFailureMessage } from './messages';
 import { PasswordChecklist } from './PasswordChecklist';
 import { ReferralArea } from './ReferralArea';
 import { StateSheet } from './StateSheet';
 import { useEmailExistence } from './useEmailExistence';
 import { useReferral } from './useReferral';
 import { REGISTER_DEFAULTS, registerSchema, type RegisterRole, type RegisterValues } from './validation';
-
-const TAKEN = 'This email is already registered. Try signing in.';
-
-export function signUpFailureMessage(message: string | undefined | null): string {
-  if (message?.includes('already registered')) return TAKEN;
-  return message || 'Registration failed';
-}
 
 const ROLES: { role: RegisterRole; title: string; line: string }[] = [
   { role: 'buyer', title: 'I need something', line: 'Post requests for goods & services' },
@@ -58,7 +52,7 @@ export function RegisterPage() {
 
   const onSubmit = async (values: RegisterValues) => {
     if (emailCheck.taken) {
-      toast.error(TAKEN);
+      toast.error(EMAIL_TAKEN_MESSAGE);
       return;
     }
     try {

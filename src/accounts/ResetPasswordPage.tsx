@@ -8,6 +8,7 @@ import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading } from './AuthCard';
 import { newPasswordProblem } from './validation';
+import { failureMessage } from './messages';
 
 /**
  * Where the reset link returns. The link's recovery credentials become a signed-in
@@ -35,7 +36,7 @@ export function ResetPasswordPage() {
       toast.success('Password updated!');
       navigate(paths.home);
     } catch (error) {
-      toast.error((error as { message?: string } | null)?.message || 'Failed to update password');
+      toast.error(failureMessage(error, 'Failed to update password'));
       setSaving(false);
     }
   };

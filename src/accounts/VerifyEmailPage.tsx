@@ -4,6 +4,7 @@ import { toast } from '../core/toast';
 import { ArrowLeft, Loader2, Mail } from 'lucide-react';
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
+import { failureMessage } from './messages';
 import './accounts.css';
 
 export const RESEND_COOL_DOWN_MS = 60_000;
@@ -36,7 +37,7 @@ export function VerifyEmailPage() {
       setCoolingDown(true);
       coolDown.current = setTimeout(() => setCoolingDown(false), RESEND_COOL_DOWN_MS);
     } catch (error) {
-      toast.error((error as { message?: string } | null)?.message || 'Failed to resend email');
+      toast.error(failureMessage(error, 'Failed to resend email'));
     } finally {
       setSending(false);
     }

@@ -12,6 +12,7 @@ import {
   rememberReferralCode,
 } from './referral';
 import { safeParse } from 'zod/mini';
+import { failureMessage, signInFailureMessage, signUpFailureMessage } from './messages';
 import { REGISTER_DEFAULTS, loginSchema, newPasswordProblem, registerSchema, type RegisterValues } from './validation';
 
 describe('referral codes', () => {
@@ -194,5 +195,35 @@ describe('new password after a reset', () => {
     ['abcdef', 'abcdef', null],
   ])('%j / %j gives %j', (password, confirmation, expected) => {
     expect(newPasswordProblem(password, confirmation)).toBe(expected);
+  });
+});
+
+describe('failure toasts', () => {
+  it.each([
+    ['Invalid login credentials', 'Wrong email or password'],
+    ['Invalid login credentials.', 'Invalid login credentials.'],
+    ['Email not confirmed', 'Email not confirmed'],
+    ['', 'Sign in failed'],
+    [undefined, 'Sign in failed'],
+  ])('sign-in refused with %j shows %j', (message, toast) => {
+    expect(signInFailureMessage(message)).toBe(toast);
+  });
+
+  it.each([
+    ['User already registered', 'This email is already registered. Try signing in.'],
+    ['A user with this email address has already registered', 'This email is already registered. Try signing in.'],
+    ['Password should be at least 6 characters', 'Password should be at least 6 characters'],
+    [null, 'Registration failed'],
+  ])('sign-up refused with %j shows %j', (message, toast) => {
+    expect(signUpFailureMessage(message)).toBe(toast);
+  });
+
+  it.each([
+    [new Error('Mail service down'), 'Mail service down'],
+    [{ message: '' }, 'Failed to send reset email'],
+    [null, 'Failed to send reset email'],
+    ['not an error', 'Failed to send reset email'],
+  ])('%j gives %j', (error, toast) => {
+    expect(failureMessage(error, 'Failed to send reset email')).toBe(toast);
   });
 });

@@ -2,16 +2,11 @@ import type { Backend } from '../core/gateway';
 import type { AuthState } from '../core/authStore';
 import { paths } from '../core/paths';
 import type { SellerProfileRow, UserRow } from '../core/records';
+import { signInFailureMessage } from './messages';
 
 export type SignInOutcome = { ok: true; to: typeof paths.home | typeof paths.sellerOnboarding } | { ok: false; message: string };
 
 type Store = Pick<AuthState, 'setUser' | 'setSellerProfile' | 'setIsLoading'>;
-
-/** The toast for a refused sign-in: the one known message reworded, others as the backend said them. */
-export function signInFailureMessage(message: string | undefined | null): string {
-  if (message === 'Invalid login credentials') return 'Wrong email or password';
-  return message || 'Sign in failed';
-}
 
 /**
  * Signs in with the address and password as typed, loads the account into the session
