@@ -374,6 +374,40 @@ describe('suspension', () => {
     }
   });
 
+  it('shows a spinner until the first suspension answer', async () => {
+    const hold = backend.backend.ctx.faults.add({ method: 'GET', path: /^\/rest\/v1\/users/, hang: true });
+    try {
+      await signIn(buyer);
+      renderFrame('/');
+      expect(await screen.findByRole('status', { name: 'Loading' })).toBeInTheDocument();
+      expect(screen.queryByText(/screen at/)).not.toBeInTheDocument();
+    } finally {
+      hold();
+      backend.backend.ctx.faults.clear();
+    }
+    expect(await screen.findByText('screen at /')).toBeInTheDocument();
+  });
+
+  it('stops polling once a full-screen route replaces the frame', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    await signIn(buyer);
+    renderFrame('/');
+    await framed();
+    const checkedAt = () => queryClient.getQueryState(frameKeys.suspensionCheck(buyer.id))?.dataUpdatedAt;
+    const first = checkedAt();
+    await act(() => vi.advanceTimersByTimeAsync(60_000));
+    // Testing Library's waitFor polls with setInterval, which is faked here; vitest's uses real timers.
+    await vi.waitFor(() => expect(checkedAt()).not.toBe(first));
+
+    await act(() => router.navigate('/seller/onboarding'));
+    await screen.findByText('onboarding wizard');
+    const last = checkedAt();
+    await act(() => vi.advanceTimersByTimeAsync(180_000));
+    await new Promise((r) => setTimeout(r, 100));
+    expect(checkedAt()).toBe(last);
+    expect(queryClient.isFetching()).toBe(0);
+  });
+
   it('leaves out the reason box without a reason', async () => {
     await suspend(buyer.id, null);
     await signIn(buyer);
