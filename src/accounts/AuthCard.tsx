@@ -5,12 +5,12 @@ import './accounts.css';
 /** The account screens' frame: warm background, the large wordmark, and a white card. */
 export function AuthCard({ tagline = true, children }: { tagline?: boolean; children: ReactNode }) {
   return (
-    <div className="flex min-h-dvh flex-col bg-[#F4F1EC] text-ink">
+    <div className="flex min-h-dvh flex-col bg-[#F4F1EC] dark:bg-surface-dark text-ink">
       <div className="zm-status-spacer" />
       <main className="mx-auto flex w-full max-w-md flex-1 flex-col items-center justify-center px-5 py-8">
         <Wordmark size="lg" />
-        {tagline && <p className="mt-2 text-center text-sm text-gray-600">Find anything, anywhere in Nigeria.</p>}
-        <div className="mt-6 w-full rounded-2xl bg-white p-6 shadow-sm">{children}</div>
+        {tagline && <p className="mt-2 text-center text-sm text-gray-600 dark:text-gray-400">Find anything, anywhere in Nigeria.</p>}
+        <div className="mt-6 w-full rounded-2xl bg-white p-6 shadow-sm dark:bg-surface-dark-raised">{children}</div>
       </main>
     </div>
   );
@@ -19,8 +19,8 @@ export function AuthCard({ tagline = true, children }: { tagline?: boolean; chil
 export function CardHeading({ title, line }: { title: string; line: string }) {
   return (
     <div className="mb-5">
-      <h1 className="font-heading text-xl font-bold text-gray-900">{title}</h1>
-      <p className="mt-1 text-sm text-gray-600">{line}</p>
+      <h1 className="font-heading text-xl font-bold text-gray-900 dark:text-ink-dark">{title}</h1>
+      <p className="mt-1 text-sm text-gray-600 dark:text-gray-400">{line}</p>
     </div>
   );
 }

@@ -38,11 +38,11 @@ export function ForgotPasswordPage() {
           <p className="text-5xl" aria-hidden="true">
             📬
           </p>
-          <h1 className="mt-3 font-heading text-xl font-bold text-gray-900">Check your email</h1>
-          <p className="mt-2 text-sm text-gray-600">
-            We sent a password reset link to <span className="font-medium text-gray-900">{email}</span>
+          <h1 className="mt-3 font-heading text-xl font-bold text-gray-900 dark:text-ink-dark">Check your email</h1>
+          <p className="mt-2 text-sm text-gray-600 dark:text-gray-400">
+            We sent a password reset link to <span className="font-medium text-gray-900 dark:text-ink-dark">{email}</span>
           </p>
-          <Link to={paths.login} className="mt-5 inline-block text-sm font-semibold text-brand hover:underline">
+          <Link to={paths.login} className="mt-5 inline-block text-sm font-semibold text-brand dark:text-brand-light hover:underline">
             Back to sign in
           </Link>
         </div>
@@ -66,7 +66,7 @@ export function ForgotPasswordPage() {
             </Button>
           </form>
           <p className="mt-5 text-center">
-            <Link to={paths.login} className="text-sm font-medium text-brand hover:underline">
+            <Link to={paths.login} className="text-sm font-medium text-brand dark:text-brand-light hover:underline">
               ← Back to sign in
             </Link>
           </p>

@@ -15,7 +15,7 @@ import { loginSchema, type LoginValues } from './validation';
 
 function SigningIn() {
   return (
-    <div className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white" aria-busy="true">
+    <div className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white dark:bg-surface-dark" aria-busy="true">
       <div className="animate-zm-bounce opacity-40">
         <Wordmark size="sm" />
       </div>
@@ -78,7 +78,7 @@ export function LoginPage() {
               {...register('password')}
             />
             <div className="-mt-1 flex justify-end">
-              <Link to={paths.forgotPassword} className="text-sm font-medium text-brand hover:underline">
+              <Link to={paths.forgotPassword} className="text-sm font-medium text-brand dark:text-brand-light hover:underline">
                 Forgot password?
               </Link>
             </div>
@@ -86,9 +86,9 @@ export function LoginPage() {
               Sign in
             </Button>
           </form>
-          <p className="mt-5 text-center text-sm text-gray-600">
+          <p className="mt-5 text-center text-sm text-gray-600 dark:text-gray-400">
             New to Zumera?{' '}
-            <Link to={paths.register} className="font-semibold text-brand hover:underline">
+            <Link to={paths.register} className="font-semibold text-brand dark:text-brand-light hover:underline">
               Create account
             </Link>
           </p>

@@ -80,7 +80,7 @@ export function RegisterPage() {
       <CardHeading title="Create your account" line="Join Zumera today" />
       <form noValidate onSubmit={handleSubmit(onSubmit)} className="flex flex-col gap-4">
         <div>
-          <p id={ids.roleLabel} className="mb-2 text-sm font-medium text-gray-900">
+          <p id={ids.roleLabel} className="mb-2 text-sm font-medium text-gray-900 dark:text-ink-dark">
             I want to
           </p>
           <div role="group" aria-labelledby={ids.roleLabel} className="grid grid-cols-2 gap-3">
@@ -92,11 +92,11 @@ export function RegisterPage() {
                 onClick={() => chooseRole(r.role)}
                 className={cn(
                   'rounded-xl border-2 p-3 text-left transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50',
-                  role === r.role ? 'border-brand bg-[#E8F5EE]' : 'border-gray-200 bg-white hover:border-gray-300',
+                  role === r.role ? 'border-brand bg-[#E8F5EE] dark:bg-brand/20' : 'border-gray-200 bg-white hover:border-gray-300 dark:border-line-dark dark:bg-surface-dark-raised',
                 )}
               >
-                <span className="block text-sm font-semibold text-gray-900">{r.title}</span>
-                <span className="mt-0.5 block text-xs text-gray-600">{r.line}</span>
+                <span className="block text-sm font-semibold text-gray-900 dark:text-ink-dark">{r.title}</span>
+                <span className="mt-0.5 block text-xs text-gray-600 dark:text-gray-400">{r.line}</span>
               </button>
             ))}
           </div>
@@ -159,7 +159,7 @@ export function RegisterPage() {
 
         {!seller && (
           <div className="flex flex-col gap-1.5">
-            <span id={ids.stateLabel} className="flex items-center gap-1 text-sm font-medium text-gray-900">
+            <span id={ids.stateLabel} className="flex items-center gap-1 text-sm font-medium text-gray-900 dark:text-ink-dark">
               <MapPin size={14} aria-hidden="true" /> Your state
             </span>
             <button
@@ -171,9 +171,9 @@ export function RegisterPage() {
               aria-invalid={errors.state ? true : undefined}
               onClick={() => setSheetOpen(true)}
               className={cn(
-                'w-full rounded-xl border bg-white px-3.5 py-2.5 text-left text-base focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/40',
-                errors.state ? 'border-red-500' : 'border-gray-300',
-                state ? 'font-medium text-brand' : 'text-gray-500',
+                'w-full rounded-xl border bg-white px-3.5 py-2.5 dark:bg-surface-dark-raised text-left text-base focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/40',
+                errors.state ? 'border-red-500' : 'border-gray-300 dark:border-line-dark',
+                state ? 'font-medium text-brand dark:text-brand-light' : 'text-gray-500',
               )}
             >
               {state || 'Tap to select your state'}
@@ -198,9 +198,9 @@ export function RegisterPage() {
           {seller ? 'Create account & set up profile' : 'Create account'}
         </Button>
       </form>
-      <p className="mt-5 text-center text-sm text-gray-600">
+      <p className="mt-5 text-center text-sm text-gray-600 dark:text-gray-400">
         Already have an account?{' '}
-        <Link to={paths.login} className="font-semibold text-brand hover:underline">
+        <Link to={paths.login} className="font-semibold text-brand dark:text-brand-light hover:underline">
           Sign in
         </Link>
       </p>

@@ -47,13 +47,13 @@ export function StateSheet({ value, onChoose, onClose }: { value: string; onChoo
         role="dialog"
         aria-modal="true"
         aria-labelledby={titleId}
-        className="zm-sheet-up relative flex max-h-[80dvh] w-full max-w-md flex-col rounded-t-2xl bg-white"
+        className="zm-sheet-up relative flex max-h-[80dvh] w-full max-w-md flex-col rounded-t-2xl bg-white dark:bg-surface-dark-raised"
       >
         <div className="flex items-center justify-between border-b border-gray-100 px-5 py-4">
-          <h2 id={titleId} className="font-heading text-lg font-bold text-gray-900">
+          <h2 id={titleId} className="font-heading text-lg font-bold text-gray-900 dark:text-ink-dark">
             Select your state
           </h2>
-          <button type="button" aria-label="Close" onClick={onClose} className="rounded-full p-1.5 text-gray-500 hover:bg-gray-100">
+          <button type="button" aria-label="Close" onClick={onClose} className="rounded-full p-1.5 text-gray-500 hover:bg-gray-100 dark:bg-white/10">
             <X size={20} aria-hidden="true" />
           </button>
         </div>
@@ -66,7 +66,7 @@ export function StateSheet({ value, onChoose, onClose }: { value: string; onChoo
               onClick={() => onChoose(state)}
               className={cn(
                 'rounded-xl border px-3 py-2.5 text-left text-sm font-medium',
-                state === value ? 'border-brand bg-brand text-white' : 'border-gray-200 text-gray-800 hover:bg-brand-tint',
+                state === value ? 'border-brand bg-brand text-white' : 'border-gray-200 dark:border-line-dark text-gray-800 dark:text-gray-200 hover:bg-brand-tint',
               )}
             >
               {state}

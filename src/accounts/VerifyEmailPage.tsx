@@ -56,7 +56,7 @@ export function VerifyEmailPage() {
   ];
 
   return (
-    <div className="flex min-h-dvh flex-col bg-[#F4F1EC] text-ink">
+    <div className="flex min-h-dvh flex-col bg-[#F4F1EC] dark:bg-surface-dark text-ink">
       <div className="zm-status-spacer" />
       <main className="mx-auto flex w-full max-w-md flex-1 flex-col items-center justify-center px-5 py-8 text-center">
         <div className="relative mb-6">
@@ -65,13 +65,13 @@ export function VerifyEmailPage() {
             <Mail size={36} aria-hidden="true" />
           </div>
         </div>
-        <h1 className="font-heading text-2xl font-extrabold text-gray-900">Check your email</h1>
-        <p className="mt-2 text-sm text-gray-600">We've sent a verification link to</p>
-        {email && <p className="mt-1 break-all font-bold text-brand">{email}</p>}
+        <h1 className="font-heading text-2xl font-extrabold text-gray-900 dark:text-ink-dark">Check your email</h1>
+        <p className="mt-2 text-sm text-gray-600 dark:text-gray-400">We've sent a verification link to</p>
+        {email && <p className="mt-1 break-all font-bold text-brand dark:text-brand-light">{email}</p>}
 
-        <ol className="mt-6 flex w-full flex-col gap-3 rounded-2xl bg-white p-5 text-left shadow-sm">
+        <ol className="mt-6 flex w-full flex-col gap-3 rounded-2xl bg-white p-5 text-left shadow-sm dark:bg-surface-dark-raised">
           {steps.map((text, i) => (
-            <li key={i} className="flex items-center gap-3 text-sm text-gray-700">
+            <li key={i} className="flex items-center gap-3 text-sm text-gray-700 dark:text-gray-300">
               <span className="flex size-7 shrink-0 items-center justify-center rounded-full bg-[#E8F5EE] text-sm font-bold text-brand" aria-hidden="true">
                 {i + 1}
               </span>
@@ -80,13 +80,13 @@ export function VerifyEmailPage() {
           ))}
         </ol>
 
-        <p className="mt-5 text-sm text-gray-600">
+        <p className="mt-5 text-sm text-gray-600 dark:text-gray-400">
           Didn't get the email? Check your spam folder or{' '}
           <button
             type="button"
             onClick={resend}
             disabled={sending || coolingDown}
-            className="inline-flex items-center gap-1 font-semibold text-brand hover:underline disabled:cursor-default disabled:no-underline disabled:opacity-70"
+            className="inline-flex items-center gap-1 font-semibold text-brand dark:text-brand-light hover:underline disabled:cursor-default disabled:no-underline disabled:opacity-70"
           >
             {sending ? (
               <>
@@ -103,7 +103,7 @@ export function VerifyEmailPage() {
 
         <Link
           to={paths.login}
-          className="mt-8 inline-flex items-center gap-2 rounded-xl border border-brand px-5 py-2.5 text-sm font-medium text-brand hover:bg-brand-tint"
+          className="mt-8 inline-flex items-center gap-2 rounded-xl border border-brand px-5 py-2.5 text-sm font-medium text-brand dark:text-brand-light hover:bg-brand-tint"
         >
           <ArrowLeft size={16} aria-hidden="true" />
           Go to sign in

@@ -22,14 +22,14 @@ export function WelcomePage() {
   };
 
   return (
-    <div className="flex min-h-dvh flex-col bg-[#F4F1EC] text-ink">
+    <div className="flex min-h-dvh flex-col bg-[#F4F1EC] dark:bg-surface-dark text-ink">
       <div className="zm-status-spacer" />
       <main className="flex flex-1 flex-col">
         <div className="flex justify-end px-4 pt-3">
           <button
             type="button"
             onClick={() => leaveTo(paths.login)}
-            className="rounded-lg px-3 py-2 text-sm font-medium text-gray-600 hover:text-gray-900 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50"
+            className="rounded-lg px-3 py-2 text-sm font-medium text-gray-600 dark:text-gray-400 hover:text-gray-900 dark:text-ink-dark focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50"
           >
             Skip
           </button>
@@ -45,8 +45,8 @@ export function WelcomePage() {
           >
             <TourIllustration index={current} tint={colours.backdrop} />
             <span className={cn('mt-6 rounded-full px-3 py-1 text-xs font-semibold', colours.badge)}>{slide.badge}</span>
-            <h1 className="mt-3 font-heading text-2xl font-extrabold text-gray-900">{slide.title}</h1>
-            <p className="mt-2 text-base text-gray-600">{slide.description}</p>
+            <h1 className="mt-3 font-heading text-2xl font-extrabold text-gray-900 dark:text-ink-dark">{slide.title}</h1>
+            <p className="mt-2 text-base text-gray-600 dark:text-gray-400">{slide.description}</p>
           </section>
         </div>
 
@@ -69,9 +69,9 @@ export function WelcomePage() {
           <Button size="lg" onClick={() => (last ? leaveTo(paths.register) : setCurrent(current + 1))}>
             {last ? 'Get started' : 'Next'}
           </Button>
-          <p className="mt-4 text-center text-sm text-gray-600">
+          <p className="mt-4 text-center text-sm text-gray-600 dark:text-gray-400">
             Already have an account?{' '}
-            <Link to={paths.login} onClick={markOnboarded} className="font-semibold text-brand hover:underline">
+            <Link to={paths.login} onClick={markOnboarded} className="font-semibold text-brand dark:text-brand-light hover:underline">
               Sign in
             </Link>
           </p>
