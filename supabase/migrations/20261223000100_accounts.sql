@@ -147,6 +147,7 @@ as $$
   )
 $$;
 
+revoke all on function private.is_staff(), private.is_admin() from public;
 grant execute on function private.is_staff(), private.is_admin() to anon, authenticated, service_role;
 
 -- Requests made with a user's token run as `authenticated` (or `anon`); procedures and

@@ -84,6 +84,7 @@ as $$
   where sp.user_id = auth.uid() and not sp.is_suspended and not u.is_suspended
 $$;
 
+revoke all on function private.my_seller_id(), private.caller_is_suspended(), private.active_seller_id() from public;
 grant execute on function private.my_seller_id(), private.caller_is_suspended(), private.active_seller_id()
   to anon, authenticated, service_role;
 

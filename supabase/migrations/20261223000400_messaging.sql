@@ -53,6 +53,7 @@ as $$
   )
 $$;
 
+revoke all on function private.my_chat_ids(), private.is_chat_party(uuid) from public;
 grant execute on function private.my_chat_ids(), private.is_chat_party(uuid) to anon, authenticated, service_role;
 
 -- The slot rule of services requests: at most max_responses conversations (10 when
@@ -224,6 +225,7 @@ as $$
      and (p_reply_to_id is null
           or exists (select 1 from public.messages m where m.id = p_reply_to_id and m.chat_id = p_chat_id))
 $$;
+revoke all on function private.can_send_message(uuid, uuid) from public;
 grant execute on function private.can_send_message(uuid, uuid) to authenticated, service_role;
 
 revoke all on table public.messages from anon, authenticated;

@@ -36,6 +36,7 @@ as $$
               where f.status = 'pending' and f.chat_id is not null), '{}')
   else '{}' end
 $$;
+revoke all on function private.reported_chat_ids() from public;
 grant execute on function private.reported_chat_ids() to authenticated, service_role;
 
 create policy "staff read reported conversations" on public.chats

@@ -125,20 +125,9 @@ export async function one<T = Row>(t: TestBackend, sql: string, params: unknown[
   return (await rows<T>(t, sql, params))[0];
 }
 
-/** A write or read the database refused: an error, or no row affected or visible. */
-export function expectRefused(res: { error: PostgrestError | null; data: unknown }, message?: RegExp | string) {
-  if (res.error) {
-    if (message) expect(res.error.message).toMatch(message);
-    return;
-  }
-  expect(message, 'expected an error message, got success').toBeUndefined();
-  const data = res.data;
-  expect(data === null || (Array.isArray(data) && data.length === 0), `expected nothing, got ${JSON.stringify(data)}`).toBe(true);
-}
-
 export function expectOk<T>(res: PostgrestSingleResponse<T> | { error: PostgrestError | null; data: T }): T {
   expect(res.error).toBeNull();
-  return res.data;
+  return res.data as T;
 }
 
 type Change = RealtimePostgresChangesPayload<Row>;
