@@ -18,7 +18,7 @@ function show(at = '/register') {
 
 const field = (label: string) => screen.getByLabelText(label);
 const submitButton = () => screen.getByRole('button', { name: /^Create account/ });
-const noCheckRunning = () => waitFor(() => expect(screen.queryByText('Checking...')).not.toBeInTheDocument(), { timeout: 3000 });
+const noCheckRunning = () => waitFor(() => expect(screen.queryByText('Checking...')).not.toBeInTheDocument());
 
 async function fill(user: UserEvent, values: { name?: string; email?: string; password?: string; confirm?: string }) {
   if (values.name) await user.type(field('Full name'), values.name);

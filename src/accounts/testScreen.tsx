@@ -1,5 +1,5 @@
 import '@testing-library/jest-dom/vitest';
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter, type InitialEntry } from 'react-router';
 import type { TestBackend } from '../../local-backend/testing/harness';
@@ -10,6 +10,10 @@ import { ToastArea } from '../core/ToastArea';
 // JWT signing (running in the same process) does not accept from the platform's
 // TextEncoder. Screen tests run the real backend in-process, so the platform's wins.
 globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+
+// The screens wait 500–600 ms before their checks and then ask a real backend; under a
+// full parallel test run that can take longer than the default one second.
+configure({ asyncUtilTimeout: 4000 });
 
 /** Stands for every screen outside the one under test: shows where navigation led. */
 function Landed() {
