@@ -25,6 +25,7 @@ class PostgresDatabase implements Database {
   private readonly direct: Queryable;
   private listenClient: pg.Client | undefined;
   private readonly listeners = new Map<string, Set<Listener>>();
+  closing = false;
 
   constructor(
     private readonly pool: pg.Pool,
@@ -59,6 +60,9 @@ class PostgresDatabase implements Database {
   async listen(channel: string, listener: Listener): Promise<() => Promise<void>> {
     if (!this.listenClient) {
       this.listenClient = new pg.Client({ connectionString: this.connectionString });
+      this.listenClient.on('error', (error) => {
+        if (!this.closing) console.error(`[backend] change listener connection lost: ${error.message}`);
+      });
       await this.listenClient.connect();
       this.listenClient.on('notification', (n) => {
         for (const l of this.listeners.get(n.channel) ?? []) l(n.payload ?? '');
@@ -77,6 +81,7 @@ class PostgresDatabase implements Database {
   }
 
   async close(): Promise<void> {
+    this.closing = true;
     await this.listenClient?.end().catch(() => undefined);
     await this.pool.end();
   }
@@ -85,6 +90,11 @@ class PostgresDatabase implements Database {
 export async function openPostgres(connectionString: string): Promise<PostgresDatabase> {
   // Sessions speak UTC, as a hosted project does, so timestamps print alike everywhere.
   const pool = new pg.Pool({ connectionString, max: 10, options: '-c TimeZone=UTC' });
+  // An idle connection the server drops (a restart, a dropped database) must not take the
+  // process down: the pool replaces it on the next query.
+  pool.on('error', (error) => {
+    if (!db.closing) console.error(`[backend] idle database connection lost: ${error.message}`);
+  });
   const db = new PostgresDatabase(pool, connectionString);
   await db.query('select 1');
   return db;
