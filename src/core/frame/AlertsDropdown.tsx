@@ -61,7 +61,7 @@ function AlertRow({ alert, onOpen }: { alert: DropdownAlert; onOpen: () => void 
           </span>
         </span>
         {alert.is_read ? null : (
-          <span className="h-2 w-2 shrink-0 rounded-full bg-brand">
+          <span className="h-2 w-2 shrink-0 rounded-full bg-brand dark:bg-brand-light">
             <span className="sr-only">Unread</span>
           </span>
         )}

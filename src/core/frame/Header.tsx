@@ -27,37 +27,37 @@ export function Header({ path, isSeller, sellerId, unreadAlerts }: HeaderProps) 
 
   return (
     <header
-      className="relative z-30 flex shrink-0 items-center justify-between border-b border-neutral-100 bg-white px-4 pb-3 dark:border-line-dark dark:bg-surface-dark-raised"
+      className="relative z-30 shrink-0 border-b border-neutral-100 bg-white px-4 pb-3 dark:border-line-dark dark:bg-surface-dark-raised"
       style={{ paddingTop: 'var(--zm-status-bar)' }}
     >
-      <Wordmark size="sm" />
-      {isSeller ? (
-        <div ref={bellArea} className="relative">
-          <button
-            type="button"
-            aria-label="Notifications"
-            aria-expanded={open}
-            aria-haspopup="dialog"
-            onClick={() => setOpen((o) => !o)}
-            className={`relative flex h-9 w-9 items-center justify-center rounded-full ${
-              open
-                ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
-                : 'text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800'
-            }`}
-          >
-            <Bell aria-hidden className="h-5 w-5" />
-            {badge ? (
-              <span
-                data-testid="bell-badge"
-                className="absolute -right-0.5 -top-0.5 min-w-[18px] rounded-full bg-red-600 px-1 text-center text-[10px] font-bold leading-[18px] text-white"
-              >
-                {badge}
-              </span>
-            ) : null}
-          </button>
-          {open ? <AlertsDropdown sellerId={sellerId} onClose={() => setOpen(false)} /> : null}
-        </div>
-      ) : null}
+      {/* As tall as the bell, so the bar keeps its height for accounts without one. */}
+      <div className="flex h-9 items-center justify-between">
+        <Wordmark size="sm" />
+        {isSeller ? (
+          <div ref={bellArea} className="relative">
+            <button
+              type="button"
+              aria-label="Notifications"
+              aria-expanded={open}
+              aria-haspopup="dialog"
+              onClick={() => setOpen((o) => !o)}
+              className={`relative flex h-9 w-9 items-center justify-center rounded-full ${
+                open
+                  ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
+                  : 'text-neutral-700 hover:bg-neutral-100 dark:text-neutral-200 dark:hover:bg-neutral-800'
+              }`}
+            >
+              <Bell aria-hidden className="h-5 w-5" />
+              {badge ? (
+                <span className="absolute -right-0.5 -top-0.5 min-w-[18px] rounded-full bg-red-600 px-1 text-center text-[10px] font-bold leading-[18px] text-white">
+                  {badge}
+                </span>
+              ) : null}
+            </button>
+            {open ? <AlertsDropdown sellerId={sellerId} onClose={() => setOpen(false)} /> : null}
+          </div>
+        ) : null}
+      </div>
     </header>
   );
 }

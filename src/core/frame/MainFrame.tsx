@@ -73,7 +73,7 @@ export function MainFrame() {
   };
 
   return (
-    <div className="flex h-dvh flex-col bg-neutral-50 dark:bg-surface-dark">
+    <div className="flex h-dvh flex-col bg-white dark:bg-surface-dark">
       <Header path={pathname} isSeller={isSeller} sellerId={sellerId} unreadAlerts={unreadAlerts.data ?? 0} />
       <main ref={main} className="min-h-0 flex-1 overflow-y-auto">
         {update.shown || (user?.role === 'seller' && !sellerProfile) || warnings.data?.length ? (

@@ -61,7 +61,7 @@ export function SuspendedNotice({ status, supportEmail }: { status: SuspensionSt
       </p>
       {status.suspension_reason ? (
         <div className="mt-5 w-full max-w-sm rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-left dark:border-red-500/30 dark:bg-red-500/10">
-          <h2 className="text-xs font-semibold uppercase tracking-wide text-red-700 dark:text-red-400">Reason</h2>
+          <h2 className="text-sm font-semibold text-red-700 dark:text-red-400">Reason</h2>
           <p className="mt-1 break-words text-sm text-red-900 dark:text-red-200">{status.suspension_reason}</p>
         </div>
       ) : null}
@@ -70,7 +70,7 @@ export function SuspendedNotice({ status, supportEmail }: { status: SuspensionSt
       ) : null}
       <p className="mt-5 w-full max-w-sm rounded-xl bg-neutral-100 px-4 py-3 text-sm text-neutral-600 dark:bg-neutral-800 dark:text-neutral-300">
         If you believe this is a mistake, please contact our support team at{' '}
-        <strong className="break-all text-neutral-900 dark:text-white">{supportEmail}</strong>
+        <strong className="break-words text-neutral-900 dark:text-white">{supportEmail}</strong>
       </p>
     </main>
   );
