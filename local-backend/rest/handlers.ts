@@ -2,7 +2,7 @@ import type { Claims } from '../db/context';
 import { asCaller } from '../db/context';
 import type { Database, Queryable } from '../db/database';
 import { columnNotInCache, fromPgError, invalidBody, isPgError, RestError } from './errors';
-import { planRead, type ReadNode } from './plan';
+import { planRead } from './plan';
 import type { QueryParts } from './query';
 import type { Media, Prefs } from './request';
 import { preferenceApplied } from './request';
@@ -32,7 +32,7 @@ interface MainRow {
 const counted = (prefs: Prefs) => prefs.count !== undefined;
 
 /** Runs one statement as the caller, in one transaction; database errors become REST errors. */
-async function run<T>(call: RestCall, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+async function run<T>(call: Omit<RestCall, 'parts'>, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   try {
     return await asCaller(
       call.db,
@@ -85,28 +85,60 @@ function respond(status: number, body: string | null, headers: Record<string, st
   return new Response(status === 204 ? null : body, { status, headers });
 }
 
-export async function handleRead(call: RestCall, table: Table): Promise<Response> {
-  const head = call.method === 'HEAD';
-  const sql = new Sql(call.cache);
-  const root = planRead(call.cache, table, table.name, call.parts);
+export interface ReadStatement {
+  text: string;
+  params: string[];
+  offset: number;
+}
+
+/** The one statement a table read runs: the page, its count if asked, and the JSON body. */
+export function readStatement(cache: SchemaCache, table: Table, parts: QueryParts, media: Media, prefs: Prefs, head: boolean): ReadStatement {
+  const sql = new Sql(cache);
+  const root = planRead(cache, table, table.name, parts);
   const source = { from: `${tableRef(table.name)} AS ${ident(table.name)}` };
   const main = nodeQuery(sql, root, { root: source });
-  const total = !counted(call.prefs)
+  const total = !counted(prefs)
     ? 'NULL'
     : root.range
       ? `(SELECT count(*) FROM (${nodeQuery(sql, root, { root: source, count: true })}) AS pgrst_count)`
       : 'count(*)';
-  const text = `WITH pgrst_source AS (${main}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${bodyExpr(call.media, head)} AS body FROM pgrst_source AS _t`;
-  return run(call, true, async (tx) => {
-    const row = (await tx.query<MainRow>(text, sql.params)).rows[0];
-    return readAnswer(call, row, root, head, table.name);
+  const text = `WITH pgrst_source AS (${main}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${bodyExpr(media, head)} AS body FROM pgrst_source AS _t`;
+  return { text, params: sql.params, offset: root.range?.offset ?? 0 };
+}
+
+/**
+ * Statements of recent reads by everything that shapes them (method, table, query string,
+ * Accept, Prefer, Range), so a repeated page skips parsing and planning. Bounded; emptied
+ * whenever the schema is reloaded.
+ */
+export class StatementCache {
+  private readonly map = new Map<string, ReadStatement>();
+  constructor(private readonly max = 1000) {}
+  get(key: string): ReadStatement | undefined {
+    return this.map.get(key);
+  }
+  set(key: string, statement: ReadStatement): void {
+    if (this.map.size >= this.max) this.map.clear();
+    this.map.set(key, statement);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+export async function handleRead(call: Omit<RestCall, 'parts'>, table: Table, statement: ReadStatement): Promise<Response> {
+  const head = call.method === 'HEAD';
+  // A table read is a single SELECT the request cannot make write (no function is called
+  // by name), so it skips the read-only round trip a function call gets.
+  return run(call, false, async (tx) => {
+    const row = (await tx.query<MainRow>(statement.text, statement.params)).rows[0];
+    return readAnswer(call, row, statement.offset, head, table.name);
   });
 }
 
-function readAnswer(call: RestCall, row: MainRow, root: ReadNode, head: boolean, name: string): Response {
+function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: number, head: boolean, name: string): Response {
   const pageTotal = Number(row.page_total);
   const total = row.total === null ? undefined : Number(row.total);
-  const offset = root.range?.offset ?? 0;
   const { status, contentRange } = rangeAnswer(offset, pageTotal, total);
   const headers: Record<string, string> = { 'Content-Range': contentRange, 'Content-Location': `/${name}` };
   const applied = preferenceApplied(call.prefs, ['count']);
@@ -361,6 +393,6 @@ export async function handleRpc(call: RestCall, name: string, args: Record<strin
     if (!ret.set) {
       return respond(200, head ? null : row.body, { 'Content-Range': rangeAnswer(0, Number(row.page_total), undefined).contentRange, 'Content-Type': call.media.contentType });
     }
-    return readAnswer(call, row, root, head, name);
+    return readAnswer(call, row, root.range?.offset ?? 0, head, name);
   });
 }

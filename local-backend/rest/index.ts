@@ -2,7 +2,7 @@ import { Hono, type Context } from 'hono';
 import type { BackendContext } from '../context';
 import { HttpError } from '../http';
 import { RestError, tableNotFound } from './errors';
-import { handleMutation, handleRead, handleRpc, type RestCall } from './handlers';
+import { handleMutation, handleRead, handleRpc, readStatement, StatementCache, type RestCall } from './handlers';
 import { applyRangeHeader, parseQuery, queryPairs } from './query';
 import { checkProfile, ClaimsCache, negotiate, parsePrefer, parseJson, readBody } from './request';
 import { loadSchema, type SchemaCache } from './schema';
@@ -14,8 +14,10 @@ import { loadSchema, type SchemaCache } from './schema';
  */
 export async function createRestService(ctx: BackendContext): Promise<Hono> {
   let cache: SchemaCache = await loadSchema(ctx.db);
+  const reads = new StatementCache();
   const reload = async () => {
     cache = await loadSchema(ctx.db);
+    reads.clear();
   };
   ctx.schemaListeners.add(reload);
   // Migrations may ask for a reload the way they ask the hosted platform to.
@@ -84,13 +86,21 @@ export async function createRestService(ctx: BackendContext): Promise<Hono> {
     const name = c.req.param('table');
     const table = base.cache.tables.get(name);
     if (!table) throw tableNotFound(name);
+    if (method === 'GET' || method === 'HEAD') {
+      const range = c.req.header('range');
+      const key = [method, name, base.search, c.req.header('accept'), c.req.header('prefer'), range].join('\0');
+      let statement = reads.get(key);
+      if (!statement) {
+        const parts = parseQuery(queryPairs(base.search));
+        applyRangeHeader(parts, range);
+        statement = readStatement(base.cache, table, parts, base.media, base.prefs, method === 'HEAD');
+        reads.set(key, statement);
+      }
+      return handleRead(base, table, statement);
+    }
     const parts = parseQuery(queryPairs(base.search));
     const call: RestCall = { ...base, parts };
     switch (method) {
-      case 'GET':
-      case 'HEAD':
-        applyRangeHeader(parts, c.req.header('range'));
-        return handleRead(call, table);
       case 'POST':
         return handleMutation(call, table, 'insert', parseJson(await readBody(c.req.raw)));
       case 'PATCH':

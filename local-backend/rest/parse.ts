@@ -56,13 +56,12 @@ export interface OrderTerm {
   nulls?: 'first' | 'last';
 }
 
-class Fail extends Error {
+// Thrown to backtrack, so it carries no stack: alternatives fail often and must be cheap.
+class Fail {
   constructor(
     readonly pos: number,
     readonly expecting: string,
-  ) {
-    super(expecting);
-  }
+  ) {}
 }
 
 const IDENT_CHAR = /[\p{L}\p{N}_ $]/u;

@@ -123,7 +123,7 @@ with rels as (
        where pn.nspname = $1 and rt.typrelid <> 0)
 )
 select json_build_object(
-  'tables', (select coalesce(json_agg(json_build_object('oid', oid::int, 'name', relname, 'kind', relkind, 'public', public)), '[]') from rels),
+  'tables', (select coalesce(json_agg(json_build_object('oid', oid::int, 'name', relname, 'kind', relkind, 'public', public) order by oid), '[]') from rels),
   'columns', (
     select coalesce(json_agg(json_build_object(
       'rel', a.attrelid::int, 'name', a.attname,
@@ -144,7 +144,7 @@ select json_build_object(
                join pg_attribute a on a.attrelid = con.conrelid and a.attnum = k.num),
       'fcols', (select json_agg(a.attname order by k.ord) from unnest(con.confkey) with ordinality k(num, ord)
                 join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num)
-    )), '[]')
+    ) order by con.oid), '[]')
     from pg_constraint con
     join rels r on r.oid = con.conrelid and r.public
     where con.contype in ('p', 'u', 'f')),
@@ -159,7 +159,7 @@ select json_build_object(
       'variadic', p.provariadic::int,
       'rettypname', rt.typname, 'rettyptype', rt.typtype, 'retrelid', rt.typrelid::int,
       'rettype', quote_ident(rtn.nspname) || '.' || quote_ident(rt.typname)
-    )), '[]')
+    ) order by p.oid), '[]')
     from pg_proc p
     join pg_namespace n on n.oid = p.pronamespace
     join pg_type rt on rt.oid = p.prorettype

@@ -1,0 +1,91 @@
+/**
+ * REST layer overhead: a 15-row filtered, ordered page with one embed, fetched through
+ * supabase-js from the local backend, against the very statement the REST layer runs for
+ * it, run directly on the same database in the same process.
+ *
+ *   npx tsx bench/rest-overhead.ts                 (PGlite)
+ *   DATABASE_URL=postgres://… npx tsx bench/rest-overhead.ts
+ */
+import { createClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { readStatement } from '../local-backend/rest/handlers';
+import { parseQuery, queryPairs } from '../local-backend/rest/query';
+import { negotiate, parsePrefer } from '../local-backend/rest/request';
+import { loadSchema } from '../local-backend/rest/schema';
+import { fixtureMigrationsDir, startTestBackend } from '../local-backend/testing/harness';
+
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
+const WARMUP = 300;
+const BLOCK = 100;
+
+const t = await startTestBackend({ migrations: [fixtureMigrationsDir] });
+try {
+  await t.db.exec(`
+    insert into players (club_id, name, position, rating, active)
+    select 1 + (g % 4), 'Bench player ' || g, (array['GK','DF','MF','FW'])[1 + g % 4], (g % 90) / 10.0, g % 3 <> 0
+    from generate_series(1, 5000) g;
+    create index if not exists players_rating_id on players (rating desc, id);
+    analyze;
+  `);
+
+  let lastUrl = '';
+  const sb = createClient(t.url, t.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+    global: {
+      fetch: (input, init) => {
+        lastUrl = String(input);
+        return fetch(input, init);
+      },
+    },
+  });
+  const page = () =>
+    sb.from('players').select('id, name, position, rating, clubs(name, city)').eq('active', true).gte('rating', 2).order('rating', { ascending: false }).order('id').limit(15);
+
+  const first = await page();
+  if (first.error || first.data?.length !== 15) throw new Error(`unexpected answer: ${JSON.stringify(first.error ?? first.data)}`);
+
+  // The statement the REST layer built for that very request.
+  const cache = await loadSchema(t.db);
+  const parts = parseQuery(queryPairs(new URL(lastUrl).search));
+  const { text, params } = readStatement(cache, cache.tables.get('players')!, parts, negotiate(undefined), parsePrefer(undefined), false);
+  const direct = async () => {
+    const { rows } = await t.db.query<{ body: string }>(text, params);
+    return JSON.parse(rows[0].body) as unknown[];
+  };
+  const sameRows = await direct();
+  if (JSON.stringify(sameRows) !== JSON.stringify(first.data)) throw new Error('direct SQL and REST disagree');
+
+  const time = async (fn: () => PromiseLike<unknown>, n: number, into?: number[]) => {
+    for (let i = 0; i < n; i++) {
+      const t0 = performance.now();
+      await fn();
+      into?.push(performance.now() - t0);
+    }
+  };
+  await time(page, WARMUP);
+  await time(direct, WARMUP);
+  const rest: number[] = [];
+  const sql: number[] = [];
+  // Interleaved blocks, so drift (GC, JIT, other load) hits both sides alike.
+  for (let done = 0; done < ROUNDS; done += BLOCK) {
+    await time(page, BLOCK, rest);
+    await time(direct, BLOCK, sql);
+  }
+
+  const stats = (xs: number[]) => {
+    const s = [...xs].sort((a, b) => a - b);
+    const at = (q: number) => s[Math.min(s.length - 1, Math.floor(q * s.length))];
+    return { median: at(0.5), p95: at(0.95), mean: s.reduce((a, b) => a + b, 0) / s.length };
+  };
+  const r = stats(rest);
+  const d = stats(sql);
+  const fmt = (x: number) => `${x.toFixed(3)} ms`;
+  const budget = t.db.kind === 'postgres' ? 1.5 : 2;
+  console.log(`database: ${t.db.kind}, ${ROUNDS} requests each, page of 15 rows with one embed`);
+  console.log(`  through REST (supabase-js): median ${fmt(r.median)}  mean ${fmt(r.mean)}  p95 ${fmt(r.p95)}`);
+  console.log(`  same SQL directly:          median ${fmt(d.median)}  mean ${fmt(d.mean)}  p95 ${fmt(d.p95)}`);
+  console.log(`  ratio (median): ${(r.median / d.median).toFixed(2)}x   ratio (mean): ${(r.mean / d.mean).toFixed(2)}x   budget ${budget}x`);
+} finally {
+  await t.close();
+}
