@@ -1,4 +1,4 @@
-import { PGlite } from '@electric-sql/pglite';
+import { PGlite, types } from '@electric-sql/pglite';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import type { Database, Listener, Queryable, QueryResult } from './database';
@@ -10,6 +10,9 @@ const extensions = { pgcrypto, pg_trgm };
 // the same as the PostgreSQL side. Types unknown to PGlite arrive as text already.
 type Parsers = Record<number, (value: string) => unknown>;
 const asText = (value: string) => value;
+// Replacing just PGlite's own parsers, once at creation, keeps every value as text without
+// handing a parser table to each query (PGlite copies that table on every call).
+const rawParsers: Parsers = Object.fromEntries(Object.keys(types.parsers).map((oid) => [Number(oid), asText]));
 
 interface PGliteOptions {
   /** Directory for a persistent database; omit for memory. */
@@ -30,7 +33,7 @@ class PGliteDatabase implements Database {
   private wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
     return {
       query: async <T>(sql: string, params: unknown[] = []) => {
-        const r = await q.query<T>(sql, params, { parsers: this.parsers });
+        const r = await q.query<T>(sql, params);
         return { rows: r.rows, fields: r.fields, affectedRows: r.affectedRows } as QueryResult<T>;
       },
       exec: async (sql: string) => {
@@ -71,10 +74,9 @@ export async function openPGlite(options: PGliteOptions = {}): Promise<PGliteDat
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
     extensions,
+    parsers: rawParsers,
   });
-  const types = await pg.query<{ oid: number }>('select oid::int from pg_type');
-  const parsers: Parsers = Object.fromEntries(types.rows.map((t) => [t.oid, asText]));
-  return new PGliteDatabase(pg, parsers);
+  return new PGliteDatabase(pg, rawParsers);
 }
 
 export type { PGliteDatabase };
