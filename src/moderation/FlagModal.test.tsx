@@ -139,7 +139,7 @@ describe('other targets', () => {
     const user = userEvent.setup();
     renderApp(<Caller targetType="buyer_profile" targetId={buyer.id} />);
     const dialog = screen.getByRole('dialog', { name: 'Report this buyer' });
-    expect(within(dialog).queryByText(/“/)).toBeNull();
+    expect(within(dialog).queryByText(/"/)).toBeNull();
     await user.click(within(dialog).getByRole('button', { name: 'Abusive behaviour' }));
     await user.click(within(dialog).getByRole('button', { name: 'Close' }));
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -107,7 +107,7 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
             <h2 id={titleId} className="font-heading text-lg font-bold text-ink dark:text-ink-dark">
               {reportTitle(targetType)}
             </h2>
-            {targetLabel && <p className="truncate text-sm text-gray-500 dark:text-gray-400">&ldquo;{targetLabel}&rdquo;</p>}
+            {targetLabel && <p className="truncate text-sm text-gray-500 dark:text-gray-400">&quot;{targetLabel}&quot;</p>}
           </div>
           <button
             type="button"

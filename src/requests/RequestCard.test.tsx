@@ -140,7 +140,7 @@ describe('opening and reporting', () => {
     const { router } = show(request(), { onView });
     await userEvent.click(screen.getByRole('button', { name: 'Report request' }));
     const dialog = screen.getByRole('dialog', { name: 'Flag this request' });
-    expect(within(dialog).getByText('“Canon EOS R50 body only”')).toBeInTheDocument();
+    expect(within(dialog).getByText('"Canon EOS R50 body only"')).toBeInTheDocument();
     expect(onView).not.toHaveBeenCalled();
     expect(router.state.location.pathname).toBe('/');
     await userEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
