@@ -1,37 +1,12 @@
-export const JPEG_QUALITY = 0.82;
+import { JPEG_QUALITY, shrinkDimensions, shrinkOffscreen, type ShrinkReply } from './shrinkCore';
 
-/** Scale toward a target size, assuming the encoded size grows with the pixel area. */
-export function shrinkScale(fileBytes: number, targetKb: number): number {
-  if (fileBytes <= 0) return 1;
-  return Math.min(1, Math.sqrt((targetKb * 1024) / fileBytes));
-}
+export { JPEG_QUALITY, shrinkDimensions, shrinkScale } from './shrinkCore';
 
-export function shrinkDimensions(
-  width: number,
-  height: number,
-  fileBytes: number,
-  targetKb: number,
-): { width: number; height: number } {
-  const scale = shrinkScale(fileBytes, targetKb);
-  // Never a zero-sized canvas, however extreme the ratio.
-  return { width: Math.max(1, Math.floor(width * scale)), height: Math.max(1, Math.floor(height * scale)) };
-}
-
-/**
- * Re-encodes a picture as a JPEG of about `targetKb` kilobytes (near it, not bounded by
- * it). Fails when the picture cannot be decoded; callers word their own message.
- */
-export async function shrinkImage(file: Blob, targetKb = 400): Promise<Blob> {
+/** The same on a page canvas, for browsers without offscreen canvases. */
+async function shrinkOnPage(file: Blob, targetKb: number): Promise<Blob> {
   const bitmap = await createImageBitmap(file);
   try {
     const { width, height } = shrinkDimensions(bitmap.width, bitmap.height, file.size, targetKb);
-    if (typeof OffscreenCanvas !== 'undefined') {
-      const canvas = new OffscreenCanvas(width, height);
-      const ctx = canvas.getContext('2d');
-      if (!ctx) throw new Error('Canvas is not available');
-      ctx.drawImage(bitmap, 0, 0, width, height);
-      return await canvas.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-    }
     const canvas = document.createElement('canvas');
     canvas.width = width;
     canvas.height = height;
@@ -44,4 +19,59 @@ export async function shrinkImage(file: Blob, targetKb = 400): Promise<Blob> {
   } finally {
     bitmap.close();
   }
+}
+
+/** Raised when the picture itself is the problem (not the worker). */
+export class ShrinkError extends Error {
+  override name = 'ShrinkError';
+}
+
+let worker: Worker | null | undefined;
+let nextId = 0;
+const pending = new Map<number, { resolve: (b: Blob) => void; reject: (e: Error) => void }>();
+
+function shrinkWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker === 'undefined' || typeof OffscreenCanvas === 'undefined') return (worker = null);
+  try {
+    worker = new Worker(new URL('./shrinkImage.worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return (worker = null);
+  }
+  worker.onmessage = (event: MessageEvent<ShrinkReply>) => {
+    const job = pending.get(event.data.id);
+    if (!job) return;
+    pending.delete(event.data.id);
+    if (event.data.blob) job.resolve(event.data.blob);
+    else job.reject(new ShrinkError(event.data.error ?? 'Could not process the picture'));
+  };
+  worker.onerror = () => {
+    // A worker that cannot run at all: hand its jobs back to the page and stop using it.
+    for (const job of pending.values()) job.reject(new Error('worker failed'));
+    pending.clear();
+    worker?.terminate();
+    worker = null;
+  };
+  return worker;
+}
+
+/**
+ * Re-encodes a picture as a JPEG of about `targetKb` kilobytes (near it, not bounded by
+ * it), off the page's thread where the browser allows. Fails when the picture cannot be
+ * decoded; callers word their own message.
+ */
+export async function shrinkImage(file: Blob, targetKb = 400): Promise<Blob> {
+  const w = shrinkWorker();
+  if (w) {
+    try {
+      return await new Promise<Blob>((resolve, reject) => {
+        const id = ++nextId;
+        pending.set(id, { resolve, reject });
+        w.postMessage({ id, file, targetKb });
+      });
+    } catch (error) {
+      if (error instanceof ShrinkError) throw error;
+    }
+  }
+  return typeof OffscreenCanvas !== 'undefined' ? shrinkOffscreen(file, targetKb) : shrinkOnPage(file, targetKb);
 }

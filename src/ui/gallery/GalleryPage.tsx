@@ -7,6 +7,7 @@ import { Button } from '../Button';
 import { EmptyState } from '../EmptyState';
 import { Input } from '../Input';
 import { relativeTime } from '../relativeTime';
+import { shrinkImage } from '../shrinkImage';
 import { Select } from '../Select';
 import { Wordmark } from '../Wordmark';
 import type { Illustration } from '../illustrations';
@@ -17,6 +18,7 @@ const ILLUSTRATIONS: Illustration[] = ['search', 'messages', 'requests', 'notifi
 export function GalleryPage() {
   const [state, setState] = useState('');
   const [show, setShow] = useState<'none' | 'fallback' | 'loading'>('none');
+  const [shrunk, setShrunk] = useState('');
   const now = Date.now();
   if (show === 'fallback') return <ScreenFallback />;
   if (show === 'loading') return <LoadingScreen />;
@@ -89,6 +91,14 @@ export function GalleryPage() {
           />
         ))}
       </section>
+      <section className="flex flex-col gap-2" aria-label="Picture shrinking">
+        <Button variant="outline" onClick={() => void shrinkSample().then(setShrunk, (e: unknown) => setShrunk(`failed: ${String(e)}`))}>
+          Shrink a sample picture
+        </Button>
+        <output className="text-sm" data-testid="shrink-result">
+          {shrunk}
+        </output>
+      </section>
       <section className="flex gap-2" aria-label="Loading screens">
         <Button variant="outline" onClick={() => setShow('fallback')}>
           Screen fallback
@@ -99,4 +109,22 @@ export function GalleryPage() {
       </section>
     </main>
   );
+}
+
+/** A noisy 3000×2000 PNG (large, hard to compress) shrunk toward 400 KB. */
+async function shrinkSample(): Promise<string> {
+  const canvas = document.createElement('canvas');
+  canvas.width = 3000;
+  canvas.height = 2000;
+  const ctx = canvas.getContext('2d')!;
+  const pixels = ctx.createImageData(3000, 2000);
+  for (let i = 0; i < pixels.data.length; i++) pixels.data[i] = i % 4 === 3 ? 255 : (i * 2654435761) >>> 24;
+  ctx.putImageData(pixels, 0, 0);
+  const source = await new Promise<Blob>((resolve) => canvas.toBlob((b) => resolve(b!), 'image/png'));
+  const started = performance.now();
+  const out = await shrinkImage(source, 400);
+  const bitmap = await createImageBitmap(out);
+  const text = `${Math.round(source.size / 1024)} KB png → ${Math.round(out.size / 1024)} KB ${out.type} ${bitmap.width}×${bitmap.height} in ${Math.round(performance.now() - started)} ms`;
+  bitmap.close();
+  return text;
 }
