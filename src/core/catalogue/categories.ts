@@ -1,5 +1,7 @@
+import type { RequestType } from '../records';
+
 /** Goods requests are short-lived; services take longer to arrange. */
-export type RequestKind = 'goods' | 'services';
+export type RequestKind = RequestType;
 
 export interface TopLevelCategory {
   readonly name: string;

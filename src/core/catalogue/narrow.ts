@@ -1,7 +1,9 @@
+import type { ProfileType } from '../records';
 import { CATEGORY_TREE, type CategoryTree } from './categories';
 import { STATES, type StateName } from './states';
 
-export type SellerType = 'business' | 'individual';
+/** How a seller trades; the same values as a seller profile's `profile_type`. */
+export type SellerType = ProfileType;
 
 export const SELLER_TYPES: readonly SellerType[] = ['business', 'individual'];
 

@@ -1,4 +1,6 @@
-export type SubscriptionTier = 'free' | 'standard' | 'pro';
+import type { SubscriptionTier } from '../records';
+
+export type { SubscriptionTier };
 
 /** `null` means no limit. */
 export interface TierLimits {
