@@ -8,15 +8,16 @@ const AMBER = '#D4880F';
 function PostIllustration() {
   return (
     <>
-      <rect x="34" y="30" width="62" height="92" rx="10" fill="#fff" stroke={GREEN} strokeWidth="3" />
-      <rect x="44" y="46" width="40" height="6" rx="3" fill={GREEN} opacity="0.35" />
-      <rect x="44" y="58" width="30" height="6" rx="3" fill={GREEN} opacity="0.2" />
-      <rect x="44" y="94" width="42" height="16" rx="8" fill={GREEN} />
-      <text x="65" y="106" textAnchor="middle" fontSize="10" fontWeight="700" fill="#fff" fontFamily="DM Sans, sans-serif">
+      <rect x="40" y="42" width="58" height="84" rx="10" fill="#fff" stroke={GREEN} strokeWidth="3" />
+      <rect x="50" y="56" width="38" height="6" rx="3" fill={GREEN} opacity="0.35" />
+      <rect x="50" y="68" width="28" height="6" rx="3" fill={GREEN} opacity="0.2" />
+      <rect x="49" y="100" width="40" height="16" rx="8" fill={GREEN} />
+      <text x="69" y="112" textAnchor="middle" fontSize="10" fontWeight="700" fill="#fff" fontFamily="DM Sans, sans-serif">
         Post
       </text>
-      {[12, 22, 32].map((r) => (
-        <path key={r} d={`M ${96 + r * 0.2} ${30 - r} A ${r} ${r} 0 0 1 ${96 + r} ${30 - r * 0.2}`} fill="none" stroke={AMBER} strokeWidth="3" strokeLinecap="round" />
+      {/* Arcs around the card's upper right corner, spreading outwards. */}
+      {[10, 18, 26].map((r) => (
+        <path key={r} d={`M ${100} ${40 - r} A ${r} ${r} 0 0 1 ${100 + r} ${40}`} fill="none" stroke={AMBER} strokeWidth="3" strokeLinecap="round" />
       ))}
     </>
   );
@@ -29,12 +30,12 @@ function LeadsIllustration() {
         ₦
       </text>
       {[-8, 0, 8].map((angle, i) => (
-        <rect key={angle} x="38" y={84 + i * 12} width="64" height="26" rx="6" fill="#fff" stroke={AMBER} strokeWidth="2.5" transform={`rotate(${angle} 70 ${97 + i * 12})`} />
+        <rect key={angle} x="40" y={90 + i * 12} width="64" height="24" rx="6" fill="#fff" stroke={AMBER} strokeWidth="2.5" transform={`rotate(${angle} 72 ${102 + i * 12})`} />
       ))}
-      <path d="M56 66 a14 14 0 0 1 28 0 v10 l5 6 h-38 l5 -6 z" fill={AMBER} />
-      <circle cx="70" cy="86" r="4" fill={AMBER} />
-      <circle cx="88" cy="50" r="9" fill="#DC2626" />
-      <text x="88" y="54" textAnchor="middle" fontSize="11" fontWeight="700" fill="#fff" fontFamily="DM Sans, sans-serif">
+      <path d="M58 56 a14 14 0 0 1 28 0 v10 l5 6 h-38 l5 -6 z" fill={AMBER} />
+      <circle cx="72" cy="76" r="4" fill={AMBER} />
+      <circle cx="90" cy="40" r="9" fill="#DC2626" />
+      <text x="90" y="44" textAnchor="middle" fontSize="11" fontWeight="700" fill="#fff" fontFamily="DM Sans, sans-serif">
         3
       </text>
     </>

@@ -29,7 +29,7 @@ export function WelcomePage() {
           <button
             type="button"
             onClick={() => leaveTo(paths.login)}
-            className="rounded-lg px-3 py-2 text-sm font-medium text-gray-600 dark:text-gray-400 hover:text-gray-900 dark:text-ink-dark focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50"
+            className="rounded-lg px-3 py-2 text-sm font-medium text-gray-600 dark:text-gray-400 hover:text-gray-900 dark:hover:text-ink-dark focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50"
           >
             Skip
           </button>
