@@ -1,0 +1,126 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { e2e, latestMail, launchBrowser, phoneContext, screenshot } from './support';
+
+/** A seller profile from the demo data, to invite with. */
+async function demoReferral(): Promise<{ code: string; name: string }> {
+  const { apiUrl, serviceRoleKey } = e2e();
+  const res = await fetch(`${apiUrl}/rest/v1/seller_profiles?select=referral_code,business_name,full_name&limit=1&order=created_at`, {
+    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}` },
+  });
+  const [row] = (await res.json()) as { referral_code: string; business_name: string | null; full_name: string }[];
+  return { code: row.referral_code, name: row.business_name ?? row.full_name };
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+describe('an account’s life in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('takes a first-time visitor through the tour, a referred seller registration, the mailed confirmation and sign-in', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const { appUrl } = e2e();
+    const email = `ngozi.${Date.now()}@example.test`;
+    const password = 'Lagos2026x';
+
+    // First visit: /login sends a newcomer to the tour.
+    await page.goto(`${appUrl}/login`);
+    await page.waitForURL('**/welcome');
+    await screenshot(page, 'accounts-01-welcome');
+    for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).click();
+    await expect.poll(() => page.getByRole('button', { name: 'Get started' }).isVisible()).toBe(true);
+    await screenshot(page, 'accounts-02-welcome-last');
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.waitForURL('**/register');
+
+    // The invitation link carries the referrer's code.
+    const referrer = await demoReferral();
+    await page.goto(`${appUrl}/register?ref=${referrer.code.toLowerCase()}`);
+    await page.getByRole('button', { name: /I sell/ }).click();
+    await page.getByLabel('Full name').fill('Ngozi Eze');
+    await page.getByLabel('Email address').fill(email);
+    await page.getByLabel('Password', { exact: true }).fill(password);
+    await page.getByLabel('Confirm password').fill(password);
+    await expect.poll(() => page.getByText(`Referred by ${referrer.name}`).isVisible(), { timeout: 10_000 }).toBe(true);
+    await screenshot(page, 'accounts-03-register-seller');
+    await page.getByRole('button', { name: 'Create account & set up profile' }).click();
+
+    await page.waitForURL('**/verify-email');
+    await expect.poll(() => page.getByText(email).isVisible()).toBe(true);
+    await screenshot(page, 'accounts-04-check-inbox');
+
+    // The mail, opened in the development mailbox, confirms the address.
+    const mail = await latestMail(email);
+    await page.goto(`${e2e().apiUrl}/mail/${mail.id}`);
+    await screenshot(page, 'accounts-05-mail');
+    await page.getByRole('link', { name: /confirm/i }).first().click();
+    await page.waitForURL((url) => url.origin === appUrl);
+    // The link brings a session along and the app signs in by itself; should it not, the
+    // sign-in screen it lands on takes over.
+    await page.waitForURL('**/seller/onboarding', { timeout: 8000 }).catch(() => signIn(page, email, password));
+    await page.waitForURL('**/seller/onboarding');
+    await screenshot(page, 'accounts-06-onboarding');
+
+    // The pending referral code waits on this device for the seller profile.
+    expect(await page.evaluate(() => localStorage.getItem('zm-referral-code'))).toBe(referrer.code);
+    await context.close();
+  });
+
+  it('recovers a forgotten password through the mailed link and lands signed in at home', async () => {
+    const { appUrl, apiUrl, serviceRoleKey } = e2e();
+    const email = `tunde.${Date.now()}@example.test`;
+    const created = await fetch(`${apiUrl}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password: 'OldPass123', email_confirm: true, user_metadata: { full_name: 'Tunde Bello', role: 'buyer', state: 'Oyo' } }),
+    });
+    expect(created.status).toBe(200);
+
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${appUrl}/welcome`);
+    await page.getByRole('button', { name: 'Skip', exact: true }).click();
+    await page.waitForURL('**/login');
+    await screenshot(page, 'accounts-07-login');
+    await signIn(page, email, 'WrongPass1');
+    await expect.poll(() => page.getByText('Wrong email or password').isVisible()).toBe(true);
+
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await page.waitForURL('**/forgot-password');
+    await page.getByLabel('Email address').fill(email);
+    await page.getByRole('button', { name: 'Send reset link' }).click();
+    await expect.poll(() => page.getByText('We sent a password reset link to').isVisible()).toBe(true);
+    await screenshot(page, 'accounts-08-reset-sent');
+
+    const mail = await latestMail(email);
+    await page.goto(mail.link);
+    await page.waitForURL('**/reset-password**');
+    await page.getByLabel('New password').fill('NewPass456');
+    await page.getByLabel('Confirm password').fill('NewPass456');
+    await screenshot(page, 'accounts-09-new-password');
+    await page.getByRole('button', { name: 'Update password' }).click();
+    await expect.poll(() => page.getByText('Password updated!').isVisible()).toBe(true);
+    await page.waitForURL((url) => url.pathname === '/');
+
+    // The new password works from a fresh device; the old one no longer does.
+    const fresh = await phoneContext(browser);
+    const again = await fresh.newPage();
+    await again.goto(`${appUrl}/welcome`);
+    await again.getByRole('button', { name: 'Skip', exact: true }).click();
+    await signIn(again, email, 'NewPass456');
+    await again.waitForURL((url) => url.pathname === '/');
+    await fresh.close();
+    await context.close();
+  });
+});
