@@ -1,4 +1,5 @@
 import type { Queryable } from '../db/database';
+import { viewColumnOrigins } from './viewcols';
 
 /**
  * What the REST layer knows of the exposed schema, read from the catalog. Every identifier
@@ -34,6 +35,8 @@ export interface ForeignKey {
   columns: string[];
   refTable: string;
   refColumns: string[];
+  /** Whether the referencing columns are unique (known from the base table for views). */
+  sourceUnique?: boolean;
 }
 
 export type Cardinality = 'many-to-one' | 'one-to-many' | 'one-to-one' | 'many-to-many';
@@ -84,6 +87,7 @@ interface CatalogRow {
   columns: {
     rel: number;
     name: string;
+    num: number;
     type: string;
     typname: string;
     notnull: boolean;
@@ -108,25 +112,44 @@ interface CatalogRow {
     rettype: string;
   }[];
   types: { name: string; qualified: string }[];
+  views: { oid: number; ev: string }[];
 }
 
 // One round trip: the whole catalog view the REST layer needs, as one JSON document.
 const CATALOG_SQL = `
-with rels as (
+with recursive view_deps(oid) as (
+  -- Everything the exposed views read from, through views over views.
+  select c.oid from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = $1 and c.relkind in ('v', 'm')
+  union
+  select d.refobjid from view_deps v
+  join pg_rewrite rw on rw.ev_class = v.oid
+  join pg_depend d on d.classid = 'pg_rewrite'::regclass and d.objid = rw.oid
+  where d.refclassid = 'pg_class'::regclass and d.refobjid <> v.oid
+),
+core(oid) as (
+  select c.oid from pg_class c join pg_namespace n on n.oid = c.relnamespace
+  where n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p')
+  union select oid from view_deps
+  union
+  select rt.typrelid from pg_proc p
+  join pg_namespace pn on pn.oid = p.pronamespace
+  join pg_type rt on rt.oid = p.prorettype
+  where pn.nspname = $1 and rt.typrelid <> 0
+),
+rels as (
+  -- The core, and the tables on the other end of their foreign keys (which views may expose).
   select c.oid, c.relname, c.relkind, n.nspname = $1 as public
   from pg_class c join pg_namespace n on n.oid = c.relnamespace
-  where (n.nspname = $1 and c.relkind in ('r', 'v', 'm', 'f', 'p'))
-     or c.oid in (
-       select rt.typrelid from pg_proc p
-       join pg_namespace pn on pn.oid = p.pronamespace
-       join pg_type rt on rt.oid = p.prorettype
-       where pn.nspname = $1 and rt.typrelid <> 0)
+  where c.oid in (select oid from core)
+     or c.oid in (select con.confrelid from pg_constraint con where con.contype = 'f' and con.conrelid in (select oid from core))
+     or c.oid in (select con.conrelid from pg_constraint con where con.contype = 'f' and con.confrelid in (select oid from core))
 )
 select json_build_object(
   'tables', (select coalesce(json_agg(json_build_object('oid', oid::int, 'name', relname, 'kind', relkind, 'public', public) order by oid), '[]') from rels),
   'columns', (
     select coalesce(json_agg(json_build_object(
-      'rel', a.attrelid::int, 'name', a.attname,
+      'rel', a.attrelid::int, 'name', a.attname, 'num', a.attnum::int,
       'type', quote_ident(tn.nspname) || '.' || quote_ident(t.typname), 'typname', t.typname,
       'notnull', a.attnotnull, 'def', pg_get_expr(d.adbin, d.adrelid),
       'identity', a.attidentity, 'generated', a.attgenerated
@@ -146,8 +169,14 @@ select json_build_object(
                 join pg_attribute a on a.attrelid = con.confrelid and a.attnum = k.num)
     ) order by con.oid), '[]')
     from pg_constraint con
-    join rels r on r.oid = con.conrelid and r.public
+    join rels r on r.oid = con.conrelid
     where con.contype in ('p', 'u', 'f')),
+  'views', (
+    select coalesce(json_agg(json_build_object('oid', c.oid::int, 'ev', rw.ev_action::text) order by c.oid), '[]')
+    from pg_rewrite rw
+    join pg_class c on c.oid = rw.ev_class
+    join pg_namespace n on n.oid = c.relnamespace
+    where n.nspname = $1 and c.relkind in ('v', 'm') and rw.rulename = '_RETURN'),
   'routines', (
     select coalesce(json_agg(json_build_object(
       'name', p.proname, 'set', p.proretset, 'volatility', p.provolatile,
@@ -227,6 +256,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     table.columnList.push(column);
   }
 
+  const isExposedTable = (t: Table | undefined): t is Table => !!t && tables.get(t.name) === t && t.kind === 'table';
   const fks: ForeignKey[] = [];
   for (const con of cat.constraints) {
     const table = byOid.get(con.rel);
@@ -235,11 +265,12 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     if (con.type === 'p' || con.type === 'u') table.uniques.push(con.cols);
     if (con.type === 'f') {
       const ref = byOid.get(con.frel);
-      // References outside the exposed schema (auth.users) cannot be embedded.
-      if (!ref || !tables.has(ref.name) || !con.fcols) continue;
+      // Keys between exposed tables; keys reaching elsewhere count only through views below.
+      if (!isExposedTable(table) || !isExposedTable(ref) || !con.fcols) continue;
       fks.push({ name: con.name, table: table.name, columns: con.cols, refTable: ref.name, refColumns: con.fcols });
     }
   }
+  fks.push(...viewForeignKeys(cat, byOid, tables, isExposedTable));
 
   const routines = new Map<string, Routine[]>();
   for (const r of cat.routines) {
@@ -322,7 +353,7 @@ function buildRelationships(tables: Map<string, Table>, fks: ForeignKey[]): Map<
     const source = tables.get(fk.table)!;
     const target = tables.get(fk.refTable)!;
     // The referencing columns being unique makes the pair one-to-one.
-    const unique = source.uniques.some((u) => sameSet(u, fk.columns));
+    const unique = fk.sourceUnique ?? source.uniques.some((u) => sameSet(u, fk.columns));
     const pairs = fk.columns.map((c, i): [string, string] => [c, fk.refColumns[i]]);
     const isSelf = fk.table === fk.refTable;
     add({
@@ -348,7 +379,7 @@ function buildRelationships(tables: Map<string, Table>, fks: ForeignKey[]): Map<
   }
   // Many-to-many through a junction whose two foreign keys are part of its primary key.
   const byTable = new Map<string, ForeignKey[]>();
-  for (const fk of fks) byTable.set(fk.table, [...(byTable.get(fk.table) ?? []), fk]);
+  for (const fk of fks) if (fk.sourceUnique === undefined) byTable.set(fk.table, [...(byTable.get(fk.table) ?? []), fk]);
   for (const [junction, list] of byTable) {
     const jt = tables.get(junction)!;
     const keyed = list.filter((fk) => jt.pk.length > 0 && subset(fk.columns, jt.pk));
@@ -372,6 +403,85 @@ function buildRelationships(tables: Map<string, Table>, fks: ForeignKey[]): Map<
           foreignIsView: tables.get(b.refTable)!.kind === 'view',
           toOne: false,
         });
+      }
+    }
+  }
+  return out;
+}
+
+/**
+ * Foreign keys as seen through the exposed views: a view showing a table's key columns (by
+ * plain reference, through views over views) takes part in that table's keys, whether the
+ * table itself is exposed or kept in a private schema.
+ */
+function viewForeignKeys(
+  cat: CatalogRow,
+  byOid: Map<number, Table>,
+  tables: Map<string, Table>,
+  isExposedTable: (t: Table | undefined) => t is Table,
+): ForeignKey[] {
+  const attName = new Map<number, Map<number, string>>();
+  for (const c of cat.columns) {
+    const m = attName.get(c.rel) ?? new Map<number, string>();
+    m.set(c.num, c.name);
+    attName.set(c.rel, m);
+  }
+  const direct = new Map<number, Map<string, { table: number; attnum: number }>>();
+  for (const v of cat.views) direct.set(v.oid, viewColumnOrigins(v.ev));
+
+  // View oid → base table oid → (base column → view column).
+  const exposures = new Map<number, Map<number, Map<string, string>>>();
+  for (const [viewOid, origins] of direct) {
+    const view = byOid.get(viewOid);
+    if (!view || tables.get(view.name) !== view) continue;
+    const byBase = new Map<number, Map<string, string>>();
+    for (const [viewCol, origin] of origins) {
+      let at = origin;
+      let col = attName.get(at.table)?.get(at.attnum);
+      // Through views over views, down to a table.
+      for (let depth = 0; col !== undefined && direct.has(at.table) && depth < 8; depth++) {
+        const next = direct.get(at.table)!.get(col);
+        if (!next) break;
+        at = next;
+        col = attName.get(at.table)?.get(at.attnum);
+      }
+      if (col === undefined || direct.has(at.table)) continue;
+      const m = byBase.get(at.table) ?? new Map<string, string>();
+      if (!m.has(col)) m.set(col, viewCol);
+      byBase.set(at.table, m);
+    }
+    exposures.set(viewOid, byBase);
+  }
+
+  interface Rep {
+    name: string;
+    map: (col: string) => string | undefined;
+    view: boolean;
+  }
+  const reps = (oid: number): Rep[] => {
+    const out: Rep[] = [];
+    const base = byOid.get(oid);
+    if (isExposedTable(base)) out.push({ name: base.name, map: (c) => c, view: false });
+    for (const [viewOid, byBase] of exposures) {
+      const m = byBase.get(oid);
+      if (m) out.push({ name: byOid.get(viewOid)!.name, map: (c) => m.get(c), view: true });
+    }
+    return out;
+  };
+
+  const out: ForeignKey[] = [];
+  for (const con of cat.constraints) {
+    if (con.type !== 'f' || !con.fcols) continue;
+    const source = byOid.get(con.rel);
+    if (!source || !byOid.has(con.frel)) continue;
+    const sourceUnique = source.uniques.some((u) => sameSet(u, con.cols));
+    for (const s of reps(con.rel)) {
+      for (const t of reps(con.frel)) {
+        if (!s.view && !t.view) continue;
+        const columns = con.cols.map(s.map);
+        const refColumns = con.fcols.map(t.map);
+        if (columns.some((c) => c === undefined) || refColumns.some((c) => c === undefined)) continue;
+        out.push({ name: con.name, table: s.name, columns: columns as string[], refTable: t.name, refColumns: refColumns as string[], sourceUnique });
       }
     }
   }

@@ -222,6 +222,31 @@ describe('select and embeds', () => {
       data: [{ name: 'Kano Pillars' }],
     },
     {
+      name: 'a view over an exposed table takes part in its foreign keys, both ways',
+      run: (sb) => sb.from('players').select('name, club_directory(name, players(name))').eq('id', 6),
+      data: [{ name: 'Funke (Fifi) Alabi', club_directory: { name: 'Enugu Rangers', players: [{ name: 'Funke (Fifi) Alabi' }] } }],
+    },
+    {
+      name: 'a view over a private table embeds where the table is referenced',
+      run: (sb) => sb.from('posts').select('title, author:member_directory(name)').order('id'),
+      data: [
+        { title: 'Hello', author: { name: 'ada' } },
+        { title: 'Again', author: { name: 'ada' } },
+        { title: 'Hi', author: { name: 'bayo' } },
+      ],
+    },
+    {
+      name: 'and from the view to the referencing table',
+      run: (sb) => sb.from('member_directory').select('name, posts(title)').eq('id', 1).order('id', { referencedTable: 'posts' }),
+      data: [{ name: 'ada', posts: [{ title: 'Hello' }, { title: 'Again' }] }],
+    },
+    {
+      name: 'a column the view leaves out stays out',
+      run: (sb) => sb.from('posts').select('title, member_directory(email)').limit(1),
+      status: 400,
+      error: { code: '42703' },
+    },
+    {
       name: 'several relationships: PGRST201 with the candidates',
       run: (sb) => sb.from('games').select('id, clubs(name)'),
       status: 300,
