@@ -7,6 +7,7 @@ import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading } from './AuthCard';
 import { failureMessage } from './messages';
+import { resetReturnAddress } from './links';
 
 /** Asks the backend to mail a password reset link; the backend judges the address. */
 export function ForgotPasswordPage() {
@@ -20,7 +21,7 @@ export function ForgotPasswordPage() {
     setSending(true);
     try {
       const { error } = await (await getBackend()).auth.resetPasswordForEmail(email, {
-        redirectTo: `${window.location.origin}${paths.resetPassword}`,
+        redirectTo: resetReturnAddress(),
       });
       if (error) throw error;
       setSent(true);

@@ -42,7 +42,8 @@ const checkCalls = (calls: Parameters<typeof fetch>[]) =>
   calls.filter(([url]) => String(url).includes('/rpc/check_email_exists')).map(([, init]) => JSON.parse(String(init?.body)));
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The screens' own origin may be a return address; the site address stays another one.
+  backend = await startTestBackend({ settings: { redirectAllowList: [`${window.location.origin}/**`] } });
   const user = await backend.createUser({ data: { full_name: 'Bola Adeyemi', role: 'seller' } });
   const { error } = await user.client.rpc('create_seller_profile', {
     p_profile_type: 'business',
@@ -87,7 +88,10 @@ describe('registering', () => {
     await user.click(submitButton());
     expect(await screen.findByTestId('landed')).toHaveTextContent(`/verify-email with ${email}`);
     expect(await usersRow(email)).toEqual({ full_name: 'Ada Obi', role: 'buyer', state: 'Kano' });
-    expect((await latestMail(backend, email)).link).toContain('type=signup');
+    const link = new URL((await latestMail(backend, email)).link);
+    expect(link.searchParams.get('type')).toBe('signup');
+    // Confirming signs the account in and returns to the home route of this application.
+    expect(link.searchParams.get('redirect_to')).toBe(`${window.location.origin}/`);
   });
 
   it('creates a seller, sending the state chosen before switching to seller', async () => {

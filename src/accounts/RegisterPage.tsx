@@ -17,6 +17,7 @@ import { StateSheet } from './StateSheet';
 import { useEmailExistence } from './useEmailExistence';
 import { useReferral } from './useReferral';
 import { REGISTER_DEFAULTS, registerSchema, type RegisterRole, type RegisterValues } from './validation';
+import { confirmationReturnAddress } from './links';
 
 const ROLES: { role: RegisterRole; title: string; line: string }[] = [
   { role: 'buyer', title: 'I need something', line: 'Post requests for goods & services' },
@@ -62,7 +63,7 @@ export function RegisterPage() {
         password: values.password,
         options: {
           data: { full_name: values.full_name, role: values.role, state: values.state || null },
-          emailRedirectTo: `${window.location.origin}${paths.login}`,
+          emailRedirectTo: confirmationReturnAddress(),
         },
       });
       if (error) throw error;

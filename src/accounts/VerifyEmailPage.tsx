@@ -5,6 +5,7 @@ import { ArrowLeft, Loader2, Mail } from 'lucide-react';
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
 import { failureMessage } from './messages';
+import { confirmationReturnAddress } from './links';
 import './accounts.css';
 
 export const RESEND_COOL_DOWN_MS = 60_000;
@@ -30,7 +31,7 @@ export function VerifyEmailPage() {
       const { error } = await (await getBackend()).auth.resend({
         type: 'signup',
         email,
-        options: { emailRedirectTo: `${window.location.origin}${paths.login}` },
+        options: { emailRedirectTo: confirmationReturnAddress() },
       });
       if (error) throw error;
       toast.success('Verification email resent!');

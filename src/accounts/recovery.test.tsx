@@ -15,7 +15,8 @@ const authCalls = (spy: { mock: { calls: Parameters<typeof fetch>[] } }, path: s
   spy.mock.calls.filter(([url]) => String(url).includes(`/auth/v1/${path}`));
 
 beforeAll(async () => {
-  backend = await startTestBackend();
+  // The screens' own origin may be a return address; the site address stays another one.
+  backend = await startTestBackend({ settings: { redirectAllowList: [`${window.location.origin}/**`] } });
 });
 
 beforeEach(async () => {
@@ -105,6 +106,7 @@ describe('password recovery', () => {
     const answer = await fetch(mail.link, { redirect: 'manual' });
     const back = new URL(answer.headers.get('location')!);
     expect(back.hash).toContain('type=recovery');
+    expect(`${back.origin}${back.pathname}`).toBe(`${window.location.origin}/reset-password`);
     await resetBackend();
     await configureBackend({ url: backend.url, anonKey: backend.anonKey });
     window.history.replaceState(null, '', `/reset-password${back.hash}`);
