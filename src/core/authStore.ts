@@ -20,6 +20,13 @@ export interface AuthState {
 
 type Persisted = Pick<AuthState, 'user' | 'sellerProfile'>;
 
+// Bumped by every `clear`: an account load that started before a sign-out must not
+// bring the account back when its answer arrives after it.
+let generation = 0;
+
+/** Changes whenever the store is cleared. */
+export const authGeneration = (): number => generation;
+
 // The store's own setter, kept so the hydration callback can flag the end of hydration
 // even when the persisted copy could not be read (the store is not assigned yet then).
 let setState: ((partial: Partial<AuthState>) => void) | undefined;
@@ -39,7 +46,10 @@ export const useAuthStore = create<AuthState>()(
         setUser: (user) => set({ user }),
         setSellerProfile: (sellerProfile) => set({ sellerProfile }),
         setIsLoading: (isLoading) => set({ isLoading }),
-        clear: () => set({ user: null, sellerProfile: null }),
+        clear: () => {
+          generation++;
+          set({ user: null, sellerProfile: null });
+        },
         isSeller: () => get().user?.role === 'seller',
       };
     },

@@ -93,6 +93,8 @@ async function rowOf(user: TestUser): Promise<UserRow> {
 
 /** Restarts the store as the app would, from its persisted copy (none when not given). */
 async function restartStore(persisted?: { user: UserRow; sellerProfile?: unknown }) {
+  // A load still running from an earlier test must not land in this one.
+  authState().clear();
   useAuthStore.setState({ user: null, sellerProfile: null, isLoading: true, _hydrated: false });
   // Written after the reset above, which the store itself persists.
   if (persisted) {
@@ -263,6 +265,19 @@ describe('authentication events', () => {
     await until(() => authState().user === null, 'the sign-out reaction');
     stop();
     expect(location).toBe('/welcome');
+  });
+
+  it('does not bring an account back when its load answers after a sign-out', async () => {
+    await storeSessionOf(buyer);
+    await restartStore();
+    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/users/, delayMs: 600 });
+    renderApp('/');
+    await sleep(150);
+    const db = await getBackend();
+    await db.auth.signOut();
+    await sleep(900);
+    expect(authState().user).toBeNull();
+    await until(() => location === '/welcome', 'the sign-in route');
   });
 
   it('reloads the account when the token is refreshed', async () => {

@@ -1,5 +1,5 @@
 import type { AuthChangeEvent, Session } from '@supabase/auth-js';
-import { authState } from './authStore';
+import { authGeneration, authState } from './authStore';
 import { getBackend, storedSessionKey } from './gateway';
 import { paths } from './paths';
 import type { SellerProfileRow, UserRow } from './records';
@@ -21,10 +21,11 @@ export interface Account {
 /**
  * Fills the session store with one account's records: its `users` row and, when there
  * is one, its seller profile, read at the same time and applied together. A seller
- * without a profile is sent to onboarding unless already there. Any failure leaves the
- * store as it was and answers null.
+ * without a profile is sent to onboarding unless already there. Any failure, or a sign-out
+ * before the answer, leaves the store as it was and answers null.
  */
 export async function loadAccount(userId: string, nav: Navigator): Promise<Account | null> {
+  const started = authGeneration();
   try {
     const db = await getBackend();
     const [users, profiles] = await Promise.all([
@@ -32,6 +33,8 @@ export async function loadAccount(userId: string, nav: Navigator): Promise<Accou
       db.from('seller_profiles').select('*').eq('user_id', userId).maybeSingle(),
     ]);
     if (users.error || profiles.error || !users.data) return null;
+    // Signed out meanwhile: this answer belongs to a session that has ended.
+    if (authGeneration() !== started) return null;
     const user = users.data as UserRow;
     const sellerProfile = (profiles.data as SellerProfileRow | null) ?? null;
     const store = authState();
