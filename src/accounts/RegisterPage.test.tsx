@@ -155,6 +155,17 @@ describe('registration form rules', () => {
     expect(field('Confirm password')).toHaveAttribute('autocomplete', 'new-password');
   });
 
+  it('takes a buyer who only lacks a state to the state picker', async () => {
+    const user = userEvent.setup();
+    show();
+    await fill(user, { name: 'Ada Obi', email: 'ada@example.com', password: 'Secret12', confirm: 'Secret12' });
+    await noCheckRunning();
+    await user.click(submitButton());
+    expect(await screen.findByText('Select your state')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: /Your state/ })).toHaveFocus();
+    expect(screen.getByRole('button', { name: /Your state/ })).toHaveAccessibleDescription(/Select your state/);
+  });
+
   it('drops the state rule when switching to seller after a failed submit', async () => {
     const user = userEvent.setup();
     show();

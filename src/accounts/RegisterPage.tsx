@@ -1,5 +1,5 @@
-import { useId, useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useId, useRef, useState } from 'react';
+import { useForm, type FieldErrors } from 'react-hook-form';
 import { zodResolver } from '@hookform/resolvers/zod';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 import { toast } from '../core/toast';
@@ -31,6 +31,7 @@ export function RegisterPage() {
   const referral = useReferral(params.get('ref'));
   const emailCheck = useEmailExistence();
   const [sheetOpen, setSheetOpen] = useState(false);
+  const stateButton = useRef<HTMLButtonElement>(null);
   const ids = { roleLabel: useId(), stateLabel: useId(), stateButton: useId(), stateNote: useId(), checklist: useId() };
 
   const {
@@ -49,6 +50,13 @@ export function RegisterPage() {
     setValue('role', next);
     // The state rule depends on the role, so a failed form re-checks it at once.
     if (isSubmitted) void trigger(['role', 'state']);
+  };
+
+  // The form library moves the focus to the first failing text field; the state picker is
+  // not one, so it takes the focus itself when it is the only thing left to fix.
+  const onInvalid = (failed: FieldErrors<RegisterValues>) => {
+    const fieldFails = (['full_name', 'email', 'password', 'confirm_password'] as const).some((name) => failed[name]);
+    if (!fieldFails && failed.state) stateButton.current?.focus();
   };
 
   const onSubmit = async (values: RegisterValues) => {
@@ -79,7 +87,7 @@ export function RegisterPage() {
   return (
     <AuthCard>
       <CardHeading title="Create your account" line="Join Zumera today" />
-      <form noValidate onSubmit={handleSubmit(onSubmit)} className="flex flex-col gap-4">
+      <form noValidate onSubmit={handleSubmit(onSubmit, onInvalid)} className="flex flex-col gap-4">
         <div>
           <p id={ids.roleLabel} className="mb-2 text-sm font-medium text-gray-900 dark:text-ink-dark">
             I want to
@@ -164,6 +172,7 @@ export function RegisterPage() {
               <MapPin size={14} aria-hidden="true" /> Your state
             </span>
             <button
+              ref={stateButton}
               id={ids.stateButton}
               type="button"
               aria-haspopup="dialog"
