@@ -64,6 +64,8 @@ export function itemKey(item: Extract<SelectItem, { kind: 'column' }>): string {
 
 const aggregatesOff = () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 
+// Aliases are generated, never taken from the request, so they stay short and distinct
+// (Postgres cuts identifiers at 63 bytes).
 class AliasPool {
   private n = 0;
   private readonly used = new Set<string>();
@@ -130,12 +132,12 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
         !only.alias &&
         !only.cast &&
         !target.columns.has('count');
-      const childAlias = aliases.next(target.name);
+      const childAlias = aliases.next('pgrst_t');
       const child = build(target, count ? [] : item.children, childAlias, [...path, outName], {
-        aggAlias: aliases.next(outName),
+        aggAlias: aliases.next('pgrst_a'),
         outName,
         rel,
-        junctionAlias: rel.junction ? aliases.next(rel.junction.table) : undefined,
+        junctionAlias: rel.junction ? aliases.next('pgrst_j') : undefined,
         join: item.join ?? 'left',
         spread: item.spread,
         count,

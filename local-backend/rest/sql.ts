@@ -20,7 +20,8 @@ export class Sql {
   }
 }
 
-export const ident = (name: string) => `"${name.replace(/"/g, '""')}"`;
+/** A quoted identifier; NUL, which no identifier can hold, is dropped. */
+export const ident = (name: string) => `"${name.replace(/\0/g, '').replace(/"/g, '""')}"`;
 export const tableRef = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
 
 const TEXT = '"pg_catalog"."text"';

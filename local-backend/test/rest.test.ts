@@ -68,6 +68,12 @@ describe('select and embeds', () => {
       status: 200,
     },
     {
+      name: 'an alias with quotes and SQL in it is only a key',
+      // The client drops the spaces after the escaped quote, so they are not in the key.
+      run: (sb) => sb.from('clubs').select('"x\\"),(select;--":name').eq('id', 1),
+      data: [{ 'x"),(select;--': 'Lagos Lions' }],
+    },
+    {
       name: 'every column with *',
       run: (sb) => sb.from('clubs').select('*').eq('id', 4),
       like: [{ id: 4, name: 'Abuja Stars', city: null, founded: null, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }],
@@ -878,6 +884,11 @@ describe('errors', () => {
     const body = await res.json();
     expect(body.code).toBe('22P02');
     expect(JSON.stringify(body)).not.toMatch(/select|pgrst_source|at .*\.ts/i);
+  });
+
+  it('a migration asks for a reload the platform way: notify pgrst', async () => {
+    await t.db.exec(`create table rest_notify_probe (id int primary key); grant select on rest_notify_probe to anon; notify pgrst, 'reload schema';`);
+    await expect.poll(async () => (await anon.from('rest_notify_probe').select('*')).error?.code ?? 'found', { timeout: 5000 }).toBe('found');
   });
 
   it('a schema reload picks up a new table', async () => {
