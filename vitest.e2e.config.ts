@@ -9,6 +9,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 120_000,
     pool: 'forks',
-    maxWorkers: 4,
+    // Journeys share one backend, and some change what every account sees (app_config).
+    fileParallelism: false,
   },
 });

@@ -73,3 +73,32 @@ export async function latestMail(to: string, timeoutMs = 10_000): Promise<Mail> 
     await new Promise((r) => setTimeout(r, 200));
   }
 }
+
+/** Admin work through the REST API with the service key (bypasses row security). */
+export async function serviceRest(path: string, init: { method?: string; body?: unknown; prefer?: string } = {}): Promise<unknown> {
+  const { apiUrl, serviceRoleKey } = e2e();
+  const res = await fetch(`${apiUrl}/rest/v1/${path}`, {
+    method: init.method ?? 'GET',
+    headers: {
+      apikey: serviceRoleKey,
+      authorization: `Bearer ${serviceRoleKey}`,
+      'content-type': 'application/json',
+      prefer: init.prefer ?? 'return=representation',
+    },
+    body: init.body === undefined ? undefined : JSON.stringify(init.body),
+  });
+  if (!res.ok) throw new Error(`${init.method ?? 'GET'} ${path}: ${res.status} ${await res.text()}`);
+  const text = await res.text();
+  return text ? JSON.parse(text) : null;
+}
+
+/** Signs in on the sign-in screen (the tour already left on this device). */
+export async function signInAs(page: Page, email: string, password: string): Promise<void> {
+  await page.goto(`${e2e().appUrl}/login`);
+  await page.evaluate(() => localStorage.setItem('zm-onboarded', '1'));
+  await page.goto(`${e2e().appUrl}/login`);
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.waitForURL((url) => url.pathname !== '/login');
+}

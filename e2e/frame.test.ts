@@ -1,0 +1,107 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+
+function demo(role: string) {
+  const found = e2e().signIns.find((s) => s.role === role);
+  if (!found) throw new Error(`the demo data has no ${role}`);
+  return found;
+}
+
+async function setConfig(key: string, value: string | null) {
+  await serviceRest(`app_config?key=eq.${key}`, { method: 'DELETE', prefer: 'return=minimal' });
+  if (value !== null) await serviceRest('app_config', { method: 'POST', body: { key, value }, prefer: 'return=minimal' });
+}
+
+/** No element may stick out of the phone's width (a common layout fault). */
+async function expectNoHorizontalOverflow(page: Page) {
+  const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+  expect(overflow).toBeLessThanOrEqual(0);
+}
+
+describe('the main frame in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  afterEach(async () => {
+    await setConfig('min_version', null);
+    await setConfig('latest_version', null);
+  });
+
+  it.each(['light', 'dark'] as const)('shows a seller the bell, its alerts and the bottom bar (%s theme)', async (theme) => {
+    const context = await phoneContext(browser, { colorScheme: theme });
+    const page = await context.newPage();
+    if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('zm-theme', 'dark'));
+    const seller = demo('seller');
+    await signInAs(page, seller.email, e2e().demoPassword);
+    await page.waitForURL((url) => url.pathname === '/');
+    const bell = page.getByRole('button', { name: 'Notifications' });
+    await bell.waitFor();
+    await expect.poll(() => page.getByRole('navigation', { name: 'Main' }).isVisible()).toBe(true);
+    await expectNoHorizontalOverflow(page);
+    await screenshot(page, `frame-seller-${theme}`);
+
+    await bell.click();
+    const dropdown = page.getByRole('dialog', { name: 'Notifications' });
+    await dropdown.waitFor();
+    const firstAlert = dropdown.getByRole('listitem').first().getByRole('button');
+    await firstAlert.waitFor();
+    await screenshot(page, `frame-alerts-${theme}`);
+    await firstAlert.click();
+    await page.waitForURL(/\/request\/[0-9a-f-]{36}$/);
+    await expect.poll(() => dropdown.isVisible()).toBe(false);
+    await context.close();
+  });
+
+  it('shows a buyer no bell', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signInAs(page, demo('buyer').email, e2e().demoPassword);
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Notifications' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('puts the update-required notice over everything', async () => {
+    await setConfig('latest_version', '1.0.1');
+    await setConfig('min_version', '1.0.1');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signInAs(page, demo('buyer').email, e2e().demoPassword);
+    await page.getByRole('heading', { name: 'Update required' }).waitFor();
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+    await expectNoHorizontalOverflow(page);
+    await screenshot(page, 'frame-update-required');
+    await context.close();
+  });
+
+  it('shows a suspended account only the suspended notice', async () => {
+    const { apiUrl, serviceRoleKey } = e2e();
+    const email = `suspended.${Date.now()}@example.test`;
+    const password = 'Abuja2026x';
+    const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
+      method: 'POST',
+      headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: 'Emeka Obi', role: 'buyer', state: 'Enugu' } }),
+    });
+    const { id } = (await res.json()) as { id: string };
+    await serviceRest(`users?id=eq.${id}`, {
+      method: 'PATCH',
+      body: { is_suspended: true, suspension_reason: 'Repeated spam requests', suspended_at: new Date().toISOString() },
+      prefer: 'return=minimal',
+    });
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signInAs(page, email, password);
+    await page.getByRole('heading', { name: 'Account suspended' }).waitFor();
+    await expect.poll(() => page.getByText('Repeated spam requests').isVisible()).toBe(true);
+    expect(await page.getByRole('navigation', { name: 'Main' }).count()).toBe(0);
+    await expectNoHorizontalOverflow(page);
+    await screenshot(page, 'frame-suspended');
+    await context.close();
+  });
+});
