@@ -130,7 +130,7 @@ export function Select({ value, onChange, placeholder, children, className, id, 
           className,
         )}
       >
-        <span className={cn('truncate', selected ? 'text-ink dark:text-ink-dark' : 'text-gray-400 dark:text-gray-500')}>
+        <span className={cn('truncate', selected ? 'text-ink dark:text-ink-dark' : 'text-gray-500 dark:text-gray-400')}>
           {selected ? selected.label : (placeholder ?? 'Select...')}
         </span>
         <ChevronDown
@@ -174,7 +174,7 @@ export function Select({ value, onChange, placeholder, children, className, id, 
                       'flex cursor-pointer items-center gap-2 px-3.5 py-2.5 text-sm',
                       chosen ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light' : 'text-ink dark:text-ink-dark',
                       i === active && !chosen && 'bg-gray-100 dark:bg-white/5',
-                      entry.isPlaceholder && !chosen && 'text-gray-400 dark:text-gray-500',
+                      entry.isPlaceholder && !chosen && 'text-gray-500 dark:text-gray-400',
                     )}
                   >
                     <span className="min-w-0 flex-1 truncate">{entry.label}</span>

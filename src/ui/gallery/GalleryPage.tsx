@@ -24,6 +24,7 @@ export function GalleryPage() {
   if (show === 'loading') return <LoadingScreen />;
   return (
     <main className="mx-auto flex max-w-md flex-col gap-6 bg-white p-4 text-ink dark:bg-surface-dark dark:text-ink-dark">
+      <h1 className="text-lg font-bold">Shared pieces</h1>
       <section className="flex flex-col gap-2" aria-label="Wordmark">
         <Wordmark size="sm" />
         <Wordmark />
