@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { asCaller, type Claims } from '../db/context';
-import type { Database, Queryable } from '../db/database';
+import type { Claims } from '../db/context';
+import type { Database } from '../db/database';
 import { platformDir } from '../db/migrate';
 import { loadPublishedTables, type Column, type Role, type Table } from './catalog';
 import { matches, type Condition } from './filters';
@@ -39,6 +39,8 @@ interface QueuedRow {
 }
 
 interface Change {
+  /** The queue's id of the change. */
+  id: string;
   table: Table;
   type: ChangeType;
   record: Record<string, unknown> | null;
@@ -111,10 +113,6 @@ function shape(change: Change, role: Role, error?: string): string {
   }
   data.errors = null;
   return JSON.stringify(data);
-}
-
-function quoteIdent(name: string): string {
-  return `"${name.replace(/"/g, '""')}"`;
 }
 
 /**
@@ -226,6 +224,7 @@ export class ChangeFeed {
       const record = row.record ? (JSON.parse(row.record) as Record<string, unknown>) : null;
       const old = row.old_record ? (JSON.parse(row.old_record) as Record<string, unknown>) : null;
       const change: Change = {
+        id: row.id,
         table,
         type: row.op,
         record,
@@ -273,52 +272,47 @@ export class ChangeFeed {
   }
 
   /**
-   * Marks the deliveries whose subscriber may select the row now: each group of equal
-   * claims runs one transaction as that caller, one query per table.
+   * Marks the deliveries whose subscriber may select the row now. Subscribers with equal
+   * claims share one check per row, and the whole batch is one statement, so a burst of
+   * changes to many subscribers costs one round trip, not one transaction each.
    */
   private async checkRows(pending: Delivery[]) {
     if (pending.length === 0) return;
-    const groups = new Map<string, { claims: Claims; byTable: Map<Table, Map<Change, Delivery[]>> }>();
-    for (const d of pending) {
-      const key = JSON.stringify(d.subscriber.claims);
-      let g = groups.get(key);
-      if (!g) groups.set(key, (g = { claims: d.subscriber.claims, byTable: new Map() }));
-      let byChange = g.byTable.get(d.change.table);
-      if (!byChange) g.byTable.set(d.change.table, (byChange = new Map()));
-      const list = byChange.get(d.change);
-      if (list) list.push(d);
-      else byChange.set(d.change, [d]);
+    interface Check {
+      role: Role;
+      claims: Claims;
+      schema: string;
+      table: string;
+      pk: string[];
+      rows: { i: number; key: Record<string, unknown> }[];
     }
-    await Promise.all(
-      [...groups.values()].map(async (g) => {
-        try {
-          await asCaller(this.db, g.claims, async (tx) => {
-            for (const [table, byChange] of g.byTable) {
-              const changes = [...byChange.keys()];
-              const visible = await this.visibleRows(tx, table, changes);
-              for (const i of visible) for (const d of byChange.get(changes[i]) ?? []) d.visible = true;
-            }
-          });
-        } catch (error) {
-          // A policy that fails for this caller hides the rows from them, as a failed select would.
-          console.warn(`[realtime] row check failed for role ${g.claims.role}: ${(error as Error).message}`);
+    const checks = new Map<string, Check>();
+    const waiting = new Map<string, Delivery[]>();
+    const keys: string[] = [];
+    for (const d of pending) {
+      const claims = JSON.stringify(d.subscriber.claims);
+      const rowKey = `${claims}\u0000${d.change.id}`;
+      let list = waiting.get(rowKey);
+      if (!list) {
+        waiting.set(rowKey, (list = []));
+        const checkKey = `${claims}\u0000${d.change.table.key}`;
+        let check = checks.get(checkKey);
+        if (!check) {
+          const { table } = d.change;
+          check = { role: d.role, claims: d.subscriber.claims, schema: table.schema, table: table.name, pk: table.pk.map((c) => c.name), rows: [] };
+          checks.set(checkKey, check);
         }
-      }),
-    );
-  }
-
-  /** Indexes of the changes whose row the current caller can select by primary key. */
-  private async visibleRows(tx: Queryable, table: Table, changes: Change[]): Promise<number[]> {
-    const rel = `${quoteIdent(table.schema)}.${quoteIdent(table.name)}`;
-    const keys = changes.map((c) => pick(c.record, table.pk) ?? {});
-    const match = table.pk.map((c) => `t.${quoteIdent(c.name)} = r.${quoteIdent(c.name)}`).join(' and ');
-    const { rows } = await tx.query<{ i: string | number }>(
-      `select (x.i - 1)::int as i
-       from jsonb_array_elements($1::jsonb) with ordinality as x(rec, i)
-       where exists (select 1 from ${rel} t, jsonb_populate_record(null::${rel}, x.rec) r where ${match})`,
-      [JSON.stringify(keys)],
-    );
-    return rows.map((r) => Number(r.i));
+        check.rows.push({ i: keys.length, key: pick(d.change.record, d.change.table.pk) ?? {} });
+        keys.push(rowKey);
+      }
+      list.push(d);
+    }
+    // One statement, so the roles and claims it takes on end with it.
+    const { rows } = await this.db.query<{ i: string | number }>('select local_realtime.visible_rows($1::jsonb) as i', [
+      // Ordered by role, so each role plans each table's check once.
+      JSON.stringify([...checks.values()].sort((a, b) => a.role.localeCompare(b.role))),
+    ]);
+    for (const r of rows) for (const d of waiting.get(keys[Number(r.i)]) ?? []) d.visible = true;
   }
 
   async close(): Promise<void> {

@@ -359,6 +359,22 @@ describe('row security', () => {
     expect(atOutsider.changes.map((c) => c.table)).toEqual(['rt_tags']);
   });
 
+  it('hides rows from a subscriber whose policy check fails, and from nobody else', async () => {
+    const fine = await user();
+    const fragile = { ...(await user()), token: '' };
+    fragile.token = await t.backend.ctx.keys.sign({ ...fragile.claims, fragile: true });
+    const atFine = await subscribe(clientWith(fine.token), [{ event: 'INSERT', schema: 'public', table: 'rt_fragile' }]);
+    const atFragile = await subscribe(clientWith(fragile.token), [
+      { event: 'INSERT', schema: 'public', table: 'rt_fragile' },
+      { event: 'INSERT', schema: 'public', table: 'rt_tags' },
+    ]);
+    await sql("insert into rt_fragile (id, label) values (1, 'checked')");
+    await until('the row at the other subscriber', () => atFine.changes[0]);
+    await sql("insert into rt_tags (id, label) values (50, 'still served')");
+    await until('a later change at the failing subscriber', () => atFragile.changes.find((c) => c.table === 'rt_tags'));
+    expect(atFragile.changes.map((c) => c.table)).toEqual(['rt_tags']);
+  });
+
   it('sends a deleted row as its key alone, since its row security cannot be checked any more', async () => {
     const [a, b] = [await user(), await user()];
     const subB = await subscribe(clientWith(b.token), [{ event: 'DELETE', schema: 'public', table: 'rt_notes' }]);

@@ -17,7 +17,8 @@ $$;
 create schema if not exists local_realtime;
 revoke all on schema local_realtime from public;
 
-create table if not exists local_realtime.changes (
+-- Unlogged: the queue is drained within milliseconds and means nothing after a crash.
+create unlogged table if not exists local_realtime.changes (
   id bigint generated always as identity primary key,
   schema_name name not null,
   table_name name not null,
@@ -97,3 +98,53 @@ begin
 end
 $$;
 revoke all on function local_realtime.sync_triggers() from public;
+
+-- Which queued rows each subscriber may select now. One call checks a whole batch: for each
+-- subscriber it takes on their role and claims exactly as a request does (see asCaller in
+-- the server's db/context.ts) and selects the rows by primary key under row security.
+-- Planning dominates such a check, so each table's check is a prepared statement of the
+-- session with a generic plan, named after its text and kept for later calls; checks come
+-- ordered by role, and a plan is redone only when the role or the table changes.
+-- A policy that fails for one subscriber hides the rows from that subscriber only. Called
+-- as a statement of its own, so the roles and settings it takes on end with it.
+--   checks: [{ "role", "claims", "schema", "table", "pk": [column, ...], "rows": [{ "i", "key" }] }]
+create or replace function local_realtime.visible_rows(checks jsonb) returns setof integer
+language plpgsql
+as $$
+declare
+  c jsonb;
+  rel text;
+  query text;
+  stmt text;
+begin
+  perform set_config('plan_cache_mode', 'force_generic_plan', true);
+  for c in select value from pg_catalog.jsonb_array_elements(checks) loop
+    rel := format('%I.%I', c->>'schema', c->>'table');
+    query := format(
+      'select (x->>''i'')::integer from pg_catalog.jsonb_array_elements($1) x
+       where exists (select 1 from %1$s t, pg_catalog.jsonb_populate_record(null::%1$s, x->''key'') r where %2$s)',
+      rel,
+      (select string_agg(format('t.%1$I = r.%1$I', col), ' and ') from pg_catalog.jsonb_array_elements_text(c->'pk') col));
+    stmt := 'local_realtime_check_' || md5(query);
+    if not exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
+      execute format('prepare %I(jsonb) as %s', stmt, query);
+    end if;
+    begin
+      perform set_config('role', c->>'role', true),
+              set_config('request.jwt.claims', (c->'claims')::text, true),
+              set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
+              set_config('request.jwt.claim.role', c->>'role', true),
+              set_config('request.jwt.claim.email', coalesce(c->'claims'->>'email', ''), true),
+              set_config('request.method', '', true),
+              set_config('request.path', '', true),
+              set_config('request.headers', '{}', true),
+              set_config('search_path', 'public, extensions', true);
+      return query execute format('execute %I(%L)', stmt, c->'rows');
+    exception when others then
+      raise warning 'realtime row check for role % on % failed: %', c->>'role', rel, sqlerrm;
+    end;
+    perform set_config('role', 'none', true);
+  end loop;
+end
+$$;
+revoke all on function local_realtime.visible_rows(jsonb) from public;
