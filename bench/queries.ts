@@ -1,0 +1,262 @@
+/**
+ * The screens' heaviest queries on the database bench/seed-scale.ts built, through the
+ * REST layer as real signed-in accounts: the seller feed (with and without state and
+ * subcategory filters, at offsets 0 and 150), the buyer's list, the conversation list,
+ * the unread counts, the alerts and the request search. For each it prints the plan's
+ * node types (from EXPLAIN ANALYZE of the very statement the REST layer built, run as the
+ * caller so row security is in the plan) and the 50th and 95th percentile of the
+ * statement's database time and of the whole REST round trip.
+ *
+ *   npx tsx bench/queries.ts [--dir .zumera-bench] [--rounds 200]
+ *   DATABASE_URL=postgres://…/postgres npx tsx bench/queries.ts
+ */
+import { randomBytes } from 'node:crypto';
+import { resolve } from 'node:path';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
+import { asCaller, type Claims } from '../local-backend/db/context';
+import type { Database } from '../local-backend/db/database';
+import { openPGlite } from '../local-backend/db/pglite';
+import { openPostgres } from '../local-backend/db/postgres';
+import { readStatement } from '../local-backend/rest/handlers';
+import { parseQuery, queryPairs } from '../local-backend/rest/query';
+import { negotiate, parsePrefer } from '../local-backend/rest/request';
+import { loadSchema, type SchemaCache } from '../local-backend/rest/schema';
+import { createBackend } from '../local-backend/server';
+import { arg, benchUrl, defaultBenchDir } from './seed-scale';
+
+const ROUNDS = Number(arg('rounds', '200'));
+const WARMUP = 20;
+
+interface Captured {
+  url: URL;
+  method: string;
+  headers: Headers;
+}
+
+interface Account {
+  claims: Claims;
+  client: SupabaseClient;
+  last?: Captured;
+}
+
+interface PlanNode {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  Plans?: PlanNode[];
+}
+
+async function openBench(): Promise<Database> {
+  const server = process.env.DATABASE_URL;
+  if (server) return openPostgres(benchUrl(server));
+  return openPGlite({ dataDir: resolve(arg('dir', defaultBenchDir)) });
+}
+
+function percentile(xs: number[], q: number) {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor(q * s.length))];
+}
+
+function describePlan(node: PlanNode, out: { types: Set<string>; scans: Set<string> }) {
+  out.types.add(node['Node Type']);
+  if (node['Relation Name']) {
+    out.scans.add(`${node['Node Type']} ${node['Relation Name']}${node['Index Name'] ? ` (${node['Index Name']})` : ''}`);
+  }
+  for (const child of node.Plans ?? []) describePlan(child, out);
+}
+
+async function main() {
+  const db = await openBench();
+  const backend = await createBackend({ db, jwtSecret: randomBytes(32).toString('hex'), settings: { mailIntervalSeconds: 0 } });
+  const url = await backend.listen(0);
+  const cache: SchemaCache = await loadSchema(db);
+
+  const one = async <T>(sql: string, params: unknown[] = []) => (await db.query<T>(sql, params)).rows[0];
+  // Deterministic ids from the seeder: seller 1 and buyer 2 both have about ten conversations.
+  const seller = await one<{ user_id: string; id: string; state: string }>(
+    `select user_id::text, id::text, feed_states[1] as state from public.seller_profiles where id = md5('p1')::uuid`,
+  );
+  if (!seller) throw new Error('no benchmark data: run bench/seed-scale.ts first');
+  const pairs = (await db.query<{ t2: string }>(`select tier2_category as t2 from public.seller_categories where seller_id = $1`, [seller.id])).rows.map((r) => r.t2);
+  const buyerId = (await one<{ id: string }>(`select md5('b2')::uuid::text as id`)).id;
+  const counts = await one<{ requests: string }>(`select count(*)::text as requests from public.requests`);
+  console.log(`database: ${db.kind}, ${Number(counts.requests).toLocaleString('en-GB')} requests, ${ROUNDS} rounds per query`);
+
+  const account = async (sub: string): Promise<Account> => {
+    const claims: Claims = { role: 'authenticated', sub, aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 };
+    const token = await backend.ctx.keys.sign(claims);
+    const a: Account = { claims, client: undefined as unknown as SupabaseClient };
+    a.client = createClient(url, backend.ctx.keys.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        headers: { Authorization: `Bearer ${token}` },
+        fetch: (input, init) => {
+          a.last = { url: new URL(String(input)), method: init?.method ?? 'GET', headers: new Headers(init?.headers) };
+          return fetch(input, init);
+        },
+      },
+    });
+    return a;
+  };
+  const sellerAccount = await account(seller.user_id);
+  const buyerAccount = await account(buyerId);
+
+  const feed = (o: number, filters: { state?: string; sub?: string; list?: boolean }) => () => {
+    let q = sellerAccount.client
+      .from('requests')
+      .select('*, buyer:users!requests_buyer_id_fkey(full_name, is_suspended), chat_count:chats(count)')
+      .eq('status', 'active');
+    if (filters.state) q = q.contains('states', [filters.state]);
+    if (filters.sub) q = q.eq('tier2_category', filters.sub);
+    else if (filters.list) q = q.in('tier2_category', pairs);
+    return q.order('created_at', { ascending: false }).range(o, o + 14);
+  };
+  const search = (term: string) => () =>
+    buyerAccount.client
+      .from('requests')
+      .select('*')
+      .eq('status', 'active')
+      .or(['title', 'description', 'tier1_category', 'tier2_category'].map((c) => `${c}.ilike.*${term}*`).join(','))
+      .order('created_at', { ascending: false })
+      .limit(30);
+
+  const cases: { name: string; who: Account; run: () => PromiseLike<{ error: unknown }>; rpc?: string }[] = [
+    { name: 'feed, no filter, offset 0', who: sellerAccount, run: feed(0, {}) },
+    { name: 'feed, no filter, offset 150', who: sellerAccount, run: feed(150, {}) },
+    { name: 'feed, own subcategories, offset 0', who: sellerAccount, run: feed(0, { list: true }) },
+    { name: 'feed, own subcategories, offset 150', who: sellerAccount, run: feed(150, { list: true }) },
+    { name: 'feed, state + own subcategories, 0', who: sellerAccount, run: feed(0, { state: seller.state, list: true }) },
+    { name: 'feed, state + own subcategories, 150', who: sellerAccount, run: feed(150, { state: seller.state, list: true }) },
+    { name: 'feed, state + subcategory, offset 0', who: sellerAccount, run: feed(0, { state: seller.state, sub: pairs[0] }) },
+    { name: 'feed, state + subcategory, offset 150', who: sellerAccount, run: feed(150, { state: seller.state, sub: pairs[0] }) },
+    { name: 'feed, state only, offset 150', who: sellerAccount, run: feed(150, { state: seller.state }) },
+    {
+      name: "buyer's list",
+      who: buyerAccount,
+      run: () => buyerAccount.client.from('requests').select('*, chat_count:chats(count)').eq('buyer_id', buyerId).order('created_at', { ascending: false }),
+    },
+    {
+      name: 'conversation list (buyer)',
+      who: buyerAccount,
+      run: () =>
+        buyerAccount.client
+          .from('chats')
+          .select('*, request:requests(id, title, tier2_category, status, resolved_seller_id), seller:seller_profiles(id, business_name, full_name, user_id, rating_score, rating_count, verification_status, priority_matching_until), buyer:users!chats_buyer_id_fkey(id, full_name)')
+          .order('last_message_at', { ascending: false, nullsFirst: false }),
+    },
+    {
+      name: 'conversation list (seller)',
+      who: sellerAccount,
+      run: () =>
+        sellerAccount.client
+          .from('chats')
+          .select('*, request:requests(id, title, tier2_category, status, resolved_seller_id), buyer:users!chats_buyer_id_fkey(id, full_name)')
+          .order('last_message_at', { ascending: false, nullsFirst: false }),
+    },
+    {
+      name: 'unread per conversation',
+      who: sellerAccount,
+      run: () => sellerAccount.client.from('messages').select('chat_id').eq('is_read', false).neq('sender_id', seller.user_id),
+    },
+    { name: 'unread message count (rpc)', who: sellerAccount, run: () => sellerAccount.client.rpc('get_unread_message_count'), rpc: 'select public.get_unread_message_count()' },
+    {
+      name: 'unread alert count',
+      who: sellerAccount,
+      run: () => sellerAccount.client.from('notifications').select('*', { count: 'exact', head: true }).eq('seller_id', seller.id).eq('type', 'new_request').eq('is_read', false),
+    },
+    {
+      name: 'alerts, 50 newest with request',
+      who: sellerAccount,
+      run: () =>
+        sellerAccount.client
+          .from('notifications')
+          .select('*, request:requests(id, title, description, tier1_category, tier2_category, states, photos, status, created_at)')
+          .eq('seller_id', seller.id)
+          .order('sent_at', { ascending: false })
+          .limit(50),
+    },
+    { name: 'search "iphone"', who: buyerAccount, run: search('iphone') },
+    { name: 'search "number 424242"', who: buyerAccount, run: search('number 424242') },
+  ];
+
+  const rows: string[][] = [];
+  let allIndexed = true;
+  for (const c of cases) {
+    const first = await c.run();
+    if (first.error) throw new Error(`${c.name}: ${JSON.stringify(first.error)}`);
+    const captured = c.who.last!;
+    let text: string;
+    let params: unknown[];
+    if (c.rpc) {
+      text = c.rpc;
+      params = [];
+    } else {
+      const table = cache.tables.get(captured.url.pathname.split('/').pop()!)!;
+      const statement = readStatement(
+        cache,
+        table,
+        parseQuery(queryPairs(captured.url.search)),
+        negotiate(captured.headers.get('accept') ?? undefined),
+        parsePrefer(captured.headers.get('prefer') ?? undefined),
+        captured.method === 'HEAD',
+      );
+      ({ text, params } = statement);
+    }
+
+    const plan = await asCaller(db, c.who.claims, async (tx) => {
+      const { rows: r } = await tx.query<Record<string, unknown>>(`explain (analyze, format json) ${text}`, params);
+      const value = Object.values(r[0])[0];
+      return (typeof value === 'string' ? JSON.parse(value) : value) as { Plan: PlanNode }[];
+    });
+    const described = { types: new Set<string>(), scans: new Set<string>() };
+    describePlan(plan[0].Plan, described);
+    const seq = [...described.scans].filter((s) => s.startsWith('Seq Scan'));
+    if (seq.length) allIndexed = false;
+
+    const sqlTimes: number[] = [];
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      await asCaller(db, c.who.claims, async (tx) => {
+        const t0 = performance.now();
+        await tx.query(text, params);
+        if (i >= WARMUP) sqlTimes.push(performance.now() - t0);
+      });
+    }
+    const restTimes: number[] = [];
+    for (let i = 0; i < WARMUP + ROUNDS; i++) {
+      const t0 = performance.now();
+      await c.run();
+      if (i >= WARMUP) restTimes.push(performance.now() - t0);
+    }
+    const budget = c.name.startsWith('search') ? 50 : 10;
+    const restP95 = percentile(restTimes, 0.95);
+    rows.push([
+      c.name,
+      percentile(sqlTimes, 0.5).toFixed(2),
+      percentile(sqlTimes, 0.95).toFixed(2),
+      percentile(restTimes, 0.5).toFixed(2),
+      restP95.toFixed(2),
+      restP95 <= budget ? 'ok' : `over ${budget} ms`,
+      seq.length ? `SEQ SCAN: ${seq.join('; ')}` : 'index only',
+    ]);
+    console.log(`\n${c.name}`);
+    console.log(`  nodes: ${[...described.types].join(', ')}`);
+    console.log(`  scans: ${[...described.scans].join('; ')}`);
+    console.log(`  sql p50 ${rows.at(-1)![1]} ms  p95 ${rows.at(-1)![2]} ms   rest p50 ${rows.at(-1)![3]} ms  p95 ${rows.at(-1)![4]} ms  (${rows.at(-1)![5]})`);
+  }
+
+  console.log('\nsummary (ms)');
+  const header = ['query', 'sql p50', 'sql p95', 'rest p50', 'rest p95', 'budget', 'plan'];
+  const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
+  for (const r of [header, ...rows]) console.log(r.map((v, i) => (i === 6 ? v : v.padEnd(widths[i]))).join('  '));
+  console.log(allIndexed ? '\nevery plan uses indexes only' : '\nsome plans scan a table sequentially');
+
+  await backend.close();
+  await db.close();
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
