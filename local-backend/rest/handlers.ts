@@ -274,8 +274,11 @@ export async function handleMutation(call: RestCall, table: Table, kind: Mutatio
   return run(call, false, async (tx) => {
     const row = (await tx.query<MainRow>(text, sql.params)).rows[0];
     const pageTotal = Number(row.page_total);
-    // Inside the transaction, so a refused singular answer undoes the write.
+    // Inside the transaction, so a refused answer undoes the write.
     singular(call.media, pageTotal);
+    if (kind !== 'insert' && call.prefs.handling === 'strict' && call.prefs.maxAffected !== undefined && pageTotal > call.prefs.maxAffected) {
+      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${pageTotal} rows`);
+    }
     const headers: Record<string, string> = {};
     const total = counted(call.prefs) ? pageTotal : undefined;
     headers['Content-Range'] = kind === 'update' ? rangeAnswer(0, pageTotal, total).contentRange : `*/${total ?? '*'}`;
@@ -284,6 +287,8 @@ export async function handleMutation(call: RestCall, table: Table, kind: Mutatio
       ...(kind !== 'delete' ? (['missing'] as const) : []),
       'return',
       'count',
+      'handling',
+      ...(kind !== 'insert' ? (['maxAffected'] as const) : []),
     ]);
     if (applied) headers['Preference-Applied'] = applied;
     if (headersOnly && row.body && pageTotal === 1) {

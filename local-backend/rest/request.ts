@@ -18,6 +18,9 @@ export interface Prefs {
   return?: 'minimal' | 'representation' | 'headers-only';
   resolution?: 'merge-duplicates' | 'ignore-duplicates';
   missing?: 'default' | 'null';
+  handling?: 'strict' | 'lenient';
+  /** With handling=strict: more rows changed than this undoes an update or delete. */
+  maxAffected?: number;
 }
 
 const PREFS: Record<string, [keyof Prefs, string]> = {
@@ -31,22 +34,29 @@ const PREFS: Record<string, [keyof Prefs, string]> = {
   'resolution=ignore-duplicates': ['resolution', 'ignore-duplicates'],
   'missing=default': ['missing', 'default'],
   'missing=null': ['missing', 'null'],
+  'handling=strict': ['handling', 'strict'],
+  'handling=lenient': ['handling', 'lenient'],
 };
 
 /** Prefer values, comma-joined in one header or spread over several; the first of each kind wins. */
 export function parsePrefer(header: string | undefined): Prefs {
   const prefs: Prefs = {};
   for (const raw of (header ?? '').split(',')) {
-    const hit = PREFS[raw.trim()];
+    const value = raw.trim();
+    const hit = PREFS[value];
     if (hit && prefs[hit[0]] === undefined) (prefs as Record<string, string>)[hit[0]] = hit[1];
+    const max = /^max-affected=(\d+)$/.exec(value);
+    if (max && prefs.maxAffected === undefined) prefs.maxAffected = Number(max[1]);
   }
   return prefs;
 }
 
 /** The Preference-Applied header, in the order the platform lists them. */
 export function preferenceApplied(prefs: Prefs, applied: (keyof Prefs)[]): string | undefined {
-  const order: (keyof Prefs)[] = ['resolution', 'missing', 'return', 'count'];
-  const values = order.filter((k) => applied.includes(k) && prefs[k] !== undefined).map((k) => `${k}=${prefs[k]}`);
+  const order: (keyof Prefs)[] = ['resolution', 'missing', 'return', 'count', 'handling', 'maxAffected'];
+  const values = order
+    .filter((k) => applied.includes(k) && prefs[k] !== undefined && (k !== 'maxAffected' || prefs.handling === 'strict'))
+    .map((k) => `${k === 'maxAffected' ? 'max-affected' : k}=${prefs[k]}`);
   return values.length ? values.join(', ') : undefined;
 }
 

@@ -715,6 +715,19 @@ describe('insert, update, delete and upsert', () => {
     expect(count).toBe(2);
   });
 
+  // maxAffected is typed only for clients declaring a newer server version; the wire is the same.
+  const maxAffected = (query: unknown, rows: number) => (query as { maxAffected(rows: number): PromiseLike<Answer> }).maxAffected(rows);
+
+  it('maxAffected refuses an update touching more rows, and undoes it', async () => {
+    const { error, status } = await maxAffected(sb.from('players').update({ position: 'XX' }).eq('club_id', 1), 1);
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: 'PGRST124', details: expect.stringMatching(/^The query affects \d+ rows$/) });
+    const { count } = await anon.from('players').select('*', { count: 'exact', head: true }).eq('position', 'XX');
+    expect(count).toBe(0);
+    const within = await maxAffected(sb.from('players').update({ rating: 8.6 }).eq('id', 1), 1);
+    expect(within).toMatchObject({ error: null, status: 204 });
+  });
+
   it('update matching nothing', async () => {
     const { data, error } = await sb.from('clubs').update({ city: 'Nowhere' }).eq('id', 999).select();
     expect(error).toBeNull();
