@@ -19,7 +19,7 @@ function SigningIn() {
       <div className="animate-zm-bounce opacity-40">
         <Wordmark size="sm" />
       </div>
-      <p role="status" className="animate-pulse text-sm text-gray-500">
+      <p role="status" className="animate-pulse text-sm text-gray-500 dark:text-gray-400">
         Signing you in...
       </p>
     </div>

@@ -35,7 +35,7 @@ export function ReferralArea({ referral }: { referral: Referral }) {
             <p className="font-semibold text-gray-900 dark:text-ink-dark">Referred by {referrerName}</p>
             <p className="text-xs text-gray-600 dark:text-gray-400">Code {code} applied</p>
           </div>
-          <button type="button" aria-label="Remove referral code" onClick={referral.remove} className="rounded-full p-1 text-gray-500 hover:bg-white dark:hover:bg-white/10">
+          <button type="button" aria-label="Remove referral code" onClick={referral.remove} className="rounded-full p-1 text-gray-500 dark:text-gray-400 hover:bg-white dark:hover:bg-white/10">
             <X size={16} aria-hidden="true" />
           </button>
         </div>

@@ -126,7 +126,7 @@ export function RegisterPage() {
             {...register('email', { onChange: (e: { target: HTMLInputElement }) => emailCheck.emailChanged(e.target.value) })}
           />
           {emailCheck.checking && (
-            <p role="status" className="flex items-center gap-2 text-xs text-gray-500">
+            <p role="status" className="flex items-center gap-2 text-xs text-gray-500 dark:text-gray-400">
               <span aria-hidden="true" className="size-3 animate-spin rounded-full border-2 border-gray-400 border-t-transparent" />
               Checking...
             </p>
@@ -183,14 +183,14 @@ export function RegisterPage() {
               className={cn(
                 'w-full rounded-xl border bg-white px-3.5 py-2.5 dark:bg-surface-dark-raised text-left text-base focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/40',
                 errors.state ? 'border-red-500' : 'border-gray-300 dark:border-line-dark',
-                state ? 'font-medium text-brand dark:text-brand-light' : 'text-gray-500',
+                state ? 'font-medium text-brand dark:text-brand-light' : 'text-gray-500 dark:text-gray-400',
               )}
             >
               {state || 'Tap to select your state'}
             </button>
             <div id={ids.stateNote}>
-              {errors.state?.message && <p className="text-xs text-red-600">{errors.state.message}</p>}
-              <p className="text-xs text-gray-500">This becomes your default state when posting requests</p>
+              {errors.state?.message && <p className="text-xs text-red-600 dark:text-red-400">{errors.state.message}</p>}
+              <p className="text-xs text-gray-500 dark:text-gray-400">This becomes your default state when posting requests</p>
             </div>
           </div>
         )}

@@ -53,7 +53,7 @@ export function StateSheet({ value, onChoose, onClose }: { value: string; onChoo
           <h2 id={titleId} className="font-heading text-lg font-bold text-gray-900 dark:text-ink-dark">
             Select your state
           </h2>
-          <button type="button" aria-label="Close" onClick={onClose} className="rounded-full p-1.5 text-gray-500 hover:bg-gray-100 dark:hover:bg-white/10">
+          <button type="button" aria-label="Close" onClick={onClose} className="rounded-full p-1.5 text-gray-500 dark:text-gray-400 hover:bg-gray-100 dark:hover:bg-white/10">
             <X size={20} aria-hidden="true" />
           </button>
         </div>
