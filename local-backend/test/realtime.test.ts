@@ -269,6 +269,36 @@ describe('delivery', () => {
   });
 });
 
+describe('publication changes', () => {
+  it('follows tables joining and leaving the publication after a schema reload', async () => {
+    await t.db.exec(`create table rt_late (id integer primary key, label text not null);
+               alter table rt_late enable row level security;
+               create policy rt_late_read on rt_late for select using (true);
+               alter publication supabase_realtime add table rt_late`);
+    await t.backend.reloadSchema();
+    const client = clientWith((await user()).token);
+    const sub = await subscribe(client, [{ event: 'INSERT', schema: 'public', table: 'rt_late' }]);
+    await sql("insert into rt_late (id, label) values (1, 'captured')");
+    await until('the insert into the new table', () => sub.changes[0]);
+    expect(sub.changes[0].new).toEqual({ id: 1, label: 'captured' });
+
+    await sql('alter publication supabase_realtime drop table rt_late');
+    await t.backend.reloadSchema();
+    expect(await refusal(client, [{ event: 'INSERT', schema: 'public', table: 'rt_late' }])).toMatch(/not in the supabase_realtime publication/);
+    const { rows } = await sql("select count(*)::int as n from pg_trigger where tgrelid = 'rt_late'::regclass and tgname = 'local_realtime_capture'");
+    expect(Number(rows[0].n)).toBe(0);
+  });
+
+  it('serves a table added to the publication without a reload once a client asks for it', async () => {
+    await t.db.exec(`create table rt_later (id integer primary key);
+               alter publication supabase_realtime add table rt_later`);
+    const sub = await subscribe(clientWith(t.serviceRoleKey), [{ event: 'INSERT', schema: 'public', table: 'rt_later' }]);
+    await sql('insert into rt_later (id) values (7)');
+    await until('the insert', () => sub.changes[0]);
+    expect(sub.changes[0].new).toEqual({ id: 7 });
+  });
+});
+
 describe('filters', () => {
   const owner = randomUUID();
   // Each case: a filter on rt_notes, a row it must skip and a row it must deliver.
@@ -337,6 +367,21 @@ describe('row security', () => {
     await until('the last update at B', () => arrived(subB, 'b again'));
     await until('the update at A', () => arrived(subA, 'now private'));
     expect(titlesOf(subB)).not.toContain('now private');
+  });
+
+  it('holds for users signed in through the auth service writing through the REST API', async () => {
+    // Their clients hand the session's token to the realtime client themselves.
+    const [a, b] = [await t.createUser(), await t.createUser()];
+    const subA = await subscribe(a.client, [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=in.(${a.id},${b.id})` }]);
+    const subB = await subscribe(b.client, [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=in.(${a.id},${b.id})` }]);
+    for (const [who, title, hidden] of [[a, 'a secret', true], [b, 'b secret', true], [b, 'b public', false]] as const) {
+      const { error } = await who.client.from('rt_notes').insert({ owner_id: who.id, title, private: hidden });
+      expect(error).toBeNull();
+    }
+    await until('the public note at A', () => arrived(subA, 'b public'));
+    await until('the public note at B', () => arrived(subB, 'b public'));
+    expect(titlesOf(subA)).toEqual(['a secret', 'b public']);
+    expect(titlesOf(subB)).toEqual(['b secret', 'b public']);
   });
 
   it('keeps messages of a conversation to its two parties', async () => {
