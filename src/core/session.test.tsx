@@ -228,7 +228,16 @@ describe('a backend that does not answer', () => {
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderApp('/');
-    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    // The fallback is the only reader of the stored key while nothing else changes.
+    const getItem = vi.spyOn(Storage.prototype, 'getItem');
+    const keyReads = () => getItem.mock.calls.filter(([key]) => key === SESSION_KEY).length;
+    await act(() => vi.advanceTimersByTimeAsync(1_000));
+    getItem.mockClear();
+    await act(() => vi.advanceTimersByTimeAsync(3_999));
+    expect(keyReads()).toBe(0);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(keyReads()).toBeGreaterThan(0);
+    getItem.mockRestore();
     // The stored key still names a session, so the guard keeps waiting after the read gave up.
     expect(screen.getByText('Loading...')).toBeInTheDocument();
     await act(() => vi.advanceTimersByTimeAsync(4_999));
