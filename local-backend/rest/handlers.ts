@@ -126,21 +126,21 @@ export class StatementCache {
   }
 }
 
-export async function handleRead(call: Omit<RestCall, 'parts'>, table: Table, statement: ReadStatement): Promise<Response> {
+export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadStatement): Promise<Response> {
   const head = call.method === 'HEAD';
   // A table read is a single SELECT the request cannot make write (no function is called
   // by name), so it skips the read-only round trip a function call gets.
   return run(call, false, async (tx) => {
     const row = (await tx.query<MainRow>(statement.text, statement.params)).rows[0];
-    return readAnswer(call, row, statement.offset, head, table.name);
+    return readAnswer(call, row, statement.offset, head);
   });
 }
 
-function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: number, head: boolean, name: string): Response {
+function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: number, head: boolean): Response {
   const pageTotal = Number(row.page_total);
   const total = row.total === null ? undefined : Number(row.total);
   const { status, contentRange } = rangeAnswer(offset, pageTotal, total);
-  const headers: Record<string, string> = { 'Content-Range': contentRange, 'Content-Location': `/${name}` };
+  const headers: Record<string, string> = { 'Content-Range': contentRange };
   const applied = preferenceApplied(call.prefs, ['count']);
   if (applied) headers['Preference-Applied'] = applied;
   if (status === 416) {
@@ -398,6 +398,6 @@ export async function handleRpc(call: RestCall, name: string, args: Record<strin
     if (!ret.set) {
       return respond(200, head ? null : row.body, { 'Content-Range': rangeAnswer(0, Number(row.page_total), undefined).contentRange, 'Content-Type': call.media.contentType });
     }
-    return readAnswer(call, row, root.range?.offset ?? 0, head, name);
+    return readAnswer(call, row, root.range?.offset ?? 0, head);
   });
 }

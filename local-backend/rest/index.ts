@@ -96,7 +96,7 @@ export async function createRestService(ctx: BackendContext): Promise<Hono> {
         statement = readStatement(base.cache, table, parts, base.media, base.prefs, method === 'HEAD');
         reads.set(key, statement);
       }
-      return handleRead(base, table, statement);
+      return handleRead(base, statement);
     }
     const parts = parseQuery(queryPairs(base.search));
     const call: RestCall = { ...base, parts };
