@@ -71,17 +71,19 @@ async function seed(account: TestUser, count: number, { postedHoursAgo = 3, stat
   }
 }
 
+/** The buyer's own rows as JSON, so every database driver hands back the same shapes. */
 async function rowsOf(account: TestUser) {
-  const { rows } = await backend.db.query<Record<string, unknown>>(
-    `select title, description, tier1_category, tier2_category, states, photos, request_type, status,
-            deal_count, view_count, max_responses, resolved_seller_id,
-            extract(epoch from expires_at - created_at) as window_s,
-            extract(epoch from expires_at) * 1000 as expires_ms
+  const { rows } = await backend.db.query<{ j: Record<string, unknown> | string }>(
+    `select json_build_object(
+       'title', title, 'description', description, 'tier1_category', tier1_category, 'tier2_category', tier2_category,
+       'states', states, 'photos', photos, 'request_type', request_type, 'status', status,
+       'deal_count', deal_count, 'view_count', view_count, 'max_responses', max_responses, 'resolved_seller_id', resolved_seller_id,
+       'window_s', extract(epoch from expires_at - created_at)::float8,
+       'expires_ms', (extract(epoch from expires_at) * 1000)::float8)::text as j
      from public.requests where buyer_id = $1 and title not like 'Earlier %' order by created_at`,
     [account.id],
   );
-  const counters = ['deal_count', 'view_count', 'max_responses'];
-  return rows.map((r) => ({ ...r, ...Object.fromEntries(counters.map((k) => [k, r[k] === null ? null : Number(r[k])])) }));
+  return rows.map((r) => JSON.parse(String(r.j)) as Record<string, unknown>);
 }
 
 async function open(account: TestUser) {
