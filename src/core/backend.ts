@@ -1,6 +1,6 @@
 import { AuthClient, type AuthChangeEvent, type GoTrueClient, type Session } from '@supabase/auth-js';
 import { PostgrestClient } from '@supabase/postgrest-js';
-import type { RealtimeChannel, RealtimeChannelOptions, RealtimeClient } from '@supabase/realtime-js';
+import type { RealtimeChannel, RealtimeChannelOptions, RealtimeClient, RealtimeClientOptions } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
 import type { FunctionsClient } from '@supabase/functions-js';
 import type { Database } from './records';
@@ -15,6 +15,8 @@ import { sessionStorageKey } from './settings';
 export interface BackendSettings {
   url: string;
   anonKey: string;
+  /** A websocket for runtimes without a usable one of their own (tests under Node). */
+  realtimeTransport?: RealtimeClientOptions['transport'];
 }
 
 type Rest = PostgrestClient<Database>;
@@ -37,7 +39,7 @@ export interface Backend {
   close(): Promise<void>;
 }
 
-export function createBackendClient({ url, anonKey }: BackendSettings): Backend {
+export function createBackendClient({ url, anonKey, realtimeTransport }: BackendSettings): Backend {
   const base = url.replace(/\/+$/, '');
   const sessionKey = sessionStorageKey(base);
 
@@ -74,6 +76,7 @@ export function createBackendClient({ url, anonKey }: BackendSettings): Backend 
       const client = new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
         params: { apikey: anonKey },
         accessToken: async () => accessToken(),
+        ...(realtimeTransport ? { transport: realtimeTransport } : {}),
       });
       // Channels must follow the session: a refreshed token replaces the old one on the
       // socket, and signing out falls back to the public key.
