@@ -70,6 +70,7 @@ describe('title cut at 80 UTF-16 code units', () => {
     ['an emoji whose second half would be unit 81', `${a79}😀tail`, a79],
     ['an emoji ending exactly at unit 80', `${'a'.repeat(78)}😀tail`, `${'a'.repeat(78)}😀`],
     ['short text untouched', 'iPhone 14', 'iPhone 14'],
+    ['a half emoji left at the end by the field limit', `${a79}\ud83d`, a79],
   ])('%s', (_name, input, expected) => {
     const cut = cutTitle(input);
     expect(cut).toBe(expected);

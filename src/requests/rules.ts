@@ -10,13 +10,14 @@ export const TITLE_WARN_AT = 70;
 
 /**
  * The title cut to 80 UTF-16 code units. A cut that would split an emoji (or any other
- * surrogate pair) drops the whole character instead of leaving half of it behind.
+ * surrogate pair) drops the whole character instead of leaving half of it behind; the
+ * same goes for a half left at the end by the field's own length limit.
  */
 export function cutTitle(text: string): string {
-  if (text.length <= TITLE_MAX) return text;
-  const last = text.charCodeAt(TITLE_MAX - 1);
-  const splitsPair = last >= 0xd800 && last <= 0xdbff;
-  return text.slice(0, splitsPair ? TITLE_MAX - 1 : TITLE_MAX);
+  const cut = text.length > TITLE_MAX ? text.slice(0, TITLE_MAX) : text;
+  const last = cut.charCodeAt(cut.length - 1);
+  const halfPair = last >= 0xd800 && last <= 0xdbff;
+  return halfPair ? cut.slice(0, -1) : cut;
 }
 
 // ---------------------------------------------------------------------------------------
