@@ -7,7 +7,7 @@
  * caller so row security is in the plan) and the 50th and 95th percentile of the
  * statement's database time and of the whole REST round trip.
  *
- *   npx tsx bench/queries.ts [--dir .zumera-bench] [--rounds 200]
+ *   npx tsx bench/queries.ts [--dir .zumera/bench-db] [--rounds 200]
  *   DATABASE_URL=postgres://…/postgres npx tsx bench/queries.ts
  */
 import { randomBytes } from 'node:crypto';

@@ -3,7 +3,7 @@
  * with their categories and states, 100 000 buyers, 200 000 conversations, two million
  * messages and 500 000 alerts (at --scale 1). Run by hand; bench/queries.ts reads it.
  *
- *   npx tsx bench/seed-scale.ts [--scale 0.1] [--dir .zumera-bench]      (PGlite, on disk)
+ *   npx tsx bench/seed-scale.ts [--scale 0.1] [--dir .zumera/bench-db]      (PGlite, on disk)
  *   DATABASE_URL=postgres://…/postgres npx tsx bench/seed-scale.ts        (PostgreSQL: builds
  *                                                           the database zumera_bench there)
  *
@@ -22,7 +22,8 @@ import { openPGlite } from '../local-backend/db/pglite';
 import { openPostgres } from '../local-backend/db/postgres';
 
 export const BENCH_DATABASE = 'zumera_bench';
-export const defaultBenchDir = resolve(repoRoot, '.zumera-bench');
+// Inside the ignored data folder, beside (not in) the dev database.
+export const defaultBenchDir = resolve(repoRoot, '.zumera', 'bench-db');
 
 export function arg(name: string, fallback: string): string {
   const i = process.argv.indexOf(`--${name}`);

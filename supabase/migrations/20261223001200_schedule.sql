@@ -6,7 +6,7 @@ do $$
 begin
   if exists (select 1 from pg_available_extensions where name = 'pg_cron') then
     begin
-      create extension if not exists pg_cron;
+      create extension if not exists pg_cron with schema pg_catalog;
       perform cron.schedule('expire-requests', '* * * * *', 'select public.expire_requests()');
     exception when others then
       raise notice 'expire_requests not scheduled: %', sqlerrm;
