@@ -257,7 +257,8 @@ export class ChangeFeed {
 
     const shaped = new Map<Change, Map<string, string>>();
     for (const d of deliveries) {
-      if (!d.visible) continue;
+      // A channel that left while its rows were being checked gets nothing more.
+      if (!d.visible || !this.subscribers.has(d.subscriber)) continue;
       let byRole = shaped.get(d.change);
       if (!byRole) shaped.set(d.change, (byRole = new Map()));
       const key = d.error ? `${d.role}:${d.error}` : d.role;

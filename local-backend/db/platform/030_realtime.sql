@@ -126,10 +126,10 @@ begin
       rel,
       (select string_agg(format('t.%1$I = r.%1$I', col), ' and ') from pg_catalog.jsonb_array_elements_text(c->'pk') col));
     stmt := 'local_realtime_check_' || md5(query);
-    if not exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
-      execute format('prepare %I(jsonb) as %s', stmt, query);
-    end if;
     begin
+      if not exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
+        execute format('prepare %I(jsonb) as %s', stmt, query);
+      end if;
       perform set_config('role', c->>'role', true),
               set_config('request.jwt.claims', (c->'claims')::text, true),
               set_config('request.jwt.claim.sub', coalesce(c->'claims'->>'sub', ''), true),
