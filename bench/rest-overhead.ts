@@ -8,6 +8,7 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+import { asCaller } from '../local-backend/db/context';
 import { readStatement } from '../local-backend/rest/handlers';
 import { parseQuery, queryPairs } from '../local-backend/rest/query';
 import { negotiate, parsePrefer } from '../local-backend/rest/request';
@@ -63,14 +64,25 @@ try {
       into?.push(performance.now() - t0);
     }
   };
+  // Where the difference goes: the same SQL in the caller's transaction (role and claims set
+  // first), and a bare HTTP round trip to the same server.
+  const asAnon = () => asCaller(t.db, { role: 'anon' }, (tx) => tx.query(text, params));
+  const health = () => fetch(`${t.url}/health`).then((r) => r.text());
+
   await time(page, WARMUP);
   await time(direct, WARMUP);
+  await time(asAnon, WARMUP);
+  await time(health, WARMUP);
   const rest: number[] = [];
   const sql: number[] = [];
-  // Interleaved blocks, so drift (GC, JIT, other load) hits both sides alike.
+  const caller: number[] = [];
+  const http: number[] = [];
+  // Interleaved blocks, so drift (GC, JIT, other load) hits every side alike.
   for (let done = 0; done < ROUNDS; done += BLOCK) {
     await time(page, BLOCK, rest);
     await time(direct, BLOCK, sql);
+    await time(asAnon, BLOCK / 2, caller);
+    await time(health, BLOCK / 2, http);
   }
 
   const stats = (xs: number[]) => {
@@ -86,6 +98,7 @@ try {
   console.log(`  through REST (supabase-js): median ${fmt(r.median)}  mean ${fmt(r.mean)}  p95 ${fmt(r.p95)}`);
   console.log(`  same SQL directly:          median ${fmt(d.median)}  mean ${fmt(d.mean)}  p95 ${fmt(d.p95)}`);
   console.log(`  ratio (median): ${(r.median / d.median).toFixed(2)}x   ratio (mean): ${(r.mean / d.mean).toFixed(2)}x   budget ${budget}x`);
+  console.log(`  of which: same SQL in the caller's transaction median ${fmt(stats(caller).median)}, HTTP round trip to /health median ${fmt(stats(http).median)}`);
 } finally {
   await t.close();
 }
