@@ -213,6 +213,22 @@ describe('e-mail existence check', () => {
     expect(checkCalls(fetches.mock.calls)).toEqual([{ p_email: 'ada@example.com.ng' }]);
   });
 
+  it('never lets a slow answer for an older address flag the current one', async () => {
+    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/rpc\/check_email_exists/, delayMs: 1200, times: 1 });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const user = userEvent.setup();
+    show();
+    await user.type(field('Email address'), referrer.user.email);
+    // The check for the taken address is on its way (and slowed down); then the address changes.
+    await waitFor(() => expect(checkCalls(fetches.mock.calls)).toHaveLength(1));
+    await user.type(field('Email address'), 'x');
+    await waitFor(() => expect(checkCalls(fetches.mock.calls)).toHaveLength(2));
+    await noCheckRunning();
+    await new Promise((resolve) => setTimeout(resolve, 1300));
+    expect(screen.queryByRole('alert')).not.toBeInTheDocument();
+    expect(submitButton()).toBeEnabled();
+  });
+
   it('refuses a taken address at submit when the check could not tell', async () => {
     backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/rpc\/check_email_exists/, status: 500, body: { message: 'down' } });
     const user = userEvent.setup();
