@@ -59,7 +59,7 @@ function MyRequests() {
   const body = () => {
     if (query.isLoading) {
       return (
-        <div className="flex flex-col gap-3" aria-busy="true" aria-label="Loading requests">
+        <div className="flex flex-col gap-3" role="status" aria-busy="true" aria-label="Loading requests">
           {[0, 1, 2].map((i) => (
             <div key={i} data-testid="placeholder-row" className="h-28 animate-pulse rounded-2xl bg-gray-100 dark:bg-white/5" />
           ))}

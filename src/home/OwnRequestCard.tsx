@@ -64,9 +64,10 @@ export function OwnRequestCard({ request }: { request: OwnRequest }) {
           </div>
           <h3 className="mt-2 line-clamp-2 font-heading text-[15px] font-semibold text-ink dark:text-ink-dark">{request.title}</h3>
           <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-500 dark:text-gray-400">
-            <span className="flex items-center gap-1" aria-label={`${request.view_count ?? 0} views`}>
+            <span className="flex items-center gap-1">
               <Eye size={12} aria-hidden="true" />
               {request.view_count ?? 0}
+              <span className="sr-only"> views</span>
             </span>
             <span
               data-testid="responses"

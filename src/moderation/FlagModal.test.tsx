@@ -122,6 +122,20 @@ describe('reporting a request', () => {
     expect(await flagsBy(seller.id)).toEqual([]);
   });
 
+  it('reads "Submitting…" and takes no second press while the report is on its way', async () => {
+    await signInApp(backend, seller);
+    backend.backend.ctx.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, delayMs: 400, times: 1 });
+    const user = userEvent.setup();
+    renderApp(<Caller targetType="request" targetId={requestId} />);
+    await user.click(screen.getByRole('button', { name: 'Other' }));
+    await user.click(screen.getByRole('button', { name: 'Submit report' }));
+    const running = screen.getByRole('button', { name: 'Submitting…' });
+    expect(running).toBeDisabled();
+    await user.click(running);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await flagsBy(seller.id)).toHaveLength(1);
+  });
+
   it('falls back to its own text when the refusal has no message', async () => {
     await signInApp(backend, seller);
     backend.backend.ctx.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, status: 500, body: {}, times: 1 });
