@@ -9,7 +9,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 import { asCaller } from '../local-backend/db/context';
-import { readStatement } from '../local-backend/rest/handlers';
+import { readStatement } from '../local-backend/rest/read';
 import { parseQuery, queryPairs } from '../local-backend/rest/query';
 import { negotiate, parsePrefer } from '../local-backend/rest/request';
 import { loadSchema } from '../local-backend/rest/schema';

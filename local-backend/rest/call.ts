@@ -1,0 +1,87 @@
+import type { Claims } from '../db/context';
+import { asCaller } from '../db/context';
+import type { Database, Queryable } from '../db/database';
+import { fromPgError, isPgError, RestError } from './errors';
+import type { QueryParts } from './query';
+import type { Media, Prefs } from './request';
+import type { SchemaCache } from './schema';
+
+/**
+ * What every REST handler shares: the checked request, the one-transaction run as the
+ * caller, and the pieces of an answer (status and Content-Range, singular objects).
+ */
+/** What a handler needs to know of the request, already checked. */
+export interface RestCall {
+  db: Database;
+  cache: SchemaCache;
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  claims: Claims;
+  media: Media;
+  prefs: Prefs;
+  parts: QueryParts;
+}
+
+export interface MainRow {
+  total: string | null;
+  page_total: string;
+  body: string | null;
+  inserted: string | null;
+}
+
+export const counted = (prefs: Prefs) => prefs.count !== undefined;
+
+/** Runs one statement as the caller, in one transaction; database errors become REST errors. */
+export async function run<T>(call: Omit<RestCall, 'parts'>, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  try {
+    return await asCaller(
+      call.db,
+      call.claims,
+      async (tx) => {
+        // Reads cannot write, whatever a called function tries.
+        if (readOnly) await tx.query("select set_config('transaction_read_only', 'on', true)");
+        return fn(tx);
+      },
+      { method: call.method, path: call.path, headers: call.headers },
+    );
+  } catch (error) {
+    if (error instanceof RestError) throw error;
+    if (isPgError(error)) throw fromPgError(error, call.claims.role === 'anon');
+    throw error;
+  }
+}
+
+export function bodyExpr(media: Media, head: boolean): string {
+  if (head) return 'NULL';
+  const agg = `coalesce(json_agg(_t), '[]')`;
+  return `${media.stripNulls ? `json_strip_nulls(${agg})` : agg}::text`;
+}
+
+/** The Content-Range header and status of a page, as the platform computes them. */
+export function rangeAnswer(offset: number, pageTotal: number, total: number | undefined): { status: number; contentRange: string } {
+  const upper = offset + pageTotal - 1;
+  const rangePart = total !== 0 && offset <= upper ? `${offset}-${upper}` : '*';
+  const contentRange = `${rangePart}/${total ?? '*'}`;
+  let status = 200;
+  if (total !== undefined) {
+    if (offset > total) status = 416;
+    else if (1 + upper - offset < total) status = 206;
+  }
+  return { status, contentRange };
+}
+
+export function singular(media: Media, rows: number): void {
+  if (media.object && rows !== 1) {
+    throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+  }
+}
+
+/** `[x]` → `x`: the element of a one-element array as Postgres printed it. */
+export function unwrap(body: string): string {
+  return body.slice(1, -1);
+}
+
+export function respond(status: number, body: string | null, headers: Record<string, string>): Response {
+  return new Response(status === 204 ? null : body, { status, headers });
+}

@@ -1,0 +1,75 @@
+import { planRead } from './plan';
+import type { QueryParts } from './query';
+import type { Media, Prefs } from './request';
+import { preferenceApplied } from './request';
+import type { SchemaCache, Table } from './schema';
+import { ident, nodeQuery, Sql, tableRef } from './sql';
+import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
+import { RestError } from './errors';
+
+export interface ReadStatement {
+  text: string;
+  params: string[];
+  offset: number;
+}
+
+/** The one statement a table read runs: the page, its count if asked, and the JSON body. */
+export function readStatement(cache: SchemaCache, table: Table, parts: QueryParts, media: Media, prefs: Prefs, head: boolean): ReadStatement {
+  const sql = new Sql(cache);
+  const root = planRead(cache, table, table.name, parts);
+  const source = { from: `${tableRef(table.name)} AS ${ident(table.name)}` };
+  const main = nodeQuery(sql, root, { root: source });
+  const total = !counted(prefs)
+    ? 'NULL'
+    : root.range
+      ? `(SELECT count(*) FROM (${nodeQuery(sql, root, { root: source, count: true })}) AS pgrst_count)`
+      : 'count(*)';
+  const text = `WITH pgrst_source AS (${main}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${bodyExpr(media, head)} AS body FROM pgrst_source AS _t`;
+  return { text, params: sql.params, offset: root.range?.offset ?? 0 };
+}
+
+/**
+ * Statements of recent reads by everything that shapes them (method, table, query string,
+ * Accept, Prefer, Range), so a repeated page skips parsing and planning. Bounded; emptied
+ * whenever the schema is reloaded.
+ */
+export class StatementCache {
+  private readonly map = new Map<string, ReadStatement>();
+  constructor(private readonly max = 1000) {}
+  get(key: string): ReadStatement | undefined {
+    return this.map.get(key);
+  }
+  set(key: string, statement: ReadStatement): void {
+    if (this.map.size >= this.max) this.map.clear();
+    this.map.set(key, statement);
+  }
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadStatement): Promise<Response> {
+  const head = call.method === 'HEAD';
+  // A table read is a single SELECT the request cannot make write (no function is called
+  // by name), so it skips the read-only round trip a function call gets.
+  return run(call, false, async (tx) => {
+    const row = (await tx.query<MainRow>(statement.text, statement.params)).rows[0];
+    return readAnswer(call, row, statement.offset, head);
+  });
+}
+
+export function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: number, head: boolean): Response {
+  const pageTotal = Number(row.page_total);
+  const total = row.total === null ? undefined : Number(row.total);
+  const { status, contentRange } = rangeAnswer(offset, pageTotal, total);
+  const headers: Record<string, string> = { 'Content-Range': contentRange };
+  const applied = preferenceApplied(call.prefs, ['count']);
+  if (applied) headers['Preference-Applied'] = applied;
+  if (status === 416) {
+    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+  }
+  singular(call.media, pageTotal);
+  headers['Content-Type'] = call.media.contentType;
+  const body = head || row.body === null ? null : call.media.object ? unwrap(row.body) : row.body;
+  return respond(status, body, headers);
+}
