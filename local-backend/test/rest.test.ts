@@ -674,6 +674,12 @@ describe('insert, update, delete and upsert', () => {
     expect(data).toEqual({ name: 'New Lion', clubs: { name: 'Lagos Lions' } });
   });
 
+  it('an empty object asks for the defaults (refused here: a name has none)', async () => {
+    const { error, status } = await sb.from('clubs').insert({});
+    expect(status).toBe(400);
+    expect(error).toMatchObject({ code: '23502', message: expect.stringContaining('"name"') });
+  });
+
   it('an unknown key: PGRST204', async () => {
     const { error, status } = await sb.from('clubs').insert({ name: 'X', colour: 'red' });
     expect(status).toBe(400);
