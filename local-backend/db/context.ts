@@ -10,6 +10,10 @@ export interface Claims {
 
 export const API_ROLES = new Set(['anon', 'authenticated', 'service_role']);
 
+// The platform's per-role statement limits, so a runaway query cannot hold a connection
+// (or, on the embedded database, the queue) for long. The service role has none.
+const STATEMENT_TIMEOUT: Record<Claims['role'], string> = { anon: '3s', authenticated: '8s', service_role: '0' };
+
 export interface RequestInfo {
   method?: string;
   path?: string;
@@ -32,7 +36,8 @@ export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) =>
               set_config('request.method', $5, true),
               set_config('request.path', $6, true),
               set_config('request.headers', $7, true),
-              set_config('search_path', 'public, extensions', true)`,
+              set_config('search_path', 'public, extensions', true),
+              set_config('statement_timeout', $8, true)`,
       [
         claims.role,
         JSON.stringify(claims),
@@ -41,6 +46,7 @@ export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) =>
         info.method ?? '',
         info.path ?? '',
         JSON.stringify(info.headers ?? {}),
+        STATEMENT_TIMEOUT[claims.role],
       ],
     );
     return fn(tx);

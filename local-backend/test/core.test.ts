@@ -155,3 +155,19 @@ describe('app server', () => {
     }
   });
 });
+
+describe('statement limits', () => {
+  it.each([
+    ['anon', '3s'],
+    ['authenticated', '8s'],
+    ['service_role', '0'],
+  ] as const)('gives the %s role the platform’s limit', async (role, limit) => {
+    const { db, drop } = await freshDatabase([fixtureMigrationsDir]);
+    try {
+      const r = await asCaller(db, { role }, (tx) => tx.query<{ t: string }>("select current_setting('statement_timeout') as t"));
+      expect(r.rows[0].t).toBe(limit);
+    } finally {
+      await drop();
+    }
+  });
+});
