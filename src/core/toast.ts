@@ -42,8 +42,13 @@ function show(present: (api: Sonner['toast']) => void): void {
     .catch(() => undefined);
 }
 
+export interface ToastOptions {
+  /** How long the notice stays, in milliseconds; the area's default otherwise. */
+  duration?: number;
+}
+
 export const toast = {
-  success: (message: string) => show((api) => api.success(message)),
-  error: (message: string) => show((api) => api.error(message)),
-  message: (message: string) => show((api) => api(message)),
+  success: (message: string, options?: ToastOptions) => show((api) => api.success(message, options)),
+  error: (message: string, options?: ToastOptions) => show((api) => api.error(message, options)),
+  message: (message: string, options?: ToastOptions) => show((api) => api(message, options)),
 };

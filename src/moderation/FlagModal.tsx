@@ -3,7 +3,6 @@ import { createPortal } from 'react-dom';
 import { Flag, X } from 'lucide-react';
 import { useAuthStore } from '../core/authStore';
 import { backendCall } from '../core/gateway';
-import type { FlagTargetType } from '../core/records';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
@@ -50,8 +49,7 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
       await backendCall((db) =>
         db.from('flags').insert({
           reporter_id: user.id,
-          // Message reports are valid in the database; the shared record type predates them.
-          target_type: targetType as FlagTargetType,
+          target_type: targetType,
           target_id: targetId,
           reason,
         }),

@@ -139,7 +139,7 @@ export function PostRequestPage() {
       toast.success('Request posted! Sellers will reach out shortly.');
     } else {
       markFirstPost();
-      toast.success('🎉 Request posted! Sellers matching your category will see this in seconds.');
+      toast.success('🎉 Request posted! Sellers matching your category will see this in seconds.', { duration: 5000 });
     }
     setSubmitting(false);
     navigate(paths.home);
