@@ -178,6 +178,7 @@ describe('a seller without a profile', () => {
     ['/', '/seller/onboarding'],
     ['/profile', '/seller/onboarding'],
     ['/seller/onboarding', '/seller/onboarding'],
+    ['/reset-password', '/reset-password'],
   ])('at %s ends at %s', async (path, end) => {
     await storeSessionOf(seller);
     await restartStore();

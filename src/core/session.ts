@@ -13,6 +13,10 @@ export interface Navigator {
   navigate(path: string): void;
 }
 
+// Where a seller without a profile may stay: onboarding itself, and the page a password
+// reset link opens, or such a seller could never set a new password.
+const STAY_WITHOUT_PROFILE = new Set<string>([paths.sellerOnboarding, paths.resetPassword]);
+
 export interface Account {
   user: UserRow;
   sellerProfile: SellerProfileRow | null;
@@ -21,7 +25,7 @@ export interface Account {
 /**
  * Fills the session store with one account's records: its `users` row and, when there
  * is one, its seller profile, read at the same time and applied together. A seller
- * without a profile is sent to onboarding unless already there. Any failure, or a sign-out
+ * without a profile is sent to onboarding unless already there or setting a new password. Any failure, or a sign-out
  * before the answer, leaves the store as it was and answers null.
  */
 export async function loadAccount(userId: string, nav: Navigator): Promise<Account | null> {
@@ -41,7 +45,7 @@ export async function loadAccount(userId: string, nav: Navigator): Promise<Accou
     store.setUser(user);
     // An empty profile answer keeps a profile the store already holds.
     if (sellerProfile) store.setSellerProfile(sellerProfile);
-    if (user.role === 'seller' && !sellerProfile && nav.pathname() !== paths.sellerOnboarding) {
+    if (user.role === 'seller' && !sellerProfile && !STAY_WITHOUT_PROFILE.has(nav.pathname())) {
       nav.navigate(paths.sellerOnboarding);
     }
     return { user, sellerProfile };
