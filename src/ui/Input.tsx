@@ -57,7 +57,12 @@ export function Input({ label, error, hint, type = 'text', id, className, ...res
         )}
       </div>
       {note && (
-        <p id={noteId} className={cn('text-xs', error ? 'text-red-600 dark:text-red-400' : 'text-gray-500 dark:text-gray-400')}>
+        <p
+          id={noteId}
+          // A message that appears after a failed submit is read out as it appears.
+          role={error ? 'alert' : undefined}
+          className={cn('text-xs', error ? 'text-red-600 dark:text-red-400' : 'text-gray-500 dark:text-gray-400')}
+        >
           {note}
         </p>
       )}

@@ -72,10 +72,12 @@ describe('Input', () => {
     expect(ref.current).toBe(field);
     expect(field).toHaveAccessibleDescription('We never share it');
     expect(field).not.toHaveAttribute('aria-invalid');
+    expect(screen.queryByRole('alert')).toBeNull();
 
     rerender(<Input ref={ref} label="E-mail" hint="We never share it" error="Enter a valid e-mail" />);
     expect(field).toHaveAttribute('aria-invalid', 'true');
     expect(field).toHaveAccessibleDescription('Enter a valid e-mail');
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter a valid e-mail');
     expect(screen.queryByText('We never share it')).toBeNull();
   });
 
