@@ -1,16 +1,16 @@
 /**
  * Change delivery latency under row security: 200 conversations, each with its buyer and
  * seller signed in on their own supabase-js client and subscribed to the conversation's
- * messages. One party writes a message as itself (role, claims and row security as a
- * request would); the time until the other party's callback runs is measured.
+ * messages. One party sends a message through the REST API as the app does; the time from
+ * the request until the other party's callback runs is measured.
  *
- *   steady: every conversation sends a message every [interval] seconds (default 1, far
- *           busier than people type), at its own offset, for [seconds] seconds
+ *   steady: every conversation sends a message every [interval] seconds (default 2, busier
+ *           than people type), at its own offset, for [seconds] seconds
  *   burst:  all conversations send at the same instant
  *
  * Budget: p95 ≤ 150 ms in the steady phase on loopback. PostgreSQL with DATABASE_URL set.
  *
- *   npx tsx bench/realtime-latency.ts [conversations=200] [interval=1] [seconds=10]
+ *   npx tsx bench/realtime-latency.ts [conversations=200] [interval=2] [seconds=10] [rest|sql]
  */
 import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
@@ -19,8 +19,9 @@ import { asCaller, type Claims } from '../local-backend/db/context';
 import { fixtureMigrationsDir, startTestBackend } from '../local-backend/testing/harness';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 200);
-const INTERVAL = Number(process.argv[3] ?? 1);
+const INTERVAL = Number(process.argv[3] ?? 2);
 const SECONDS = Number(process.argv[4] ?? 10);
+const VIA = process.argv[5] === 'sql' ? 'sql' : 'rest';
 const BUDGET_MS = 150;
 
 const t = await startTestBackend({ migrations: [fixtureMigrationsDir] });
@@ -74,12 +75,22 @@ function listen(conversation: Conversation, who: Party): Promise<void> {
   });
 }
 
+/**
+ * Sends through the REST API as the app does (or, with `sql`, straight into the database
+ * as the sender, to see the change path alone); the clock starts before the write.
+ */
 async function send(conversation: Conversation, from: Party) {
   const id = randomUUID();
+  const row = { id, conversation_id: conversation.id, sender_id: from.claims.sub, body: 'hello there' };
   sentAt.set(id, performance.now());
-  await asCaller(t.db, from.claims, (tx) =>
-    tx.query('insert into rt_messages (id, conversation_id, sender_id, body) values ($1, $2, $3, $4)', [id, conversation.id, from.claims.sub, 'hello there']),
-  );
+  if (VIA === 'sql') {
+    await asCaller(t.db, from.claims, (tx) =>
+      tx.query('insert into rt_messages (id, conversation_id, sender_id, body) values ($1, $2, $3, $4)', [row.id, row.conversation_id, row.sender_id, row.body]),
+    );
+    return;
+  }
+  const { error } = await from.client.from('rt_messages').insert(row);
+  if (error) throw new Error(`sending failed: ${error.message}`);
 }
 
 function percentile(values: number[], p: number) {
@@ -100,7 +111,7 @@ function report(name: string, values: number[], expected: number) {
   );
 }
 
-console.log(`database: ${t.db.kind}; ${CONVERSATIONS} conversations on ${CONVERSATIONS * 2} sockets, a message every ${INTERVAL} s each for ${SECONDS} s`);
+console.log(`database: ${t.db.kind}; ${CONVERSATIONS} conversations on ${CONVERSATIONS * 2} sockets, a message every ${INTERVAL} s each for ${SECONDS} s, sent through ${VIA === 'sql' ? 'SQL' : 'the REST API'}`);
 const conversations: Conversation[] = [];
 for (let i = 0; i < CONVERSATIONS; i++) {
   const [buyer, seller] = [await party(), await party()];

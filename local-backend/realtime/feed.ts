@@ -61,8 +61,8 @@ interface Delivery {
 
 const BATCH = 500;
 const CHANNEL = 'local_realtime';
-// A safety net for a lost notification (a dropped listening connection); each wake-up
-// is one small delete on an empty queue.
+// A safety net for a lost notification (a dropped listening connection), and what empties
+// the queue while nobody is subscribed; each wake-up is one small delete.
 const POLL_MS = 1000;
 
 const pick = (row: Record<string, unknown> | null, columns: Column[]): Record<string, unknown> | null => {
@@ -137,7 +137,8 @@ export class ChangeFeed {
     await this.refresh();
     // Changes written while no service ran have no subscriber to go to.
     await this.db.query('delete from local_realtime.changes');
-    this.unlisten = await this.db.listen(CHANNEL, () => this.wake());
+    // With nobody subscribed the queue only needs emptying, which the poll does in one go.
+    this.unlisten = await this.db.listen(CHANNEL, () => this.subscribers.size > 0 && this.wake());
     this.poll = setInterval(() => this.wake(), POLL_MS);
     this.poll.unref();
   }
