@@ -5,7 +5,7 @@ import type { Claims } from '../db/context';
 import { SerialQueue } from '../db/database';
 import { TokenError } from '../keys';
 import { lookupTable } from './catalog';
-import type { Binding, ChangeFeed, ChangeType, Subscriber } from './feed';
+import { Snapshot, type Binding, type ChangeFeed, type ChangeType, type Subscriber } from './feed';
 import { compileFilter, FilterError, type Condition } from './filters';
 import { decode, encode, encodeRaw, type Message, type Vsn } from './protocol';
 
@@ -66,6 +66,7 @@ class Channel implements Subscriber {
     public token: string,
     public claims: Claims,
     readonly bindings: Binding[],
+    readonly since: Snapshot,
   ) {}
 
   deliver(ids: number[], dataJson: string) {
@@ -191,8 +192,10 @@ export class Connection {
       if (error instanceof JoinError) return this.reply(m, 'error', { reason: error.message });
       throw error;
     }
+    // Changes committed before this point are not the new channel's.
+    const { rows } = await this.shared.ctx.db.query<{ snapshot: string }>('select pg_current_snapshot()::text as snapshot');
     if (this.closed) return;
-    const channel = new Channel(this, m.topic, subTopic, m.joinRef, token, claims, bindings);
+    const channel = new Channel(this, m.topic, subTopic, m.joinRef, token, claims, bindings, new Snapshot(rows[0].snapshot));
     this.channels.set(m.topic, channel);
     // The reply echoes each binding as sent, with its id; the client matches them in order.
     this.reply(m, 'ok', { postgres_changes: requested.map((entry, i) => ({ ...(entry as object), id: bindings[i].id })) });

@@ -19,8 +19,29 @@ export interface Binding {
   conditions: Condition[];
 }
 
+/** The transactions committed when a channel joined, as pg_current_snapshot() prints them. */
+export class Snapshot {
+  private readonly xmin: bigint;
+  private readonly xmax: bigint;
+  private readonly running: Set<bigint>;
+
+  constructor(text: string) {
+    const [xmin, xmax, running = ''] = text.split(':');
+    this.xmin = BigInt(xmin);
+    this.xmax = BigInt(xmax);
+    this.running = new Set(running ? running.split(',').map((x) => BigInt(x)) : []);
+  }
+
+  /** Whether the transaction had committed (or ended) when the snapshot was taken. */
+  includes(xid: bigint): boolean {
+    return xid < this.xmin || (xid < this.xmax && !this.running.has(xid));
+  }
+}
+
 /** A joined channel's change bindings, as the feed sees it. */
 export interface Subscriber {
+  /** What had committed when it joined: those changes are not for it. */
+  readonly since: Snapshot;
   /** The current claims (they change when the client sends a new access token). */
   readonly claims: Claims;
   readonly bindings: readonly Binding[];
@@ -30,6 +51,7 @@ export interface Subscriber {
 
 interface QueuedRow {
   id: string;
+  xid: string;
   schema_name: string;
   table_name: string;
   op: ChangeType;
@@ -143,13 +165,10 @@ export class ChangeFeed {
     this.poll.unref();
   }
 
-  // A database made before the capture objects existed (its platform SQL was recorded
-  // as applied earlier) gets them now; the file is written to run again safely.
+  // The migration runner applies platform SQL once, so a database made with an earlier
+  // version of the capture objects would keep it; the file is written to run again safely
+  // and brings them up to date on every start.
   private async ensureCaptureObjects() {
-    const { rows } = await this.db.query<{ ok: string | boolean }>(
-      "select to_regprocedure('local_realtime.sync_triggers()') is not null as ok",
-    );
-    if (rows[0]?.ok === true || rows[0]?.ok === 't') return;
     await this.db.exec(readFileSync(join(platformDir, '030_realtime.sql'), 'utf8'));
   }
 
@@ -209,7 +228,7 @@ export class ChangeFeed {
          select id from local_realtime.changes order by id limit ${BATCH} for update skip locked
        )
        delete from local_realtime.changes c using batch where c.id = batch.id
-       returning c.id, c.schema_name, c.table_name, c.op, c.record::text as record, c.old_record::text as old_record,
+       returning c.id, c.xid::text as xid, c.schema_name, c.table_name, c.op, c.record::text as record, c.old_record::text as old_record,
                  to_char(c.captured_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`,
     );
     if (rows.length === 0) return false;
@@ -234,7 +253,9 @@ export class ChangeFeed {
         identity: identityOf(table, row.op, record, old),
       };
       const filtered = change.type === 'DELETE' ? change.identity : change.record;
+      const xid = BigInt(row.xid);
       for (const subscriber of this.subscribers) {
+        if (subscriber.since.includes(xid)) continue;
         const ids: number[] = [];
         for (const b of subscriber.bindings) {
           if (b.event !== '*' && b.event !== change.type) continue;

@@ -77,6 +77,21 @@ function refusedWith(query: Record<string, string>): Promise<{ status: number; b
 
 const isEvent = (event: string) => (f: Frame) => Array.isArray(f) && f[3] === event;
 
+describe('joining after a write', () => {
+  // First in the file: with nobody subscribed yet the write is still queued when the
+  // channel joins, and must not reach it.
+  it('delivers what was committed after the join, not before', async () => {
+    await t.db.query("insert into rt_tags (id, label) values (1, 'before')");
+    const raw = await open();
+    raw.send(['1', '1', 'realtime:late', 'phx_join', { config: { postgres_changes: [{ event: 'INSERT', schema: 'public', table: 'rt_tags' }] } }]);
+    await raw.next(isEvent('system'));
+    await t.db.query("insert into rt_tags (id, label) values (2, 'after')");
+    const change = (await raw.next(isEvent('postgres_changes'))) as [unknown, unknown, unknown, unknown, { data: { record: unknown } }];
+    expect(change[4].data.record).toEqual({ id: 2, label: 'after' });
+    expect(raw.frames.filter(isEvent('postgres_changes'))).toHaveLength(1);
+  });
+});
+
 describe('opening the socket', () => {
   it.each<[string, () => Record<string, string>, number, RegExp]>([
     ['without an API key', () => ({ vsn: '2.0.0' }), 401, /No API key found/],

@@ -25,8 +25,12 @@ create unlogged table if not exists local_realtime.changes (
   op text not null check (op in ('INSERT', 'UPDATE', 'DELETE')),
   record jsonb,
   old_record jsonb,
-  captured_at timestamptz not null default clock_timestamp()
+  captured_at timestamptz not null default clock_timestamp(),
+  -- The writing transaction, so a channel gets exactly the changes committed after it joined.
+  xid xid8 not null default pg_current_xact_id()
 );
+-- Kept in step for a queue made by an earlier version of this file (the service runs it again).
+alter table local_realtime.changes add column if not exists xid xid8 not null default pg_current_xact_id();
 revoke all on local_realtime.changes from public;
 
 -- Runs as its owner so that writers need no rights on the queue. The notification only
