@@ -1,11 +1,11 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { createPortal } from 'react-dom';
-import { Flag, X } from 'lucide-react';
+import { useId, useState } from 'react';
+import { Flag } from 'lucide-react';
 import { useAuthStore } from '../core/authStore';
 import { backendCall } from '../core/gateway';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
+import { Sheet, SheetClose } from '../ui/Sheet';
 import { reportReasons, reportTitle, type ReportTarget } from './flagReasons';
 
 export interface FlagModalProps {
@@ -25,14 +25,6 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
   const [reason, setReason] = useState<string | null>(null);
   const [running, setRunning] = useState(false);
   const titleId = useId();
-  const sheet = useRef<HTMLDivElement>(null);
-
-  useEffect(() => {
-    if (!open) return;
-    const opener = document.activeElement as HTMLElement | null;
-    sheet.current?.querySelector<HTMLElement>('[aria-pressed]')?.focus();
-    return () => opener?.focus?.();
-  }, [open]);
 
   if (!open) return null;
 
@@ -64,92 +56,60 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
     }
   };
 
-  // A modal for assistive technology: Tab stays inside, Escape cancels.
-  const onKeyDown = (e: KeyboardEvent) => {
-    if (e.key === 'Escape') {
-      e.stopPropagation();
-      cancel();
-      return;
-    }
-    if (e.key !== 'Tab' || !sheet.current) return;
-    const focusable = [...sheet.current.querySelectorAll<HTMLElement>('button:not([disabled])')];
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (e.shiftKey && document.activeElement === first) {
-      e.preventDefault();
-      last?.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first?.focus();
-    }
-  };
-
-  // Drawn at the top of the page so a faded card does not fade its dialog with it.
-  return createPortal(
-    <div className="fixed inset-0 z-50 flex items-end justify-center" onKeyDown={onKeyDown}>
-      {/* Tapping the dimmed area does nothing: a report is only left through its buttons. */}
-      <div className="absolute inset-0 bg-black/50" aria-hidden="true" />
-      <div
-        ref={sheet}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        className="relative flex max-h-[80dvh] w-full max-w-md flex-col overflow-y-auto rounded-t-2xl bg-white px-5 pt-2 pb-[calc(var(--zm-nav-bar)+16px)] dark:bg-surface-dark-raised"
-      >
-        <div className="mx-auto mb-3 h-1.5 w-10 rounded-full bg-gray-300 dark:bg-line-dark" aria-hidden="true" />
-        <div className="flex items-start gap-3">
-          <span className="mt-0.5 rounded-full bg-red-50 p-2 text-red-600 dark:bg-red-500/15" aria-hidden="true">
-            <Flag size={18} />
-          </span>
-          <div className="min-w-0 flex-1">
-            <h2 id={titleId} className="font-heading text-lg font-bold text-ink dark:text-ink-dark">
-              {reportTitle(targetType)}
-            </h2>
-            {targetLabel && <p className="truncate text-sm text-gray-500 dark:text-gray-400">&quot;{targetLabel}&quot;</p>}
-          </div>
-          <button
-            type="button"
-            aria-label="Close"
-            onClick={cancel}
-            className="rounded-full p-1.5 text-gray-500 hover:bg-gray-100 dark:hover:bg-white/10"
-          >
-            <X size={20} aria-hidden="true" />
-          </button>
+  // Tapping the dimmed area does nothing: a report is only left through its buttons.
+  return (
+    <Sheet
+      labelledBy={titleId}
+      onClose={cancel}
+      closeOnBackdrop={false}
+      initialFocus={['[aria-pressed]']}
+      className="max-h-[80dvh] overflow-y-auto px-5 pt-2 pb-[calc(var(--zm-nav-bar)+16px)]"
+    >
+      <div className="mx-auto mb-3 h-1.5 w-10 rounded-full bg-gray-300 dark:bg-line-dark" aria-hidden="true" />
+      <div className="flex items-start gap-3">
+        <span className="mt-0.5 rounded-full bg-red-50 p-2 text-red-600 dark:bg-red-500/15" aria-hidden="true">
+          <Flag size={18} />
+        </span>
+        <div className="min-w-0 flex-1">
+          <h2 id={titleId} className="font-heading text-lg font-bold text-ink dark:text-ink-dark">
+            {reportTitle(targetType)}
+          </h2>
+          {targetLabel && <p className="truncate text-sm text-gray-500 dark:text-gray-400">&quot;{targetLabel}&quot;</p>}
         </div>
-
-        <p className="mt-5 mb-2 text-sm font-semibold text-ink dark:text-ink-dark">What&apos;s the issue?</p>
-        <div className="flex flex-col gap-2">
-          {reportReasons(targetType).map((r) => (
-            <button
-              key={r}
-              type="button"
-              aria-pressed={reason === r}
-              onClick={() => setReason(r)}
-              className={cn(
-                'rounded-xl border px-4 py-3 text-left text-sm font-medium transition-colors',
-                reason === r
-                  ? 'border-red-500 bg-red-50 text-red-700 dark:bg-red-500/15 dark:text-red-300'
-                  : 'border-gray-200 text-ink hover:bg-gray-50 dark:border-line-dark dark:text-ink-dark dark:hover:bg-white/5',
-              )}
-            >
-              {r}
-            </button>
-          ))}
-        </div>
-
-        <div className="mt-5 flex gap-3">
-          <Button variant="outline" className="flex-1" onClick={cancel}>
-            Cancel
-          </Button>
-          <Button variant="danger" className="flex-1" disabled={!reason || running} onClick={() => void submit()}>
-            {running ? 'Submitting…' : 'Submit report'}
-          </Button>
-        </div>
-        <p className="mt-4 text-center text-xs text-gray-500 dark:text-gray-400">
-          Reports are reviewed by our moderation team. Submitting a false report may result in account action.
-        </p>
+        <SheetClose onClose={cancel} />
       </div>
-    </div>,
-    document.body,
+
+      <p className="mt-5 mb-2 text-sm font-semibold text-ink dark:text-ink-dark">What&apos;s the issue?</p>
+      <div className="flex flex-col gap-2">
+        {reportReasons(targetType).map((r) => (
+          <button
+            key={r}
+            type="button"
+            aria-pressed={reason === r}
+            onClick={() => setReason(r)}
+            className={cn(
+              'rounded-xl border px-4 py-3 text-left text-sm font-medium transition-colors',
+              reason === r
+                ? 'border-red-500 bg-red-50 text-red-700 dark:bg-red-500/15 dark:text-red-300'
+                : 'border-gray-200 text-ink hover:bg-gray-50 dark:border-line-dark dark:text-ink-dark dark:hover:bg-white/5',
+            )}
+          >
+            {r}
+          </button>
+        ))}
+      </div>
+
+      <div className="mt-5 flex gap-3">
+        <Button variant="outline" className="flex-1" onClick={cancel}>
+          Cancel
+        </Button>
+        <Button variant="danger" className="flex-1" disabled={!reason || running} onClick={() => void submit()}>
+          {running ? 'Submitting…' : 'Submit report'}
+        </Button>
+      </div>
+      <p className="mt-4 text-center text-xs text-gray-500 dark:text-gray-400">
+        Reports are reviewed by our moderation team. Submitting a false report may result in account action.
+      </p>
+    </Sheet>
   );
 }

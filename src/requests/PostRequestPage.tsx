@@ -11,12 +11,12 @@ import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
 import { Select } from '../ui/Select';
+import { Sheet } from '../ui/Sheet';
 import { requestKeys } from './keys';
 import { PhotoUploader } from './PhotoUploader';
 import { buyerQuotaQuery, insertRequest } from './postRequest';
 import { RequestQuotaBanner } from './RequestQuotaBanner';
 import { cutTitle, draftProblem, MAX_STATES, postErrorMessage, quotaFlags, stepsDone, TITLE_MAX, TITLE_WARN_AT } from './rules';
-import { Sheet } from './Sheet';
 import { StatePicker } from './StatePicker';
 
 export const FIRST_REQUEST_KEY = 'zm-first-request-done';
@@ -275,64 +275,66 @@ export function PostRequestPage() {
       )}
 
       {previewOpen && (
-        <Sheet title="Preview your request" onClose={() => setPreviewOpen(false)}>
-          <dl className="flex flex-col gap-4 text-sm">
-            <Summary label="Title">
-              <span className="font-medium text-ink dark:text-ink-dark">{title}</span>
-            </Summary>
-            {description.trim() && (
-              <Summary label="Details">
-                <span className="whitespace-pre-line text-gray-700 dark:text-gray-300">{description}</span>
+        <Sheet title="Preview your request" onClose={() => setPreviewOpen(false)} centredWhenWide className="max-h-[90dvh]">
+          <div className="overflow-y-auto px-5 pt-4 pb-[calc(var(--zm-nav-bar)+16px)]">
+            <dl className="flex flex-col gap-4 text-sm">
+              <Summary label="Title">
+                <span className="font-medium text-ink dark:text-ink-dark">{title}</span>
               </Summary>
-            )}
-            <Summary label="Category">
-              <Chip>
-                {category} → {subcategory}
-              </Chip>
-            </Summary>
-            <Summary label="Type">{TYPE_SUMMARY[kind]}</Summary>
-            <Summary label="States">
-              <span className="flex flex-wrap gap-1.5">
-                {states.map((s) => (
-                  <Chip key={s}>{s}</Chip>
-                ))}
-              </span>
-            </Summary>
-            {photos.length > 0 && (
-              <Summary label={`Photos (${photos.length})`}>
-                <span className="flex gap-1.5">
-                  {photos.map((url, i) => (
-                    <img key={url} src={url} alt={`Photo ${i + 1}`} className="size-12 rounded-lg object-cover" />
+              {description.trim() && (
+                <Summary label="Details">
+                  <span className="whitespace-pre-line text-gray-700 dark:text-gray-300">{description}</span>
+                </Summary>
+              )}
+              <Summary label="Category">
+                <Chip>
+                  {category} → {subcategory}
+                </Chip>
+              </Summary>
+              <Summary label="Type">{TYPE_SUMMARY[kind]}</Summary>
+              <Summary label="States">
+                <span className="flex flex-wrap gap-1.5">
+                  {states.map((s) => (
+                    <Chip key={s}>{s}</Chip>
                   ))}
                 </span>
               </Summary>
-            )}
-          </dl>
-          <div className="mt-5 flex gap-3 rounded-2xl border border-amber-200 bg-amber-50 p-4 text-amber-900 dark:border-amber-500/30 dark:bg-amber-500/10 dark:text-amber-200">
-            <TriangleAlert size={18} aria-hidden="true" className="mt-0.5 shrink-0" />
-            <div>
-              <p className="text-sm font-semibold">Only post what you&apos;re ready to buy</p>
-              <p className="mt-1 text-xs">
-                Posting requests you don&apos;t intend to follow through on wastes sellers&apos; time and affects your ability to post
-                future requests. Repeated unserious requests may lead to posting restrictions on your account.
-              </p>
+              {photos.length > 0 && (
+                <Summary label={`Photos (${photos.length})`}>
+                  <span className="flex gap-1.5">
+                    {photos.map((url, i) => (
+                      <img key={url} src={url} alt={`Photo ${i + 1}`} className="size-12 rounded-lg object-cover" />
+                    ))}
+                  </span>
+                </Summary>
+              )}
+            </dl>
+            <div className="mt-5 flex gap-3 rounded-2xl border border-amber-200 bg-amber-50 p-4 text-amber-900 dark:border-amber-500/30 dark:bg-amber-500/10 dark:text-amber-200">
+              <TriangleAlert size={18} aria-hidden="true" className="mt-0.5 shrink-0" />
+              <div>
+                <p className="text-sm font-semibold">Only post what you&apos;re ready to buy</p>
+                <p className="mt-1 text-xs">
+                  Posting requests you don&apos;t intend to follow through on wastes sellers&apos; time and affects your ability to post
+                  future requests. Repeated unserious requests may lead to posting restrictions on your account.
+                </p>
+              </div>
             </div>
-          </div>
-          <div className="mt-5 flex gap-3">
-            <Button variant="outline" className="flex-1" onClick={() => setPreviewOpen(false)}>
-              Edit
-            </Button>
-            <Button
-              className="flex-1"
-              loading={submitting}
-              onClick={() => {
-                setPreviewOpen(false);
-                void submit();
-              }}
-            >
-              Confirm &amp; post
-              <ArrowRight size={16} aria-hidden="true" />
-            </Button>
+            <div className="mt-5 flex gap-3">
+              <Button variant="outline" className="flex-1" onClick={() => setPreviewOpen(false)}>
+                Edit
+              </Button>
+              <Button
+                className="flex-1"
+                loading={submitting}
+                onClick={() => {
+                  setPreviewOpen(false);
+                  void submit();
+                }}
+              >
+                Confirm &amp; post
+                <ArrowRight size={16} aria-hidden="true" />
+              </Button>
+            </div>
           </div>
         </Sheet>
       )}

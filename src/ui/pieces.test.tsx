@@ -10,6 +10,7 @@ import { EmptyState } from './EmptyState';
 import { Input } from './Input';
 import { nameColor } from './nameColor';
 import { Select } from './Select';
+import { Sheet, type SheetProps } from './Sheet';
 import { Wordmark } from './Wordmark';
 
 afterEach(cleanup);
@@ -258,5 +259,67 @@ describe('Select', () => {
     await user.keyboard('{ArrowDown}{ArrowDown}{Enter}');
     expect(onChange).toHaveBeenLastCalledWith('Lagos');
     expect(button()).toHaveFocus();
+  });
+});
+
+describe('Sheet', () => {
+  function Opener(props: Pick<SheetProps, 'initialFocus' | 'closeOnBackdrop'>) {
+    const [open, setOpen] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setOpen(true)}>
+          open
+        </button>
+        {open && (
+          <Sheet title="Pick one" onClose={() => setOpen(false)} {...props}>
+            <button type="button">First</button>
+            <button type="button" disabled>
+              Off
+            </button>
+            <button type="button" aria-pressed="true">
+              Chosen
+            </button>
+          </Sheet>
+        )}
+      </>
+    );
+  }
+
+  it('is a named modal that takes the focus, keeps Tab inside and hands the focus back on Escape', async () => {
+    const user = userEvent.setup();
+    render(<Opener />);
+    const opener = screen.getByRole('button', { name: 'open' });
+    await user.click(opener);
+    const dialog = screen.getByRole('dialog', { name: 'Pick one' });
+    expect(dialog).toHaveAttribute('aria-modal', 'true');
+    expect(dialog).toHaveFocus();
+
+    await user.tab({ shift: true });
+    expect(within(dialog).getByRole('button', { name: 'Chosen' })).toHaveFocus();
+    await user.tab();
+    expect(within(dialog).getByRole('button', { name: 'Close' })).toHaveFocus();
+    await user.tab({ shift: true });
+    expect(within(dialog).getByRole('button', { name: 'Chosen' })).toHaveFocus();
+
+    await user.keyboard('{Escape}');
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(opener).toHaveFocus();
+  });
+
+  it('opens on the first matching element and closes from the dimmed layer unless told not to', async () => {
+    const user = userEvent.setup();
+    const { unmount } = render(<Opener initialFocus={['[aria-pressed="false"]', '[aria-pressed]']} />);
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    expect(screen.getByRole('button', { name: 'Chosen' })).toHaveFocus();
+    await user.click(screen.getByTestId('sheet-backdrop'));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    unmount();
+
+    render(<Opener closeOnBackdrop={false} />);
+    await user.click(screen.getByRole('button', { name: 'open' }));
+    await user.click(screen.getByTestId('sheet-backdrop'));
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Close' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
