@@ -1,10 +1,10 @@
 import { Link } from 'react-router';
-import { ArrowRight, Clock, Eye, MessageCircle, Tag, Timer } from 'lucide-react';
+import { ArrowRight, Eye, MessageCircle, Tag } from 'lucide-react';
 import { paths } from '../core/paths';
 import { goodsTimeLeft } from '../requests/rules';
 import { useNow } from '../requests/useNow';
+import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
 import { cn } from '../ui/cn';
-import { relativeTime } from '../ui/relativeTime';
 import { countLabel, newDeals, statusLook, type OwnRequest, type StatusLook } from './buyerRules';
 import { readSeenDeals, writeSeenDeals } from './seenDeals';
 
@@ -52,18 +52,14 @@ export function OwnRequestCard({ request }: { request: OwnRequest }) {
       <div className="flex gap-3 p-4">
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
-            {request.tier2_category && (
-              <span className="truncate rounded-full bg-gray-100 px-2.5 py-0.5 text-xs font-medium text-gray-700 dark:bg-white/10 dark:text-gray-300">
-                {request.tier2_category}
-              </span>
-            )}
+            {request.tier2_category && <CategoryChip>{request.tier2_category}</CategoryChip>}
             <span className={cn('ml-auto flex shrink-0 items-center gap-1.5 text-xs font-semibold', tone.text)}>
               <span className={cn('size-1.5 rounded-full', tone.dot)} aria-hidden="true" />
               {look.label}
             </span>
           </div>
           <h3 className="mt-2 line-clamp-2 font-heading text-[15px] font-semibold text-ink dark:text-ink-dark">{request.title}</h3>
-          <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-500 dark:text-gray-400">
+          <CardMetaRow>
             <span className="flex items-center gap-1">
               <Eye size={12} aria-hidden="true" />
               {request.view_count ?? 0}
@@ -76,24 +72,9 @@ export function OwnRequestCard({ request }: { request: OwnRequest }) {
               {isGoods ? <Tag size={12} aria-hidden="true" /> : <MessageCircle size={12} aria-hidden="true" />}
               {isGoods ? countLabel(dealCount, 'deal', 'deals') : countLabel(request.chat_count, 'reply', 'replies')}
             </span>
-            {left && (
-              <span
-                data-testid="time-left"
-                data-urgent={left.urgent || undefined}
-                className={cn(
-                  'flex items-center gap-1 font-medium',
-                  left.expired ? 'text-red-600' : left.urgent ? 'animate-pulse font-bold text-red-600' : 'text-accent',
-                )}
-              >
-                <Timer size={12} aria-hidden="true" />
-                {left.label}
-              </span>
-            )}
-            <span className="ml-auto flex items-center gap-1">
-              <Clock size={12} aria-hidden="true" />
-              {relativeTime(request.created_at, now)}
-            </span>
-          </div>
+            {left && <TimeLeftBadge left={left} />}
+            <PostedAgo at={request.created_at} now={now} />
+          </CardMetaRow>
         </div>
         {photo && <img src={photo} alt="" loading="lazy" className="size-14 shrink-0 rounded-xl bg-gray-100 object-cover dark:bg-white/10" />}
       </div>

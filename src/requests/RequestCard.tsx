@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Link } from 'react-router';
-import { Clock, Flag, MapPin, Tag, Timer, User, Users } from 'lucide-react';
+import { Flag, MapPin, Tag, User, Users } from 'lucide-react';
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
 import type { RequestRow } from '../core/records';
 import { FlagModal } from '../moderation/FlagModal';
+import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
 import { cn } from '../ui/cn';
-import { relativeTime } from '../ui/relativeTime';
 import { cardFigures, goodsTimeLeft, statesLabel } from './rules';
 import { useNow } from './useNow';
 
@@ -58,11 +58,7 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
       <div className="flex gap-3">
         <div className="min-w-0 flex-1">
           <div className="flex items-center gap-2">
-            {request.tier2_category && (
-              <span className="truncate rounded-full bg-gray-100 px-2.5 py-0.5 text-xs font-medium text-gray-700 dark:bg-white/10 dark:text-gray-300">
-                {request.tier2_category}
-              </span>
-            )}
+            {request.tier2_category && <CategoryChip>{request.tier2_category}</CategoryChip>}
             <span className="ml-auto flex shrink-0 items-center gap-1.5">
               {sellerViewer && (
                 <button
@@ -104,7 +100,7 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
             </Link>
           </h3>
 
-          <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-500 dark:text-gray-400">
+          <CardMetaRow>
             {buyerName && (
               <span className="flex max-w-[9rem] items-center gap-1">
                 <User size={12} aria-hidden="true" />
@@ -129,24 +125,9 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
                 {responses}/{slots}
               </span>
             )}
-            {left && (
-              <span
-                data-testid="time-left"
-                data-urgent={left.urgent || undefined}
-                className={cn(
-                  'flex items-center gap-1 font-medium',
-                  left.expired ? 'text-red-600' : left.urgent ? 'animate-pulse font-bold text-red-600' : 'text-accent',
-                )}
-              >
-                <Timer size={12} aria-hidden="true" />
-                {left.label}
-              </span>
-            )}
-            <span className="ml-auto flex items-center gap-1">
-              <Clock size={12} aria-hidden="true" />
-              {relativeTime(request.created_at, now)}
-            </span>
-          </div>
+            {left && <TimeLeftBadge left={left} />}
+            <PostedAgo at={request.created_at} now={now} />
+          </CardMetaRow>
         </div>
         {photo && (
           <img src={photo} alt="" loading="lazy" className="size-16 shrink-0 rounded-xl bg-gray-100 object-cover dark:bg-white/10" />
