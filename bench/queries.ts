@@ -7,7 +7,7 @@
  * caller so row security is in the plan) and the 50th and 95th percentile of the
  * statement's database time and of the whole REST round trip.
  *
- *   npx tsx bench/queries.ts [--dir .zumera/bench-db] [--rounds 200]
+ *   npx tsx bench/queries.ts [--dir .zumera/bench-db] [--rounds 200] [--only feed] [--sql]
  *   DATABASE_URL=postgres://…/postgres npx tsx bench/queries.ts
  */
 import { randomBytes } from 'node:crypto';
@@ -183,7 +183,8 @@ async function main() {
 
   const rows: string[][] = [];
   let allIndexed = true;
-  for (const c of cases) {
+  const only = arg('only', '');
+  for (const c of cases.filter((x) => x.name.includes(only))) {
     const first = await c.run();
     if (first.error) throw new Error(`${c.name}: ${JSON.stringify(first.error)}`);
     const captured = c.who.last!;
@@ -205,6 +206,7 @@ async function main() {
       ({ text, params } = statement);
     }
 
+    if (process.argv.includes('--sql')) console.log(`\n${c.name}\n${text}\n${JSON.stringify(params)}`);
     const plan = await asCaller(db, c.who.claims, async (tx) => {
       const { rows: r } = await tx.query<Record<string, unknown>>(`explain (analyze, format json) ${text}`, params);
       const value = Object.values(r[0])[0];

@@ -38,8 +38,12 @@ create table public.requests (
 alter table public.requests enable row level security;
 
 -- The seller feed: active requests newest first, optionally by subcategory, top-level
--- category or state; the buyer's own list; the expiry sweep; the search.
-create index requests_active_created_idx on public.requests (created_at desc) where status = 'active';
+-- category or state; the buyer's own list; the expiry sweep; the search. The feed's
+-- newest-first index also carries the subcategory, so a page filtered by a list of
+-- subcategories is read in date order and checked in the index, without visiting the
+-- rows of other subcategories (where the server can use list conditions in an ordered
+-- scan: PostgreSQL 17 and later). It stays narrow so the search still walks it.
+create index requests_active_feed_idx on public.requests (created_at desc, tier2_category) where status = 'active';
 create index requests_active_tier2_idx on public.requests (tier2_category, created_at desc) where status = 'active';
 create index requests_active_tier1_idx on public.requests (tier1_category, created_at desc) where status = 'active';
 create index requests_active_states_idx on public.requests using gin (states) where status = 'active';
