@@ -22,6 +22,8 @@ const MAX_BUFFERED = 16 * 1024 * 1024;
 // setTimeout's longest delay; later expiries are re-checked when it fires.
 const MAX_TIMER = 2 ** 31 - 1;
 const EVENTS = new Set(['*', 'INSERT', 'UPDATE', 'DELETE']);
+// The platform's default limit of channels per client socket.
+const MAX_CHANNELS = 100;
 
 class JoinError extends Error {}
 
@@ -175,6 +177,7 @@ export class Connection {
     if (!subTopic) return this.reply(m, 'error', { reason: 'You must provide a topic name' });
     // A second join of a topic replaces the first, as Phoenix does.
     const previous = this.channels.get(m.topic);
+    if (!previous && this.channels.size >= MAX_CHANNELS) return this.reply(m, 'error', { reason: 'Too many channels' });
     if (previous) {
       this.drop(previous);
       this.send(previous.joinRef, previous.joinRef, previous.topic, 'phx_close', {});

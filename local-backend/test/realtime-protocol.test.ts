@@ -192,6 +192,15 @@ describe('channels in protocol 2.0.0', () => {
     expect(await raw.next()).toEqual(['2', '2', 'realtime:', 'phx_reply', { status: 'error', response: { reason: 'You must provide a topic name' } }]);
   });
 
+  it('refuses more than 100 channels on one socket', async () => {
+    const raw = await open();
+    for (let i = 1; i <= 101; i++) raw.send([String(i), String(i), `realtime:many-${i}`, 'phx_join', { config: {} }]);
+    const replies: Frame[] = [];
+    for (let i = 1; i <= 101; i++) replies.push(await raw.next(isEvent('phx_reply')));
+    expect(replies.slice(0, 100).every((r) => (r as [unknown, unknown, unknown, unknown, { status: string }])[4].status === 'ok')).toBe(true);
+    expect(replies[100]).toEqual(['101', '101', 'realtime:many-101', 'phx_reply', { status: 'error', response: { reason: 'Too many channels' } }]);
+  });
+
   it('ignores frames it cannot read and keeps the socket', async () => {
     const raw = await open();
     raw.ws.send('not json');
