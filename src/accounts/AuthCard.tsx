@@ -1,4 +1,6 @@
 import type { ReactNode } from 'react';
+import { Link } from 'react-router';
+import { Input, type InputProps } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
 import './accounts.css';
 
@@ -22,5 +24,33 @@ export function CardHeading({ title, line }: { title: string; line: string }) {
       <h1 className="font-heading text-xl font-bold text-gray-900 dark:text-ink-dark">{title}</h1>
       <p className="mt-1 text-sm text-gray-600 dark:text-gray-400">{line}</p>
     </div>
+  );
+}
+
+/** The e-mail field of the account forms: no capitals, no spell check, the e-mail keyboard. */
+export function EmailField(props: Omit<InputProps, 'label' | 'type'>) {
+  return (
+    <Input
+      label="Email address"
+      type="email"
+      placeholder="you@example.com"
+      autoComplete="email"
+      inputMode="email"
+      autoCapitalize="none"
+      spellCheck={false}
+      {...props}
+    />
+  );
+}
+
+/** The line under a form that leads to the other way in ("New to Zumera? Create account"). */
+export function SwitchLine({ question, to, action }: { question: string; to: string; action: string }) {
+  return (
+    <p className="mt-5 text-center text-sm text-gray-600 dark:text-gray-400">
+      {question}{' '}
+      <Link to={to} className="font-semibold text-brand dark:text-brand-light hover:underline">
+        {action}
+      </Link>
+    </p>
   );
 }

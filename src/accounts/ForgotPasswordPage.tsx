@@ -4,8 +4,7 @@ import { toast } from '../core/toast';
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
 import { Button } from '../ui/Button';
-import { Input } from '../ui/Input';
-import { AuthCard, CardHeading } from './AuthCard';
+import { AuthCard, CardHeading, EmailField } from './AuthCard';
 import { failureMessage } from './messages';
 import { resetReturnAddress } from './links';
 
@@ -51,17 +50,7 @@ export function ForgotPasswordPage() {
         <>
           <CardHeading title="Reset password" line="Enter your email and we'll send a reset link" />
           <form noValidate onSubmit={send} className="flex flex-col gap-4">
-            <Input
-              label="Email address"
-              type="email"
-              placeholder="you@example.com"
-              autoComplete="email"
-              inputMode="email"
-              autoCapitalize="none"
-              spellCheck={false}
-              value={email}
-              onChange={(e) => setEmail(e.target.value)}
-            />
+            <EmailField value={email} onChange={(e) => setEmail(e.target.value)} />
             <Button type="submit" size="lg" loading={sending}>
               Send reset link
             </Button>

@@ -9,7 +9,7 @@ import { paths } from '../core/paths';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
-import { AuthCard, CardHeading } from './AuthCard';
+import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { signInAndLoad } from './signIn';
 import { loginSchema, type LoginValues } from './validation';
 
@@ -58,17 +58,7 @@ export function LoginPage() {
         <AuthCard>
           <CardHeading title="Welcome back" line="Sign in to your account" />
           <form noValidate onSubmit={handleSubmit(onSubmit)} className="flex flex-col gap-4">
-            <Input
-              label="Email address"
-              type="email"
-              placeholder="you@example.com"
-              autoComplete="email"
-              inputMode="email"
-              autoCapitalize="none"
-              spellCheck={false}
-              error={errors.email?.message}
-              {...register('email')}
-            />
+            <EmailField error={errors.email?.message} {...register('email')} />
             <Input
               label="Password"
               type="password"
@@ -86,12 +76,7 @@ export function LoginPage() {
               Sign in
             </Button>
           </form>
-          <p className="mt-5 text-center text-sm text-gray-600 dark:text-gray-400">
-            New to Zumera?{' '}
-            <Link to={paths.register} className="font-semibold text-brand dark:text-brand-light hover:underline">
-              Create account
-            </Link>
-          </p>
+          <SwitchLine question="New to Zumera?" to={paths.register} action="Create account" />
         </AuthCard>
       </div>
     </>

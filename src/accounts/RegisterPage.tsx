@@ -9,7 +9,7 @@ import { paths } from '../core/paths';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
-import { AuthCard, CardHeading } from './AuthCard';
+import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { EMAIL_TAKEN_MESSAGE, signUpFailureMessage } from './messages';
 import { PasswordChecklist } from './PasswordChecklist';
 import { ReferralArea } from './ReferralArea';
@@ -114,14 +114,7 @@ export function RegisterPage() {
         <Input label="Full name" placeholder="Chinedu Okafor" autoComplete="name" error={errors.full_name?.message} {...register('full_name')} />
 
         <div className="flex flex-col gap-2">
-          <Input
-            label="Email address"
-            type="email"
-            placeholder="you@example.com"
-            autoComplete="email"
-            inputMode="email"
-            autoCapitalize="none"
-            spellCheck={false}
+          <EmailField
             error={emailCheck.taken ? undefined : errors.email?.message}
             {...register('email', { onChange: (e: { target: HTMLInputElement }) => emailCheck.emailChanged(e.target.value) })}
           />
@@ -208,12 +201,7 @@ export function RegisterPage() {
           {seller ? 'Create account & set up profile' : 'Create account'}
         </Button>
       </form>
-      <p className="mt-5 text-center text-sm text-gray-600 dark:text-gray-400">
-        Already have an account?{' '}
-        <Link to={paths.login} className="font-semibold text-brand dark:text-brand-light hover:underline">
-          Sign in
-        </Link>
-      </p>
+      <SwitchLine question="Already have an account?" to={paths.login} action="Sign in" />
 
       {sheetOpen && (
         <StateSheet
