@@ -224,3 +224,18 @@ describe('channels in protocol 1.0.0', () => {
     expect(change.payload.data.record).toEqual({ id: 301, label: 'object' });
   });
 });
+
+describe('shutting down', () => {
+  it('closes the sockets of a backend that closes', async () => {
+    const other = await startTestBackend({ migrations: [fixtureMigrationsDir] });
+    const ws = new WebSocket(`${other.url.replace(/^http/, 'ws')}/realtime/v1/websocket?apikey=${other.anonKey}&vsn=2.0.0`);
+    const raw = new Raw(ws);
+    await new Promise((resolve) => ws.once('open', resolve));
+    raw.send(['1', '1', 'realtime:bye', 'phx_join', { config: { postgres_changes: [{ event: '*', schema: 'public', table: 'rt_tags' }] } }]);
+    await raw.next(isEvent('system'));
+    const closed = new Promise<void>((resolve) => ws.once('close', () => resolve()));
+    await other.close();
+    await closed;
+    expect(ws.readyState).toBe(WebSocket.CLOSED);
+  });
+});
