@@ -25,6 +25,15 @@ describe('sign-up makes the users row', () => {
   });
 });
 
+describe('the account address', () => {
+  it('follows a change of the sign-in address', async () => {
+    const user = await buyer(t, 'Moving Address');
+    const changed = await t.serviceClient().auth.admin.updateUserById(user.id, { email: `moved.${user.email}`, email_confirm: true });
+    expect(changed.error).toBeNull();
+    expect((await one(t, 'select email from public.users where id = $1', [user.id])).email).toBe(`moved.${user.email}`);
+  });
+});
+
 describe('check_email_exists', () => {
   it('answers anonymous callers, ignoring case', async () => {
     const user = await buyer(t, 'Ngozi Eze');

@@ -103,9 +103,15 @@ describe('referrals', () => {
 });
 
 describe('moderation', () => {
-  it('approving a verification alerts the seller', async () => {
+  it('approving a verification alerts the seller; rejecting does not', async () => {
     const s = await seller(t, 'Verified Seller');
     const mod = await staff(t, 'Verifier', 'moderator');
+    const first = expectOk(
+      await s.client.from('verification_requests').insert({ seller_id: s.sellerId, type: 'individual', document_url: `${s.sellerId}/blurry.jpg` }).select().single(),
+    ) as Row;
+    expectOk(await mod.client.from('verification_requests').update({ status: 'rejected', admin_note: 'Document is blurry', reviewed_at: new Date().toISOString() }).eq('id', first.id).select());
+    expect(expectOk(await s.client.from('notifications').select('id').eq('seller_id', s.sellerId))).toEqual([]);
+    expect(expectOk(await s.client.from('verification_requests').select('status, admin_note').eq('id', first.id).single())).toEqual({ status: 'rejected', admin_note: 'Document is blurry' });
     const submitted = expectOk(
       await s.client.from('verification_requests').insert({ seller_id: s.sellerId, type: 'individual', document_url: `${s.sellerId}/nin.jpg` }).select().single(),
     ) as Row;
