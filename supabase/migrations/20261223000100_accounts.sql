@@ -6,6 +6,10 @@
 -- question about another without recursing through that table's own policies; each
 -- has an empty search_path and names everything with its schema.
 
+-- Trigram indexes serve the request and seller searches (a hosted project has the
+-- extension available but not enabled).
+create extension if not exists pg_trgm with schema extensions;
+
 create schema if not exists private;
 revoke all on schema private from public;
 grant usage on schema private to anon, authenticated, service_role;
