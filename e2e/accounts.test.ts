@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { e2e, latestMail, launchBrowser, phoneContext, screenshot } from './support';
+import { accessibilityViolations, e2e, latestMail, launchBrowser, phoneContext, screenshot } from './support';
 
 /** A seller profile from the demo data, to invite with. */
 async function demoReferral(): Promise<{ code: string; name: string }> {
@@ -38,6 +38,7 @@ describe('an account’s life in the browser', () => {
     await page.goto(`${appUrl}/login`);
     await page.waitForURL('**/welcome');
     await screenshot(page, 'accounts-01-welcome');
+    expect(await accessibilityViolations(page)).toEqual([]);
     for (let i = 0; i < 4; i++) await page.getByRole('button', { name: 'Next' }).click();
     await expect.poll(() => page.getByRole('button', { name: 'Get started' }).isVisible()).toBe(true);
     await screenshot(page, 'accounts-02-welcome-last');
@@ -54,6 +55,7 @@ describe('an account’s life in the browser', () => {
     await page.getByLabel('Confirm password').fill(password);
     await expect.poll(() => page.getByText(`Referred by ${referrer.name}`).isVisible(), { timeout: 10_000 }).toBe(true);
     await screenshot(page, 'accounts-03-register-seller');
+    expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByRole('button', { name: 'Create account & set up profile' }).click();
 
     await page.waitForURL('**/verify-email');
@@ -93,6 +95,7 @@ describe('an account’s life in the browser', () => {
     await page.getByRole('button', { name: 'Skip', exact: true }).click();
     await page.waitForURL('**/login');
     await screenshot(page, 'accounts-07-login');
+    expect(await accessibilityViolations(page)).toEqual([]);
     await signIn(page, email, 'WrongPass1');
     await expect.poll(() => page.getByText('Wrong email or password').isVisible()).toBe(true);
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
-import { e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import { accessibilityViolations, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
 
 interface RequestRow {
   id: string;
@@ -28,7 +28,7 @@ async function newBuyer(): Promise<{ id: string; email: string; password: string
 }
 
 async function choose(page: Page, select: string, option: string) {
-  await page.getByRole('button', { name: select, exact: true }).click();
+  await page.getByRole('button', { name: new RegExp(`^${select}:`) }).click();
   await page.getByRole('option', { name: option, exact: true }).click();
 }
 
@@ -66,6 +66,7 @@ describe('posting a request in the browser', () => {
     await page.getByTestId('photo-input').setInputFiles([photo('#d4880f'), photo('#2563eb')]);
     await page.getByRole('button', { name: 'Remove photo 2' }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'posting-01-form');
+    expect(await accessibilityViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Preview request' }).click();
     const preview = page.getByRole('dialog', { name: 'Preview your request' });

@@ -115,7 +115,7 @@ export function Select({ value, onChange, placeholder, children, className, id, 
         aria-haspopup="listbox"
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
-        {...aria}
+        aria-labelledby={aria['aria-labelledby']}
         onClick={() => (open ? close(false) : openList())}
         onKeyDown={(e) => {
           if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
@@ -131,6 +131,8 @@ export function Select({ value, onChange, placeholder, children, className, id, 
         )}
       >
         <span className={cn('truncate', selected ? 'text-ink dark:text-ink-dark' : 'text-gray-500 dark:text-gray-400')}>
+          {/* A given label leads the name, and the visible text stays part of it. */}
+          {aria['aria-label'] && !aria['aria-labelledby'] ? <span className="sr-only">{`${aria['aria-label']}: `}</span> : null}
           {selected ? selected.label : (placeholder ?? 'Select...')}
         </span>
         <ChevronDown

@@ -187,12 +187,14 @@ describe('Select', () => {
       </Select>
     );
   }
-  const button = () => screen.getByRole('button', { name: 'State' });
+  const button = () => screen.getByRole('button', { name: /^State:/ });
 
   it('lists the flattened options after the placeholder and reports the chosen value', async () => {
     const onChange = vi.fn();
     render(<Picker placeholder="Choose a state" onChange={onChange} />);
     expect(button()).toHaveTextContent('Choose a state');
+    // The visible text is part of the button's name, after the given label.
+    expect(button()).toHaveAccessibleName(/^State:\s*Choose a state$/);
     await userEvent.click(button());
     const list = screen.getByRole('listbox');
     const names = within(list)

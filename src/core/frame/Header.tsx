@@ -37,7 +37,8 @@ export function Header({ path, isSeller, sellerId, unreadAlerts }: HeaderProps) 
           <div ref={bellArea} className="relative">
             <button
               type="button"
-              aria-label="Notifications"
+              // The badge is visible text, so the name carries it too.
+              aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
               aria-expanded={open}
               aria-haspopup="dialog"
               onClick={() => setOpen((o) => !o)}

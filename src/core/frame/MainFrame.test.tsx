@@ -14,6 +14,7 @@ import type { SellerProfileRow, UserRow } from '../records';
 import { frameKeys } from './keys';
 import { MainFrame } from './MainFrame';
 import { DISMISSAL_KEY } from './update';
+import '../../testing/platformTypedArrays';
 
 const SUPPORT = 'help@zumera.test';
 const ENV: Record<string, string> = {
@@ -85,9 +86,6 @@ const setConfig = async (entries: Record<string, string>) => {
 };
 
 beforeAll(async () => {
-  // jsdom swaps in its own Uint8Array while the encoder, crypto and fetch stay Node's;
-  // the in-process backend's token signing needs the array type those produce.
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
   for (const [k, v] of Object.entries(ENV)) vi.stubEnv(k, v);
   backend = await startTestBackend();
   await configureBackend({ url: backend.url, anonKey: backend.anonKey });
@@ -156,11 +154,11 @@ describe('the seller bell and alerts dropdown', () => {
   it('shows "9+" for 12 unread alerts, lists them when open and hides the badge meanwhile', async () => {
     await signIn(seller, profile);
     renderFrame('/');
-    const bell = await screen.findByRole('button', { name: 'Notifications' });
+    const bell = await screen.findByRole('button', { name: /^Notifications/ });
     expect(await within(bell).findByText('9+')).toBeInTheDocument();
 
     await userEvent.click(bell);
-    const panel = await screen.findByRole('dialog', { name: 'Notifications' });
+    const panel = await screen.findByRole('dialog', { name: /^Notifications/ });
     await within(panel).findByText('Request 1');
     // Newest first: the alert sent 0 minutes ago belongs to "Request 1".
     const titles = within(panel)
@@ -176,12 +174,12 @@ describe('the seller bell and alerts dropdown', () => {
   it('"Clear all" deletes every alert of the seller on the backend and closes the panel', async () => {
     await signIn(seller, profile);
     renderFrame('/');
-    const bell = await screen.findByRole('button', { name: 'Notifications' });
+    const bell = await screen.findByRole('button', { name: /^Notifications/ });
     await within(bell).findByText('9+');
     await userEvent.click(bell);
     await userEvent.click(await screen.findByRole('button', { name: 'Clear all' }));
 
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Notifications' })).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /^Notifications/ })).not.toBeInTheDocument());
     const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.notifications where seller_id = $1', [
       profile.id,
     ]);
@@ -198,11 +196,11 @@ describe('the seller bell and alerts dropdown', () => {
     try {
       await signIn(seller, profile);
       renderFrame('/');
-      const bell = await screen.findByRole('button', { name: 'Notifications' });
+      const bell = await screen.findByRole('button', { name: /^Notifications/ });
       await within(bell).findByText('9+');
       await userEvent.click(bell);
       await userEvent.click(await screen.findByRole('button', { name: 'Clear all' }));
-      await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Notifications' })).not.toBeInTheDocument());
+      await waitFor(() => expect(screen.queryByRole('dialog', { name: /^Notifications/ })).not.toBeInTheDocument());
       expect(await within(bell).findByText('9+')).toBeInTheDocument();
     } finally {
       refuse();
@@ -212,32 +210,32 @@ describe('the seller bell and alerts dropdown', () => {
   it('follows an alert to its request and closes the panel', async () => {
     await signIn(seller, profile);
     renderFrame('/');
-    await userEvent.click(await screen.findByRole('button', { name: 'Notifications' }));
+    await userEvent.click(await screen.findByRole('button', { name: /^Notifications/ }));
     await userEvent.click(await screen.findByRole('button', { name: /^Request 3Cameras/ }));
     expect(await screen.findByText(`screen at /request/${requestIds[2]}`)).toBeInTheDocument();
-    expect(screen.queryByRole('dialog', { name: 'Notifications' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: /^Notifications/ })).not.toBeInTheDocument();
   });
 
   it('closes on a press outside once 100 ms have passed, and on a route change', async () => {
     await signIn(seller, profile);
     renderFrame('/');
-    const bell = await screen.findByRole('button', { name: 'Notifications' });
+    const bell = await screen.findByRole('button', { name: /^Notifications/ });
     await userEvent.click(bell);
-    await screen.findByRole('dialog', { name: 'Notifications' });
+    await screen.findByRole('dialog', { name: /^Notifications/ });
     await new Promise((r) => setTimeout(r, 150));
     await userEvent.click(screen.getByText('screen at /'));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Notifications' })).not.toBeInTheDocument());
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: /^Notifications/ })).not.toBeInTheDocument());
 
     await userEvent.click(bell);
-    await screen.findByRole('dialog', { name: 'Notifications' });
+    await screen.findByRole('dialog', { name: /^Notifications/ });
     await act(() => router.navigate('/search'));
-    expect(screen.queryByRole('dialog', { name: 'Notifications' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('dialog', { name: /^Notifications/ })).not.toBeInTheDocument();
   });
 
   it('gives a seller without a profile the bell without a badge, an empty panel and the nudge', async () => {
     await signIn(seller, null);
     renderFrame('/');
-    const bell = await screen.findByRole('button', { name: 'Notifications' });
+    const bell = await screen.findByRole('button', { name: /^Notifications/ });
     expect(within(bell).queryByText(/\d/)).not.toBeInTheDocument();
     await userEvent.click(bell);
     expect(await screen.findByText('No notifications yet')).toBeInTheDocument();
@@ -252,7 +250,7 @@ describe('the bottom bar and bare routes', () => {
     await signIn(buyer);
     renderFrame('/messages');
     const nav = await framed();
-    expect(screen.queryByRole('button', { name: 'Notifications' })).not.toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: /^Notifications/ })).not.toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Zumera' })).toBeInTheDocument();
     expect(within(nav).getByRole('link', { name: /Messages/ })).toHaveAttribute('aria-current', 'page');
     expect(within(nav).getByRole('link', { name: /Home/ })).not.toHaveAttribute('aria-current');
@@ -502,7 +500,7 @@ describe('accessibility', () => {
       renderFrame('/');
       await screen.findByText('Update available (v1.0.1)');
       await screen.findByText('Be kind');
-      await userEvent.click(screen.getByRole('button', { name: 'Notifications' }));
+      await userEvent.click(screen.getByRole('button', { name: /^Notifications/ }));
       await screen.findByText('No notifications yet');
       expect(await violations()).toEqual([]);
     } finally {
