@@ -169,7 +169,8 @@ export interface RatingRow {
   recommend: boolean;
   tags: string[] | null;
   /** Read by the request detail's rating box; the app never writes these. */
-  had_item?: boolean | null;
+  /** Derived by the backend from the tags: 'Yes' or 'No'. */
+  had_item?: string | null;
   responsiveness?: string | null;
   overall?: string | null;
 }
@@ -396,6 +397,7 @@ export interface Database {
       complete_referral: Procedure<{ p_referred_seller_id: SellerProfileId }, undefined>;
       increment_warning_count: Procedure<{ p_user_id: UserId }, undefined>;
       clear_fcm_token: Procedure<{ p_token: string }, undefined>;
+      hide_chat: Procedure<{ p_chat_id: string }, UserId[]>;
     };
     Enums: Record<never, never>;
     CompositeTypes: Record<never, never>;
