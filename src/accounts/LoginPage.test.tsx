@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { useAuthStore } from '../core/authStore';
-import { configureBackend, resetBackend } from '../core/gateway';
+import { withScreenBackend } from '../testing/screenBackend';
 import { LoginPage } from './LoginPage';
 import { freshEmail, latestMail, renderScreen } from './testScreen';
 
@@ -48,21 +48,10 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 
-beforeEach(async () => {
-  localStorage.clear();
+withScreenBackend(() => backend);
+
+beforeEach(() => {
   useAuthStore.setState({ user: null, sellerProfile: null, isLoading: true });
-  await configureBackend({ url: backend.url, anonKey: backend.anonKey });
-});
-
-afterEach(() => {
-  cleanup();
-  backend.backend.ctx.faults.clear();
-  vi.restoreAllMocks();
-});
-
-afterAll(async () => {
-  await resetBackend();
-  await backend?.close();
 });
 
 describe('sign-in form validation', () => {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
-import { configureBackend, resetBackend } from '../core/gateway';
+import { withScreenBackend } from '../testing/screenBackend';
 import { PENDING_REFERRAL_KEY } from './referral';
 import { RegisterPage } from './RegisterPage';
 import { freshEmail, latestMail, renderScreen } from './testScreen';
@@ -60,21 +60,7 @@ beforeAll(async () => {
   referrer = { user, code: rows[0].referral_code };
 });
 
-beforeEach(async () => {
-  localStorage.clear();
-  await configureBackend({ url: backend.url, anonKey: backend.anonKey });
-});
-
-afterEach(() => {
-  cleanup();
-  backend.backend.ctx.faults.clear();
-  vi.restoreAllMocks();
-});
-
-afterAll(async () => {
-  await resetBackend();
-  await backend?.close();
-});
+withScreenBackend(() => backend);
 
 describe('registering', () => {
   it('creates a buyer with the chosen state and hands the address to the check-your-inbox screen', async () => {

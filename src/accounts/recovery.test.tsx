@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { configureBackend, getBackend, resetBackend } from '../core/gateway';
+import { withScreenBackend } from '../testing/screenBackend';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { ResetPasswordPage } from './ResetPasswordPage';
 import { freshEmail, latestMail, mailCount, renderScreen } from './testScreen';
@@ -19,22 +20,14 @@ beforeAll(async () => {
   backend = await startTestBackend({ settings: { redirectAllowList: [`${window.location.origin}/**`] } });
 });
 
-beforeEach(async () => {
-  localStorage.clear();
+withScreenBackend(() => backend);
+
+beforeEach(() => {
   window.history.replaceState(null, '', '/');
-  await configureBackend({ url: backend.url, anonKey: backend.anonKey });
 });
 
 afterEach(() => {
-  cleanup();
-  backend.backend.ctx.faults.clear();
-  vi.restoreAllMocks();
   vi.useRealTimers();
-});
-
-afterAll(async () => {
-  await resetBackend();
-  await backend?.close();
 });
 
 describe('check your inbox', () => {

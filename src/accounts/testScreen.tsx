@@ -5,11 +5,7 @@ import { createMemoryRouter, RouterProvider, useLocation, type DataRouter, type 
 import type { TestBackend } from '../../local-backend/testing/harness';
 import type { Mail } from '../../local-backend/mail/mailbox';
 import { ToastArea } from '../core/ToastArea';
-
-// The DOM environment swaps in its own typed-array constructors, which the backend's
-// JWT signing (running in the same process) does not accept from the platform's
-// TextEncoder. Screen tests run the real backend in-process, so the platform's wins.
-globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+import '../testing/platformTypedArrays';
 
 // The screens wait 500–600 ms before their checks and then ask a real backend; under a
 // full parallel test run that can take longer than the default one second.

@@ -3,9 +3,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { BackendError, backendCall, configureBackend, getBackend, resetBackend, storedSessionKey } from './gateway';
-
-// The DOM environment's typed arrays against the in-process backend's JWT signing.
-globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+import '../testing/platformTypedArrays';
 
 let backend: TestBackend;
 let buyer: TestUser;

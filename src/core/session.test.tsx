@@ -12,10 +12,7 @@ import { configureBackend, getBackend, resetBackend } from './gateway';
 import type { UserRow } from './records';
 import { Root } from './Root';
 import { reactToAuthEvent } from './session';
-
-// The DOM environment swaps in its own typed arrays, which the in-process backend's JWT
-// signing does not accept from the platform's TextEncoder; the platform's must win.
-globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+import '../testing/platformTypedArrays';
 
 // Timers of the app under fake control must not stall the test's own polling.
 const realSetTimeout = globalThis.setTimeout;

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { useAuthStore } from '../core/authStore';
-import { configureBackend, resetBackend } from '../core/gateway';
 import { renderApp, signInApp } from '../requests/testApp';
+import { withScreenBackend } from '../testing/screenBackend';
 import { FeedPage } from './FeedPage';
 import { deleteRequest } from './myRequests';
 import { seenDealsKey } from './seenDeals';
@@ -87,24 +87,17 @@ beforeAll(async () => {
   backend = await startTestBackend();
 });
 
-beforeEach(async () => {
-  localStorage.clear();
+withScreenBackend(() => backend);
+
+beforeEach(() => {
   // The carousel has its own tests; here it stays out of the way.
   localStorage.setItem(TIPS_VIEWS_KEY, '4');
-  await configureBackend({ url: backend.url, anonKey: backend.anonKey });
 });
 
 afterEach(async () => {
   // Notices outlive the screen in the notice library; each test starts without any.
   (await import('sonner')).toast.dismiss();
-  cleanup();
   vi.useRealTimers();
-  backend.backend.ctx.faults.clear();
-});
-
-afterAll(async () => {
-  await resetBackend();
-  await backend?.close();
 });
 
 describe('the list', () => {

@@ -1,11 +1,11 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
-import { configureBackend, resetBackend } from '../core/gateway';
 import { renderApp, signInApp } from '../requests/testApp';
+import { withScreenBackend } from '../testing/screenBackend';
 import { FlagModal } from './FlagModal';
 import type { ReportTarget } from './flagReasons';
 
@@ -56,20 +56,10 @@ beforeAll(async () => {
   requestId = data.id as string;
 });
 
+withScreenBackend(() => backend);
+
 beforeEach(async () => {
-  localStorage.clear();
-  await configureBackend({ url: backend.url, anonKey: backend.anonKey });
   await backend.db.query('delete from public.flags');
-});
-
-afterEach(() => {
-  cleanup();
-  backend.backend.ctx.faults.clear();
-});
-
-afterAll(async () => {
-  await resetBackend();
-  await backend?.close();
 });
 
 describe('reporting a request', () => {

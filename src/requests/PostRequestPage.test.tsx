@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { Blob as PlatformBlob } from 'node:buffer';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
-import { configureBackend, resetBackend } from '../core/gateway';
+import { withScreenBackend } from '../testing/screenBackend';
 import { requestKeys } from './keys';
 import { FIRST_REQUEST_KEY, PostRequestPage } from './PostRequestPage';
 import { renderApp, signInApp } from './testApp';
@@ -39,21 +39,11 @@ beforeAll(async () => {
   });
 });
 
+withScreenBackend(() => backend);
+
 beforeEach(async () => {
-  localStorage.clear();
   drawn.length = 0;
-  await configureBackend({ url: backend.url, anonKey: backend.anonKey });
   await backend.db.query('delete from public.app_config');
-});
-
-afterEach(() => {
-  cleanup();
-  backend.backend.ctx.faults.clear();
-});
-
-afterAll(async () => {
-  await resetBackend();
-  await backend?.close();
 });
 
 async function buyer(state: string | null = 'Lagos'): Promise<TestUser> {
@@ -94,7 +84,7 @@ async function open(account: TestUser) {
 }
 
 async function choose(user: UserEvent, picker: 'Category' | 'Subcategory', option: string) {
-  await user.click(screen.getByRole('button', { name: picker }));
+  await user.click(screen.getByRole('button', { name: new RegExp(`^${picker}:`) }));
   await user.click(await screen.findByRole('option', { name: option }));
 }
 
@@ -321,10 +311,10 @@ describe('the form', () => {
     await choose(user, 'Subcategory', 'Spare parts');
     expect(screen.getByTestId('kind-note')).toBeInTheDocument();
     await choose(user, 'Category', 'Services');
-    expect(screen.getByRole('button', { name: 'Subcategory' })).toHaveTextContent('Select a subcategory');
+    expect(screen.getByRole('button', { name: /^Subcategory:/ })).toHaveTextContent('Select a subcategory');
     expect(screen.queryByTestId('kind-note')).toBeNull();
     await choose(user, 'Category', 'Select a category');
-    expect(screen.queryByRole('button', { name: 'Subcategory' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Subcategory:/ })).toBeNull();
   });
 
   it('holds at most 5 states, searches case-blind and says when nothing matches', async () => {
@@ -367,10 +357,10 @@ describe('the form', () => {
     await waitFor(() => expect(screen.queryByRole('searchbox')).toBeNull());
     expect(within(screen.getByRole('group', { name: 'States' })).getAllByRole('button').map((b) => b.textContent)).toEqual(['Lagos', 'Ogun']);
     expect(screen.getByRole('button', { name: 'Remove Kano' })).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'Category' }));
+    await user.click(screen.getByRole('button', { name: /^Category:/ }));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Select a category', 'Services', 'Electronics & Gadgets']);
     await user.click(screen.getByRole('option', { name: 'Electronics & Gadgets' }));
-    await user.click(screen.getByRole('button', { name: 'Subcategory' }));
+    await user.click(screen.getByRole('button', { name: /^Subcategory:/ }));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Select a subcategory', 'Cameras']);
     await user.click(screen.getByRole('option', { name: 'Cameras' }));
     await user.type(screen.getByLabelText('What are you looking for?'), 'Tripod');

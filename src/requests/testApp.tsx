@@ -9,10 +9,7 @@ import { getBackend } from '../core/gateway';
 import { createQueryClient } from '../core/queryClient';
 import type { UserRow } from '../core/records';
 import { ToastArea } from '../core/ToastArea';
-
-// The DOM environment swaps in its own typed-array constructors, which the in-process
-// backend's JWT signing does not accept; the platform's own must win.
-globalThis.Uint8Array = Object.getPrototypeOf(new TextEncoder().encode('')).constructor;
+import '../testing/platformTypedArrays';
 
 /** Stands for every other screen: shows where navigation led. */
 function Landed() {

@@ -9,6 +9,7 @@ import { createQueryClient } from '../queryClient';
 import { CATEGORY_TREE } from './categories';
 import { STATES } from './states';
 import { useLaunchConfig } from './useLaunchConfig';
+import '../../testing/platformTypedArrays';
 
 let backend: TestBackend;
 let queryClient: QueryClient;
@@ -23,9 +24,6 @@ async function setConfig(entries: Record<string, string>) {
 }
 
 beforeAll(async () => {
-  // jsdom swaps in its own Uint8Array while the encoder, crypto and fetch stay Node's;
-  // the in-process backend's token signing needs the array type those produce.
-  globalThis.Uint8Array = Object.getPrototypeOf(Buffer.prototype).constructor;
   backend = await startTestBackend();
   await configureBackend({ url: backend.url, anonKey: backend.anonKey });
 });
