@@ -1,12 +1,10 @@
 import { Navigate } from 'react-router';
 import { LoginPage } from '../accounts/LoginPage';
+import { hasOnboarded } from '../accounts/onboarded';
 import { paths } from './paths';
-import { readStorage } from './storedSession';
-
-export const ONBOARDED_KEY = 'zm-onboarded';
 
 /** Sign-in, once the welcome tour has been left; the tour before that. */
 export function LoginRoute() {
-  if (readStorage(ONBOARDED_KEY) === '1') return <LoginPage />;
+  if (hasOnboarded()) return <LoginPage />;
   return <Navigate to={paths.welcome} replace />;
 }
