@@ -1,4 +1,4 @@
-import { createSecretKey } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import { API_ROLES, type Claims } from './db/context';
 
@@ -28,9 +28,9 @@ const KEYS_EXPIRE_AT = KEYS_ISSUED_AT + 20 * 365 * 24 * 3600;
 
 export async function createKeys(secret: string): Promise<Keys> {
   if (secret.length < 32) throw new Error('the JWT secret must be at least 32 characters');
-  // A key object rather than bytes: test environments that swap the global Uint8Array
+  // A web crypto key rather than bytes: test environments that swap the global Uint8Array
   // (jsdom) would otherwise make the signing library refuse the key.
-  const key = createSecretKey(Buffer.from(secret, 'utf8'));
+  const key = await webcrypto.subtle.importKey('raw', Buffer.from(secret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
   const sign = (claims: Record<string, unknown>) => new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
   const apiKey = (role: string) => sign({ iss: 'supabase-demo', role, iat: KEYS_ISSUED_AT, exp: KEYS_EXPIRE_AT });
   const [anonKey, serviceRoleKey] = await Promise.all([apiKey('anon'), apiKey('service_role')]);

@@ -5,7 +5,6 @@ import { createMemoryRouter, RouterProvider, useLocation, type DataRouter, type 
 import type { TestBackend } from '../../local-backend/testing/harness';
 import type { Mail } from '../../local-backend/mail/mailbox';
 import { ToastArea } from '../core/ToastArea';
-import '../testing/platformTypedArrays';
 
 // The screens wait 500–600 ms before their checks and then ask a real backend; under a
 // full parallel test run that can take longer than the default one second.

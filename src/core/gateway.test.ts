@@ -3,7 +3,6 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { BackendError, backendCall, configureBackend, getBackend, resetBackend, storedSessionKey } from './gateway';
-import '../testing/platformTypedArrays';
 
 let backend: TestBackend;
 let buyer: TestUser;

@@ -12,7 +12,6 @@ import { configureBackend, getBackend, resetBackend } from './gateway';
 import type { UserRow } from './records';
 import { Root } from './Root';
 import { reactToAuthEvent } from './session';
-import '../testing/platformTypedArrays';
 
 // Timers of the app under fake control must not stall the test's own polling.
 const realSetTimeout = globalThis.setTimeout;

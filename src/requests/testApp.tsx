@@ -9,7 +9,6 @@ import { getBackend } from '../core/gateway';
 import { createQueryClient } from '../core/queryClient';
 import type { UserRow } from '../core/records';
 import { ToastArea } from '../core/ToastArea';
-import '../testing/platformTypedArrays';
 
 /** Stands for every other screen: shows where navigation led. */
 function Landed() {

@@ -9,7 +9,6 @@ import { createQueryClient } from '../queryClient';
 import { CATEGORY_TREE } from './categories';
 import { STATES } from './states';
 import { useLaunchConfig } from './useLaunchConfig';
-import '../../testing/platformTypedArrays';
 
 let backend: TestBackend;
 let queryClient: QueryClient;

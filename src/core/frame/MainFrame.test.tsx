@@ -14,7 +14,6 @@ import type { SellerProfileRow, UserRow } from '../records';
 import { frameKeys } from './keys';
 import { MainFrame } from './MainFrame';
 import { DISMISSAL_KEY } from './update';
-import '../../testing/platformTypedArrays';
 
 const SUPPORT = 'help@zumera.test';
 const ENV: Record<string, string> = {
