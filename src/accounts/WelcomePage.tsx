@@ -51,7 +51,7 @@ export function WelcomePage() {
         </div>
 
         <div className="mx-auto w-full max-w-md px-6 pb-8">
-          <div className="mb-6 flex items-center justify-center gap-1" role="group" aria-label="Slides">
+          <div className="mb-6 flex items-center justify-center" role="group" aria-label="Slides">
             {SLIDES.map((s, i) => (
               <button
                 key={s.title}
@@ -59,7 +59,8 @@ export function WelcomePage() {
                 aria-label={`Slide ${i + 1}: ${s.title}`}
                 aria-current={i === current ? 'step' : undefined}
                 onClick={() => setCurrent(i)}
-                className="flex h-6 items-center justify-center rounded-full px-1 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50"
+                // At least 24 by 24 px to press, however small the dot it holds.
+                className="flex h-6 min-w-6 items-center justify-center rounded-full px-1 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50"
               >
                 <span className={cn('block h-2 rounded-full transition-all', i === current ? 'w-7 bg-brand' : 'w-2 bg-gray-300')} />
               </button>
