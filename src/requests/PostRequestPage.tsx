@@ -324,7 +324,8 @@ export function PostRequestPage() {
                 Edit
               </Button>
               <Button
-                className="flex-1"
+                // The longer label gets the room, so it stays on one line on small phones.
+                className="flex-[2] whitespace-nowrap"
                 loading={submitting}
                 onClick={() => {
                   setPreviewOpen(false);
