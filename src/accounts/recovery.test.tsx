@@ -109,7 +109,8 @@ describe('password recovery', () => {
     await user.type(screen.getByLabelText('New password'), 'plainp');
     await user.type(screen.getByLabelText('Confirm password'), 'plainp{Enter}');
     expect(await screen.findByText('Password updated!')).toBeInTheDocument();
-    expect(screen.getByTestId('landed')).toHaveTextContent(/^\/$/);
+    // Navigations render in a transition, so the notice may show a moment before the new screen.
+    expect(await screen.findByTestId('landed')).toHaveTextContent(/^\/$/);
 
     const signIn = await backend.client().auth.signInWithPassword({ email: account.email, password: 'plainp' });
     expect(signIn.error).toBeNull();
