@@ -1,5 +1,5 @@
-import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync, execSync, spawnSync } from 'node:child_process';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,8 +10,31 @@ export interface Cluster {
   stop(): void;
 }
 
-export function hasPostgres(): boolean {
-  return spawnSync('sh', ['-c', 'command -v initdb && command -v pg_ctl'], { stdio: 'ignore' }).status === 0;
+const onPath = (name: string) => spawnSync('sh', ['-c', `command -v ${name}`], { stdio: 'ignore' }).status === 0;
+
+/** The folder holding initdb and pg_ctl: on PATH, or where Debian's packages put them. */
+function postgresBin(): string | undefined {
+  if (onPath('initdb') && onPath('pg_ctl')) return '';
+  const root = '/usr/lib/postgresql';
+  if (!existsSync(root)) return undefined;
+  const versions = readdirSync(root).sort((a, b) => Number(b) - Number(a));
+  const found = versions.map((v) => join(root, v, 'bin')).find((bin) => existsSync(join(bin, 'initdb')));
+  return found;
+}
+
+/**
+ * Finds the PostgreSQL server programs; when they are missing and we are root on a
+ * machine with apt, installs Debian's server package first.
+ */
+export function findPostgres(): string | undefined {
+  const bin = postgresBin();
+  if (bin !== undefined) return bin;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log('Installing PostgreSQL from the system packages (apt-get install postgresql)…');
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql', { stdio: 'inherit' });
+    return postgresBin();
+  }
+  return undefined;
 }
 
 function freePort(): Promise<number> {
@@ -25,11 +48,12 @@ function freePort(): Promise<number> {
   });
 }
 
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(bin = findPostgres() ?? ''): Promise<Cluster> {
   const dir = mkdtempSync(join(tmpdir(), 'zumera-pg-'));
   // PostgreSQL refuses to run as root: when we are root, the cluster belongs to nobody.
   const asRoot = process.getuid?.() === 0;
-  const run = (cmd: string, args: string[]) => {
+  const run = (program: string, args: string[]) => {
+    const cmd = bin ? join(bin, program) : program;
     if (asRoot) execFileSync('runuser', ['-u', 'nobody', '--', cmd, ...args], { stdio: 'pipe' });
     else execFileSync(cmd, args, { stdio: 'pipe' });
   };

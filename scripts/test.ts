@@ -6,7 +6,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { hasPostgres, startCluster } from './pg-cluster';
+import { findPostgres, startCluster } from './pg-cluster';
 
 const root = join(import.meta.dirname, '..');
 const reports = join(root, 'node_modules', '.cache', 'zumera-test-reports');
@@ -47,9 +47,10 @@ step('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 vitest('suites on the embedded database', []);
 
 const backendSuites = ['local-backend/test', 'supabase/tests'].filter((p) => existsSync(join(root, p)));
-if (hasPostgres()) {
+const postgres = findPostgres();
+if (postgres !== undefined) {
   console.log('\n▶ starting a throwaway PostgreSQL cluster');
-  const cluster = await startCluster();
+  const cluster = await startCluster(postgres);
   try {
     vitest('backend suites on PostgreSQL', backendSuites, { DATABASE_URL: cluster.url });
   } finally {
