@@ -90,7 +90,7 @@ const checks: Check[] = [
               where i.indrelid = con.conrelid
                 and (select array_agg(k order by k) from unnest((i.indkey::int2[])[0:cardinality(con.conkey) - 1]) k)
                     = (select array_agg(k order by k) from unnest(con.conkey) k))`,
-    fault: `create table public.lint_fault (id int, user_id uuid references public.users (id)); alter table public.lint_fault enable row level security`,
+    fault: `create table public.lint_fault (id int, user_id uuid references private.users (id)); alter table public.lint_fault enable row level security`,
   },
 ];
 

@@ -107,9 +107,44 @@ function refused(res: Result): boolean {
   return res.data === null || (Array.isArray(res.data) && res.data.length === 0);
 }
 
+/** The `email` a reader is shown on an account's row (null when blanked or not readable). */
+async function emailSeen(reader: SupabaseClient, of: Account): Promise<Result> {
+  const res = await reader.from('users').select('id, email').eq('id', of.id).maybeSingle();
+  if (res.error) return res;
+  return { error: null, data: (res.data as Row | null)?.email ?? null };
+}
+
+/** Succeeds only when the reader is shown the account's real address. */
+async function addressSeen(reader: SupabaseClient, of: Account): Promise<Result> {
+  const res = await emailSeen(reader, of);
+  if (res.error || res.data === of.email) return res;
+  return { error: new Error(`shown ${JSON.stringify(res.data)}, not ${of.email}`), data: res.data };
+}
+
+/** The buyer's address embedded on a request through the foreign key. */
+async function buyerEmailSeen(reader: SupabaseClient, requestId: string, expected: string | null): Promise<Result> {
+  const res = await reader.from('requests').select('id, buyer:users!requests_buyer_id_fkey(full_name, email)').eq('id', requestId).maybeSingle();
+  if (res.error) return res;
+  const buyer = (res.data as { buyer: Row | null } | null)?.buyer;
+  if (!buyer?.full_name) return { error: new Error('the buyer embed is missing'), data: null };
+  if (expected !== null && buyer.email !== expected) return { error: new Error(`shown ${JSON.stringify(buyer.email)}, not ${expected}`), data: null };
+  return { error: null, data: buyer.email ?? null };
+}
+
 const cases: Case[] = [
   // users
   { name: 'anonymous visitors read accounts', forbidden: () => w.anon.from('users').select('id'), allowed: () => w.kemi.client.from('users').select('id') },
+  // e-mail addresses: the row stays readable, the address only to the account itself and staff
+  { name: 'an account reads another account’s e-mail address', forbidden: () => emailSeen(w.kemi.client, w.bola), allowed: () => addressSeen(w.bola.client, w.bola) },
+  { name: 'a seller reads a buyer’s e-mail address (moderators may)', forbidden: () => emailSeen(w.sade.client, w.kemi), allowed: () => addressSeen(w.musa.client, w.kemi) },
+  { name: 'a buyer reads an admin’s e-mail address (admins read any)', forbidden: () => emailSeen(w.bola.client, w.ada), allowed: () => addressSeen(w.ada.client, w.sade) },
+  { name: 'a suspended account reads a moderator’s e-mail address (its own it may)', forbidden: () => emailSeen(w.xavier.client, w.musa), allowed: () => addressSeen(w.xavier.client, w.xavier) },
+  { name: 'anonymous visitors read an e-mail address (the service key reads any)', forbidden: () => emailSeen(w.anon, w.bola), allowed: () => addressSeen(w.service, w.bola) },
+  {
+    name: 'a seller reads the buyer’s address embedded on a request (staff may)',
+    forbidden: () => buyerEmailSeen(w.sade.client, id('request'), null),
+    allowed: () => buyerEmailSeen(w.musa.client, id('request'), w.bola.email),
+  },
   {
     name: 'an account changes another account’s photo',
     forbidden: () => w.kemi.client.from('users').update({ avatar_url: 'x' }).eq('id', w.bola.id).select(),
