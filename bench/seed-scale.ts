@@ -13,7 +13,7 @@
  * bulk) and secondary indexes are dropped and rebuilt afterwards, which is much faster
  * than maintaining them row by row.
  */
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import pg from 'pg';
 import type { Database } from '../local-backend/db/database';
@@ -54,6 +54,7 @@ async function open(): Promise<Database> {
   }
   const dir = resolve(arg('dir', defaultBenchDir));
   rmSync(dir, { recursive: true, force: true });
+  mkdirSync(resolve(dir, '..'), { recursive: true });
   return openPGlite({ dataDir: dir });
 }
 
@@ -104,7 +105,7 @@ async function main() {
   await chunked(db, 'buyers', n.buyers, (a, b) => `
     insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at)
       select md5('b' || g)::uuid, 'buyer' || g || '@bench.test', '{}'::jsonb, now() from generate_series(${a}, ${b}) g;
-    insert into public.users (id, email, full_name, role, state, created_at)
+    insert into private.users (id, email, full_name, role, state, created_at)
       select md5('b' || g)::uuid, 'buyer' || g || '@bench.test', 'Buyer ' || g, 'buyer', ${state('g')},
              now() - make_interval(days => g % 400)
       from generate_series(${a}, ${b}) g;`);
@@ -112,7 +113,7 @@ async function main() {
   await chunked(db, 'sellers with categories and states', n.sellers, (a, b) => `
     insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at)
       select md5('s' || g)::uuid, 'seller' || g || '@bench.test', '{}'::jsonb, now() from generate_series(${a}, ${b}) g;
-    insert into public.users (id, email, full_name, role, created_at)
+    insert into private.users (id, email, full_name, role, created_at)
       select md5('s' || g)::uuid, 'seller' || g || '@bench.test', 'Seller ' || g, 'seller', now() - make_interval(days => g % 400)
       from generate_series(${a}, ${b}) g;
     insert into public.seller_profiles (id, user_id, profile_type, business_name, full_name, address, phone, description,
