@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { accessibilityViolations, e2e, latestMail, launchBrowser, phoneContext, screenshot } from './support';
+import { accessibilityViolations, createBuyer, e2e, latestMail, launchBrowser, phoneContext, screenshot, serviceRest } from './support';
 
 /** A seller profile from the demo data, to invite with. */
 async function demoReferral(): Promise<{ code: string; name: string }> {
-  const { apiUrl, serviceRoleKey } = e2e();
-  const res = await fetch(`${apiUrl}/rest/v1/seller_profiles?select=referral_code,business_name,full_name&limit=1&order=created_at`, {
-    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}` },
-  });
-  const [row] = (await res.json()) as { referral_code: string; business_name: string | null; full_name: string }[];
+  const [row] = (await serviceRest('seller_profiles?select=referral_code,business_name,full_name&limit=1&order=created_at')) as {
+    referral_code: string;
+    business_name: string | null;
+    full_name: string;
+  }[];
   return { code: row.referral_code, name: row.business_name ?? row.full_name };
 }
 
@@ -80,14 +80,8 @@ describe('an account’s life in the browser', () => {
   });
 
   it('recovers a forgotten password through the mailed link and lands signed in at home', async () => {
-    const { appUrl, apiUrl, serviceRoleKey } = e2e();
-    const email = `tunde.${Date.now()}@example.test`;
-    const created = await fetch(`${apiUrl}/auth/v1/admin/users`, {
-      method: 'POST',
-      headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password: 'OldPass123', email_confirm: true, user_metadata: { full_name: 'Tunde Bello', role: 'buyer', state: 'Oyo' } }),
-    });
-    expect(created.status).toBe(200);
+    const { appUrl } = e2e();
+    const { email } = await createBuyer('Tunde Bello', 'Oyo', 'OldPass123');
 
     const context = await phoneContext(browser);
     const page = await context.newPage();

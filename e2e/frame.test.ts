@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { accessibilityViolations, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import { accessibilityViolations, createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
 
 function demo(role: string) {
   const found = e2e().signIns.find((s) => s.role === role);
@@ -81,15 +81,7 @@ describe('the main frame in the browser', () => {
   });
 
   it('shows a suspended account only the suspended notice', async () => {
-    const { apiUrl, serviceRoleKey } = e2e();
-    const email = `suspended.${Date.now()}@example.test`;
-    const password = 'Abuja2026x';
-    const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
-      method: 'POST',
-      headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
-      body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: 'Emeka Obi', role: 'buyer', state: 'Enugu' } }),
-    });
-    const { id } = (await res.json()) as { id: string };
+    const { id, email, password } = await createBuyer('Emeka Obi', 'Enugu', 'Abuja2026x');
     await serviceRest(`users?id=eq.${id}`, {
       method: 'PATCH',
       body: { is_suspended: true, suspension_reason: 'Repeated spam requests', suspended_at: new Date().toISOString() },

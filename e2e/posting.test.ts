@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
-import { accessibilityViolations, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import { accessibilityViolations, createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
 
 interface RequestRow {
   id: string;
@@ -12,19 +12,6 @@ interface RequestRow {
   photos: string[];
   created_at: string;
   expires_at: string;
-}
-
-async function newBuyer(): Promise<{ id: string; email: string; password: string }> {
-  const { apiUrl, serviceRoleKey } = e2e();
-  const email = `adaeze.${Date.now()}@example.test`;
-  const password = 'Enugu2026x';
-  const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
-    method: 'POST',
-    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: 'Adaeze Nwosu', role: 'buyer', state: 'Lagos' } }),
-  });
-  const { id } = (await res.json()) as { id: string };
-  return { id, email, password };
 }
 
 async function choose(page: Page, select: string, option: string) {
@@ -47,7 +34,7 @@ describe('posting a request in the browser', () => {
   });
 
   it('posts goods and services requests, keeps the form through a refusal and blocks the fourth in an hour', async () => {
-    const buyer = await newBuyer();
+    const buyer = await createBuyer('Adaeze Nwosu', 'Lagos', 'Enugu2026x');
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, buyer.email, buyer.password);

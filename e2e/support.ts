@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+import type { Mail } from '../local-backend/mail/mailbox';
 
 export interface E2EContext {
   appUrl: string;
@@ -52,16 +53,6 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(shotsDir, `${name}.png`);
   await page.screenshot({ path, fullPage: false });
   return path;
-}
-
-export interface Mail {
-  id: string;
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  link: string;
-  sentAt: string;
 }
 
 /** The newest mail for an address in the development mailbox, waiting for it a little. */
@@ -117,4 +108,24 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
     const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
+}
+
+export interface Account {
+  id: string;
+  email: string;
+  password: string;
+}
+
+/** A confirmed buyer account made through the auth admin API, as the sign-up trigger sees it. */
+export async function createBuyer(name: string, state: string, password: string): Promise<Account> {
+  const { apiUrl, serviceRoleKey } = e2e();
+  const email = `${name.split(' ')[0].toLowerCase()}.${Date.now()}@example.test`;
+  const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: name, role: 'buyer', state } }),
+  });
+  if (!res.ok) throw new Error(`creating ${email}: ${res.status} ${await res.text()}`);
+  const { id } = (await res.json()) as { id: string };
+  return { id, email, password };
 }
