@@ -1,17 +1,18 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { TestProject } from 'vitest/node';
 import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
 import { serveApp } from '../local-backend/app-server';
-import { appMigrationsDir, repoRoot } from '../local-backend/db/migrate';
+import { appMigrationsDir } from '../local-backend/db/migrate';
 import { createBackend } from '../local-backend/server';
 import { freshDatabase } from '../local-backend/testing/templates';
 import { ensureChromium } from '../scripts/chromium';
+import seed from '../supabase/seed';
 import type { E2EContext } from './support';
 
-/** Starts the backend (with demo data when a seed exists) and serves a build of the app made against it. */
+/** Starts the backend with the demo data and serves a build of the app made against it. */
 export default async function setup(project: TestProject) {
   const chromium = ensureChromium();
   const { db, drop } = await freshDatabase([appMigrationsDir]);
@@ -26,12 +27,7 @@ export default async function setup(project: TestProject) {
   const apiUrl = await backend.listen(0);
   const { anonKey, serviceRoleKey } = backend.ctx.keys;
   const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
-  let signIns: E2EContext['signIns'] = [];
-  const seedModule = join(repoRoot, 'supabase', 'seed', 'index.ts');
-  if (existsSync(seedModule)) {
-    const { default: seed } = await import(seedModule);
-    signIns = (await seed({ db, url: apiUrl, anonKey, serviceRoleKey, demoPassword })).signIns;
-  }
+  const { signIns } = await seed({ db, url: apiUrl, anonKey, serviceRoleKey, demoPassword });
   await buildAppIfChanged(localAppEnv(apiUrl, anonKey));
   const app = await serveApp(distDir, appPort);
   const context: E2EContext = { appUrl: app.url, apiUrl, anonKey, serviceRoleKey, demoPassword, chromium, signIns };

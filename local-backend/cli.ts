@@ -11,6 +11,7 @@ import type { Database } from './db/database';
 import { createBackend } from './server';
 import { loadSecrets } from './secrets';
 import { startScheduler } from './scheduler';
+import type { SignIn } from '../supabase/seed';
 
 const [command = 'start', ...flags] = process.argv.slice(2);
 const reset = flags.includes('--reset');
@@ -20,12 +21,6 @@ const dataDir = env.ZUMERA_DATA_DIR ? resolve(env.ZUMERA_DATA_DIR) : join(repoRo
 const apiPort = Number(env.ZUMERA_API_PORT ?? 54321);
 const appPort = Number(env.ZUMERA_APP_PORT ?? 4173);
 const databaseUrl = env.DATABASE_URL || undefined;
-
-interface SignIn {
-  role: string;
-  email: string;
-  name: string;
-}
 
 async function isNewDatabase(db: Database): Promise<boolean> {
   const r = await db.query("select to_regclass('supabase_migrations.schema_migrations') is null as fresh");
@@ -46,11 +41,8 @@ async function resetDatabase() {
 }
 
 async function seedDemo(db: Database, url: string, anonKey: string, serviceRoleKey: string, demoPassword: string): Promise<SignIn[]> {
-  const seedModule = join(repoRoot, 'supabase', 'seed', 'index.ts');
-  if (!existsSync(seedModule)) return [];
-  const { default: seed } = (await import(seedModule)) as {
-    default: (o: { db: Database; url: string; anonKey: string; serviceRoleKey: string; demoPassword: string }) => Promise<{ signIns: SignIn[] }>;
-  };
+  // Loaded only for a new database: the demo data is not part of every start.
+  const { default: seed } = await import('../supabase/seed');
   const { signIns } = await seed({ db, url, anonKey, serviceRoleKey, demoPassword });
   writeFileSync(join(dataDir, 'demo.json'), JSON.stringify(signIns, null, 2));
   return signIns;
