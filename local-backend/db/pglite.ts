@@ -25,10 +25,7 @@ class PGliteDatabase implements Database {
   readonly kind = 'pglite' as const;
   private readonly queue = new SerialQueue();
 
-  constructor(
-    readonly pg: PGlite,
-    private readonly parsers: Parsers,
-  ) {}
+  constructor(readonly pg: PGlite) {}
 
   private wrap(q: Pick<PGlite, 'query' | 'exec'>): Queryable {
     return {
@@ -76,7 +73,7 @@ export async function openPGlite(options: PGliteOptions = {}): Promise<PGliteDat
     extensions,
     parsers: rawParsers,
   });
-  return new PGliteDatabase(pg, rawParsers);
+  return new PGliteDatabase(pg);
 }
 
 export type { PGliteDatabase };
