@@ -1,5 +1,5 @@
 /**
- * `npm test`: every check, in order — lint, types, the unit, screen and backend suites on
+ * `npm test`: every check, in order — format, lint, types, the unit, screen and backend suites on
  * the embedded database, the backend suites again on a throwaway PostgreSQL cluster, and
  * the browser journeys in Chromium. Ends with one "N passed, N failed" line.
  */
@@ -42,6 +42,7 @@ function vitest(name: string, args: string[], env: NodeJS.ProcessEnv = {}) {
   totals.skipped += r.numPendingTests + r.numTodoTests;
 }
 
+step('format', 'npx', ['prettier', '--check', '.']);
 step('lint', 'npx', ['eslint', '--max-warnings', '0', '.']);
 step('types', 'npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
 vitest('suites on the embedded database', []);
