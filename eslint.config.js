@@ -1,7 +1,7 @@
 import js from '@eslint/js';
-import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', '.zumera/', '.scratch/', 'coverage/', 'test-results/'] },
@@ -67,7 +67,7 @@ function appImportRules() {
         '@typescript-eslint/no-restricted-imports': rule([
           {
             regex: `^(\\.\\./)+(${subsystems.filter((s) => s !== name).join('|')})/(.+/)?[A-Za-z]*Page$`,
-            message: "Screens of another subsystem are reached through routes, not imports.",
+            message: 'Screens of another subsystem are reached through routes, not imports.',
           },
         ]),
       },

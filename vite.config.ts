@@ -1,6 +1,6 @@
-import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
-import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
+import react from '@vitejs/plugin-react';
+import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 
 const origin = (address: string | undefined): string | undefined => {
   try {
@@ -22,12 +22,17 @@ function earlyConnections(env: Record<string, string>): Plugin {
     transformIndexHtml() {
       const tags: HtmlTagDescriptor[] = [];
       const backend = origin(env.VITE_SUPABASE_URL);
-      if (backend) tags.push({ tag: 'link', attrs: { rel: 'preconnect', href: backend, crossorigin: '' }, injectTo: 'head' });
+      if (backend)
+        tags.push({ tag: 'link', attrs: { rel: 'preconnect', href: backend, crossorigin: '' }, injectTo: 'head' });
       const fonts = env.VITE_FONT_CSS_URL;
       const fontOrigin = origin(fonts);
       if (fonts && fontOrigin) {
         tags.push({ tag: 'link', attrs: { rel: 'preconnect', href: fontOrigin }, injectTo: 'head' });
-        tags.push({ tag: 'link', attrs: { rel: 'stylesheet', href: fonts, media: 'print', onload: "this.media='all'" }, injectTo: 'head' });
+        tags.push({
+          tag: 'link',
+          attrs: { rel: 'stylesheet', href: fonts, media: 'print', onload: "this.media='all'" },
+          injectTo: 'head',
+        });
       }
       return tags;
     },

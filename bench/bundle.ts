@@ -9,7 +9,9 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+
 import { chromium } from 'playwright-core';
+
 import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
 import { serveApp } from '../local-backend/app-server';
 import { ensureChromium } from '../scripts/chromium';
@@ -36,7 +38,11 @@ for (const route of routes) {
   page.on('requestfinished', async (request) => {
     if (!request.url().startsWith(base)) return;
     const sizes = await request.sizes();
-    seen.push({ url: request.url(), type: request.resourceType(), bytes: sizes.responseBodySize + sizes.responseHeadersSize });
+    seen.push({
+      url: request.url(),
+      type: request.resourceType(),
+      bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+    });
   });
   await page.goto(`${base}${route}`, { waitUntil: 'networkidle' });
   await page.waitForTimeout(500);
@@ -45,13 +51,17 @@ for (const route of routes) {
   for (const r of seen) if (r.type === 'script') entryChunks.add(new URL(r.url).pathname.replace(/^\//, ''));
   const ok = total <= 150 * KiB && js <= 100 * KiB;
   failed ||= !ok;
-  console.log(`${ok ? 'ok  ' : 'OVER'} ${route.padEnd(12)} ${(total / KiB).toFixed(1).padStart(6)} KiB in all, ${(js / KiB).toFixed(1).padStart(6)} KiB JavaScript, ${seen.length} requests`);
+  console.log(
+    `${ok ? 'ok  ' : 'OVER'} ${route.padEnd(12)} ${(total / KiB).toFixed(1).padStart(6)} KiB in all, ${(js / KiB).toFixed(1).padStart(6)} KiB JavaScript, ${seen.length} requests`,
+  );
   await context.close();
 }
 
 console.log('\non-demand chunks (gzip):');
 const assets = join(distDir, 'assets');
-for (const name of readdirSync(assets).filter((n) => n.endsWith('.js')).sort()) {
+for (const name of readdirSync(assets)
+  .filter((n) => n.endsWith('.js'))
+  .sort()) {
   if (entryChunks.has(`assets/${name}`)) continue;
   const size = gzipSync(readFileSync(join(assets, name)), { level: 9 }).length;
   const ok = size <= 25 * KiB;

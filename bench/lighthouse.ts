@@ -10,6 +10,7 @@ import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
 import { serveApp } from '../local-backend/app-server';
 import { ensureChromium } from '../scripts/chromium';
@@ -18,7 +19,11 @@ const RUNS = Number(process.env.RUNS ?? 5);
 const routes = process.argv.slice(2).length ? process.argv.slice(2) : ['/login', '/welcome'];
 const profiles: Record<string, string[]> = {
   mobile: [],
-  'nigeria-p75': ['--throttling.rttMs=190', '--throttling.throughputKbps=3100', '--throttling.cpuSlowdownMultiplier=10'],
+  'nigeria-p75': [
+    '--throttling.rttMs=190',
+    '--throttling.throughputKbps=3100',
+    '--throttling.cpuSlowdownMultiplier=10',
+  ],
 };
 
 await buildAppIfChanged(localAppEnv('http://127.0.0.1:9', 'bench-key'));
@@ -38,7 +43,14 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 for (const route of routes) {
   for (const [profile, flags] of Object.entries(profiles)) {
-    const scores: Record<string, number[]> = { performance: [], accessibility: [], 'best-practices': [], lcp: [], tbt: [], cls: [] };
+    const scores: Record<string, number[]> = {
+      performance: [],
+      accessibility: [],
+      'best-practices': [],
+      lcp: [],
+      tbt: [],
+      cls: [],
+    };
     for (let i = 0; i < RUNS; i++) {
       const file = join(out, `${profile}-${i}.json`);
       // Not spawnSync: this process serves the app, so it must keep answering meanwhile.
@@ -61,7 +73,8 @@ for (const route of routes) {
         process.exit(1);
       }
       const report = JSON.parse(readFileSync(file, 'utf8'));
-      for (const c of ['performance', 'accessibility', 'best-practices']) scores[c].push(Math.round(report.categories[c].score * 100));
+      for (const c of ['performance', 'accessibility', 'best-practices'])
+        scores[c].push(Math.round(report.categories[c].score * 100));
       scores.lcp.push(report.audits['largest-contentful-paint'].numericValue);
       scores.tbt.push(report.audits['total-blocking-time'].numericValue);
       scores.cls.push(report.audits['cumulative-layout-shift'].numericValue);

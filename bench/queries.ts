@@ -12,8 +12,10 @@
  */
 import { randomBytes } from 'node:crypto';
 import { resolve } from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
 import { asCaller, type Claims } from '../local-backend/db/context';
 import type { Database } from '../local-backend/db/database';
 import { openPGlite } from '../local-backend/db/pglite';
@@ -61,14 +63,20 @@ function percentile(xs: number[], q: number) {
 function describePlan(node: PlanNode, out: { types: Set<string>; scans: Set<string> }) {
   out.types.add(node['Node Type']);
   if (node['Relation Name']) {
-    out.scans.add(`${node['Node Type']} ${node['Relation Name']}${node['Index Name'] ? ` (${node['Index Name']})` : ''}`);
+    out.scans.add(
+      `${node['Node Type']} ${node['Relation Name']}${node['Index Name'] ? ` (${node['Index Name']})` : ''}`,
+    );
   }
   for (const child of node.Plans ?? []) describePlan(child, out);
 }
 
 async function main() {
   const db = await openBench();
-  const backend = await createBackend({ db, jwtSecret: randomBytes(32).toString('hex'), settings: { mailIntervalSeconds: 0 } });
+  const backend = await createBackend({
+    db,
+    jwtSecret: randomBytes(32).toString('hex'),
+    settings: { mailIntervalSeconds: 0 },
+  });
   const url = await backend.listen(0);
   const cache: SchemaCache = await loadSchema(db);
 
@@ -78,13 +86,24 @@ async function main() {
     `select user_id::text, id::text, feed_states[1] as state from public.seller_profiles where id = md5('p1')::uuid`,
   );
   if (!seller) throw new Error('no benchmark data: run bench/seed-scale.ts first');
-  const pairs = (await db.query<{ t2: string }>(`select tier2_category as t2 from public.seller_categories where seller_id = $1`, [seller.id])).rows.map((r) => r.t2);
+  const pairs = (
+    await db.query<{ t2: string }>(`select tier2_category as t2 from public.seller_categories where seller_id = $1`, [
+      seller.id,
+    ])
+  ).rows.map((r) => r.t2);
   const buyerId = (await one<{ id: string }>(`select md5('b2')::uuid::text as id`)).id;
   const counts = await one<{ requests: string }>(`select count(*)::text as requests from public.requests`);
-  console.log(`database: ${db.kind}, ${Number(counts.requests).toLocaleString('en-GB')} requests, ${ROUNDS} rounds per query`);
+  console.log(
+    `database: ${db.kind}, ${Number(counts.requests).toLocaleString('en-GB')} requests, ${ROUNDS} rounds per query`,
+  );
 
   const account = async (sub: string): Promise<Account> => {
-    const claims: Claims = { role: 'authenticated', sub, aud: 'authenticated', exp: Math.floor(Date.now() / 1000) + 3600 };
+    const claims: Claims = {
+      role: 'authenticated',
+      sub,
+      aud: 'authenticated',
+      exp: Math.floor(Date.now() / 1000) + 3600,
+    };
     const token = await backend.ctx.keys.sign(claims);
     const a: Account = { claims, client: undefined as unknown as SupabaseClient };
     a.client = createClient(url, backend.ctx.keys.anonKey, {
@@ -127,15 +146,36 @@ async function main() {
     { name: 'feed, no filter, offset 150', who: sellerAccount, run: feed(150, {}) },
     { name: 'feed, own subcategories, offset 0', who: sellerAccount, run: feed(0, { list: true }) },
     { name: 'feed, own subcategories, offset 150', who: sellerAccount, run: feed(150, { list: true }) },
-    { name: 'feed, state + own subcategories, 0', who: sellerAccount, run: feed(0, { state: seller.state, list: true }) },
-    { name: 'feed, state + own subcategories, 150', who: sellerAccount, run: feed(150, { state: seller.state, list: true }) },
-    { name: 'feed, state + subcategory, offset 0', who: sellerAccount, run: feed(0, { state: seller.state, sub: pairs[0] }) },
-    { name: 'feed, state + subcategory, offset 150', who: sellerAccount, run: feed(150, { state: seller.state, sub: pairs[0] }) },
+    {
+      name: 'feed, state + own subcategories, 0',
+      who: sellerAccount,
+      run: feed(0, { state: seller.state, list: true }),
+    },
+    {
+      name: 'feed, state + own subcategories, 150',
+      who: sellerAccount,
+      run: feed(150, { state: seller.state, list: true }),
+    },
+    {
+      name: 'feed, state + subcategory, offset 0',
+      who: sellerAccount,
+      run: feed(0, { state: seller.state, sub: pairs[0] }),
+    },
+    {
+      name: 'feed, state + subcategory, offset 150',
+      who: sellerAccount,
+      run: feed(150, { state: seller.state, sub: pairs[0] }),
+    },
     { name: 'feed, state only, offset 150', who: sellerAccount, run: feed(150, { state: seller.state }) },
     {
       name: "buyer's list",
       who: buyerAccount,
-      run: () => buyerAccount.client.from('requests').select('*, chat_count:chats(count)').eq('buyer_id', buyerId).order('created_at', { ascending: false }),
+      run: () =>
+        buyerAccount.client
+          .from('requests')
+          .select('*, chat_count:chats(count)')
+          .eq('buyer_id', buyerId)
+          .order('created_at', { ascending: false }),
     },
     {
       name: 'conversation list (buyer)',
@@ -143,7 +183,9 @@ async function main() {
       run: () =>
         buyerAccount.client
           .from('chats')
-          .select('*, request:requests(id, title, tier2_category, status, resolved_seller_id), seller:seller_profiles(id, business_name, full_name, user_id, rating_score, rating_count, verification_status, priority_matching_until), buyer:users!chats_buyer_id_fkey(id, full_name)')
+          .select(
+            '*, request:requests(id, title, tier2_category, status, resolved_seller_id), seller:seller_profiles(id, business_name, full_name, user_id, rating_score, rating_count, verification_status, priority_matching_until), buyer:users!chats_buyer_id_fkey(id, full_name)',
+          )
           .order('last_message_at', { ascending: false, nullsFirst: false }),
     },
     {
@@ -152,19 +194,33 @@ async function main() {
       run: () =>
         sellerAccount.client
           .from('chats')
-          .select('*, request:requests(id, title, tier2_category, status, resolved_seller_id), buyer:users!chats_buyer_id_fkey(id, full_name)')
+          .select(
+            '*, request:requests(id, title, tier2_category, status, resolved_seller_id), buyer:users!chats_buyer_id_fkey(id, full_name)',
+          )
           .order('last_message_at', { ascending: false, nullsFirst: false }),
     },
     {
       name: 'unread per conversation',
       who: sellerAccount,
-      run: () => sellerAccount.client.from('messages').select('chat_id').eq('is_read', false).neq('sender_id', seller.user_id),
+      run: () =>
+        sellerAccount.client.from('messages').select('chat_id').eq('is_read', false).neq('sender_id', seller.user_id),
     },
-    { name: 'unread message count (rpc)', who: sellerAccount, run: () => sellerAccount.client.rpc('get_unread_message_count'), rpc: 'select public.get_unread_message_count()' },
+    {
+      name: 'unread message count (rpc)',
+      who: sellerAccount,
+      run: () => sellerAccount.client.rpc('get_unread_message_count'),
+      rpc: 'select public.get_unread_message_count()',
+    },
     {
       name: 'unread alert count',
       who: sellerAccount,
-      run: () => sellerAccount.client.from('notifications').select('*', { count: 'exact', head: true }).eq('seller_id', seller.id).eq('type', 'new_request').eq('is_read', false),
+      run: () =>
+        sellerAccount.client
+          .from('notifications')
+          .select('*', { count: 'exact', head: true })
+          .eq('seller_id', seller.id)
+          .eq('type', 'new_request')
+          .eq('is_read', false),
     },
     {
       name: 'alerts, 50 newest with request',
@@ -172,7 +228,9 @@ async function main() {
       run: () =>
         sellerAccount.client
           .from('notifications')
-          .select('*, request:requests(id, title, description, tier1_category, tier2_category, states, photos, status, created_at)')
+          .select(
+            '*, request:requests(id, title, description, tier1_category, tier2_category, states, photos, status, created_at)',
+          )
           .eq('seller_id', seller.id)
           .order('sent_at', { ascending: false })
           .limit(50),
@@ -245,7 +303,9 @@ async function main() {
     console.log(`\n${c.name}`);
     console.log(`  nodes: ${[...described.types].join(', ')}`);
     console.log(`  scans: ${[...described.scans].join('; ')}`);
-    console.log(`  sql p50 ${rows.at(-1)![1]} ms  p95 ${rows.at(-1)![2]} ms   rest p50 ${rows.at(-1)![3]} ms  p95 ${rows.at(-1)![4]} ms  (${rows.at(-1)![5]})`);
+    console.log(
+      `  sql p50 ${rows.at(-1)![1]} ms  p95 ${rows.at(-1)![2]} ms   rest p50 ${rows.at(-1)![3]} ms  p95 ${rows.at(-1)![4]} ms  (${rows.at(-1)![5]})`,
+    );
   }
 
   console.log('\nsummary (ms)');

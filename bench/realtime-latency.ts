@@ -13,8 +13,10 @@
  *   npx tsx bench/realtime-latency.ts [conversations=200] [interval=2] [seconds=10] [rest|sql]
  */
 import { randomUUID } from 'node:crypto';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
 import { asCaller, type Claims } from '../local-backend/db/context';
 import { fixtureMigrationsDir, startTestBackend } from '../local-backend/testing/harness';
 
@@ -59,15 +61,19 @@ function listen(conversation: Conversation, who: Party): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     who.client
       .channel(`conversation:${conversation.id}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_messages', filter: `conversation_id=eq.${conversation.id}` }, (payload) => {
-        const row = payload.new as { id: string; sender_id: string };
-        if (row.sender_id === who.claims.sub) return;
-        const start = sentAt.get(row.id);
-        if (start !== undefined) {
-          phase.push(performance.now() - start);
-          sentAt.delete(row.id);
-        }
-      })
+      .on(
+        'postgres_changes',
+        { event: 'INSERT', schema: 'public', table: 'rt_messages', filter: `conversation_id=eq.${conversation.id}` },
+        (payload) => {
+          const row = payload.new as { id: string; sender_id: string };
+          if (row.sender_id === who.claims.sub) return;
+          const start = sentAt.get(row.id);
+          if (start !== undefined) {
+            phase.push(performance.now() - start);
+            sentAt.delete(row.id);
+          }
+        },
+      )
       .subscribe((status, err) => {
         if (status === 'SUBSCRIBED') resolve();
         else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
@@ -85,7 +91,12 @@ async function send(conversation: Conversation, from: Party) {
   sentAt.set(id, performance.now());
   if (VIA === 'sql') {
     await asCaller(t.db, from.claims, (tx) =>
-      tx.query('insert into rt_messages (id, conversation_id, sender_id, body) values ($1, $2, $3, $4)', [row.id, row.conversation_id, row.sender_id, row.body]),
+      tx.query('insert into rt_messages (id, conversation_id, sender_id, body) values ($1, $2, $3, $4)', [
+        row.id,
+        row.conversation_id,
+        row.sender_id,
+        row.body,
+      ]),
     );
     return;
   }
@@ -111,14 +122,16 @@ function report(name: string, values: number[], expected: number) {
   );
 }
 
-console.log(`database: ${t.db.kind}; ${CONVERSATIONS} conversations on ${CONVERSATIONS * 2} sockets, a message every ${INTERVAL} s each for ${SECONDS} s, sent through ${VIA === 'sql' ? 'SQL' : 'the REST API'}`);
+console.log(
+  `database: ${t.db.kind}; ${CONVERSATIONS} conversations on ${CONVERSATIONS * 2} sockets, a message every ${INTERVAL} s each for ${SECONDS} s, sent through ${VIA === 'sql' ? 'SQL' : 'the REST API'}`,
+);
 const conversations: Conversation[] = [];
 for (let i = 0; i < CONVERSATIONS; i++) {
   const [buyer, seller] = [await party(), await party()];
-  const { rows } = await t.db.query<{ id: string }>('insert into rt_conversations (buyer_id, seller_id) values ($1, $2) returning id', [
-    buyer.claims.sub,
-    seller.claims.sub,
-  ]);
+  const { rows } = await t.db.query<{ id: string }>(
+    'insert into rt_conversations (buyer_id, seller_id) values ($1, $2) returning id',
+    [buyer.claims.sub, seller.claims.sub],
+  );
   conversations.push({ id: rows[0].id, buyer, seller });
 }
 const joinStart = performance.now();
@@ -134,10 +147,13 @@ let sent = 0;
 for (const c of conversations) {
   const offset = Math.random() * INTERVAL * 1000;
   for (let round = 0; round * INTERVAL < SECONDS; round++) {
-    setTimeout(() => {
-      sent++;
-      writes.push(send(c, round % 2 ? c.seller : c.buyer));
-    }, offset + round * INTERVAL * 1000);
+    setTimeout(
+      () => {
+        sent++;
+        writes.push(send(c, round % 2 ? c.seller : c.buyer));
+      },
+      offset + round * INTERVAL * 1000,
+    );
   }
 }
 await new Promise((r) => setTimeout(r, SECONDS * 1000 + INTERVAL * 1000));

@@ -8,9 +8,10 @@
  */
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
 import { asCaller } from '../local-backend/db/context';
-import { readStatement } from '../local-backend/rest/read';
 import { parseQuery, queryPairs } from '../local-backend/rest/query';
+import { readStatement } from '../local-backend/rest/read';
 import { negotiate, parsePrefer } from '../local-backend/rest/request';
 import { loadSchema } from '../local-backend/rest/schema';
 import { fixtureMigrationsDir, startTestBackend } from '../local-backend/testing/harness';
@@ -41,15 +42,30 @@ try {
     },
   });
   const page = () =>
-    sb.from('players').select('id, name, position, rating, clubs(name, city)').eq('active', true).gte('rating', 2).order('rating', { ascending: false }).order('id').limit(15);
+    sb
+      .from('players')
+      .select('id, name, position, rating, clubs(name, city)')
+      .eq('active', true)
+      .gte('rating', 2)
+      .order('rating', { ascending: false })
+      .order('id')
+      .limit(15);
 
   const first = await page();
-  if (first.error || first.data?.length !== 15) throw new Error(`unexpected answer: ${JSON.stringify(first.error ?? first.data)}`);
+  if (first.error || first.data?.length !== 15)
+    throw new Error(`unexpected answer: ${JSON.stringify(first.error ?? first.data)}`);
 
   // The statement the REST layer built for that very request.
   const cache = await loadSchema(t.db);
   const parts = parseQuery(queryPairs(new URL(lastUrl).search));
-  const { text, params } = readStatement(cache, cache.tables.get('players')!, parts, negotiate(undefined), parsePrefer(undefined), false);
+  const { text, params } = readStatement(
+    cache,
+    cache.tables.get('players')!,
+    parts,
+    negotiate(undefined),
+    parsePrefer(undefined),
+    false,
+  );
   const direct = async () => {
     const { rows } = await t.db.query<{ body: string }>(text, params);
     return JSON.parse(rows[0].body) as unknown[];
@@ -97,8 +113,12 @@ try {
   console.log(`database: ${t.db.kind}, ${ROUNDS} requests each, page of 15 rows with one embed`);
   console.log(`  through REST (supabase-js): median ${fmt(r.median)}  mean ${fmt(r.mean)}  p95 ${fmt(r.p95)}`);
   console.log(`  same SQL directly:          median ${fmt(d.median)}  mean ${fmt(d.mean)}  p95 ${fmt(d.p95)}`);
-  console.log(`  ratio (median): ${(r.median / d.median).toFixed(2)}x   ratio (mean): ${(r.mean / d.mean).toFixed(2)}x   budget ${budget}x`);
-  console.log(`  of which: same SQL in the caller's transaction median ${fmt(stats(caller).median)}, HTTP round trip to /health median ${fmt(stats(http).median)}`);
+  console.log(
+    `  ratio (median): ${(r.median / d.median).toFixed(2)}x   ratio (mean): ${(r.mean / d.mean).toFixed(2)}x   budget ${budget}x`,
+  );
+  console.log(
+    `  of which: same SQL in the caller's transaction median ${fmt(stats(caller).median)}, HTTP round trip to /health median ${fmt(stats(http).median)}`,
+  );
 } finally {
   await t.close();
 }

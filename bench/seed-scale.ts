@@ -15,7 +15,9 @@
  */
 import { mkdirSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
+
 import pg from 'pg';
+
 import type { Database } from '../local-backend/db/database';
 import { migrate, migrationFiles, repoRoot } from '../local-backend/db/migrate';
 import { openPGlite } from '../local-backend/db/pglite';
@@ -39,7 +41,14 @@ export function benchUrl(serverUrl: string): string {
 /** The sizes at a scale; every count at least 1. */
 export function sizes(scale: number) {
   const n = (x: number) => Math.max(1, Math.round(x * scale));
-  return { buyers: n(100_000), sellers: n(20_000), requests: n(1_000_000), chats: n(200_000), messages: n(2_000_000), alerts: n(500_000) };
+  return {
+    buyers: n(100_000),
+    sellers: n(20_000),
+    requests: n(1_000_000),
+    chats: n(200_000),
+    messages: n(2_000_000),
+    alerts: n(500_000),
+  };
 }
 
 async function open(): Promise<Database> {
@@ -71,7 +80,9 @@ async function chunked(db: Database, label: string, total: number, sql: (from: n
   for (let from = 1; from <= total; from += slice) {
     await db.exec(sql(from, Math.min(total, from + slice - 1)));
   }
-  console.log(`  ${label.padEnd(34)} ${((performance.now() - t0) / 1000).toFixed(1)} s  (${total.toLocaleString('en-GB')} rows)`);
+  console.log(
+    `  ${label.padEnd(34)} ${((performance.now() - t0) / 1000).toFixed(1)} s  (${total.toLocaleString('en-GB')} rows)`,
+  );
 }
 
 async function main() {
@@ -90,11 +101,15 @@ async function main() {
   await db.exec(indexes.map((i) => `drop index ${i.name};`).join('\n'));
 
   // Helper data: the catalogue's pairs, numbered, and the states with Lagos weighted.
-  await step(db, 'catalogue', `
+  await step(
+    db,
+    'catalogue',
+    `
     create table bench_pairs as
       select row_number() over () - 1 as i, t1, t2, private.category_kind(t1) as kind
       from unnest(private.top_level_categories()) t1, unnest(private.subcategories(t1)) t2;
-  `);
+  `,
+  );
   const pairCount = Number((await db.query<{ n: string }>('select count(*)::text as n from bench_pairs')).rows[0].n);
   // Lagos for a quarter of the rows, FCT for a tenth, any state otherwise.
   const state = (h: string) =>
@@ -102,15 +117,24 @@ async function main() {
 
   await db.exec(`set session_replication_role = replica;`);
 
-  await chunked(db, 'buyers', n.buyers, (a, b) => `
+  await chunked(
+    db,
+    'buyers',
+    n.buyers,
+    (a, b) => `
     insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at)
       select md5('b' || g)::uuid, 'buyer' || g || '@bench.test', '{}'::jsonb, now() from generate_series(${a}, ${b}) g;
     insert into private.users (id, email, full_name, role, state, created_at)
       select md5('b' || g)::uuid, 'buyer' || g || '@bench.test', 'Buyer ' || g, 'buyer', ${state('g')},
              now() - make_interval(days => g % 400)
-      from generate_series(${a}, ${b}) g;`);
+      from generate_series(${a}, ${b}) g;`,
+  );
 
-  await chunked(db, 'sellers with categories and states', n.sellers, (a, b) => `
+  await chunked(
+    db,
+    'sellers with categories and states',
+    n.sellers,
+    (a, b) => `
     insert into auth.users (id, email, raw_user_meta_data, email_confirmed_at)
       select md5('s' || g)::uuid, 'seller' || g || '@bench.test', '{}'::jsonb, now() from generate_series(${a}, ${b}) g;
     insert into private.users (id, email, full_name, role, created_at)
@@ -133,13 +157,18 @@ async function main() {
     update public.seller_profiles sp set categories = (
         select array_agg(distinct x order by x) from public.seller_categories sc, unnest(array[sc.tier1_category, sc.tier2_category]) x
         where sc.seller_id = sp.id)
-      where sp.id in (select md5('p' || g)::uuid from generate_series(${a}, ${b}) g);`);
+      where sp.id in (select md5('p' || g)::uuid from generate_series(${a}, ${b}) g);`,
+  );
 
   // Requests: 30 % active, half resolved, the rest expired; newest last in id order.
   const items = `array['iPhone 11', 'Samsung A14', 'HP laptop', 'Toyota Camry brake pads', 'Michelin tyres', 'Ankara fabric', 'Office chair',
     'Bag of rice', 'Fresh tomatoes', 'Shea butter', 'Generator repair', 'Plumber', 'Wedding caterer', 'Two-bedroom flat', 'School uniforms',
     'Football boots', 'Solar inverter', 'Deep freezer', 'Goat for Sallah', 'Tecno Spark 10']`;
-  await chunked(db, 'requests', n.requests, (a, b) => `
+  await chunked(
+    db,
+    'requests',
+    n.requests,
+    (a, b) => `
     insert into public.requests (id, buyer_id, title, description, tier1_category, tier2_category, states, photos, request_type,
                                  expires_at, status, view_count, created_at)
       select md5('r' || g)::uuid, md5('b' || (1 + g % ${n.buyers}))::uuid,
@@ -150,44 +179,66 @@ async function main() {
              case when g % 10 < 3 then now() + make_interval(hours => 1 + g % 700) else now() - make_interval(days => 1 + g % 60) end,
              case when g % 10 < 3 then 'active' when g % 10 < 8 then 'resolved' else 'expired' end,
              g % 50, now() - make_interval(secs => (${n.requests} - g) * 5)
-      from generate_series(${a}, ${b}) g join bench_pairs p on p.i = ((g * 2654435761) % 1000003) % ${pairCount};`);
+      from generate_series(${a}, ${b}) g join bench_pairs p on p.i = ((g * 2654435761) % 1000003) % ${pairCount};`,
+  );
 
   // Conversations: each on its own request (every fifth), with a seller; buyer from the request.
-  await chunked(db, 'conversations', n.chats, (a, b) => `
+  await chunked(
+    db,
+    'conversations',
+    n.chats,
+    (a, b) => `
     insert into public.chats (id, request_id, seller_id, buyer_id, status, created_at)
       select md5('c' || g)::uuid, md5('r' || r)::uuid, md5('p' || (1 + (g * 31) % ${n.sellers}))::uuid,
              md5('b' || (1 + r % ${n.buyers}))::uuid, case when g % 20 = 0 then 'archived' when g % 50 = 1 then 'blocked' else 'active' end,
              now() - make_interval(secs => (${n.requests} - r) * 5) + interval '60 seconds'
-      from (select g, 1 + ((g - 1) * 5) % ${n.requests} as r from generate_series(${a}, ${b}) g) s;`);
+      from (select g, 1 + ((g - 1) * 5) % ${n.requests} as r from generate_series(${a}, ${b}) g) s;`,
+  );
 
   // Messages: ten per conversation on average, alternating parties; the newest two of a
   // conversation in five are unread.
-  await chunked(db, 'messages', n.messages, (a, b) => `
+  await chunked(
+    db,
+    'messages',
+    n.messages,
+    (a, b) => `
     insert into public.messages (chat_id, sender_id, content, is_read, created_at)
       select md5('c' || c)::uuid,
              case when k % 2 = 0 then md5('b' || (1 + (1 + ((c - 1) * 5) % ${n.requests}) % ${n.buyers}))::uuid
                   else md5('s' || (1 + (c * 31) % ${n.sellers}))::uuid end,
              'Message ' || k || ' about the request', not (c % 5 = 0 and k >= ${Math.max(1, Math.round(n.messages / n.chats)) - 2}),
              now() - make_interval(secs => (${n.requests} - (1 + ((c - 1) * 5) % ${n.requests})) * 5) + make_interval(mins => k + 2)
-      from (select g, 1 + (g - 1) % ${n.chats} as c, (g - 1) / ${n.chats} as k from generate_series(${a}, ${b}) g) s;`);
+      from (select g, 1 + (g - 1) % ${n.chats} as c, (g - 1) / ${n.chats} as k from generate_series(${a}, ${b}) g) s;`,
+  );
 
-  await step(db, 'conversation summaries', `
+  await step(
+    db,
+    'conversation summaries',
+    `
     update public.chats c set last_message_at = m.created_at, last_message_content = m.content, last_message_sender_id = m.sender_id
     from (select distinct on (chat_id) chat_id, created_at, content, sender_id from public.messages order by chat_id, created_at desc) m
-    where m.chat_id = c.id;`);
+    where m.chat_id = c.id;`,
+  );
 
-  await chunked(db, 'alerts', n.alerts, (a, b) => `
+  await chunked(
+    db,
+    'alerts',
+    n.alerts,
+    (a, b) => `
     insert into public.notifications (seller_id, request_id, type, is_read, sent_at)
       select md5('p' || (1 + g % ${n.sellers}))::uuid, md5('r' || (1 + (g * 2) % ${n.requests}))::uuid, 'new_request', g % 3 <> 0,
              now() - make_interval(secs => g % 5000000)
-      from generate_series(${a}, ${b}) g;`);
+      from generate_series(${a}, ${b}) g;`,
+  );
 
   await db.exec(`set session_replication_role = origin; drop table bench_pairs;`);
 
   const t0 = performance.now();
   await db.exec(`set maintenance_work_mem = '256MB';`);
   for (const i of indexes) await db.exec(i.def);
-  console.log(`  ${'indexes rebuilt'.padEnd(34)} ${((performance.now() - t0) / 1000).toFixed(1)} s  (${indexes.length})`);
+  console.log(
+    `  ${'indexes rebuilt'.padEnd(34)} ${((performance.now() - t0) / 1000).toFixed(1)} s  (${indexes.length})`,
+  );
   await step(db, 'analyze', 'analyze;');
 
   const { rows } = await db.query<{ t: string; n: string }>(`

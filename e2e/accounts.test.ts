@@ -1,10 +1,22 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { accessibilityViolations, createBuyer, e2e, latestMail, launchBrowser, phoneContext, screenshot, serviceRest } from './support';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  accessibilityViolations,
+  createBuyer,
+  e2e,
+  latestMail,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  serviceRest,
+} from './support';
 
 /** A seller profile from the demo data, to invite with. */
 async function demoReferral(): Promise<{ code: string; name: string }> {
-  const [row] = (await serviceRest('seller_profiles?select=referral_code,business_name,full_name&limit=1&order=created_at')) as {
+  const [row] = (await serviceRest(
+    'seller_profiles?select=referral_code,business_name,full_name&limit=1&order=created_at',
+  )) as {
     referral_code: string;
     business_name: string | null;
     full_name: string;
@@ -66,7 +78,10 @@ describe('an account’s life in the browser', () => {
     const mail = await latestMail(email);
     await page.goto(`${e2e().apiUrl}/mail/${mail.id}`);
     await screenshot(page, 'accounts-05-mail');
-    await page.getByRole('link', { name: /confirm/i }).first().click();
+    await page
+      .getByRole('link', { name: /confirm/i })
+      .first()
+      .click();
     await page.waitForURL((url) => url.origin === appUrl);
     // The link brings a session along and the app signs in by itself; should it not, the
     // sign-in screen it lands on takes over.

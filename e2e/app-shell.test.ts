@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { e2e, launchBrowser, phoneContext, screenshot } from './support';
 
 describe('the built app and the local backend', () => {

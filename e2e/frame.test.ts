@@ -1,6 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { accessibilityViolations, createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  accessibilityViolations,
+  createBuyer,
+  e2e,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  serviceRest,
+  signInAs,
+} from './support';
 
 function demo(role: string) {
   const found = e2e().signIns.find((s) => s.role === role);
@@ -10,7 +20,8 @@ function demo(role: string) {
 
 async function setConfig(key: string, value: string | null) {
   await serviceRest(`app_config?key=eq.${key}`, { method: 'DELETE', prefer: 'return=minimal' });
-  if (value !== null) await serviceRest('app_config', { method: 'POST', body: { key, value }, prefer: 'return=minimal' });
+  if (value !== null)
+    await serviceRest('app_config', { method: 'POST', body: { key, value }, prefer: 'return=minimal' });
 }
 
 /** No element may stick out of the phone's width (a common layout fault). */
@@ -32,31 +43,34 @@ describe('the main frame in the browser', () => {
     await setConfig('latest_version', null);
   });
 
-  it.each(['light', 'dark'] as const)('shows a seller the bell, its alerts and the bottom bar (%s theme)', async (theme) => {
-    const context = await phoneContext(browser, { colorScheme: theme });
-    const page = await context.newPage();
-    if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('zm-theme', 'dark'));
-    const seller = demo('seller');
-    await signInAs(page, seller.email, e2e().demoPassword);
-    await page.waitForURL((url) => url.pathname === '/');
-    const bell = page.getByRole('button', { name: 'Notifications' });
-    await bell.waitFor();
-    await expect.poll(() => page.getByRole('navigation', { name: 'Main' }).isVisible()).toBe(true);
-    await expectNoHorizontalOverflow(page);
-    await screenshot(page, `frame-seller-${theme}`);
-    expect(await accessibilityViolations(page)).toEqual([]);
+  it.each(['light', 'dark'] as const)(
+    'shows a seller the bell, its alerts and the bottom bar (%s theme)',
+    async (theme) => {
+      const context = await phoneContext(browser, { colorScheme: theme });
+      const page = await context.newPage();
+      if (theme === 'dark') await context.addInitScript(() => localStorage.setItem('zm-theme', 'dark'));
+      const seller = demo('seller');
+      await signInAs(page, seller.email, e2e().demoPassword);
+      await page.waitForURL((url) => url.pathname === '/');
+      const bell = page.getByRole('button', { name: 'Notifications' });
+      await bell.waitFor();
+      await expect.poll(() => page.getByRole('navigation', { name: 'Main' }).isVisible()).toBe(true);
+      await expectNoHorizontalOverflow(page);
+      await screenshot(page, `frame-seller-${theme}`);
+      expect(await accessibilityViolations(page)).toEqual([]);
 
-    await bell.click();
-    const dropdown = page.getByRole('dialog', { name: 'Notifications' });
-    await dropdown.waitFor();
-    const firstAlert = dropdown.getByRole('listitem').first().getByRole('button');
-    await firstAlert.waitFor();
-    await screenshot(page, `frame-alerts-${theme}`);
-    await firstAlert.click();
-    await page.waitForURL(/\/request\/[0-9a-f-]{36}$/);
-    await expect.poll(() => dropdown.isVisible()).toBe(false);
-    await context.close();
-  });
+      await bell.click();
+      const dropdown = page.getByRole('dialog', { name: 'Notifications' });
+      await dropdown.waitFor();
+      const firstAlert = dropdown.getByRole('listitem').first().getByRole('button');
+      await firstAlert.waitFor();
+      await screenshot(page, `frame-alerts-${theme}`);
+      await firstAlert.click();
+      await page.waitForURL(/\/request\/[0-9a-f-]{36}$/);
+      await expect.poll(() => dropdown.isVisible()).toBe(false);
+      await context.close();
+    },
+  );
 
   it('shows a buyer no bell', async () => {
     const context = await phoneContext(browser);

@@ -2,7 +2,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { TestProject } from 'vitest/node';
+
 import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
 import { serveApp } from '../local-backend/app-server';
 import { appMigrationsDir } from '../local-backend/db/migrate';

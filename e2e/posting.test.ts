@@ -1,7 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
-import { accessibilityViolations, createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import {
+  accessibilityViolations,
+  createBuyer,
+  e2e,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  serviceRest,
+  signInAs,
+} from './support';
 
 interface RequestRow {
   id: string;
@@ -76,7 +86,11 @@ describe('posting a request in the browser', () => {
     await page.getByText('Sellers will contact you directly to discuss. Active for 30 days.').waitFor();
     await page.route('**/rest/v1/requests*', (route) =>
       route.request().method() === 'POST'
-        ? route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ code: 'XX000', message: 'The database is resting', details: null, hint: null }) })
+        ? route.fulfill({
+            status: 500,
+            contentType: 'application/json',
+            body: JSON.stringify({ code: 'XX000', message: 'The database is resting', details: null, hint: null }),
+          })
         : route.fallback(),
     );
     await page.getByRole('button', { name: 'Preview request' }).click();
@@ -85,7 +99,9 @@ describe('posting a request in the browser', () => {
     await page.unroute('**/rest/v1/requests*');
     expect(page.url()).toMatch(/\/post$/);
     if (await preview.isVisible()) await preview.getByRole('button', { name: 'Edit' }).click();
-    expect(await page.getByLabel('What are you looking for?').inputValue()).toBe('Plumber to fix a leaking kitchen sink');
+    expect(await page.getByLabel('What are you looking for?').inputValue()).toBe(
+      'Plumber to fix a leaking kitchen sink',
+    );
     await page.getByRole('button', { name: 'Preview request' }).click();
     await preview.getByRole('button', { name: /Confirm & post/ }).click();
     await page.getByText('Request posted! Sellers will reach out shortly.').waitFor();
@@ -107,7 +123,11 @@ describe('posting a request in the browser', () => {
 
     // A new deal on the goods request pulls it under "Needs attention".
     const [seller] = (await serviceRest('seller_profiles?select=id&limit=1')) as { id: string }[];
-    await serviceRest('deals', { method: 'POST', body: { request_id: rows[0].id, seller_id: seller.id, price: 385000, note: 'Brand new, sealed' }, prefer: 'return=minimal' });
+    await serviceRest('deals', {
+      method: 'POST',
+      body: { request_id: rows[0].id, seller_id: seller.id, price: 385000, note: 'Brand new, sealed' },
+      prefer: 'return=minimal',
+    });
     await page.reload();
     await page.getByText('Needs attention').waitFor();
     await screenshot(page, 'posting-03-needs-attention');
@@ -115,7 +135,17 @@ describe('posting a request in the browser', () => {
     // A third request in the hour (made elsewhere) leaves the buyer blocked on this screen.
     await serviceRest('requests', {
       method: 'POST',
-      body: { buyer_id: buyer.id, title: 'Generator repair', description: '', tier1_category: 'Services', tier2_category: rows[1].tier2_category, states: ['Lagos'], photos: [], request_type: 'services', expires_at: new Date(Date.now() + 720 * 3_600_000).toISOString() },
+      body: {
+        buyer_id: buyer.id,
+        title: 'Generator repair',
+        description: '',
+        tier1_category: 'Services',
+        tier2_category: rows[1].tier2_category,
+        states: ['Lagos'],
+        photos: [],
+        request_type: 'services',
+        expires_at: new Date(Date.now() + 720 * 3_600_000).toISOString(),
+      },
       prefer: 'return=minimal',
     });
     await page.goto(`${e2e().appUrl}/post`);

@@ -1,8 +1,10 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
+
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
+
 import type { Mail } from '../local-backend/mail/mailbox';
 
 export interface E2EContext {
@@ -26,14 +28,24 @@ export function e2e(): E2EContext {
 }
 
 // Without these, Chromium keeps reaching for outside services this machine cannot reach.
-const QUIET_FLAGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const QUIET_FLAGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: e2e().chromium, headless: true, args: QUIET_FLAGS });
 }
 
 /** A phone-sized context (a small Android phone), light or dark. */
-export function phoneContext(browser: Browser, options: { colorScheme?: 'light' | 'dark' } = {}): Promise<BrowserContext> {
+export function phoneContext(
+  browser: Browser,
+  options: { colorScheme?: 'light' | 'dark' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 2,
@@ -67,7 +79,10 @@ export async function latestMail(to: string, timeoutMs = 10_000): Promise<Mail> 
 }
 
 /** Admin work through the REST API with the service key (bypasses row security). */
-export async function serviceRest(path: string, init: { method?: string; body?: unknown; prefer?: string } = {}): Promise<unknown> {
+export async function serviceRest(
+  path: string,
+  init: { method?: string; body?: unknown; prefer?: string } = {},
+): Promise<unknown> {
   const { apiUrl, serviceRoleKey } = e2e();
   const res = await fetch(`${apiUrl}/rest/v1/${path}`, {
     method: init.method ?? 'GET',
@@ -104,7 +119,13 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }> } }).axe;
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(ctx: Document, opts: object): Promise<{ violations: { id: string; nodes: { target: string[] }[] }[] }>;
+        };
+      }
+    ).axe;
     const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
@@ -123,7 +144,12 @@ export async function createBuyer(name: string, state: string, password: string)
   const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
     method: 'POST',
     headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: name, role: 'buyer', state } }),
+    body: JSON.stringify({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { full_name: name, role: 'buyer', state },
+    }),
   });
   if (!res.ok) throw new Error(`creating ${email}: ${res.status} ${await res.text()}`);
   const { id } = (await res.json()) as { id: string };

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { repoRoot } from './db/migrate';
 
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.env.example', 'tsconfig.json'];

@@ -5,13 +5,14 @@
  */
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { openDatabase } from './db/open';
-import { migrate, migrationFiles, repoRoot } from './db/migrate';
-import type { Database } from './db/database';
-import { createBackend } from './server';
-import { loadSecrets } from './secrets';
-import { startScheduler } from './scheduler';
+
 import type { SignIn } from '../supabase/seed';
+import type { Database } from './db/database';
+import { migrate, migrationFiles, repoRoot } from './db/migrate';
+import { openDatabase } from './db/open';
+import { startScheduler } from './scheduler';
+import { loadSecrets } from './secrets';
+import { createBackend } from './server';
 
 const [command = 'start', ...flags] = process.argv.slice(2);
 const reset = flags.includes('--reset');
@@ -28,7 +29,8 @@ async function isNewDatabase(db: Database): Promise<boolean> {
 }
 
 async function resetDatabase() {
-  for (const sub of ['db', 'storage', 'mail', 'demo.json']) rmSync(join(dataDir, sub), { recursive: true, force: true });
+  for (const sub of ['db', 'storage', 'mail', 'demo.json'])
+    rmSync(join(dataDir, sub), { recursive: true, force: true });
   if (databaseUrl) {
     const db = await openDatabase({ databaseUrl });
     await db.exec(`
@@ -40,7 +42,13 @@ async function resetDatabase() {
   }
 }
 
-async function seedDemo(db: Database, url: string, anonKey: string, serviceRoleKey: string, demoPassword: string): Promise<SignIn[]> {
+async function seedDemo(
+  db: Database,
+  url: string,
+  anonKey: string,
+  serviceRoleKey: string,
+  demoPassword: string,
+): Promise<SignIn[]> {
   // Loaded only for a new database: the demo data is not part of every start.
   const { default: seed } = await import('../supabase/seed');
   const { signIns } = await seed({ db, url, anonKey, serviceRoleKey, demoPassword });
@@ -68,7 +76,10 @@ async function main() {
     jwtSecret: secrets.jwtSecret,
     settings: {
       siteUrl: appUrl,
-      redirectAllowList: (env.ZUMERA_REDIRECT_URLS ?? `${appUrl}/**,http://localhost:${appPort}/**,http://${host}:5173/**,http://localhost:5173/**`)
+      redirectAllowList: (
+        env.ZUMERA_REDIRECT_URLS ??
+        `${appUrl}/**,http://localhost:${appPort}/**,http://${host}:5173/**,http://localhost:5173/**`
+      )
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean),
@@ -77,11 +88,14 @@ async function main() {
   });
   const apiUrl = await backend.listen(apiPort, host);
   const { anonKey, serviceRoleKey } = backend.ctx.keys;
-  writeFileSync(join(dataDir, 'keys.json'), JSON.stringify({ url: apiUrl, anonKey, serviceRoleKey }, null, 2), { mode: 0o600 });
+  writeFileSync(join(dataDir, 'keys.json'), JSON.stringify({ url: apiUrl, anonKey, serviceRoleKey }, null, 2), {
+    mode: 0o600,
+  });
 
   let signIns: SignIn[] = [];
   if (fresh) signIns = await seedDemo(db, apiUrl, anonKey, serviceRoleKey, secrets.demoPassword);
-  else if (existsSync(join(dataDir, 'demo.json'))) signIns = JSON.parse(readFileSync(join(dataDir, 'demo.json'), 'utf8')) as SignIn[];
+  else if (existsSync(join(dataDir, 'demo.json')))
+    signIns = JSON.parse(readFileSync(join(dataDir, 'demo.json'), 'utf8')) as SignIn[];
   const stopScheduler = startScheduler(db);
 
   let shownAppUrl: string | undefined;

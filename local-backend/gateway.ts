@@ -1,8 +1,10 @@
 import type { MiddlewareHandler } from 'hono';
+
 import type { BackendContext } from './context';
 
 // What browsers may send and read, as the hosted gateway answers preflights.
-const EXPOSED = 'Content-Range, X-Supabase-Api-Version, x-relay-error, x-sb-error-code, Content-Location, Location, Range-Unit';
+const EXPOSED =
+  'Content-Range, X-Supabase-Api-Version, x-relay-error, x-sb-error-code, Content-Location, Location, Range-Unit';
 
 export const cors: MiddlewareHandler = async (c, next) => {
   const origin = c.req.header('origin') ?? '*';
@@ -48,7 +50,14 @@ export function faults(ctx: BackendContext): MiddlewareHandler {
 // Paths the hosted gateway lets through without an API key: links opened from mail,
 // public and signed file addresses, the functions (they check tokens themselves) and
 // the local mailbox.
-const OPEN_PATHS = [/^\/auth\/v1\/verify/, /^\/storage\/v1\/object\/(public|sign)\//, /^\/functions\/v1\//, /^\/mail/, /^\/$/, /^\/health$/];
+const OPEN_PATHS = [
+  /^\/auth\/v1\/verify/,
+  /^\/storage\/v1\/object\/(public|sign)\//,
+  /^\/functions\/v1\//,
+  /^\/mail/,
+  /^\/$/,
+  /^\/health$/,
+];
 
 /** The API key check the hosted gateway makes before any service sees a request. */
 export function apiKey(ctx: BackendContext): MiddlewareHandler {
@@ -57,7 +66,10 @@ export function apiKey(ctx: BackendContext): MiddlewareHandler {
     if (OPEN_PATHS.some((p) => p.test(path))) return next();
     const key = c.req.header('apikey') ?? c.req.query('apikey');
     if (!key) {
-      return c.json({ message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' }, 401);
+      return c.json(
+        { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' },
+        401,
+      );
     }
     if (key !== ctx.keys.anonKey && key !== ctx.keys.serviceRoleKey) {
       return c.json({ message: 'Invalid API key', hint: 'Double check the provided API key.' }, 401);

@@ -10,7 +10,11 @@ export class HttpError extends Error {
     readonly body: unknown,
     readonly headers: Record<string, string> = {},
   ) {
-    super(typeof body === 'object' && body && 'message' in body ? String((body as { message: unknown }).message) : `HTTP ${status}`);
+    super(
+      typeof body === 'object' && body && 'message' in body
+        ? String((body as { message: unknown }).message)
+        : `HTTP ${status}`,
+    );
   }
 }
 
@@ -22,7 +26,9 @@ export function errorResponse(c: Context, error: unknown): Response {
     });
   }
   // Anything unforeseen: say as little as possible to the client, keep serving.
-  console.error(`[backend] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`);
+  console.error(
+    `[backend] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`,
+  );
   return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
 }
 

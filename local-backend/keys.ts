@@ -1,5 +1,7 @@
 import { webcrypto } from 'node:crypto';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+import { errors as joseErrors, jwtVerify, SignJWT } from 'jose';
+
 import { API_ROLES, type Claims } from './db/context';
 
 /** Why a presented token was refused; each service words it its own way. */
@@ -30,8 +32,15 @@ export async function createKeys(secret: string): Promise<Keys> {
   if (secret.length < 32) throw new Error('the JWT secret must be at least 32 characters');
   // A web crypto key rather than bytes: test environments that swap the global Uint8Array
   // (jsdom) would otherwise make the signing library refuse the key.
-  const key = await webcrypto.subtle.importKey('raw', Buffer.from(secret, 'utf8'), { name: 'HMAC', hash: 'SHA-256' }, false, ['sign', 'verify']);
-  const sign = (claims: Record<string, unknown>) => new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
+  const key = await webcrypto.subtle.importKey(
+    'raw',
+    Buffer.from(secret, 'utf8'),
+    { name: 'HMAC', hash: 'SHA-256' },
+    false,
+    ['sign', 'verify'],
+  );
+  const sign = (claims: Record<string, unknown>) =>
+    new SignJWT(claims).setProtectedHeader({ alg: 'HS256', typ: 'JWT' }).sign(key);
   const apiKey = (role: string) => sign({ iss: 'supabase-demo', role, iat: KEYS_ISSUED_AT, exp: KEYS_EXPIRE_AT });
   const [anonKey, serviceRoleKey] = await Promise.all([apiKey('anon'), apiKey('service_role')]);
 
@@ -41,7 +50,8 @@ export async function createKeys(secret: string): Promise<Keys> {
       ({ payload } = await jwtVerify(token, key, { algorithms: ['HS256'] }));
     } catch (error) {
       if (error instanceof joseErrors.JWTExpired) throw new TokenError('expired', 'JWT expired');
-      if (error instanceof joseErrors.JWSSignatureVerificationFailed) throw new TokenError('signature', 'JWSError JWSInvalidSignature');
+      if (error instanceof joseErrors.JWSSignatureVerificationFailed)
+        throw new TokenError('signature', 'JWSError JWSInvalidSignature');
       throw new TokenError('malformed', 'Invalid JWT');
     }
     if (typeof payload.role !== 'string' || !API_ROLES.has(payload.role)) {

@@ -9,7 +9,9 @@ const JOBS = [{ fn: 'expire_requests', everyMs: 60_000 }];
 export function startScheduler(db: Database): () => void {
   const timers = JOBS.map((job) =>
     setInterval(() => {
-      runJob(db, job.fn).catch((error: Error) => console.error(`[backend] scheduled ${job.fn} failed: ${error.message}`));
+      runJob(db, job.fn).catch((error: Error) =>
+        console.error(`[backend] scheduled ${job.fn} failed: ${error.message}`),
+      );
     }, job.everyMs),
   );
   for (const job of JOBS) runJob(db, job.fn).catch(() => undefined);

@@ -1,20 +1,22 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
-import { Hono } from 'hono';
+
 import { getRequestListener } from '@hono/node-server';
+import { Hono } from 'hono';
+
+import { createAuthService } from './auth';
 import type { BackendContext, BackendSettings } from './context';
 import type { Database } from './db/database';
 import { repoRoot } from './db/migrate';
 import { FaultSwitch } from './faults';
+import { createFunctionsService } from './functions';
 import { apiKey, cors, faults } from './gateway';
 import { errorResponse } from './http';
 import { createKeys } from './keys';
-import { createRestService } from './rest';
-import { createAuthService } from './auth';
-import { createStorageService } from './storage';
-import { createFunctionsService } from './functions';
 import { createRealtimeService } from './realtime';
+import { createRestService } from './rest';
+import { createStorageService } from './storage';
 
 export interface BackendOptions {
   db: Database;
@@ -76,7 +78,8 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
     async listen(port = 0, host = '127.0.0.1') {
       server = createServer(getRequestListener(app.fetch));
       server.on('upgrade', (req, socket, head) => {
-        if (new URL(req.url ?? '/', 'http://x').pathname === '/realtime/v1/websocket') realtime.handleUpgrade(req, socket, head);
+        if (new URL(req.url ?? '/', 'http://x').pathname === '/realtime/v1/websocket')
+          realtime.handleUpgrade(req, socket, head);
         else socket.destroy();
       });
       await new Promise<void>((resolve, reject) => {

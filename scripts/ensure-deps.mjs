@@ -1,9 +1,9 @@
 // Installs the npm packages when they are missing or older than package-lock.json, so
 // `npm start` and `npm test` work by themselves on a fresh clone. Plain Node: it runs
 // before anything is installed.
+import { execSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { execSync } from 'node:child_process';
 
 const lock = readFileSync('package-lock.json');
 const digest = createHash('sha256').update(lock).digest('hex');

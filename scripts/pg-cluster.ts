@@ -31,7 +31,9 @@ export function findPostgres(): string | undefined {
   if (bin !== undefined) return bin;
   if (process.getuid?.() === 0 && onPath('apt-get')) {
     console.log('Installing PostgreSQL from the system packages (apt-get install postgresql)…');
-    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql', { stdio: 'inherit' });
+    execSync('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq postgresql', {
+      stdio: 'inherit',
+    });
     return postgresBin();
   }
   return undefined;

@@ -1,7 +1,9 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
+
 import './index.css';
+
 import { registerChunkReloadGuard } from './core/chunkReload';
 import { getQueryClient } from './core/queryCache';
 import { Root } from './core/Root';

@@ -1,8 +1,18 @@
 import type { Context, Hono } from 'hono';
+
 import { authError, validationFailed } from './errors';
 import { BCRYPT_HASH, checkPassword, hashPassword } from './passwords';
 import { authTransaction, checkEmail, readBody, requireAdmin, type AuthService } from './service';
-import { findUserByEmail, findUserById, insertUser, isPlainObject, listUsers, markEmailConfirmed, mergeMetadata, UUID } from './users';
+import {
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  isPlainObject,
+  listUsers,
+  markEmailConfirmed,
+  mergeMetadata,
+  UUID,
+} from './users';
 
 const emailExists = () => authError(422, 'email_exists', 'A user with this email address has already been registered');
 const notFound = () => authError(404, 'user_not_found', 'User not found');
@@ -12,7 +22,8 @@ export function parseBanDuration(value: unknown): number | null {
   if (value === 'none') return null;
   if (typeof value !== 'string') throw validationFailed('invalid format for ban duration');
   const parts = [...value.matchAll(/(\d+(?:\.\d+)?)(h|m|s|ms)/g)];
-  if (!parts.length || parts.map((p) => p[0]).join('') !== value) throw validationFailed(`invalid format for ban duration: ${value}`);
+  if (!parts.length || parts.map((p) => p[0]).join('') !== value)
+    throw validationFailed(`invalid format for ban duration: ${value}`);
   const unit = { h: 3_600_000, m: 60_000, s: 1000, ms: 1 } as const;
   return parts.reduce((sum, p) => sum + Number(p[1]) * unit[p[2] as keyof typeof unit], 0);
 }
@@ -23,7 +34,8 @@ async function passwordHashOf(body: Record<string, unknown>): Promise<string | n
   }
   if (body.password !== undefined) return hashPassword(checkPassword(body.password));
   if (body.password_hash !== undefined) {
-    if (typeof body.password_hash !== 'string' || !BCRYPT_HASH.test(body.password_hash)) throw validationFailed('Invalid password hash: only bcrypt hashes are accepted');
+    if (typeof body.password_hash !== 'string' || !BCRYPT_HASH.test(body.password_hash))
+      throw validationFailed('Invalid password hash: only bcrypt hashes are accepted');
     return body.password_hash;
   }
   return undefined;
@@ -48,12 +60,14 @@ export function adminRoutes(app: Hono, service: AuthService): void {
   app.post('/admin/users', async (c) => {
     await admin(c);
     const body = await readBody(c);
-    if (body.email === undefined && body.phone !== undefined) throw authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
+    if (body.email === undefined && body.phone !== undefined)
+      throw authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
     const email = checkEmail(body.email);
     const hash = (await passwordHashOf(body)) ?? null;
     const userMetadata = metadata(body.user_metadata ?? body.data, 'user_metadata') ?? {};
     const appMetadata = { ...metadata(body.app_metadata, 'app_metadata'), provider: 'email', providers: ['email'] };
-    if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id))) throw validationFailed('ID must conform to the uuid v4 format');
+    if (body.id !== undefined && (typeof body.id !== 'string' || !UUID.test(body.id)))
+      throw validationFailed('ID must conform to the uuid v4 format');
     const role = body.role === undefined ? undefined : String(body.role);
     const banMs = body.ban_duration === undefined ? undefined : parseBanDuration(body.ban_duration);
     if (await findUserByEmail(ctx.db, email)) throw emailExists();
@@ -70,7 +84,11 @@ export function adminRoutes(app: Hono, service: AuthService): void {
           id: body.id as string | undefined,
           role,
         });
-        if (banMs) await tx.query(`update auth.users set banned_until = now() + make_interval(secs => $2) where id = $1`, [created, banMs / 1000]);
+        if (banMs)
+          await tx.query(`update auth.users set banned_until = now() + make_interval(secs => $2) where id = $1`, [
+            created,
+            banMs / 1000,
+          ]);
         return created;
       });
     } catch (error) {
@@ -130,7 +148,8 @@ export function adminRoutes(app: Hono, service: AuthService): void {
             [id, email],
           );
         }
-        if (hash) await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, hash]);
+        if (hash)
+          await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [id, hash]);
         if (body.email_confirm === true) await markEmailConfirmed(tx, id);
         if (userMetadata) {
           await tx.query('update auth.users set raw_user_meta_data = $2::jsonb, updated_at = now() where id = $1', [
@@ -140,10 +159,18 @@ export function adminRoutes(app: Hono, service: AuthService): void {
         }
         if (appMetadata) {
           // The sign-in providers stay the server's to say.
-          const merged = { ...mergeMetadata(record.user.app_metadata, appMetadata), provider: 'email', providers: ['email'] };
-          await tx.query('update auth.users set raw_app_meta_data = $2::jsonb, updated_at = now() where id = $1', [id, JSON.stringify(merged)]);
+          const merged = {
+            ...mergeMetadata(record.user.app_metadata, appMetadata),
+            provider: 'email',
+            providers: ['email'],
+          };
+          await tx.query('update auth.users set raw_app_meta_data = $2::jsonb, updated_at = now() where id = $1', [
+            id,
+            JSON.stringify(merged),
+          ]);
         }
-        if (body.role !== undefined) await tx.query('update auth.users set role = $2, updated_at = now() where id = $1', [id, String(body.role)]);
+        if (body.role !== undefined)
+          await tx.query('update auth.users set role = $2, updated_at = now() where id = $1', [id, String(body.role)]);
         if (banMs !== undefined) {
           await tx.query(
             `update auth.users set banned_until = case when $2::double precision is null then null

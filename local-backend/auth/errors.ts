@@ -7,8 +7,17 @@ export const API_VERSION = '2024-01-01';
  * An auth refusal in the shape supabase-js reads for API versions from 2024-01-01:
  * `{"code": "<error_code>", "message": "…"}`, with the code repeated in `x-sb-error-code`.
  */
-export function authError(status: number, code: string, message: string, extra: Record<string, unknown> = {}): HttpError {
-  return new HttpError(status, { code, message, ...extra }, { 'x-sb-error-code': code, 'X-Supabase-Api-Version': API_VERSION });
+export function authError(
+  status: number,
+  code: string,
+  message: string,
+  extra: Record<string, unknown> = {},
+): HttpError {
+  return new HttpError(
+    status,
+    { code, message, ...extra },
+    { 'x-sb-error-code': code, 'X-Supabase-Api-Version': API_VERSION },
+  );
 }
 
 export const invalidCredentials = () => authError(400, 'invalid_credentials', 'Invalid login credentials');
@@ -21,4 +30,8 @@ export const weakPassword = (min: number) =>
   });
 
 export const rateLimited = (seconds: number) =>
-  authError(429, 'over_email_send_rate_limit', `For security purposes, you can only request this after ${seconds} seconds.`);
+  authError(
+    429,
+    'over_email_send_rate_limit',
+    `For security purposes, you can only request this after ${seconds} seconds.`,
+  );

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+
 import type { BackendContext } from '../context';
 import { errorResponse, HttpError } from '../http';
 import { createMailbox, createMailRoutes } from '../mail';
@@ -20,7 +21,10 @@ export async function createAuthService(ctx: BackendContext): Promise<{ auth: Ho
   auth.onError((error, c) => {
     if (error instanceof HttpError) return errorResponse(c, error);
     console.error(`[auth] ${c.req.method} ${new URL(c.req.url).pathname}: ${error.message}`);
-    return errorResponse(c, authError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'));
+    return errorResponse(
+      c,
+      authError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
+    );
   });
   publicRoutes(auth, service);
   adminRoutes(auth, service);

@@ -1,5 +1,7 @@
 import { randomBytes } from 'node:crypto';
+
 import bcrypt from 'bcryptjs';
+
 import { validationFailed, weakPassword } from './errors';
 
 export const MIN_PASSWORD_LENGTH = 6;

@@ -1,5 +1,7 @@
 import type { Hono } from 'hono';
+
 import { authError, invalidCredentials, validationFailed } from './errors';
+import type { LinkKind } from './mails';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { chooseRedirect } from './redirects';
 import {
@@ -16,7 +18,6 @@ import {
 } from './service';
 import { digest, endSessions, newSecret, refreshSession, startSession, type Session } from './sessions';
 import { findUserByEmail, findUserById, insertUser, isPlainObject, markEmailConfirmed, mergeMetadata } from './users';
-import type { LinkKind } from './mails';
 
 const userExists = () => authError(422, 'user_already_exists', 'User already registered');
 
@@ -52,7 +53,9 @@ function sessionFragment(session: Session, type: string): Record<string, string>
 export function publicRoutes(app: Hono, service: AuthService): void {
   const { ctx } = service;
 
-  app.get('/health', (c) => c.json({ version: 'local', name: 'GoTrue', description: 'The local backend\'s auth service' }));
+  app.get('/health', (c) =>
+    c.json({ version: 'local', name: 'GoTrue', description: "The local backend's auth service" }),
+  );
 
   app.get('/settings', (c) =>
     c.json({
@@ -67,7 +70,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
 
   app.post('/signup', async (c) => {
     const body = await readBody(c);
-    if (body.email === undefined && body.phone !== undefined) throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
+    if (body.email === undefined && body.phone !== undefined)
+      throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
     refuseCodeFlow(body);
     const email = checkEmail(body.email);
     if (body.password === undefined || body.password === '') throw validationFailed('Signup requires a valid password');
@@ -107,7 +111,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     const grant = c.req.query('grant_type');
     const body = await readBody(c);
     if (grant === 'password') {
-      if (body.email === undefined && body.phone !== undefined) throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
+      if (body.email === undefined && body.phone !== undefined)
+        throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
       const { email, password } = body;
       if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) throw invalidCredentials();
       const record = await findUserByEmail(ctx.db, email);
@@ -116,14 +121,17 @@ export function publicRoutes(app: Hono, service: AuthService): void {
       if (!record || !matches) throw invalidCredentials();
       if (record.banned) throw authError(400, 'user_banned', 'User is banned');
       if (!record.confirmed) throw authError(400, 'email_not_confirmed', 'Email not confirmed');
-      return c.json(await authTransaction(ctx, (tx) => startSession(tx, ctx.keys, issuer(ctx), record.user.id, 'password')));
+      return c.json(
+        await authTransaction(ctx, (tx) => startSession(tx, ctx.keys, issuer(ctx), record.user.id, 'password')),
+      );
     }
     if (grant === 'refresh_token') {
       const token = body.refresh_token;
       if (typeof token !== 'string' || token === '') throw validationFailed('refresh_token required');
       const outcome = await authTransaction(ctx, (tx) => refreshSession(tx, ctx.keys, issuer(ctx), token));
       // Thrown only now, so that ending the session is committed first.
-      if ('reused' in outcome) throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
+      if ('reused' in outcome)
+        throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       return c.json(outcome.session);
     }
     throw validationFailed(`Unsupported grant type: ${grant ?? 'none'}`);
@@ -153,11 +161,15 @@ export function publicRoutes(app: Hono, service: AuthService): void {
       hash = await hashPassword(password);
     }
     const data = body.data;
-    if (data !== undefined && data !== null && !isPlainObject(data)) throw validationFailed('The user data must be a JSON object');
+    if (data !== undefined && data !== null && !isPlainObject(data))
+      throw validationFailed('The user data must be a JSON object');
 
     await authTransaction(ctx, async (tx) => {
       if (hash) {
-        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [user.id, hash]);
+        await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
+          user.id,
+          hash,
+        ]);
         // A new password signs out every other device, as on the platform.
         await endSessions(tx, user.id, sessionId, 'others');
       }
@@ -179,7 +191,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
 
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
-    if (scope !== 'global' && scope !== 'local' && scope !== 'others') throw validationFailed(`Unsupported logout scope "${scope}"`);
+    if (scope !== 'global' && scope !== 'local' && scope !== 'others')
+      throw validationFailed(`Unsupported logout scope "${scope}"`);
     const { record, sessionId } = await authenticate(ctx, c);
     await endSessions(ctx.db, record.user.id, sessionId, scope);
     return c.body(null, 204);
@@ -202,10 +215,12 @@ export function publicRoutes(app: Hono, service: AuthService): void {
   app.post('/resend', async (c) => {
     const body = await readBody(c);
     const type = body.type;
-    if (type === 'sms' || type === 'phone_change') throw authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
+    if (type === 'sms' || type === 'phone_change')
+      throw authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
     // E-mail changes are not offered, so there is never one to confirm again.
     if (type === 'email_change') return c.json({});
-    if (type !== 'signup') throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
+    if (type !== 'signup')
+      throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
     refuseCodeFlow(body);
     const email = checkEmail(body.email);
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
@@ -239,14 +254,22 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
     if (!LINK_KINDS.includes(type)) {
       return c.redirect(
-        withFragment(redirect, { error: 'invalid_request', error_code: 'validation_failed', error_description: 'Unsupported verification type' }),
+        withFragment(redirect, {
+          error: 'invalid_request',
+          error_code: 'validation_failed',
+          error_description: 'Unsupported verification type',
+        }),
         303,
       );
     }
     const session = await redeem(type as LinkKind, token);
     if (!session) {
       return c.redirect(
-        withFragment(redirect, { error: 'access_denied', error_code: 'otp_expired', error_description: 'Email link is invalid or has expired' }),
+        withFragment(redirect, {
+          error: 'access_denied',
+          error_code: 'otp_expired',
+          error_description: 'Email link is invalid or has expired',
+        }),
         303,
       );
     }

@@ -1,7 +1,8 @@
 import type { Context } from 'hono';
+
 import type { BackendContext } from '../context';
-import type { Queryable } from '../db/database';
 import type { Claims } from '../db/context';
+import type { Queryable } from '../db/database';
 import { bearerToken } from '../http';
 import { TokenError } from '../keys';
 import type { Mailbox } from '../mail';
@@ -22,7 +23,8 @@ const LINK_COLUMNS: Record<LinkKind, { token: string; sentAt: string }> = {
 const MAX_BODY_BYTES = 100 * 1024;
 
 // The platform's own address check, which also lowercases what it accepts.
-const EMAIL = /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
+const EMAIL =
+  /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 export interface AuthService {
   ctx: BackendContext;
@@ -36,7 +38,8 @@ export function issuer(ctx: BackendContext): string {
 /** The request's JSON object body; an empty body is an empty object. */
 export async function readBody(c: Context): Promise<Record<string, unknown>> {
   const text = await c.req.text();
-  if (Buffer.byteLength(text, 'utf8') > MAX_BODY_BYTES) throw authError(413, 'request_entity_too_large', 'Request body too large');
+  if (Buffer.byteLength(text, 'utf8') > MAX_BODY_BYTES)
+    throw authError(413, 'request_entity_too_large', 'Request body too large');
   if (!text.trim()) return {};
   let parsed: unknown;
   try {
@@ -44,13 +47,16 @@ export async function readBody(c: Context): Promise<Record<string, unknown>> {
   } catch (error) {
     throw authError(400, 'bad_json', `Could not parse request body as JSON: ${(error as Error).message}`);
   }
-  if (!isPlainObject(parsed)) throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
+  if (!isPlainObject(parsed))
+    throw authError(400, 'bad_json', 'Could not parse request body as JSON: expected an object');
   return parsed;
 }
 
 export function checkEmail(value: unknown): string {
-  if (value === undefined || value === null || value === '') throw authError(400, 'validation_failed', 'An email address is required');
-  if (typeof value !== 'string') throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
+  if (value === undefined || value === null || value === '')
+    throw authError(400, 'validation_failed', 'An email address is required');
+  if (typeof value !== 'string')
+    throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   if (value.length > 255) throw authError(400, 'validation_failed', 'An email address is too long');
   if (!EMAIL.test(value)) throw authError(400, 'validation_failed', 'Unable to validate email address: invalid format');
   return value.toLowerCase();
@@ -92,9 +98,13 @@ export async function bearerClaims(ctx: BackendContext, c: Context): Promise<Cla
 }
 
 /** The signed-in user behind the request, with a live session when the token names one. */
-export async function authenticate(ctx: BackendContext, c: Context): Promise<{ claims: Claims; record: UserRecord; sessionId?: string }> {
+export async function authenticate(
+  ctx: BackendContext,
+  c: Context,
+): Promise<{ claims: Claims; record: UserRecord; sessionId?: string }> {
   const claims = await bearerClaims(ctx, c);
-  if (typeof claims.sub !== 'string' || !UUID.test(claims.sub)) throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
+  if (typeof claims.sub !== 'string' || !UUID.test(claims.sub))
+    throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
   const record = await findUserById(ctx.db, claims.sub);
   if (!record) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
@@ -114,7 +124,13 @@ export function verifyLink(ctx: BackendContext, kind: LinkKind, token: string, r
   return `${ctx.settings.apiUrl}/auth/v1/verify?${params}`;
 }
 
-export async function mailLink(service: AuthService, kind: LinkKind, to: string, token: string, redirectTo: string): Promise<void> {
+export async function mailLink(
+  service: AuthService,
+  kind: LinkKind,
+  to: string,
+  token: string,
+  redirectTo: string,
+): Promise<void> {
   await service.mailbox.send(linkMail(kind, to, verifyLink(service.ctx, kind, token, redirectTo), LINK_HOURS[kind]));
 }
 
@@ -122,7 +138,12 @@ export async function mailLink(service: AuthService, kind: LinkKind, to: string,
  * Stores a new link digest for the user unless one went out less than the mail interval
  * ago (checked and set in one statement, so two requests cannot both pass).
  */
-export async function claimLinkSlot(ctx: BackendContext, kind: LinkKind, userId: string, tokenDigest: string): Promise<void> {
+export async function claimLinkSlot(
+  ctx: BackendContext,
+  kind: LinkKind,
+  userId: string,
+  tokenDigest: string,
+): Promise<void> {
   const { token, sentAt } = LINK_COLUMNS[kind];
   const interval = ctx.settings.mailIntervalSeconds;
   const claimed = await ctx.db.query(
@@ -144,7 +165,11 @@ export async function claimLinkSlot(ctx: BackendContext, kind: LinkKind, userId:
  * Takes a mailed link's token: the user it was issued to, if it is current and unused.
  * The digest is cleared in the same statement, so a link works once.
  */
-export async function consumeLinkToken(tx: Queryable, kind: LinkKind, tokenDigest: string): Promise<string | undefined> {
+export async function consumeLinkToken(
+  tx: Queryable,
+  kind: LinkKind,
+  tokenDigest: string,
+): Promise<string | undefined> {
   const { token, sentAt } = LINK_COLUMNS[kind];
   const { rows } = await tx.query<{ id: string }>(
     `update auth.users set ${token} = '', updated_at = now()

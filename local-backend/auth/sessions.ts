@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { Queryable } from '../db/database';
 import type { Keys } from '../keys';
 import { authError } from './errors';
@@ -40,7 +41,13 @@ interface Amr {
   timestamp: number;
 }
 
-async function accessToken(keys: Keys, issuer: string, user: AuthUser, sessionId: string, amr: Amr[]): Promise<{ token: string; exp: number }> {
+async function accessToken(
+  keys: Keys,
+  issuer: string,
+  user: AuthUser,
+  sessionId: string,
+  amr: Amr[],
+): Promise<{ token: string; exp: number }> {
   const iat = Math.floor(Date.now() / 1000);
   const exp = iat + ACCESS_TOKEN_SECONDS;
   const token = await keys.sign({
@@ -72,7 +79,14 @@ async function amrOf(tx: Queryable, sessionId: string): Promise<Amr[]> {
   return JSON.parse(rows[0].j) as Amr[];
 }
 
-async function answer(tx: Queryable, keys: Keys, issuer: string, userId: string, sessionId: string, refreshToken: string): Promise<Session> {
+async function answer(
+  tx: Queryable,
+  keys: Keys,
+  issuer: string,
+  userId: string,
+  sessionId: string,
+  refreshToken: string,
+): Promise<Session> {
   const record = await findUserById(tx, userId);
   if (!record) throw authError(404, 'user_not_found', 'User not found');
   const { token, exp } = await accessToken(keys, issuer, record.user, sessionId, await amrOf(tx, sessionId));
@@ -87,7 +101,13 @@ async function answer(tx: Queryable, keys: Keys, issuer: string, userId: string,
 }
 
 /** Starts a session for a user who just proved who they are. Runs inside the caller's transaction. */
-export async function startSession(tx: Queryable, keys: Keys, issuer: string, userId: string, method: SignInMethod): Promise<Session> {
+export async function startSession(
+  tx: Queryable,
+  keys: Keys,
+  issuer: string,
+  userId: string,
+  method: SignInMethod,
+): Promise<Session> {
   const refresh = newSecret();
   const { rows } = await tx.query<{ id: string }>(
     `with s as (insert into auth.sessions (user_id, aal, refreshed_at) values ($1, 'aal1', now()) returning id),
@@ -97,7 +117,9 @@ export async function startSession(tx: Queryable, keys: Keys, issuer: string, us
     [userId, method, refresh.digest],
   );
   await tx.query('update auth.users set last_sign_in_at = now(), updated_at = now() where id = $1', [userId]);
-  await tx.query(`update auth.identities set last_sign_in_at = now() where user_id = $1 and provider = 'email'`, [userId]);
+  await tx.query(`update auth.identities set last_sign_in_at = now() where user_id = $1 and provider = 'email'`, [
+    userId,
+  ]);
   return answer(tx, keys, issuer, userId, rows[0].id, refresh.token);
 }
 
@@ -107,7 +129,12 @@ type RefreshOutcome = { session: Session } | { reused: true };
  * Swaps a refresh token for a new session answer (rotation). The presented token is
  * locked for the swap, so two concurrent swaps of one token run one after the other.
  */
-export async function refreshSession(tx: Queryable, keys: Keys, issuer: string, presented: string): Promise<RefreshOutcome> {
+export async function refreshSession(
+  tx: Queryable,
+  keys: Keys,
+  issuer: string,
+  presented: string,
+): Promise<RefreshOutcome> {
   const presentedDigest = digest(presented);
   const { rows } = await tx.query<{ j: string }>(
     `select json_build_object(
@@ -122,7 +149,14 @@ export async function refreshSession(tx: Queryable, keys: Keys, issuer: string, 
     [presentedDigest, REFRESH_REUSE_SECONDS],
   );
   if (!rows[0]) throw authError(400, 'refresh_token_not_found', 'Invalid Refresh Token: Refresh Token Not Found');
-  const token = JSON.parse(rows[0].j) as { id: number; revoked: boolean; session_id: string; user_id: string; recent: boolean; banned: boolean };
+  const token = JSON.parse(rows[0].j) as {
+    id: number;
+    revoked: boolean;
+    session_id: string;
+    user_id: string;
+    recent: boolean;
+    banned: boolean;
+  };
   if (token.banned) throw authError(400, 'user_banned', 'Invalid Refresh Token: User Banned');
 
   if (token.revoked && !token.recent) {
@@ -133,21 +167,31 @@ export async function refreshSession(tx: Queryable, keys: Keys, issuer: string, 
     await tx.query('update auth.refresh_tokens set revoked = true, updated_at = now() where id = $1', [token.id]);
   }
   const next = newSecret();
-  await tx.query(
-    `insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`,
-    [next.digest, token.user_id, token.session_id, presentedDigest],
-  );
+  await tx.query(`insert into auth.refresh_tokens (token, user_id, session_id, parent) values ($1, $2, $3, $4)`, [
+    next.digest,
+    token.user_id,
+    token.session_id,
+    presentedDigest,
+  ]);
   await tx.query('update auth.sessions set refreshed_at = now(), updated_at = now() where id = $1', [token.session_id]);
   return { session: await answer(tx, keys, issuer, token.user_id, token.session_id, next.token) };
 }
 
 export async function sessionExists(q: Queryable, sessionId: string): Promise<boolean> {
-  const { rows } = await q.query(`select 1 from auth.sessions where id = $1 and (not_after is null or not_after > now())`, [sessionId]);
+  const { rows } = await q.query(
+    `select 1 from auth.sessions where id = $1 and (not_after is null or not_after > now())`,
+    [sessionId],
+  );
   return rows.length > 0;
 }
 
 /** Ends sessions: this one, all but this one, or all of the user's. */
-export async function endSessions(q: Queryable, userId: string, sessionId: string | undefined, scope: 'global' | 'local' | 'others'): Promise<void> {
+export async function endSessions(
+  q: Queryable,
+  userId: string,
+  sessionId: string | undefined,
+  scope: 'global' | 'local' | 'others',
+): Promise<void> {
   if (scope === 'global') {
     await q.query('delete from auth.sessions where user_id = $1', [userId]);
     return;

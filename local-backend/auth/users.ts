@@ -107,7 +107,11 @@ export function findUserByEmail(q: Queryable, email: string): Promise<UserRecord
   return one(q, 'lower(u.email) = lower($1) and u.deleted_at is null', [email]);
 }
 
-export async function listUsers(q: Queryable, page: number, perPage: number): Promise<{ users: AuthUser[]; total: number }> {
+export async function listUsers(
+  q: Queryable,
+  page: number,
+  perPage: number,
+): Promise<{ users: AuthUser[]; total: number }> {
   const { rows } = await q.query<{ j: string; total: string }>(
     `select ${RECORD_JSON} as j, count(*) over () as total
        from auth.users u where u.deleted_at is null
@@ -194,7 +198,10 @@ export async function markEmailConfirmed(tx: Queryable, id: string): Promise<voi
 }
 
 /** Merges changes into a metadata object the way the platform does: null removes a key. */
-export function mergeMetadata(current: Record<string, unknown>, changes: Record<string, unknown>): Record<string, unknown> {
+export function mergeMetadata(
+  current: Record<string, unknown>,
+  changes: Record<string, unknown>,
+): Record<string, unknown> {
   const merged: Record<string, unknown> = { ...current };
   for (const [key, value] of Object.entries(changes)) {
     if (value === null) delete merged[key];

@@ -24,7 +24,12 @@ export interface RequestInfo {
  * Runs fn in one transaction as the caller: the role from the verified JWT and the
  * claims settings the platform's auth.uid(), auth.role() and auth.jwt() read.
  */
-export function asCaller<T>(db: Database, claims: Claims, fn: (tx: Queryable) => Promise<T>, info: RequestInfo = {}): Promise<T> {
+export function asCaller<T>(
+  db: Database,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  info: RequestInfo = {},
+): Promise<T> {
   if (!API_ROLES.has(claims.role)) throw new Error(`refusing unknown role ${String(claims.role)}`);
   return db.transaction(async (tx) => {
     await tx.query(

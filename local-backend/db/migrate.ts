@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, existsSync } from 'node:fs';
-import { join, dirname } from 'node:path';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
 import type { Database } from './database';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,8 +25,13 @@ export function migrationFiles(dirs: string[] = [appMigrationsDir]): MigrationFi
   const files: MigrationFile[] = [];
   for (const [source, dir] of sources) {
     if (!existsSync(dir)) continue;
-    for (const name of readdirSync(dir).filter((n) => n.endsWith('.sql')).sort()) {
-      files.push({ version: `${source === 'platform' || source === 'supabase' ? source : 'extra'}/${name}`, sql: readFileSync(join(dir, name), 'utf8') });
+    for (const name of readdirSync(dir)
+      .filter((n) => n.endsWith('.sql'))
+      .sort()) {
+      files.push({
+        version: `${source === 'platform' || source === 'supabase' ? source : 'extra'}/${name}`,
+        sql: readFileSync(join(dir, name), 'utf8'),
+      });
     }
   }
   return files;
@@ -51,7 +57,9 @@ export async function migrate(db: Database, files: MigrationFile[]): Promise<str
     );
   `);
   const done = new Set(
-    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map((r) => r.version),
+    (await db.query<{ version: string }>('select version from supabase_migrations.schema_migrations')).rows.map(
+      (r) => r.version,
+    ),
   );
   const applied: string[] = [];
   for (const file of files) {

@@ -1,8 +1,8 @@
 import { PGlite, types } from '@electric-sql/pglite';
-import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
-import type { Database, Listener, Queryable, QueryResult } from './database';
-import { SerialQueue } from './database';
+import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
+
+import { SerialQueue, type Database, type Listener, type Queryable, type QueryResult } from './database';
 
 const extensions = { pgcrypto, pg_trgm };
 

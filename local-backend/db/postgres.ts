@@ -1,4 +1,5 @@
 import pg from 'pg';
+
 import type { Database, Listener, Queryable, QueryResult } from './database';
 
 // Keep every value as Postgres prints it, exactly as the PGlite side does.

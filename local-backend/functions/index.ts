@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+
 import { Hono, type Context } from 'hono';
 import WebSocket from 'ws';
+
 import type { BackendContext } from '../context';
 import { bearerToken } from '../http';
 import { readFunctionsConfig } from './config';
@@ -117,11 +119,16 @@ export async function createFunctionsService(ctx: BackendContext): Promise<Hono>
       response = undefined;
     }
     if (!isResponse(response)) {
-      if (response !== undefined) console.error(`[functions] ${name}: the handler answered something other than a Response`);
+      if (response !== undefined)
+        console.error(`[functions] ${name}: the handler answered something other than a Response`);
       return json(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
     }
     // A fresh response, so headers added on the way out never meet an immutable one.
-    return new Response(response.body, { status: response.status, statusText: response.statusText, headers: response.headers });
+    return new Response(response.body, {
+      status: response.status,
+      statusText: response.statusText,
+      headers: response.headers,
+    });
   }
 
   app.all('/:name', invoke);

@@ -1,4 +1,5 @@
 import { Hono } from 'hono';
+
 import type { Mail, Mailbox } from './mailbox';
 
 const escape = (s: string) =>
@@ -77,7 +78,8 @@ export function createMailRoutes(mailbox: Mailbox): Hono {
 
   app.get('/:id', (c) => {
     const mail = mailbox.get(c.req.param('id'));
-    if (!mail) return c.html(page('Not found', '<p><a href="/mail">← All mail</a></p><h1>No such mail</h1>'), 404, noStore);
+    if (!mail)
+      return c.html(page('Not found', '<p><a href="/mail">← All mail</a></p><h1>No such mail</h1>'), 404, noStore);
     return c.html(mailPage(mail), 200, noStore);
   });
 

@@ -1,5 +1,5 @@
-import type { Database, Queryable } from '../db/database';
 import type { Claims } from '../db/context';
+import type { Database, Queryable } from '../db/database';
 
 export type Role = Claims['role'];
 export const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
@@ -61,8 +61,12 @@ const COLUMNS_SQL = `
   ), '[]')::text`;
 
 function toTable(row: CatalogRow): Table {
-  const raw = JSON.parse(row.columns) as Array<Omit<Column, 'selectable' | 'identity'> & Record<Role | 'identity', boolean>>;
-  const replicaIdentity = (['d', 'f', 'i', 'n'].includes(row.replident) ? row.replident : 'd') as Table['replicaIdentity'];
+  const raw = JSON.parse(row.columns) as Array<
+    Omit<Column, 'selectable' | 'identity'> & Record<Role | 'identity', boolean>
+  >;
+  const replicaIdentity = (
+    ['d', 'f', 'i', 'n'].includes(row.replident) ? row.replident : 'd'
+  ) as Table['replicaIdentity'];
   const columns: Column[] = raw.map((c) => ({
     name: c.name,
     type: c.type,

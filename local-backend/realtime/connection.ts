@@ -1,5 +1,6 @@
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
+
 import type { BackendContext } from '../context';
 import type { Claims } from '../db/context';
 import { SerialQueue } from '../db/database';
@@ -72,7 +73,13 @@ class Channel implements Subscriber {
   ) {}
 
   deliver(ids: number[], dataJson: string) {
-    this.conn.sendRaw(this.joinRef, null, this.topic, 'postgres_changes', `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`);
+    this.conn.sendRaw(
+      this.joinRef,
+      null,
+      this.topic,
+      'postgres_changes',
+      `{"ids":${JSON.stringify(ids)},"data":${dataJson}}`,
+    );
   }
 
   /** Ends the channel when its token runs out, as the platform does. */
@@ -114,9 +121,11 @@ export class Connection {
       const message = decode(this.vsn, buf, isBinary);
       if (!message) return;
       // One message at a time per socket, so a leave never overtakes its join.
-      void this.queue.run(() => this.handle(message)).catch((error: unknown) => {
-        console.error(`[realtime] ${message.event} on ${message.topic} failed: ${(error as Error).message}`);
-      });
+      void this.queue
+        .run(() => this.handle(message))
+        .catch((error: unknown) => {
+          console.error(`[realtime] ${message.event} on ${message.topic} failed: ${(error as Error).message}`);
+        });
     });
     ws.on('close', () => this.dispose());
     ws.on('error', () => this.dispose());
@@ -196,12 +205,25 @@ export class Connection {
       throw error;
     }
     // Changes committed before this point are not the new channel's.
-    const { rows } = await this.shared.ctx.db.query<{ snapshot: string }>('select pg_current_snapshot()::text as snapshot');
+    const { rows } = await this.shared.ctx.db.query<{ snapshot: string }>(
+      'select pg_current_snapshot()::text as snapshot',
+    );
     if (this.closed) return;
-    const channel = new Channel(this, m.topic, subTopic, m.joinRef, token, claims, bindings, new Snapshot(rows[0].snapshot));
+    const channel = new Channel(
+      this,
+      m.topic,
+      subTopic,
+      m.joinRef,
+      token,
+      claims,
+      bindings,
+      new Snapshot(rows[0].snapshot),
+    );
     this.channels.set(m.topic, channel);
     // The reply echoes each binding as sent, with its id; the client matches them in order.
-    this.reply(m, 'ok', { postgres_changes: requested.map((entry, i) => ({ ...(entry as object), id: bindings[i].id })) });
+    this.reply(m, 'ok', {
+      postgres_changes: requested.map((entry, i) => ({ ...(entry as object), id: bindings[i].id })),
+    });
     if (bindings.length > 0) {
       this.send(m.joinRef, null, m.topic, 'system', {
         extension: 'postgres_changes',
@@ -272,7 +294,12 @@ export class Connection {
   shutdown(channel: Channel, message: string) {
     if (this.channels.get(channel.topic) !== channel) return;
     this.drop(channel);
-    this.send(channel.joinRef, null, channel.topic, 'system', { extension: 'system', status: 'error', message, channel: channel.subTopic });
+    this.send(channel.joinRef, null, channel.topic, 'system', {
+      extension: 'system',
+      status: 'error',
+      message,
+      channel: channel.subTopic,
+    });
     this.send(channel.joinRef, channel.joinRef, channel.topic, 'phx_close', {});
   }
 

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import type { Claims } from '../db/context';
 import type { Database } from '../db/database';
 import { platformDir } from '../db/migrate';
@@ -102,7 +103,12 @@ const pick = (row: Record<string, unknown> | null, columns: Column[]): Record<st
 
 const sameValue = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
-function identityOf(table: Table, type: ChangeType, record: Record<string, unknown> | null, old: Record<string, unknown> | null) {
+function identityOf(
+  table: Table,
+  type: ChangeType,
+  record: Record<string, unknown> | null,
+  old: Record<string, unknown> | null,
+) {
   if (type === 'INSERT' || !old) return null;
   if (table.replicaIdentity === 'f') return old;
   if (table.replicaIdentity === 'n') return null;
@@ -322,7 +328,14 @@ export class ChangeFeed {
         let check = checks.get(checkKey);
         if (!check) {
           const { table } = d.change;
-          check = { role: d.role, claims: d.subscriber.claims, schema: table.schema, table: table.name, pk: table.pk.map((c) => c.name), rows: [] };
+          check = {
+            role: d.role,
+            claims: d.subscriber.claims,
+            schema: table.schema,
+            table: table.name,
+            pk: table.pk.map((c) => c.name),
+            rows: [],
+          };
           checks.set(checkKey, check);
         }
         check.rows.push({ i: keys.length, key: pick(d.change.record, d.change.table.pk) ?? {} });

@@ -74,12 +74,15 @@ export function parseFilter(filter: string): ParsedCondition[] {
     const dot = rest.indexOf('.');
     const op = (dot < 0 ? rest : rest.slice(0, dot)) as Operator;
     if (!OPERATORS.includes(op)) {
-      throw new FilterError(`operator "${dot < 0 ? rest : rest.slice(0, dot)}" is not supported (use one of ${OPERATORS.join(', ')})`);
+      throw new FilterError(
+        `operator "${dot < 0 ? rest : rest.slice(0, dot)}" is not supported (use one of ${OPERATORS.join(', ')})`,
+      );
     }
     if (dot < 0) throw new FilterError(`"${part}" has no value`);
     const value = rest.slice(dot + 1);
     if (op !== 'in') return { column, op, values: [unquote(value)] };
-    if (!value.startsWith('(') || !value.endsWith(')')) throw new FilterError(`the values of "in" must be written as (a,b,c)`);
+    if (!value.startsWith('(') || !value.endsWith(')'))
+      throw new FilterError(`the values of "in" must be written as (a,b,c)`);
     const inner = value.slice(1, -1);
     const values = inner === '' ? [] : splitTopLevel(inner).map((v) => unquote(v.trim()));
     if (values.length === 0) throw new FilterError(`"in" needs at least one value`);
@@ -125,7 +128,8 @@ export async function compileFilter(db: Database, table: Table, filter: string):
 
 function same(a: unknown, b: unknown): boolean {
   if (a === b) return true;
-  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null) return JSON.stringify(a) === JSON.stringify(b);
+  if (typeof a === 'object' && typeof b === 'object' && a !== null && b !== null)
+    return JSON.stringify(a) === JSON.stringify(b);
   return false;
 }
 

@@ -1,6 +1,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+
 import { WebSocketServer } from 'ws';
+
 import type { BackendContext } from '../context';
 import { Connection } from './connection';
 import { ChangeFeed } from './feed';
@@ -78,7 +80,10 @@ export async function createRealtimeService(ctx: BackendContext): Promise<Realti
     const header = req.headers.apikey;
     const apiKey = url.searchParams.get('apikey') ?? (typeof header === 'string' ? header : undefined);
     if (!apiKey) {
-      refuse(socket, 401, { message: 'No API key found in request', hint: 'No `apikey` request header or url param was found.' });
+      refuse(socket, 401, {
+        message: 'No API key found in request',
+        hint: 'No `apikey` request header or url param was found.',
+      });
       return;
     }
     if (apiKey !== ctx.keys.anonKey && apiKey !== ctx.keys.serviceRoleKey) {

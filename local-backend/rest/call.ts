@@ -1,5 +1,4 @@
-import type { Claims } from '../db/context';
-import { asCaller } from '../db/context';
+import { asCaller, type Claims } from '../db/context';
 import type { Database, Queryable } from '../db/database';
 import { fromPgError, isPgError, RestError } from './errors';
 import type { QueryParts } from './query';
@@ -33,7 +32,11 @@ export interface MainRow {
 export const counted = (prefs: Prefs) => prefs.count !== undefined;
 
 /** Runs one statement as the caller, in one transaction; database errors become REST errors. */
-export async function run<T>(call: Omit<RestCall, 'parts'>, readOnly: boolean, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export async function run<T>(
+  call: Omit<RestCall, 'parts'>,
+  readOnly: boolean,
+  fn: (tx: Queryable) => Promise<T>,
+): Promise<T> {
   try {
     return await asCaller(
       call.db,
@@ -59,7 +62,11 @@ export function bodyExpr(media: Media, head: boolean): string {
 }
 
 /** The Content-Range header and status of a page, as the platform computes them. */
-export function rangeAnswer(offset: number, pageTotal: number, total: number | undefined): { status: number; contentRange: string } {
+export function rangeAnswer(
+  offset: number,
+  pageTotal: number,
+  total: number | undefined,
+): { status: number; contentRange: string } {
   const upper = offset + pageTotal - 1;
   const rangePart = total !== 0 && offset <= upper ? `${offset}-${upper}` : '*';
   const contentRange = `${rangePart}/${total ?? '*'}`;
@@ -73,7 +80,12 @@ export function rangeAnswer(offset: number, pageTotal: number, total: number | u
 
 export function singular(media: Media, rows: number): void {
   if (media.object && rows !== 1) {
-    throw new RestError(406, 'PGRST116', 'Cannot coerce the result to a single JSON object', `The result contains ${rows} rows`);
+    throw new RestError(
+      406,
+      'PGRST116',
+      'Cannot coerce the result to a single JSON object',
+      `The result contains ${rows} rows`,
+    );
   }
 }
 

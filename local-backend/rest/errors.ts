@@ -10,7 +10,14 @@ export interface RestErrorBody {
 
 /** A REST error with its status, body and headers, thrown anywhere and answered as it stands. */
 export class RestError extends HttpError {
-  constructor(status: number, code: string, message: string, details: unknown = null, hint: unknown = null, headers: Record<string, string> = {}) {
+  constructor(
+    status: number,
+    code: string,
+    message: string,
+    details: unknown = null,
+    hint: unknown = null,
+    headers: Record<string, string> = {},
+  ) {
     super(status, { code, message, details, hint } satisfies RestErrorBody, headers);
   }
 }

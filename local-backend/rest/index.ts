@@ -1,14 +1,15 @@
 import { Hono, type Context } from 'hono';
+
 import type { BackendContext } from '../context';
 import { HttpError } from '../http';
-import { RestError, tableNotFound } from './errors';
 import type { RestCall } from './call';
-import { handleRead, readStatement, StatementCache } from './read';
-import { handleRpc } from './rpc';
-import { handleMutation } from './write';
+import { RestError, tableNotFound } from './errors';
 import { applyRangeHeader, parseQuery, queryPairs } from './query';
-import { checkProfile, ClaimsCache, negotiate, parsePrefer, parseJson, readBody } from './request';
+import { handleRead, readStatement, StatementCache } from './read';
+import { checkProfile, ClaimsCache, negotiate, parseJson, parsePrefer, readBody } from './request';
+import { handleRpc } from './rpc';
 import { loadSchema, type SchemaCache } from './schema';
+import { handleMutation } from './write';
 
 /**
  * The REST service: the query grammar supabase-js speaks, answered from the exposed schema
@@ -131,8 +132,11 @@ function answerError(c: Context, error: unknown): Response {
   }
   // Unforeseen: keep the reason in the server log, tell the client as little as possible.
   console.error(`[rest] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`);
-  return new Response(JSON.stringify({ code: 'PGRSTX00', message: 'Internal server error', details: null, hint: null }), {
-    status: 500,
-    headers: { 'Content-Type': 'application/json; charset=utf-8' },
-  });
+  return new Response(
+    JSON.stringify({ code: 'PGRSTX00', message: 'Internal server error', details: null, hint: null }),
+    {
+      status: 500,
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    },
+  );
 }

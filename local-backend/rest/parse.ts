@@ -21,7 +21,15 @@ export type SelectItem =
   | { kind: 'star' }
   | { kind: 'column'; field: Field; alias?: string; cast?: string }
   | { kind: 'aggregate'; alias?: string }
-  | { kind: 'embed'; name: string; alias?: string; hint?: string; join?: 'inner' | 'left'; spread: boolean; children: SelectItem[] };
+  | {
+      kind: 'embed';
+      name: string;
+      alias?: string;
+      hint?: string;
+      join?: 'inner' | 'left';
+      spread: boolean;
+      children: SelectItem[];
+    };
 
 export type QuantOp = 'eq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch';
 export type SimpleOp = 'neq' | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj';
@@ -46,7 +54,8 @@ export interface Filter {
   expr: OpExpr;
 }
 
-export type LogicTree = { kind: 'filter'; filter: Filter } | { kind: 'expr'; not: boolean; op: 'and' | 'or'; children: LogicTree[] };
+export type LogicTree =
+  { kind: 'filter'; filter: Filter } | { kind: 'expr'; not: boolean; op: 'and' | 'or'; children: LogicTree[] };
 
 export interface OrderTerm {
   /** Set for `rel(col)` terms: order by a column of an embedded to-one resource. */
@@ -173,7 +182,10 @@ class Parser {
         path.push({ arrow, key: idx, index: true });
         continue;
       }
-      const key = this.peek() === '"' ? this.quoted() : this.dashed((c) => !'(-:.,>)'.includes(c), 'any non reserved character different from: .,>()');
+      const key =
+        this.peek() === '"'
+          ? this.quoted()
+          : this.dashed((c) => !'(-:.,>)'.includes(c), 'any non reserved character different from: .,>()');
       path.push({ arrow, key, index: false });
     }
   }
@@ -330,7 +342,9 @@ class Parser {
     if (rest.startsWith('is.')) {
       this.pos += 3;
       const v = this.s.slice(this.pos);
-      const match = IS_VALUES.find((x) => v.toLowerCase().startsWith(x) && (v.length === x.length || /^[,)]/.test(v.slice(x.length))));
+      const match = IS_VALUES.find(
+        (x) => v.toLowerCase().startsWith(x) && (v.length === x.length || /^[,)]/.test(v.slice(x.length))),
+      );
       if (!match) this.fail('isVal: (null, not_null, true, false, unknown)');
       this.pos += match.length;
       return { op: 'is', value: match };
@@ -414,11 +428,13 @@ class Parser {
   }
 
   logicTree(root = false): LogicTree {
-    const filter = root ? undefined : this.attempt(() => {
-      const field = this.field();
-      this.expect('.', 'delimiter (.)');
-      return { field, expr: this.opExpr(() => this.logicValue()) };
-    });
+    const filter = root
+      ? undefined
+      : this.attempt(() => {
+          const field = this.field();
+          this.expect('.', 'delimiter (.)');
+          return { field, expr: this.opExpr(() => this.logicValue()) };
+        });
     if (filter) return { kind: 'filter', filter };
     let not = false;
     if (this.startsWith('not.')) {

@@ -31,7 +31,9 @@ export interface ReadNode {
   range?: { offset: number; limit?: number };
 }
 
-export type Output = { kind: 'item'; item: Exclude<SelectItem, { kind: 'embed' } | { kind: 'aggregate' }> } | { kind: 'child'; node: ReadNode };
+export type Output =
+  | { kind: 'item'; item: Exclude<SelectItem, { kind: 'embed' } | { kind: 'aggregate' }> }
+  | { kind: 'child'; node: ReadNode };
 
 export function children(node: ReadNode): ReadNode[] {
   return node.outputs.flatMap((o) => (o.kind === 'child' ? [o.node] : []));
@@ -153,7 +155,13 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
     const node = byPath.get(path.join('\0'));
     if (!node) {
       const name = path[path.length - 1];
-      throw new RestError(400, 'PGRST108', `'${name}' is not an embedded resource in this request`, null, `Verify that '${name}' is included in the 'select' query parameter.`);
+      throw new RestError(
+        400,
+        'PGRST108',
+        `'${name}' is not an embedded resource in this request`,
+        null,
+        `Verify that '${name}' is included in the 'select' query parameter.`,
+      );
     }
     return node;
   };
@@ -161,7 +169,8 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
   for (const { path, filter } of parts.filters) {
     const node = nodeAt(path);
     if (!node.table.columns.has(filter.field.name)) {
-      const child = filter.field.path.length === 0 ? children(node).find((c) => c.outName === filter.field.name) : undefined;
+      const child =
+        filter.field.path.length === 0 ? children(node).find((c) => c.outName === filter.field.name) : undefined;
       if (!child) throw unknownColumn(node.table.name, filter.field.name);
       const op = filter.expr.operation;
       if (op.op !== 'is' || (op.value !== 'null' && op.value !== 'not_null')) {

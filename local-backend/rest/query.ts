@@ -65,7 +65,14 @@ function keyPath(key: string): string[] {
 const INTEGER = /^[+-]?\d+$/;
 
 export function parseQuery(pairs: [string, string][], isArg: (key: string) => boolean = () => false): QueryParts {
-  const parts: QueryParts = { select: [{ kind: 'star' }], filters: [], logic: [], order: [], ranges: new Map(), args: [] };
+  const parts: QueryParts = {
+    select: [{ kind: 'star' }],
+    filters: [],
+    logic: [],
+    order: [],
+    ranges: new Map(),
+    args: [],
+  };
   const limits = new Map<string, number>();
   const offsets = new Map<string, number>();
   let selectSeen = false;
@@ -112,7 +119,12 @@ export function parseQuery(pairs: [string, string][], isArg: (key: string) => bo
   for (const key of new Set([...limits.keys(), ...offsets.keys()])) {
     const limit = limits.get(key);
     if (limit !== undefined && limit < 0) {
-      throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', 'Limit should be greater than or equal to zero.');
+      throw new RestError(
+        416,
+        'PGRST103',
+        'Requested range not satisfiable',
+        'Limit should be greater than or equal to zero.',
+      );
     }
     parts.ranges.set(key, { offset: Math.max(0, offsets.get(key) ?? 0), limit });
   }
@@ -136,7 +148,9 @@ export function applyRangeHeader(parts: QueryParts, header: string | undefined):
   }
   const current = parts.ranges.get('') ?? { offset: 0 };
   const start = Math.max(current.offset, lower);
-  const ends = [current.limit === undefined ? undefined : current.offset + current.limit - 1, upper].filter((x): x is number => x !== undefined);
+  const ends = [current.limit === undefined ? undefined : current.offset + current.limit - 1, upper].filter(
+    (x): x is number => x !== undefined,
+  );
   const end = ends.length ? Math.min(...ends) : undefined;
   parts.ranges.set('', { offset: start, limit: end === undefined ? undefined : Math.max(0, end - start + 1) });
 }

@@ -1,11 +1,10 @@
-import { planRead } from './plan';
-import type { QueryParts } from './query';
-import type { Media, Prefs } from './request';
-import { preferenceApplied } from './request';
-import type { SchemaCache, Table } from './schema';
-import { ident, nodeQuery, Sql, tableRef } from './sql';
 import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
 import { RestError } from './errors';
+import { planRead } from './plan';
+import type { QueryParts } from './query';
+import { preferenceApplied, type Media, type Prefs } from './request';
+import type { SchemaCache, Table } from './schema';
+import { ident, nodeQuery, Sql, tableRef } from './sql';
 
 export interface ReadStatement {
   text: string;
@@ -14,7 +13,14 @@ export interface ReadStatement {
 }
 
 /** The one statement a table read runs: the page, its count if asked, and the JSON body. */
-export function readStatement(cache: SchemaCache, table: Table, parts: QueryParts, media: Media, prefs: Prefs, head: boolean): ReadStatement {
+export function readStatement(
+  cache: SchemaCache,
+  table: Table,
+  parts: QueryParts,
+  media: Media,
+  prefs: Prefs,
+  head: boolean,
+): ReadStatement {
   const sql = new Sql(cache);
   const root = planRead(cache, table, table.name, parts);
   const source = { from: `${tableRef(table.name)} AS ${ident(table.name)}` };
@@ -66,7 +72,12 @@ export function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: 
   const applied = preferenceApplied(call.prefs, ['count']);
   if (applied) headers['Preference-Applied'] = applied;
   if (status === 416) {
-    throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${total} rows.`);
+    throw new RestError(
+      416,
+      'PGRST103',
+      'Requested range not satisfiable',
+      `An offset of ${offset} was requested, but there are only ${total} rows.`,
+    );
   }
   singular(call.media, pageTotal);
   headers['Content-Type'] = call.media.contentType;

@@ -1,7 +1,8 @@
 import { RestError } from './errors';
 import { EXPOSED_SCHEMA, type Relationship, type SchemaCache } from './schema';
 
-const single = (r: Relationship, side: 0 | 1): string | undefined => (r.columns.length === 1 ? r.columns[0][side] : undefined);
+const single = (r: Relationship, side: 0 | 1): string | undefined =>
+  r.columns.length === 1 ? r.columns[0][side] : undefined;
 
 /**
  * Finds the one relationship an embed names, as the platform resolves it: by target table,
@@ -26,7 +27,8 @@ export function findRelationship(cache: SchemaCache, origin: string, target: str
     }
     return (
       target === r.foreignTable &&
-      ((r.cardinality !== 'many-to-many' && (r.constraint === hint || single(r, 0) === hint || single(r, 1) === hint)) ||
+      ((r.cardinality !== 'many-to-many' &&
+        (r.constraint === hint || single(r, 0) === hint || single(r, 1) === hint)) ||
         (r.cardinality === 'many-to-many' && r.junction?.table === hint))
     );
   });

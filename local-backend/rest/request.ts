@@ -1,7 +1,6 @@
 import type { Claims } from '../db/context';
 import { bearerToken } from '../http';
-import type { Keys } from '../keys';
-import { TokenError } from '../keys';
+import { TokenError, type Keys } from '../keys';
 import { invalidBody, RestError } from './errors';
 import { EXPOSED_SCHEMA } from './schema';
 
@@ -55,18 +54,28 @@ export function parsePrefer(header: string | undefined): Prefs {
 export function preferenceApplied(prefs: Prefs, applied: (keyof Prefs)[]): string | undefined {
   const order: (keyof Prefs)[] = ['resolution', 'missing', 'return', 'count', 'handling', 'maxAffected'];
   const values = order
-    .filter((k) => applied.includes(k) && prefs[k] !== undefined && (k !== 'maxAffected' || prefs.handling === 'strict'))
+    .filter(
+      (k) => applied.includes(k) && prefs[k] !== undefined && (k !== 'maxAffected' || prefs.handling === 'strict'),
+    )
     .map((k) => `${k === 'maxAffected' ? 'max-affected' : k}=${prefs[k]}`);
   return values.length ? values.join(', ') : undefined;
 }
 
 export function negotiate(accept: string | undefined): Media {
-  const offered = (accept ?? '').split(',').map((s) => s.trim()).filter(Boolean);
+  const offered = (accept ?? '')
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
   if (offered.length === 0) return { object: false, stripNulls: false, contentType: 'application/json; charset=utf-8' };
   for (const entry of offered) {
     const [type, ...params] = entry.split(';').map((s) => s.trim().toLowerCase());
     const stripNulls = params.includes('nulls=stripped');
-    if (type === '*/*' || type === 'application/*' || type === 'application/json' || type === 'application/vnd.pgrst.array+json') {
+    if (
+      type === '*/*' ||
+      type === 'application/*' ||
+      type === 'application/json' ||
+      type === 'application/vnd.pgrst.array+json'
+    ) {
       return { object: false, stripNulls, contentType: 'application/json; charset=utf-8' };
     }
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
@@ -80,12 +89,20 @@ export function checkProfile(method: string, headers: Headers): void {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = headers.get(name);
   if (profile !== null && profile !== EXPOSED_SCHEMA) {
-    throw new RestError(406, 'PGRST106', `Invalid schema: ${profile}`, null, `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`);
+    throw new RestError(
+      406,
+      'PGRST106',
+      `Invalid schema: ${profile}`,
+      null,
+      `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
+    );
   }
 }
 
 const jwtError = (code: string, message: string) =>
-  new RestError(401, code, message, null, null, { 'WWW-Authenticate': `Bearer error="invalid_token", error_description=${JSON.stringify(message)}` });
+  new RestError(401, code, message, null, null, {
+    'WWW-Authenticate': `Bearer error="invalid_token", error_description=${JSON.stringify(message)}`,
+  });
 
 /**
  * Verified claims by token, so a client's repeated requests pay for one signature check
@@ -118,7 +135,9 @@ export class ClaimsCache {
       if (!(error instanceof TokenError)) throw error;
       if (error.reason === 'expired') throw jwtError('PGRST303', 'JWT expired');
       if (error.reason === 'role') {
-        throw new RestError(401, '22023', error.message.replace('is not allowed', 'does not exist'), null, null, { 'WWW-Authenticate': 'Bearer' });
+        throw new RestError(401, '22023', error.message.replace('is not allowed', 'does not exist'), null, null, {
+          'WWW-Authenticate': 'Bearer',
+        });
       }
       throw jwtError('PGRST301', error.message);
     }
@@ -127,7 +146,8 @@ export class ClaimsCache {
 
 export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
-const tooLarge = () => new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
+const tooLarge = () =>
+  new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
 
 /** The request body as text, refused past the size limit without reading the rest. */
 export async function readBody(request: Request): Promise<string> {

@@ -1,14 +1,16 @@
+import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
 import { RestError } from './errors';
 import { planRead } from './plan';
+import { readAnswer } from './read';
 import type { Routine, SchemaCache } from './schema';
 import { ident, nodeQuery, Sql, tableRef } from './sql';
-import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
-import { readAnswer } from './read';
 
 /** The overload a set of argument names selects: every name known, every required one given. */
 export function resolveRoutine(cache: SchemaCache, name: string, keys: string[]): Routine {
   const candidates = (cache.routines.get(name) ?? []).filter(
-    (r) => keys.every((k) => r.params.some((p) => p.name === k)) && r.params.every((p) => p.hasDefault || keys.includes(p.name)),
+    (r) =>
+      keys.every((k) => r.params.some((p) => p.name === k)) &&
+      r.params.every((p) => p.hasDefault || keys.includes(p.name)),
   );
   if (candidates.length === 1) return candidates[0];
   if (candidates.length > 1) {
@@ -23,7 +25,8 @@ export function resolveRoutine(cache: SchemaCache, name: string, keys: string[])
   const sorted = [...keys].sort();
   const list = sorted.join(', ');
   const withParams = keys.length === 0 ? ' without parameters' : `(${list})`;
-  const detailParams = keys.length === 0 ? ' without parameters' : ` with parameter${keys.length > 1 ? 's' : ''} ${list}`;
+  const detailParams =
+    keys.length === 0 ? ' without parameters' : ` with parameter${keys.length > 1 ? 's' : ''} ${list}`;
   throw new RestError(
     404,
     'PGRST202',
@@ -32,7 +35,12 @@ export function resolveRoutine(cache: SchemaCache, name: string, keys: string[])
   );
 }
 
-export async function handleRpc(call: RestCall, name: string, args: Record<string, unknown>, viaGet: boolean): Promise<Response> {
+export async function handleRpc(
+  call: RestCall,
+  name: string,
+  args: Record<string, unknown>,
+  viaGet: boolean,
+): Promise<Response> {
   const head = call.method === 'HEAD';
   const routine = resolveRoutine(call.cache, name, Object.keys(args));
   const sql = new Sql(call.cache);
@@ -40,9 +48,13 @@ export async function handleRpc(call: RestCall, name: string, args: Record<strin
   let argSql: string;
   let from = '';
   if (viaGet) {
-    argSql = given.map((p) => `${p.variadic ? 'VARIADIC ' : ''}${ident(p.name)} := ${sql.p(String(args[p.name]))}::${p.type}`).join(', ');
+    argSql = given
+      .map((p) => `${p.variadic ? 'VARIADIC ' : ''}${ident(p.name)} := ${sql.p(String(args[p.name]))}::${p.type}`)
+      .join(', ');
   } else {
-    argSql = given.map((p) => `${p.variadic ? 'VARIADIC ' : ''}${ident(p.name)} := pgrst_body.${ident(p.name)}`).join(', ');
+    argSql = given
+      .map((p) => `${p.variadic ? 'VARIADIC ' : ''}${ident(p.name)} := pgrst_body.${ident(p.name)}`)
+      .join(', ');
     if (given.length) {
       const cols = given.map((p) => `${ident(p.name)} ${p.type}`).join(', ');
       from = ` FROM json_to_record(${sql.p(JSON.stringify(args))}::json) AS pgrst_body(${cols})`;
@@ -66,7 +78,9 @@ export async function handleRpc(call: RestCall, name: string, args: Record<strin
     let read = 'SELECT * FROM pgrst_source';
     if (range?.limit !== undefined) read += ` LIMIT ${sql.p(String(range.limit))}::bigint`;
     if (range?.offset) read += ` OFFSET ${sql.p(String(range.offset))}::bigint`;
-    const agg = ret.set ? `coalesce(json_agg(_t.pgrst_scalar), '[]')::text` : `coalesce((json_agg(_t.pgrst_scalar)->0)::text, 'null')`;
+    const agg = ret.set
+      ? `coalesce(json_agg(_t.pgrst_scalar), '[]')::text`
+      : `coalesce((json_agg(_t.pgrst_scalar)->0)::text, 'null')`;
     const total = counted(call.prefs) ? '(SELECT count(*) FROM pgrst_source)' : 'NULL';
     const text = `WITH pgrst_source AS (${source}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${head ? 'NULL' : agg} AS body FROM (${read}) AS _t`;
     return run(call, readOnly, async (tx) => {
@@ -77,7 +91,12 @@ export async function handleRpc(call: RestCall, name: string, args: Record<strin
       const offset = range?.offset ?? 0;
       const { status, contentRange } = rangeAnswer(offset, pageTotal, totalN);
       if (status === 416) {
-        throw new RestError(416, 'PGRST103', 'Requested range not satisfiable', `An offset of ${offset} was requested, but there are only ${totalN} rows.`);
+        throw new RestError(
+          416,
+          'PGRST103',
+          'Requested range not satisfiable',
+          `An offset of ${offset} was requested, but there are only ${totalN} rows.`,
+        );
       }
       const body = head ? null : ret.set && call.media.object ? unwrap(row.body!) : row.body;
       return respond(status, body, { 'Content-Range': contentRange, 'Content-Type': call.media.contentType });
@@ -90,13 +109,18 @@ export async function handleRpc(call: RestCall, name: string, args: Record<strin
   const source = `SELECT pgrst_call.*${from ? `${from}, LATERAL ${callSql} AS pgrst_call` : ` FROM ${callSql} AS pgrst_call`}`;
   const rootFrom = { from: `pgrst_source AS ${ident(name)}` };
   const main = nodeQuery(sql, root, { root: rootFrom });
-  const total = !counted(call.prefs) ? 'NULL' : `(SELECT count(*) FROM (${nodeQuery(sql, root, { root: rootFrom, count: true })}) AS pgrst_count)`;
+  const total = !counted(call.prefs)
+    ? 'NULL'
+    : `(SELECT count(*) FROM (${nodeQuery(sql, root, { root: rootFrom, count: true })}) AS pgrst_count)`;
   const body = head ? 'NULL' : ret.set ? bodyExpr(call.media, false) : `coalesce((json_agg(_t)->0)::text, 'null')`;
   const text = `WITH pgrst_source AS (${source}), pgrst_page AS (${main}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${body} AS body FROM pgrst_page AS _t`;
   return run(call, readOnly, async (tx) => {
     const row = (await tx.query<MainRow>(text, sql.params)).rows[0];
     if (!ret.set) {
-      return respond(200, head ? null : row.body, { 'Content-Range': rangeAnswer(0, Number(row.page_total), undefined).contentRange, 'Content-Type': call.media.contentType });
+      return respond(200, head ? null : row.body, {
+        'Content-Range': rangeAnswer(0, Number(row.page_total), undefined).contentRange,
+        'Content-Type': call.media.contentType,
+      });
     }
     return readAnswer(call, row, root.range?.offset ?? 0, head);
   });

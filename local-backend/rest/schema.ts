@@ -50,7 +50,13 @@ export interface Relationship {
   /** Pairs (origin column, target column) for direct relationships. */
   columns: [string, string][];
   /** For many-to-many: the junction, and the pairs (junction col, origin col) and (junction col, target col). */
-  junction?: { table: string; sourceConstraint: string; targetConstraint: string; source: [string, string][]; target: [string, string][] };
+  junction?: {
+    table: string;
+    sourceConstraint: string;
+    targetConstraint: string;
+    source: [string, string][];
+    target: [string, string][];
+  };
   isSelf: boolean;
   foreignIsView: boolean;
   toOne: boolean;
@@ -297,7 +303,9 @@ function toRoutine(r: CatalogRow['routines'][number], byOid: Map<number, Table>)
   const names = r.argnames ?? [];
   const params: RoutineParam[] = [];
   const outColumns: Column[] = [];
-  const inputs = modes.map((m, i) => ({ mode: m, i })).filter((x) => x.mode === 'i' || x.mode === 'b' || x.mode === 'v');
+  const inputs = modes
+    .map((m, i) => ({ mode: m, i }))
+    .filter((x) => x.mode === 'i' || x.mode === 'b' || x.mode === 'v');
   inputs.forEach(({ mode, i }, k) => {
     params.push({
       name: names[i] ?? '',
@@ -309,7 +317,15 @@ function toRoutine(r: CatalogRow['routines'][number], byOid: Map<number, Table>)
   });
   modes.forEach((m, i) => {
     if (m === 'o' || m === 'b' || m === 't') {
-      outColumns.push({ name: names[i] ?? '', type: types[i], typname: '', notNull: false, default: null, identity: false, generated: false });
+      outColumns.push({
+        name: names[i] ?? '',
+        type: types[i],
+        typname: '',
+        notNull: false,
+        default: null,
+        identity: false,
+        generated: false,
+      });
     }
   });
 
@@ -379,7 +395,8 @@ function buildRelationships(tables: Map<string, Table>, fks: ForeignKey[]): Map<
   }
   // Many-to-many through a junction whose two foreign keys are part of its primary key.
   const byTable = new Map<string, ForeignKey[]>();
-  for (const fk of fks) if (fk.sourceUnique === undefined) byTable.set(fk.table, [...(byTable.get(fk.table) ?? []), fk]);
+  for (const fk of fks)
+    if (fk.sourceUnique === undefined) byTable.set(fk.table, [...(byTable.get(fk.table) ?? []), fk]);
   for (const [junction, list] of byTable) {
     const jt = tables.get(junction)!;
     const keyed = list.filter((fk) => jt.pk.length > 0 && subset(fk.columns, jt.pk));
@@ -481,7 +498,14 @@ function viewForeignKeys(
         const columns = con.cols.map(s.map);
         const refColumns = con.fcols.map(t.map);
         if (columns.some((c) => c === undefined) || refColumns.some((c) => c === undefined)) continue;
-        out.push({ name: con.name, table: s.name, columns: columns as string[], refTable: t.name, refColumns: refColumns as string[], sourceUnique });
+        out.push({
+          name: con.name,
+          table: s.name,
+          columns: columns as string[],
+          refTable: t.name,
+          refColumns: refColumns as string[],
+          sourceUnique,
+        });
       }
     }
   }

@@ -39,10 +39,41 @@ export function fieldSql(sql: Sql, alias: string, table: Table, field: Field): {
   return { expr, type };
 }
 
-const QUANT_SQL: Record<string, string> = { eq: '=', gt: '>', gte: '>=', lt: '<', lte: '<=', like: 'LIKE', ilike: 'ILIKE', match: '~', imatch: '~*' };
-const SIMPLE_SQL: Record<string, string> = { neq: '<>', cs: '@>', cd: '<@', ov: '&&', sl: '<<', sr: '>>', nxr: '&<', nxl: '&>', adj: '-|-' };
-const FTS_SQL: Record<string, string> = { fts: 'to_tsquery', plfts: 'plainto_tsquery', phfts: 'phraseto_tsquery', wfts: 'websearch_to_tsquery' };
-const IS_SQL: Record<string, string> = { null: 'NULL', not_null: 'NOT NULL', true: 'TRUE', false: 'FALSE', unknown: 'UNKNOWN' };
+const QUANT_SQL: Record<string, string> = {
+  eq: '=',
+  gt: '>',
+  gte: '>=',
+  lt: '<',
+  lte: '<=',
+  like: 'LIKE',
+  ilike: 'ILIKE',
+  match: '~',
+  imatch: '~*',
+};
+const SIMPLE_SQL: Record<string, string> = {
+  neq: '<>',
+  cs: '@>',
+  cd: '<@',
+  ov: '&&',
+  sl: '<<',
+  sr: '>>',
+  nxr: '&<',
+  nxl: '&>',
+  adj: '-|-',
+};
+const FTS_SQL: Record<string, string> = {
+  fts: 'to_tsquery',
+  plfts: 'plainto_tsquery',
+  phfts: 'phraseto_tsquery',
+  wfts: 'websearch_to_tsquery',
+};
+const IS_SQL: Record<string, string> = {
+  null: 'NULL',
+  not_null: 'NOT NULL',
+  true: 'TRUE',
+  false: 'FALSE',
+  unknown: 'UNKNOWN',
+};
 
 function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
@@ -102,7 +133,9 @@ export function filterSql(sql: Sql, alias: string, table: Table, filter: Filter)
 
 export function logicSql(sql: Sql, alias: string, table: Table, tree: LogicTree): string {
   if (tree.kind === 'filter') return filterSql(sql, alias, table, tree.filter);
-  const inner = tree.children.map((c) => `(${logicSql(sql, alias, table, c)})`).join(tree.op === 'and' ? ' AND ' : ' OR ');
+  const inner = tree.children
+    .map((c) => `(${logicSql(sql, alias, table, c)})`)
+    .join(tree.op === 'and' ? ' AND ' : ' OR ');
   return tree.not ? `NOT (${inner})` : `(${inner})`;
 }
 
@@ -140,7 +173,11 @@ function childJoin(sql: Sql, parent: ReadNode, child: ReadNode): Joined {
       : isEmpty(child)
         ? []
         : [`row_to_json(${x}.*) AS ${ident(child.outName)}`];
-    return { join: ` ${kind} JOIN LATERAL (${sub}) AS ${x} ON TRUE`, selects, isNullSql: `row_to_json(${x}.*) IS NULL` };
+    return {
+      join: ` ${kind} JOIN LATERAL (${sub}) AS ${x} ON TRUE`,
+      selects,
+      isNullSql: `row_to_json(${x}.*) IS NULL`,
+    };
   }
   const on = child.join === 'inner' ? `${x}.${x} IS NOT NULL` : 'TRUE';
   return {
@@ -203,7 +240,8 @@ export function nodeQuery(sql: Sql, node: ReadNode, opts: QueryOptions): string 
       continue;
     }
     const { expr } = fieldSql(sql, node.alias, node.table, item.field);
-    const cast = item.cast === undefined ? expr : `CAST(${expr} AS ${sql.cache.castTypes.get(item.cast.toLowerCase())})`;
+    const cast =
+      item.cast === undefined ? expr : `CAST(${expr} AS ${sql.cache.castTypes.get(item.cast.toLowerCase())})`;
     selects.push(`${cast} AS ${ident(itemKey(item))}`);
   }
   if (node.count && !opts.count) selects.push('count(*) AS "count"');
@@ -231,7 +269,10 @@ export function nodeQuery(sql: Sql, node: ReadNode, opts: QueryOptions): string 
 
 /** The WHERE conditions of the top level alone, for UPDATE and DELETE. */
 export function rootConditions(sql: Sql, node: ReadNode): string[] {
-  return [...node.filters.map((f) => filterSql(sql, node.alias, node.table, f)), ...node.logic.map((t) => logicSql(sql, node.alias, node.table, t))];
+  return [
+    ...node.filters.map((f) => filterSql(sql, node.alias, node.table, f)),
+    ...node.logic.map((t) => logicSql(sql, node.alias, node.table, t)),
+  ];
 }
 
 export function unknownCast(cast: string): RestError {

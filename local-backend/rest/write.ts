@@ -1,9 +1,9 @@
+import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
 import { columnNotInCache, invalidBody, RestError } from './errors';
 import { planRead } from './plan';
 import { preferenceApplied } from './request';
 import type { Table } from './schema';
 import { ident, nodeQuery, rootConditions, Sql, tableRef } from './sql';
-import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
 
 /** Inserts, upserts, updates and deletes: one statement with the write in a CTE and the answer read from it. */
 
@@ -25,7 +25,13 @@ function objectRows(payload: unknown): Record<string, unknown>[] {
 const bumpInserted = (delta: '+' | '-') =>
   `set_config('pgrst.inserted', (coalesce(nullif(current_setting('pgrst.inserted', true), '')::int, 0) ${delta} 1)::text, true) IS NOT NULL`;
 
-function insertStatements(sql: Sql, call: RestCall, table: Table, payload: unknown, returning: string): { ctes: string[]; upsertMerge: boolean } {
+function insertStatements(
+  sql: Sql,
+  call: RestCall,
+  table: Table,
+  payload: unknown,
+  returning: string,
+): { ctes: string[]; upsertMerge: boolean } {
   const rows = objectRows(payload);
   const listed = call.parts.columns;
   if (listed) checkColumns(table, listed);
@@ -74,15 +80,22 @@ function insertStatements(sql: Sql, call: RestCall, table: Table, payload: unkno
     }
     if (conflict.length > 0) {
       const target = conflict.map(ident).join(', ');
-      if (call.prefs.resolution === 'ignore-duplicates' || g.cols.length === 0) text += ` ON CONFLICT (${target}) DO NOTHING`;
-      else text += ` ON CONFLICT (${target}) DO UPDATE SET ${g.cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')} WHERE ${bumpInserted('-')}`;
+      if (call.prefs.resolution === 'ignore-duplicates' || g.cols.length === 0)
+        text += ` ON CONFLICT (${target}) DO NOTHING`;
+      else
+        text += ` ON CONFLICT (${target}) DO UPDATE SET ${g.cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')} WHERE ${bumpInserted('-')}`;
     }
     ctes.push(`${text} RETURNING ${returning}`);
   }
   return { ctes, upsertMerge: merge };
 }
 
-export async function handleMutation(call: RestCall, table: Table, kind: Mutation, payload: unknown): Promise<Response> {
+export async function handleMutation(
+  call: RestCall,
+  table: Table,
+  kind: Mutation,
+  payload: unknown,
+): Promise<Response> {
   const sql = new Sql(call.cache);
   const root = planRead(call.cache, table, table.name, call.parts);
   const representation = call.prefs.return === 'representation';
@@ -119,10 +132,17 @@ export async function handleMutation(call: RestCall, table: Table, kind: Mutatio
   const withs = ctes.map((c, i) => `pgrst_m${i} AS (${c})`);
   withs.push(`pgrst_source AS (${ctes.map((_, i) => `SELECT * FROM pgrst_m${i}`).join(' UNION ALL ')})`);
   const read = representation
-    ? nodeQuery(sql, root, { root: { from: `pgrst_source AS ${ident(table.name)}` }, skipConditions: true, skipRange: true })
+    ? nodeQuery(sql, root, {
+        root: { from: `pgrst_source AS ${ident(table.name)}` },
+        skipConditions: true,
+        skipRange: true,
+      })
     : 'SELECT * FROM pgrst_source';
   const inserted = upsertMerge ? `nullif(current_setting('pgrst.inserted', true), '')` : 'NULL';
-  const location = headersOnly && table.pk.length ? `(SELECT json_agg(json_build_array(${table.pk.map((c) => `${ident(c)}::text`).join(', ')}))::text FROM pgrst_source)` : 'NULL';
+  const location =
+    headersOnly && table.pk.length
+      ? `(SELECT json_agg(json_build_array(${table.pk.map((c) => `${ident(c)}::text`).join(', ')}))::text FROM pgrst_source)`
+      : 'NULL';
   const body = representation ? bodyExpr(call.media, false) : headersOnly ? location : 'NULL';
   const text = `WITH ${withs.join(', ')} SELECT NULL::text AS total, count(*)::text AS page_total, ${body} AS body, ${inserted} AS inserted FROM (${read}) AS _t`;
 
@@ -131,8 +151,18 @@ export async function handleMutation(call: RestCall, table: Table, kind: Mutatio
     const pageTotal = Number(row.page_total);
     // Inside the transaction, so a refused answer undoes the write.
     singular(call.media, pageTotal);
-    if (kind !== 'insert' && call.prefs.handling === 'strict' && call.prefs.maxAffected !== undefined && pageTotal > call.prefs.maxAffected) {
-      throw new RestError(400, 'PGRST124', 'Query result exceeds max-affected preference constraint', `The query affects ${pageTotal} rows`);
+    if (
+      kind !== 'insert' &&
+      call.prefs.handling === 'strict' &&
+      call.prefs.maxAffected !== undefined &&
+      pageTotal > call.prefs.maxAffected
+    ) {
+      throw new RestError(
+        400,
+        'PGRST124',
+        'Query result exceeds max-affected preference constraint',
+        `The query affects ${pageTotal} rows`,
+      );
     }
     const headers: Record<string, string> = {};
     const total = counted(call.prefs) ? pageTotal : undefined;

@@ -41,7 +41,8 @@ export interface ObjectRow {
   last_accessed_at: string;
 }
 
-const OBJECT_COLUMNS = 'id, bucket_id, name, owner, owner_id, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
+const OBJECT_COLUMNS =
+  'id, bucket_id, name, owner, owner_id, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
 const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
 
 /** Rows of a query (a select or a statement with returning) as Postgres renders them to JSON. */
@@ -59,7 +60,12 @@ export function listBuckets(q: Queryable): Promise<BucketRow[]> {
 }
 
 export async function findObject(q: Queryable, bucket: string, name: string): Promise<ObjectRow | undefined> {
-  return (await jsonRows<ObjectRow>(q, `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [bucket, name]))[0];
+  return (
+    await jsonRows<ObjectRow>(q, `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name = $2`, [
+      bucket,
+      name,
+    ])
+  )[0];
 }
 
 /** The names among `names` that exist in the bucket (and that the transaction may see). */
@@ -82,7 +88,11 @@ export function deleteObjects(q: Queryable, bucket: string, names: string[]): Pr
 /** Objects whose names start with `prefix` (case-insensitively, as the hosted search does). */
 export function objectsUnder(q: Queryable, bucket: string, prefix: string): Promise<ObjectRow[]> {
   const pattern = `${prefix.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return jsonRows<ObjectRow>(q, `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name ilike $2`, [bucket, pattern]);
+  return jsonRows<ObjectRow>(
+    q,
+    `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name ilike $2`,
+    [bucket, pattern],
+  );
 }
 
 export interface NewObject {

@@ -13,13 +13,15 @@ export const errors = {
   noSuchKey: () => storageError(404, 'NoSuchKey', 'not_found', 'Object not found'),
   duplicate: () => storageError(409, 'ResourceAlreadyExists', 'Duplicate', 'The resource already exists'),
   accessDenied: (message: string) => storageError(403, 'AccessDenied', 'Unauthorized', message),
-  tooLarge: () => storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
+  tooLarge: () =>
+    storageError(413, 'EntityTooLarge', 'Payload too large', 'The object exceeded the maximum allowed size'),
   invalidMimeType: (mimeType: string) =>
     storageError(415, 'InvalidMimeType', 'invalid_mime_type', `mime type ${mimeType} is not supported`),
   invalidKey: (key: string) => storageError(400, 'InvalidKey', 'InvalidKey', `Invalid key: ${key}`),
   invalidRequest: (message: string) => storageError(400, 'InvalidRequest', 'InvalidRequest', message),
   invalidJwt: (message: string) => storageError(400, 'InvalidJWT', 'InvalidJWT', message),
-  invalidSignature: () => storageError(400, 'InvalidSignature', 'InvalidSignature', 'The url do not match the signature'),
+  invalidSignature: () =>
+    storageError(400, 'InvalidSignature', 'InvalidSignature', 'The url do not match the signature'),
   internal: () => storageError(500, 'InternalError', 'internal', 'Internal server error'),
 };
 
@@ -34,7 +36,9 @@ export function fromDatabase(error: unknown): unknown {
   switch (sqlState(error)) {
     case '42501': {
       const message = (error as Error).message;
-      return errors.accessDenied(message.includes('row-level security') ? 'new row violates row-level security policy' : message);
+      return errors.accessDenied(
+        message.includes('row-level security') ? 'new row violates row-level security policy' : message,
+      );
     }
     case '23505':
       return errors.duplicate();

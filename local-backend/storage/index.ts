@@ -1,6 +1,8 @@
 import { createHash, randomUUID } from 'node:crypto';
+
 import { Hono, type Context } from 'hono';
 import { decodeJwt } from 'jose';
+
 import type { BackendContext } from '../context';
 import { asCaller, type Claims } from '../db/context';
 import type { Queryable } from '../db/database';
@@ -45,7 +47,9 @@ export async function createStorageService(ctx: BackendContext): Promise<Hono> {
 
   app.onError((error, c) => {
     if (error instanceof HttpError) return errorResponse(c, error);
-    console.error(`[storage] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`);
+    console.error(
+      `[storage] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`,
+    );
     return errorResponse(c, errors.internal());
   });
 
@@ -93,7 +97,8 @@ export async function createStorageService(ctx: BackendContext): Promise<Hono> {
     if (!Array.isArray(value) || value.length === 0 || !value.every((v) => typeof v === 'string')) {
       throw errors.invalidRequest(`body/${field} must be a non-empty array of strings`);
     }
-    if (value.length > MAX_PATHS_PER_REQUEST) throw errors.invalidRequest(`body/${field} must have at most ${MAX_PATHS_PER_REQUEST} items`);
+    if (value.length > MAX_PATHS_PER_REQUEST)
+      throw errors.invalidRequest(`body/${field} must have at most ${MAX_PATHS_PER_REQUEST} items`);
     return value as string[];
   }
 
@@ -159,7 +164,15 @@ export async function createStorageService(ctx: BackendContext): Promise<Hono> {
         writeObject(
           tx,
           claims,
-          { id: randomUUID(), bucket: bucket.id, name, owner: claims.sub, version, metadata, userMetadata: file.userMetadata },
+          {
+            id: randomUUID(),
+            bucket: bucket.id,
+            name,
+            owner: claims.sub,
+            version,
+            metadata,
+            userMetadata: file.userMetadata,
+          },
           upsert,
         ),
       );
@@ -352,7 +365,9 @@ export async function createStorageService(ctx: BackendContext): Promise<Hono> {
     const limit = typeof body.limit === 'number' && body.limit > 0 ? Math.floor(body.limit) : 100;
     const offset = typeof body.offset === 'number' && body.offset > 0 ? Math.floor(body.offset) : 0;
     const sortBy = (body.sortBy ?? {}) as { column?: unknown; order?: unknown };
-    const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(String(sortBy.column)) ? String(sortBy.column) : 'name';
+    const column = ['name', 'updated_at', 'created_at', 'last_accessed_at'].includes(String(sortBy.column))
+      ? String(sortBy.column)
+      : 'name';
     const descending = String(sortBy.order).toLowerCase() === 'desc';
 
     const rows = await caller(c, claims, (tx) => objectsUnder(tx, bucket, prefix + search));
@@ -369,10 +384,24 @@ export async function createStorageService(ctx: BackendContext): Promise<Hono> {
     const entries = [
       ...[...folders]
         .sort((a, b) => direction * (a < b ? -1 : a > b ? 1 : 0))
-        .map((folder) => ({ name: folder, id: null, updated_at: null, created_at: null, last_accessed_at: null, metadata: null })),
+        .map((folder) => ({
+          name: folder,
+          id: null,
+          updated_at: null,
+          created_at: null,
+          last_accessed_at: null,
+          metadata: null,
+        })),
       ...files
         .sort((a, b) => direction * (key(a) < key(b) ? -1 : key(a) > key(b) ? 1 : 0))
-        .map((f) => ({ name: f.name, id: f.id, updated_at: f.updated_at, created_at: f.created_at, last_accessed_at: f.last_accessed_at, metadata: f.metadata })),
+        .map((f) => ({
+          name: f.name,
+          id: f.id,
+          updated_at: f.updated_at,
+          created_at: f.created_at,
+          last_accessed_at: f.last_accessed_at,
+          metadata: f.metadata,
+        })),
     ];
     return entries.slice(offset, offset + limit);
   }

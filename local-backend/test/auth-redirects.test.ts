@@ -1,9 +1,15 @@
 import { describe, expect, it } from 'vitest';
+
 import { chooseRedirect, isAllowedRedirect } from '../auth/redirects';
 
 const settings = {
   siteUrl: 'http://127.0.0.1:5173',
-  redirectAllowList: ['https://zumera.test/app/*', 'https://zumera.test/reset-password', 'https://*.zumera.test/*', 'zumera://callback'],
+  redirectAllowList: [
+    'https://zumera.test/app/*',
+    'https://zumera.test/reset-password',
+    'https://*.zumera.test/*',
+    'zumera://callback',
+  ],
 };
 
 describe('redirect allow-list', () => {

@@ -1,6 +1,7 @@
-import { decodeJwt, SignJWT } from 'jose';
 import { AuthSessionMissingError, isAuthError, type AuthError, type SupabaseClient } from '@supabase/supabase-js';
+import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 const SITE = 'http://127.0.0.1:5173';
@@ -43,8 +44,15 @@ async function follow(link: string): Promise<{ base: string; fragment: URLSearch
 }
 
 /** A raw call to the auth service, to see status, headers and body exactly. */
-async function raw(path: string, init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {}) {
-  const headers: Record<string, string> = { apikey: t.anonKey, 'X-Supabase-Api-Version': '2024-01-01', ...init.headers };
+async function raw(
+  path: string,
+  init: { method?: string; token?: string; body?: unknown; headers?: Record<string, string> } = {},
+) {
+  const headers: Record<string, string> = {
+    apikey: t.anonKey,
+    'X-Supabase-Api-Version': '2024-01-01',
+    ...init.headers,
+  };
   if (init.token) headers.authorization = `Bearer ${init.token}`;
   if (init.body !== undefined) headers['content-type'] = 'application/json';
   const res = await fetch(`${t.url}/auth/v1${path}`, {
@@ -80,7 +88,10 @@ function expectAuthError(error: unknown, status: number, code: string, message?:
 beforeAll(async () => {
   t = await startTestBackend({
     migrations: [fixtureMigrationsDir],
-    settings: { siteUrl: SITE, redirectAllowList: ['http://app.zumera.test/reset-password', 'http://127.0.0.1:4173/*', 'zumera://callback'] },
+    settings: {
+      siteUrl: SITE,
+      redirectAllowList: ['http://app.zumera.test/reset-password', 'http://127.0.0.1:4173/*', 'zumera://callback'],
+    },
   });
 });
 afterAll(() => t.close());
@@ -88,7 +99,12 @@ afterAll(() => t.close());
 describe('sign-up and confirmation', () => {
   it('stores the account with its metadata, mails a link that confirms it and signs the user in', async () => {
     const email = address('New.Person');
-    const { data, error } = await signUp(email, 'first-pass-1', { full_name: 'Ada Obi', role: 'seller', state: 'Lagos' }, `${SITE}/welcome`);
+    const { data, error } = await signUp(
+      email,
+      'first-pass-1',
+      { full_name: 'Ada Obi', role: 'seller', state: 'Lagos' },
+      `${SITE}/welcome`,
+    );
     expect(error).toBeNull();
     expect(data.session).toBeNull();
     const user = data.user!;
@@ -113,7 +129,9 @@ describe('sign-up and confirmation', () => {
     expect(JSON.parse(stored.rows[0].meta)).toMatchObject({ full_name: 'Ada Obi', role: 'seller', state: 'Lagos' });
     expect(JSON.parse(stored.rows[0].app)).toEqual({ provider: 'email', providers: ['email'] });
     expect(stored.rows[0].hash).toMatch(/^\$2b\$10\$/);
-    const profile = await t.db.query('select email, full_name, role from public.signup_profiles where id = $1', [user.id]);
+    const profile = await t.db.query('select email, full_name, role from public.signup_profiles where id = $1', [
+      user.id,
+    ]);
     expect(profile.rows).toEqual([{ email: email.toLowerCase(), full_name: 'Ada Obi', role: 'seller' }]);
 
     const mail = await latestMail(email.toUpperCase());
@@ -130,7 +148,14 @@ describe('sign-up and confirmation', () => {
 
     const landing = await follow(mail.link);
     expect(landing.base).toBe(`${SITE}/welcome`);
-    expect([...landing.fragment.keys()]).toEqual(['access_token', 'expires_at', 'expires_in', 'refresh_token', 'token_type', 'type']);
+    expect([...landing.fragment.keys()]).toEqual([
+      'access_token',
+      'expires_at',
+      'expires_in',
+      'refresh_token',
+      'token_type',
+      'type',
+    ]);
     expect(landing.fragment.get('token_type')).toBe('bearer');
     expect(landing.fragment.get('type')).toBe('signup');
     expect(landing.fragment.get('expires_in')).toBe('3600');
@@ -152,7 +177,22 @@ describe('sign-up and confirmation', () => {
       is_anonymous: false,
     });
     expect(Object.keys(claims).sort()).toEqual(
-      ['iss', 'sub', 'aud', 'exp', 'iat', 'email', 'phone', 'app_metadata', 'user_metadata', 'role', 'aal', 'amr', 'session_id', 'is_anonymous'].sort(),
+      [
+        'iss',
+        'sub',
+        'aud',
+        'exp',
+        'iat',
+        'email',
+        'phone',
+        'app_metadata',
+        'user_metadata',
+        'role',
+        'aal',
+        'amr',
+        'session_id',
+        'is_anonymous',
+      ].sort(),
     );
     expect(claims.exp! - claims.iat!).toBe(3600);
     expect(Number(landing.fragment.get('expires_at'))).toBe(claims.exp);
@@ -164,14 +204,22 @@ describe('sign-up and confirmation', () => {
 
     const signIn = await t.client().auth.signInWithPassword({ email: email.toUpperCase(), password: 'first-pass-1' });
     expect(signIn.error).toBeNull();
-    expect(signIn.data.session).toMatchObject({ token_type: 'bearer', expires_in: 3600, refresh_token: expect.any(String) });
+    expect(signIn.data.session).toMatchObject({
+      token_type: 'bearer',
+      expires_in: 3600,
+      refresh_token: expect.any(String),
+    });
     expect(signIn.data.user!.id).toBe(user.id);
-    expect(decodeJwt(signIn.data.session!.access_token).amr).toEqual([{ method: 'password', timestamp: expect.any(Number) }]);
+    expect(decodeJwt(signIn.data.session!.access_token).amr).toEqual([
+      { method: 'password', timestamp: expect.any(Number) },
+    ]);
 
     // A link works once.
     const again = await follow(mail.link);
     expect(again.base).toBe(`${SITE}/welcome`);
-    expect(again.hash).toBe('error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired');
+    expect(again.hash).toBe(
+      'error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+    );
   });
 
   it('refuses a sign-in before confirmation, but only once the password is right', async () => {
@@ -195,19 +243,23 @@ describe('sign-up and confirmation', () => {
     expect(data.session).toBeNull();
   });
 
-  it.each([['the same letters', (e: string) => e], ['capitals', (e: string) => e.toUpperCase()], ['mixed case', (e: string) => e.replace(/^u/, 'U')]])(
-    'refuses an address taken in %s, without a second mail',
-    async (_case, variant) => {
-      const email = address();
-      await signUp(email);
-      const { data, error } = await signUp(variant(email), 'other-pass-2');
-      expectAuthError(error, 422, 'user_already_exists', 'User already registered');
-      expect(data.user).toBeNull();
-      expect(await mailsTo(email)).toHaveLength(1);
-      const count = await t.db.query<{ n: string }>('select count(*)::int as n from auth.users where lower(email) = lower($1)', [email]);
-      expect(Number(count.rows[0].n)).toBe(1);
-    },
-  );
+  it.each([
+    ['the same letters', (e: string) => e],
+    ['capitals', (e: string) => e.toUpperCase()],
+    ['mixed case', (e: string) => e.replace(/^u/, 'U')],
+  ])('refuses an address taken in %s, without a second mail', async (_case, variant) => {
+    const email = address();
+    await signUp(email);
+    const { data, error } = await signUp(variant(email), 'other-pass-2');
+    expectAuthError(error, 422, 'user_already_exists', 'User already registered');
+    expect(data.user).toBeNull();
+    expect(await mailsTo(email)).toHaveLength(1);
+    const count = await t.db.query<{ n: string }>(
+      'select count(*)::int as n from auth.users where lower(email) = lower($1)',
+      [email],
+    );
+    expect(Number(count.rows[0].n)).toBe(1);
+  });
 
   it('lets only one of two simultaneous sign-ups with one address through', async () => {
     const email = address('race');
@@ -292,7 +344,8 @@ describe('sessions', () => {
     expect(swaps.map((s) => s.error)).toEqual([null, null]);
     const [a, b] = swaps.map((s) => s.data.session!);
     expect(a.refresh_token).not.toBe(b.refresh_token);
-    for (const s of [a, b]) expect((await t.client().auth.refreshSession({ refresh_token: s.refresh_token })).error).toBeNull();
+    for (const s of [a, b])
+      expect((await t.client().auth.refreshSession({ refresh_token: s.refresh_token })).error).toBeNull();
   });
 
   it('refuses an unknown refresh token', async () => {
@@ -313,11 +366,18 @@ describe('sessions', () => {
     expect((await a.client.auth.signOut({ scope: 'local' })).error).toBeNull();
     const gone = await raw('/user', { token: a.session.access_token });
     expect(gone.status).toBe(403);
-    expect(gone.body).toEqual({ code: 'session_not_found', message: 'Session from session_id claim in JWT does not exist' });
+    expect(gone.body).toEqual({
+      code: 'session_not_found',
+      message: 'Session from session_id claim in JWT does not exist',
+    });
     const viaClient = await t.client().auth.getUser(a.session.access_token);
     expect(viaClient.error).toBeInstanceOf(AuthSessionMissingError);
     expect([await live(b.session.access_token), await live(c.session.access_token)]).toEqual([true, true]);
-    expectAuthError((await t.client().auth.refreshSession({ refresh_token: a.session.refresh_token })).error, 400, 'refresh_token_not_found');
+    expectAuthError(
+      (await t.client().auth.refreshSession({ refresh_token: a.session.refresh_token })).error,
+      400,
+      'refresh_token_not_found',
+    );
 
     expect((await b.client.auth.signOut({ scope: 'others' })).error).toBeNull();
     expect([await live(b.session.access_token), await live(c.session.access_token)]).toEqual([true, false]);
@@ -376,7 +436,11 @@ describe('password recovery', () => {
     const changed = await client.auth.updateUser({ password: 'new-pass-2' });
     expect(changed.error).toBeNull();
 
-    expectAuthError((await t.client().auth.signInWithPassword({ email, password: 'old-pass-1' })).error, 400, 'invalid_credentials');
+    expectAuthError(
+      (await t.client().auth.signInWithPassword({ email, password: 'old-pass-1' })).error,
+      400,
+      'invalid_credentials',
+    );
     expect((await t.client().auth.signInWithPassword({ email, password: 'new-pass-2' })).error).toBeNull();
     // The new password ends the sessions of other devices, not this one.
     expect((await raw('/user', { token: elsewhere.data.session!.access_token })).status).toBe(403);
@@ -387,7 +451,10 @@ describe('password recovery', () => {
 
   it('answers the same for an unknown address and mails nothing', async () => {
     const email = address('unknown');
-    expect(await t.client().auth.resetPasswordForEmail(email, { redirectTo: RESET })).toEqual({ data: {}, error: null });
+    expect(await t.client().auth.resetPasswordForEmail(email, { redirectTo: RESET })).toEqual({
+      data: {},
+      error: null,
+    });
     expect(await mailsTo(email)).toHaveLength(0);
   });
 
@@ -411,7 +478,9 @@ describe('resending the confirmation', () => {
     const email = address();
     await signUp(email, 'first-pass-1', {}, `${SITE}/login`);
     const old = await latestMail(email);
-    expect(await t.client().auth.resend({ type: 'signup', email, options: { emailRedirectTo: `${SITE}/login` } })).toMatchObject({ error: null });
+    expect(
+      await t.client().auth.resend({ type: 'signup', email, options: { emailRedirectTo: `${SITE}/login` } }),
+    ).toMatchObject({ error: null });
     const fresh = await latestMail(email);
     expect(fresh.id).not.toBe(old.id);
     expect((await mailsTo(email)).map((m) => m.id)).toEqual([fresh.id, old.id]);
@@ -437,9 +506,14 @@ describe('resending the confirmation', () => {
       expect((await client.auth.signUp({ email, password: 'first-pass-1' })).error).toBeNull();
       const resent = await client.auth.resend({ type: 'signup', email });
       expectAuthError(resent.error, 429, 'over_email_send_rate_limit');
-      expect(resent.error!.message).toMatch(/^For security purposes, you can only request this after (59|60) seconds\.$/);
+      expect(resent.error!.message).toMatch(
+        /^For security purposes, you can only request this after (59|60) seconds\.$/,
+      );
 
-      await slow.db.query(`update auth.users set confirmation_sent_at = now() - interval '61 seconds' where email = $1`, [email]);
+      await slow.db.query(
+        `update auth.users set confirmation_sent_at = now() - interval '61 seconds' where email = $1`,
+        [email],
+      );
       expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
       const mails = await (await fetch(`${slow.url}/mail/api/messages?to=${encodeURIComponent(email)}`)).json();
       expect(mails).toHaveLength(2);
@@ -484,22 +558,31 @@ describe('redirects after a mail link', () => {
   });
 
   it('sends an unknown or forged token back with the platform error', async () => {
-    const landing = await follow(`${t.url}/auth/v1/verify?token=forged&type=signup&redirect_to=${encodeURIComponent(RESET)}`);
+    const landing = await follow(
+      `${t.url}/auth/v1/verify?token=forged&type=signup&redirect_to=${encodeURIComponent(RESET)}`,
+    );
     expect(landing.base).toBe(RESET);
-    expect(landing.hash).toBe('error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired');
+    expect(landing.hash).toBe(
+      'error=access_denied&error_code=otp_expired&error_description=Email+link+is+invalid+or+has+expired',
+    );
   });
 
   it('refuses a link older than its lifetime', async () => {
     const email = address();
     await signUp(email);
-    await t.db.query(`update auth.users set confirmation_sent_at = now() - interval '25 hours' where email = $1`, [email]);
+    await t.db.query(`update auth.users set confirmation_sent_at = now() - interval '25 hours' where email = $1`, [
+      email,
+    ]);
     expect((await follow((await latestMail(email)).link)).fragment.get('error_code')).toBe('otp_expired');
   });
 });
 
 describe('answers and refusals', () => {
   it('answers errors with the code in the body and header, and names the API version', async () => {
-    const res = await raw('/token?grant_type=password', { method: 'POST', body: { email: address(), password: 'whatever-1' } });
+    const res = await raw('/token?grant_type=password', {
+      method: 'POST',
+      body: { email: address(), password: 'whatever-1' },
+    });
     expect(res.status).toBe(400);
     expect(res.body).toEqual({ code: 'invalid_credentials', message: 'Invalid login credentials' });
     expect(res.headers.get('x-sb-error-code')).toBe('invalid_credentials');
@@ -520,7 +603,9 @@ describe('answers and refusals', () => {
       kind === 'anon'
         ? t.anonKey
         : kind === 'forged'
-          ? await new SignJWT({ ...claims, exp: now + 600 }).setProtectedHeader({ alg: 'HS256' }).sign(new TextEncoder().encode('x'.repeat(40)))
+          ? await new SignJWT({ ...claims, exp: now + 600 })
+              .setProtectedHeader({ alg: 'HS256' })
+              .sign(new TextEncoder().encode('x'.repeat(40)))
           : kind === 'expired'
             ? await t.backend.ctx.keys.sign({ ...claims, iat: now - 7200, exp: now - 3600 })
             : kind;
@@ -532,7 +617,11 @@ describe('answers and refusals', () => {
 
   it('refuses bodies that are not JSON objects', async () => {
     for (const body of ['{not json', '[1,2]']) {
-      const res = await fetch(`${t.url}/auth/v1/signup`, { method: 'POST', headers: { apikey: t.anonKey, 'content-type': 'application/json' }, body });
+      const res = await fetch(`${t.url}/auth/v1/signup`, {
+        method: 'POST',
+        headers: { apikey: t.anonKey, 'content-type': 'application/json' },
+        body,
+      });
       expect(res.status).toBe(400);
       expect((await res.json()).code).toBe('bad_json');
     }
@@ -541,7 +630,11 @@ describe('answers and refusals', () => {
   it('tells the client which sign-ins it offers', async () => {
     const res = await raw('/settings');
     expect(res.status).toBe(200);
-    expect(res.body).toMatchObject({ external: { email: true, phone: false }, disable_signup: false, mailer_autoconfirm: false });
+    expect(res.body).toMatchObject({
+      external: { email: true, phone: false },
+      disable_signup: false,
+      mailer_autoconfirm: false,
+    });
     expect((await raw('/health')).status).toBe(200);
   });
 
@@ -559,7 +652,11 @@ describe('answers and refusals', () => {
       const link = (await latestMail(email)).link;
       const landing = await follow(link);
       await t.client().auth.signInWithPassword({ email, password: 'secret-pass-77' });
-      const secrets = ['secret-pass-77', new URL(link).searchParams.get('token')!, landing.fragment.get('refresh_token')!];
+      const secrets = [
+        'secret-pass-77',
+        new URL(link).searchParams.get('token')!,
+        landing.fragment.get('refresh_token')!,
+      ];
       for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
     } finally {
       for (const restore of spies) restore();
@@ -583,27 +680,48 @@ describe('admin', () => {
     });
     expect(created.error).toBeNull();
     const user = created.data.user!;
-    expect(user).toMatchObject({ email: email.toLowerCase(), email_confirmed_at: expect.any(String), user_metadata: { full_name: 'Chi Eze' } });
+    expect(user).toMatchObject({
+      email: email.toLowerCase(),
+      email_confirmed_at: expect.any(String),
+      user_metadata: { full_name: 'Chi Eze' },
+    });
     expect(await mailsTo(email)).toHaveLength(0);
-    expect((await t.db.query('select role from public.signup_profiles where id = $1', [user.id])).rows).toEqual([{ role: 'buyer' }]);
+    expect((await t.db.query('select role from public.signup_profiles where id = $1', [user.id])).rows).toEqual([
+      { role: 'buyer' },
+    ]);
     expect((await t.client().auth.signInWithPassword({ email, password: 'admin-pass-1' })).error).toBeNull();
 
-    expectAuthError((await admin.auth.admin.createUser({ email: email.toUpperCase(), password: 'admin-pass-1' })).error, 422, 'email_exists');
+    expectAuthError(
+      (await admin.auth.admin.createUser({ email: email.toUpperCase(), password: 'admin-pass-1' })).error,
+      422,
+      'email_exists',
+    );
 
     const listed = await admin.auth.admin.listUsers({ page: 1, perPage: 1000 });
     expect(listed.error).toBeNull();
     expect(listed.data.users.map((u) => u.id)).toContain(user.id);
 
     expect((await admin.auth.admin.getUserById(user.id)).data.user!.email).toBe(email.toLowerCase());
-    expectAuthError((await admin.auth.admin.getUserById('00000000-0000-4000-8000-000000000000')).error, 404, 'user_not_found');
+    expectAuthError(
+      (await admin.auth.admin.getUserById('00000000-0000-4000-8000-000000000000')).error,
+      404,
+      'user_not_found',
+    );
 
-    const updated = await admin.auth.admin.updateUserById(user.id, { password: 'admin-pass-2', user_metadata: { state: 'Abuja' } });
+    const updated = await admin.auth.admin.updateUserById(user.id, {
+      password: 'admin-pass-2',
+      user_metadata: { state: 'Abuja' },
+    });
     expect(updated.error).toBeNull();
     expect(updated.data.user!.user_metadata).toMatchObject({ full_name: 'Chi Eze', state: 'Abuja' });
     expect((await t.client().auth.signInWithPassword({ email, password: 'admin-pass-2' })).error).toBeNull();
 
     expect((await admin.auth.admin.deleteUser(user.id)).error).toBeNull();
-    expectAuthError((await t.client().auth.signInWithPassword({ email, password: 'admin-pass-2' })).error, 400, 'invalid_credentials');
+    expectAuthError(
+      (await t.client().auth.signInWithPassword({ email, password: 'admin-pass-2' })).error,
+      400,
+      'invalid_credentials',
+    );
   });
 
   it('pages the user list with the total the client reads', async () => {
@@ -628,7 +746,11 @@ describe('admin', () => {
     const email = address();
     const { data } = await admin.auth.admin.createUser({ email, password: 'admin-pass-1', email_confirm: true });
     await admin.auth.admin.updateUserById(data.user!.id, { ban_duration: '24h' });
-    expectAuthError((await t.client().auth.signInWithPassword({ email, password: 'admin-pass-1' })).error, 400, 'user_banned');
+    expectAuthError(
+      (await t.client().auth.signInWithPassword({ email, password: 'admin-pass-1' })).error,
+      400,
+      'user_banned',
+    );
     await admin.auth.admin.updateUserById(data.user!.id, { ban_duration: 'none' });
     expect((await t.client().auth.signInWithPassword({ email, password: 'admin-pass-1' })).error).toBeNull();
   });

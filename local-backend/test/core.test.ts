@@ -2,14 +2,16 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { parseDotenv } from '../app-build';
+import { serveApp } from '../app-server';
 import { asCaller } from '../db/context';
 import type { Database } from '../db/database';
 import { migrate } from '../db/migrate';
 import { createKeys, TokenError } from '../keys';
 import { loadSecrets } from '../secrets';
-import { parseDotenv } from '../app-build';
-import { serveApp } from '../app-server';
 import { fixtureMigrationsDir } from '../testing/harness';
 import { freshDatabase } from '../testing/templates';
 
@@ -51,10 +53,12 @@ describe('database layer', () => {
       await tx.query('select * from public.no_such_table');
     });
     await expect(failing).rejects.toThrow(/no_such_table/);
-    await expect(db.transaction(async (tx) => {
-      await tx.query('insert into public.core_probe values (3, null)');
-      throw new Error('changed my mind');
-    })).rejects.toThrow('changed my mind');
+    await expect(
+      db.transaction(async (tx) => {
+        await tx.query('insert into public.core_probe values (3, null)');
+        throw new Error('changed my mind');
+      }),
+    ).rejects.toThrow('changed my mind');
     expect((await db.query('select count(*)::int as n from public.core_probe')).rows[0].n).toBe('2');
   });
 
@@ -70,7 +74,9 @@ describe('database layer', () => {
     await expect(migrate(db, files)).rejects.toThrow(/probe\/b\.sql failed: division by zero/);
     expect(await migrate(db, files.slice(0, 1))).toEqual([]);
     expect((await db.query("select to_regclass('public.mig_b') is null as gone")).rows[0].gone).toBe('t');
-    const recorded = await db.query<{ version: string }>("select version from supabase_migrations.schema_migrations where version like 'probe/%'");
+    const recorded = await db.query<{ version: string }>(
+      "select version from supabase_migrations.schema_migrations where version like 'probe/%'",
+    );
     expect(recorded.rows.map((r) => r.version)).toEqual(['probe/a.sql']);
   });
 });
@@ -78,8 +84,16 @@ describe('database layer', () => {
 describe('keys', () => {
   it.each([
     ['a token signed with another secret', async () => (await createKeys('x'.repeat(40))).anonKey, 'signature'],
-    ['an expired token', async (k: Awaited<ReturnType<typeof createKeys>>) => k.sign({ role: 'authenticated', exp: 1 }), 'expired'],
-    ['a role outside the API roles', async (k: Awaited<ReturnType<typeof createKeys>>) => k.sign({ role: 'postgres', exp: 4e9 }), 'role'],
+    [
+      'an expired token',
+      async (k: Awaited<ReturnType<typeof createKeys>>) => k.sign({ role: 'authenticated', exp: 1 }),
+      'expired',
+    ],
+    [
+      'a role outside the API roles',
+      async (k: Awaited<ReturnType<typeof createKeys>>) => k.sign({ role: 'postgres', exp: 4e9 }),
+      'role',
+    ],
     ['no role at all', async (k: Awaited<ReturnType<typeof createKeys>>) => k.sign({ exp: 4e9 }), 'role'],
     ['something that is not a token', async () => 'not.a.jwt', 'malformed'],
   ])('refuses %s', async (_name, make, reason) => {
@@ -144,7 +158,12 @@ describe('app server', () => {
       expect(js.headers.get('content-type')).toMatch(/javascript/);
       expect(js.headers.get('cache-control')).toMatch(/immutable/);
       expect(await js.text()).toBe('console.log(1)');
-      for (const path of ['/request/123', '/../../etc/passwd', '/%2e%2e/%2e%2e/etc/passwd', '/assets/../../secrets.json']) {
+      for (const path of [
+        '/request/123',
+        '/../../etc/passwd',
+        '/%2e%2e/%2e%2e/etc/passwd',
+        '/assets/../../secrets.json',
+      ]) {
         const res = await fetch(`${base}${path}`);
         expect(res.status).toBe(200);
         expect(await res.text()).toBe('<title>Zumera</title>');
@@ -164,7 +183,9 @@ describe('statement limits', () => {
   ] as const)('gives the %s role the platform’s limit', async (role, limit) => {
     const { db, drop } = await freshDatabase([fixtureMigrationsDir]);
     try {
-      const r = await asCaller(db, { role }, (tx) => tx.query<{ t: string }>("select current_setting('statement_timeout') as t"));
+      const r = await asCaller(db, { role }, (tx) =>
+        tx.query<{ t: string }>("select current_setting('statement_timeout') as t"),
+      );
       expect(r.rows[0].t).toBe(limit);
     } finally {
       await drop();

@@ -1,7 +1,14 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { parseFunctionsConfig } from '../functions/config';
-import { fixtureFunctionsDir, fixtureMigrationsDir, startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
+import {
+  fixtureFunctionsDir,
+  fixtureMigrationsDir,
+  startTestBackend,
+  type TestBackend,
+  type TestUser,
+} from '../testing/harness';
 
 // Fixture functions: test/fixtures/functions (echo, open, boom), configured in
 // test/fixtures/config.toml (open runs without the gateway's JWT check).
@@ -67,7 +74,11 @@ describe('invoking a function through supabase-js', () => {
   });
 
   it('reports a refusal as a FunctionsHttpError with the gateway answer', async () => {
-    const expired = await t.backend.ctx.keys.sign({ role: 'authenticated', sub: alice.id, exp: Math.floor(Date.now() / 1000) - 10 });
+    const expired = await t.backend.ctx.keys.sign({
+      role: 'authenticated',
+      sub: alice.id,
+      exp: Math.floor(Date.now() / 1000) - 10,
+    });
     const { error } = await t.client().functions.invoke('echo', { headers: bearer(expired) });
     expect(error).toBeInstanceOf(FunctionsHttpError);
     const response = (error as FunctionsHttpError).context as Response;
@@ -90,18 +101,26 @@ describe('the gateway in front of functions', () => {
 
   it.each([
     ['no Authorization header', {}, { msg: 'Error: Missing authorization header' }],
-    ['a header that is not a bearer token', { Authorization: 'Basic YTpi' }, { msg: "Error: Auth header is not 'Bearer {token}'" }],
+    [
+      'a header that is not a bearer token',
+      { Authorization: 'Basic YTpi' },
+      { msg: "Error: Auth header is not 'Bearer {token}'" },
+    ],
     ['a forged token', bearer('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.Zm9yZ2Vk'), { msg: 'Invalid JWT' }],
     ['a token of another role', null, { msg: 'Invalid JWT' }],
   ])('refuses a call with %s', async (_case, headers, body) => {
-    const h = headers ?? bearer(await t.backend.ctx.keys.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }));
+    const h =
+      headers ?? bearer(await t.backend.ctx.keys.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }));
     const res = await call('echo', { method: 'POST', headers: h });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual(body);
   });
 
   it('lets a preflight through without a token', async () => {
-    const res = await call('echo', { method: 'OPTIONS', headers: { Origin: 'http://app.test', 'Access-Control-Request-Method': 'POST' } });
+    const res = await call('echo', {
+      method: 'OPTIONS',
+      headers: { Origin: 'http://app.test', 'Access-Control-Request-Method': 'POST' },
+    });
     expect(res.status).toBeLessThan(300);
   });
 
@@ -115,7 +134,10 @@ describe('the gateway in front of functions', () => {
     const res = await call('boom', { method: 'POST', headers: bearer(alice.accessToken) });
     expect(res.status).toBe(500);
     const text = await res.text();
-    expect(JSON.parse(text)).toEqual({ code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' });
+    expect(JSON.parse(text)).toEqual({
+      code: 'WORKER_ERROR',
+      message: 'Function exited due to an error (please check logs)',
+    });
     expect(text).not.toMatch(/7f3a|at .*\.ts/);
   });
 });
@@ -132,7 +154,11 @@ describe('a function configured without the JWT check', () => {
     const res = await call('open', { method: 'POST', body: form(alice.accessToken) });
     expect(res.status).toBe(200);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
-    expect(await res.json()).toEqual({ user: alice.id, hadAuthorization: false, file: { name: 'doc.png', size: 42, type: 'image/png' } });
+    expect(await res.json()).toEqual({
+      user: alice.id,
+      hadAuthorization: false,
+      file: { name: 'doc.png', size: 42, type: 'image/png' },
+    });
   });
 
   it('leaves the refusal of a missing token to the function', async () => {
@@ -145,11 +171,19 @@ describe('a function configured without the JWT check', () => {
 describe('reading config.toml', () => {
   it.each([
     ['a plain table', '[functions.upload]\nverify_jwt = false', { upload: false }],
-    ['a quoted name and comments', '# settings\n[functions."upload-verification"] # the form post\nverify_jwt = false # checks its own token', { 'upload-verification': false }],
+    [
+      'a quoted name and comments',
+      '# settings\n[functions."upload-verification"] # the form post\nverify_jwt = false # checks its own token',
+      { 'upload-verification': false },
+    ],
     ['several functions', '[functions.a]\nverify_jwt = true\n[functions.b]\nverify_jwt = false', { a: true, b: false }],
     ['keys of other tables', '[auth]\nverify_jwt = false\n[functions.a.env]\nverify_jwt = false', {}],
     ['a multi-line array before', 'x = [\n  "[functions.z]",\n]\n[functions.a]\nverify_jwt = false', { a: false }],
-    ['an array of tables after', '[functions.a]\nverify_jwt = false\n[[functions.hooks]]\nverify_jwt = true', { a: false }],
+    [
+      'an array of tables after',
+      '[functions.a]\nverify_jwt = false\n[[functions.hooks]]\nverify_jwt = true',
+      { a: false },
+    ],
   ])('reads %s', (_case, text, expected) => {
     const parsed = Object.fromEntries([...parseFunctionsConfig(text)].map(([name, c]) => [name, c.verifyJwt]));
     expect(parsed).toEqual(expected);

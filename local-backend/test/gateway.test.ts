@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 describe('gateway', () => {
@@ -12,7 +13,11 @@ describe('gateway', () => {
     const asked = 'apikey, authorization, x-client-info, content-type, prefer, accept-profile, x-upsert, range';
     const pre = await fetch(`${t.url}/rest/v1/anything`, {
       method: 'OPTIONS',
-      headers: { origin: 'http://127.0.0.1:4173', 'access-control-request-method': 'PATCH', 'access-control-request-headers': asked },
+      headers: {
+        origin: 'http://127.0.0.1:4173',
+        'access-control-request-method': 'PATCH',
+        'access-control-request-headers': asked,
+      },
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:4173');

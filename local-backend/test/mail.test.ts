@@ -1,7 +1,9 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { createMailbox, createMailRoutes, type Mail } from '../mail';
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
@@ -18,7 +20,9 @@ describe('mailbox pages and JSON', () => {
     const mailbox = await createMailbox();
     const app = createMailRoutes(mailbox);
     const first = await mailbox.send(outgoing('ada@example.test', 'First'));
-    const second = await mailbox.send(outgoing('bola@example.test', 'Second <b>bold</b> & "quoted"', 'http://x.test/?a=1&b=2'));
+    const second = await mailbox.send(
+      outgoing('bola@example.test', 'Second <b>bold</b> & "quoted"', 'http://x.test/?a=1&b=2'),
+    );
 
     const all = (await (await app.request('/api/messages')).json()) as Mail[];
     expect(all.map((m) => m.subject)).toEqual([second.subject, first.subject]);

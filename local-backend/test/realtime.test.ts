@@ -1,7 +1,14 @@
 import { randomUUID } from 'node:crypto';
-import { createClient, type RealtimeChannel, type RealtimePostgresChangesPayload, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+
+import {
+  createClient,
+  type RealtimeChannel,
+  type RealtimePostgresChangesPayload,
+  type SupabaseClient,
+} from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
 import { asCaller, type Claims } from '../db/context';
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
@@ -58,7 +65,12 @@ interface Subscription {
 
 /** Subscribes a channel with the bindings; resolves once the server confirmed it. */
 async function subscribe(client: SupabaseClient, bindings: Binding[]): Promise<Subscription> {
-  const sub: Subscription = { channel: client.channel(`test-${++channelCount}`), changes: [], system: [], statuses: [] };
+  const sub: Subscription = {
+    channel: client.channel(`test-${++channelCount}`),
+    changes: [],
+    system: [],
+    statuses: [],
+  };
   for (const b of bindings) {
     sub.channel.on('postgres_changes' as never, b as never, (p: Change) => sub.changes.push(p));
   }
@@ -102,14 +114,17 @@ const sql = (text: string, params: unknown[] = []) => t.db.query(text, params);
 
 let titles = 0;
 /** Inserts a note and returns its id; the title is unique so it can be waited for. */
-async function note(fields: { owner: string; private?: boolean; rank?: number; title?: string }): Promise<{ id: number; title: string }> {
+async function note(fields: {
+  owner: string;
+  private?: boolean;
+  rank?: number;
+  title?: string;
+}): Promise<{ id: number; title: string }> {
   const title = fields.title ?? `note ${++titles}`;
-  const { rows } = await sql('insert into rt_notes (owner_id, title, private, rank) values ($1, $2, $3, $4) returning id::int', [
-    fields.owner,
-    title,
-    fields.private ?? false,
-    fields.rank ?? null,
-  ]);
+  const { rows } = await sql(
+    'insert into rt_notes (owner_id, title, private, rank) values ($1, $2, $3, $4) returning id::int',
+    [fields.owner, title, fields.private ?? false, fields.rank ?? null],
+  );
   return { id: Number(rows[0].id), title };
 }
 
@@ -130,10 +145,26 @@ describe('joining', () => {
 
   it.each<[string, Binding, RegExp]>([
     ['an unknown table', { event: '*', schema: 'public', table: 'rt_nowhere' }, /"public\.rt_nowhere" does not exist/],
-    ['a table outside the publication', { event: '*', schema: 'public', table: 'rt_unpublished' }, /not in the supabase_realtime publication/],
-    ['an unknown filter column', { event: '*', schema: 'public', table: 'rt_notes', filter: 'colour=eq.red' }, /column "colour" does not exist/],
-    ['an unsupported operator', { event: '*', schema: 'public', table: 'rt_notes', filter: 'title=like.a*' }, /operator "like" is not supported/],
-    ['a value of the wrong type', { event: '*', schema: 'public', table: 'rt_notes', filter: 'rank=eq.high' }, /invalid value for column "rank"/],
+    [
+      'a table outside the publication',
+      { event: '*', schema: 'public', table: 'rt_unpublished' },
+      /not in the supabase_realtime publication/,
+    ],
+    [
+      'an unknown filter column',
+      { event: '*', schema: 'public', table: 'rt_notes', filter: 'colour=eq.red' },
+      /column "colour" does not exist/,
+    ],
+    [
+      'an unsupported operator',
+      { event: '*', schema: 'public', table: 'rt_notes', filter: 'title=like.a*' },
+      /operator "like" is not supported/,
+    ],
+    [
+      'a value of the wrong type',
+      { event: '*', schema: 'public', table: 'rt_notes', filter: 'rank=eq.high' },
+      /invalid value for column "rank"/,
+    ],
     ['a filter without a table', { event: '*', schema: 'public', filter: 'rank=eq.1' }, /a filter needs a table/],
   ])('refuses %s with a clear message', async (_case, binding, message) => {
     const a = await user();
@@ -151,10 +182,20 @@ describe('joining', () => {
       /Failed to validate JWT signature/,
     ],
     ['an expired token', async () => (await user(-30)).token, /Token has expired \d+ seconds ago/],
-    ['a token with a role the API does not know', async () => t.backend.ctx.keys.sign({ role: 'postgres', exp: now() + 60 }), /role "postgres"/],
-    ['a token without an expiry', async () => t.backend.ctx.keys.sign({ role: 'authenticated', sub: randomUUID() }), /`role` and `exp` are required/],
+    [
+      'a token with a role the API does not know',
+      async () => t.backend.ctx.keys.sign({ role: 'postgres', exp: now() + 60 }),
+      /role "postgres"/,
+    ],
+    [
+      'a token without an expiry',
+      async () => t.backend.ctx.keys.sign({ role: 'authenticated', sub: randomUUID() }),
+      /`role` and `exp` are required/,
+    ],
   ])('refuses %s', async (_case, token, message) => {
-    expect(await refusal(clientWith(await token()), [{ event: '*', schema: 'public', table: 'rt_notes' }])).toMatch(message);
+    expect(await refusal(clientWith(await token()), [{ event: '*', schema: 'public', table: 'rt_notes' }])).toMatch(
+      message,
+    );
   });
 
   it('lets a signed-out client join with the anon key and see public rows only', async () => {
@@ -207,7 +248,9 @@ describe('delivery', () => {
     expect(updated.old).toEqual({});
 
     await sql('delete from rt_notes where id = $1', [id]);
-    const deleted = await until('the delete', () => sub.changes.find((c) => c.eventType === 'DELETE' && (c.old as Row).id === id));
+    const deleted = await until('the delete', () =>
+      sub.changes.find((c) => c.eventType === 'DELETE' && (c.old as Row).id === id),
+    );
     expect(deleted.new).toEqual({});
     expect(deleted.old).toEqual({ id });
   });
@@ -235,8 +278,12 @@ describe('delivery', () => {
     const seen: string[] = [];
     const channel = client
       .channel(`test-${++channelCount}`)
-      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_tags' }, (p) => seen.push(`insert:${p.eventType}`))
-      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_tags' }, (p) => seen.push(`delete:${p.eventType}`))
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'rt_tags' }, (p) =>
+        seen.push(`insert:${p.eventType}`),
+      )
+      .on('postgres_changes', { event: 'DELETE', schema: 'public', table: 'rt_tags' }, (p) =>
+        seen.push(`delete:${p.eventType}`),
+      )
       .on('postgres_changes', { event: '*', schema: 'public' }, (p) => seen.push(`any:${p.eventType}:${p.table}`));
     await new Promise<void>((resolve) => channel.subscribe((s) => s === 'SUBSCRIBED' && resolve()));
     await sql("insert into rt_tags (id, label) values (2, 'x')");
@@ -245,15 +292,25 @@ describe('delivery', () => {
     await until('the update', () => seen.length === 3);
     await sql('delete from rt_tags where id = 2');
     await until('the delete', () => seen.length === 5);
-    expect(seen).toEqual(['insert:INSERT', 'any:INSERT:rt_tags', 'any:UPDATE:rt_tags', 'delete:DELETE', 'any:DELETE:rt_tags']);
+    expect(seen).toEqual([
+      'insert:INSERT',
+      'any:INSERT:rt_tags',
+      'any:UPDATE:rt_tags',
+      'delete:DELETE',
+      'any:DELETE:rt_tags',
+    ]);
   });
 
   it('delivers changes written by a procedure the caller ran and by a trigger', async () => {
     const a = await user();
     const client = clientWith(a.token);
-    const notes = await subscribe(client, [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=eq.${a.id}` }]);
+    const notes = await subscribe(client, [
+      { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=eq.${a.id}` },
+    ]);
     const events = await subscribe(client, [{ event: 'INSERT', schema: 'public', table: 'rt_note_events' }]);
-    const { rows } = await asCaller(t.db, a.claims, (tx) => tx.query("select rt_add_note('from a procedure')::int as id"));
+    const { rows } = await asCaller(t.db, a.claims, (tx) =>
+      tx.query("select rt_add_note('from a procedure')::int as id"),
+    );
     const id = Number(rows[0].id);
     await until('the note', () => arrived(notes, 'from a procedure'));
     const logged = await until('the logged event', () => events.changes.find((c) => (c.new as Row).note_id === id));
@@ -262,8 +319,13 @@ describe('delivery', () => {
 
   it('delivers every row of a bulk write, in order', async () => {
     const a = await user();
-    const sub = await subscribe(clientWith(a.token), [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=eq.${a.id}` }]);
-    await sql("insert into rt_notes (owner_id, title, rank) select $1, 'bulk ' || n, n from generate_series(1, 1200) n", [a.id]);
+    const sub = await subscribe(clientWith(a.token), [
+      { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=eq.${a.id}` },
+    ]);
+    await sql(
+      "insert into rt_notes (owner_id, title, rank) select $1, 'bulk ' || n, n from generate_series(1, 1200) n",
+      [a.id],
+    );
     await until('1200 inserts', () => sub.changes.length >= 1200, 15_000);
     expect(sub.changes.map((c) => (c.new as Row).rank)).toEqual(Array.from({ length: 1200 }, (_, i) => i + 1));
   });
@@ -284,15 +346,21 @@ describe('publication changes', () => {
 
     await sql('alter publication supabase_realtime drop table rt_late');
     await t.backend.reloadSchema();
-    expect(await refusal(client, [{ event: 'INSERT', schema: 'public', table: 'rt_late' }])).toMatch(/not in the supabase_realtime publication/);
-    const { rows } = await sql("select count(*)::int as n from pg_trigger where tgrelid = 'rt_late'::regclass and tgname = 'local_realtime_capture'");
+    expect(await refusal(client, [{ event: 'INSERT', schema: 'public', table: 'rt_late' }])).toMatch(
+      /not in the supabase_realtime publication/,
+    );
+    const { rows } = await sql(
+      "select count(*)::int as n from pg_trigger where tgrelid = 'rt_late'::regclass and tgname = 'local_realtime_capture'",
+    );
     expect(Number(rows[0].n)).toBe(0);
   });
 
   it('serves a table added to the publication without a reload once a client asks for it', async () => {
     await t.db.exec(`create table rt_later (id integer primary key);
                alter publication supabase_realtime add table rt_later`);
-    const sub = await subscribe(clientWith(t.serviceRoleKey), [{ event: 'INSERT', schema: 'public', table: 'rt_later' }]);
+    const sub = await subscribe(clientWith(t.serviceRoleKey), [
+      { event: 'INSERT', schema: 'public', table: 'rt_later' },
+    ]);
     await sql('insert into rt_later (id) values (7)');
     await until('the insert', () => sub.changes[0]);
     expect(sub.changes[0].new).toEqual({ id: 7 });
@@ -314,7 +382,9 @@ describe('filters', () => {
     ['title=in.(plain,"with, comma")', { title: 'with' }, { title: 'with, comma' }],
     ['title=eq."quoted \\"word\\""', { title: 'quoted word' }, { title: 'quoted "word"' }],
   ])('%s', async (filter, skipped, delivered) => {
-    const sub = await subscribe(clientWith(t.serviceRoleKey), [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter }]);
+    const sub = await subscribe(clientWith(t.serviceRoleKey), [
+      { event: 'INSERT', schema: 'public', table: 'rt_notes', filter },
+    ]);
     const first = await note({ owner, ...skipped, title: skipped.title ?? `skipped by ${filter}` });
     const second = await note({ owner, ...delivered, title: delivered.title ?? `delivered by ${filter}` });
     await until('the matching row', () => sub.changes.find((c) => (c.new as Row).id === second.id));
@@ -338,8 +408,12 @@ describe('filters', () => {
   it('does not filter deletes on columns the deleted row does not carry', async () => {
     // A delete only identifies the row by its key, so a filter on another column cannot match it.
     const a = await user();
-    const byOwner = await subscribe(clientWith(a.token), [{ event: 'DELETE', schema: 'public', table: 'rt_notes', filter: `owner_id=eq.${a.id}` }]);
-    const byId = await subscribe(clientWith(a.token), [{ event: 'DELETE', schema: 'public', table: 'rt_notes', filter: 'id=gt.0' }]);
+    const byOwner = await subscribe(clientWith(a.token), [
+      { event: 'DELETE', schema: 'public', table: 'rt_notes', filter: `owner_id=eq.${a.id}` },
+    ]);
+    const byId = await subscribe(clientWith(a.token), [
+      { event: 'DELETE', schema: 'public', table: 'rt_notes', filter: 'id=gt.0' },
+    ]);
     const n = await note({ owner: a.id });
     await sql('delete from rt_notes where id = $1', [n.id]);
     await until('the delete by key', () => byId.changes[0]);
@@ -372,9 +446,17 @@ describe('row security', () => {
   it('holds for users signed in through the auth service writing through the REST API', async () => {
     // Their clients hand the session's token to the realtime client themselves.
     const [a, b] = [await t.createUser(), await t.createUser()];
-    const subA = await subscribe(a.client, [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=in.(${a.id},${b.id})` }]);
-    const subB = await subscribe(b.client, [{ event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=in.(${a.id},${b.id})` }]);
-    for (const [who, title, hidden] of [[a, 'a secret', true], [b, 'b secret', true], [b, 'b public', false]] as const) {
+    const subA = await subscribe(a.client, [
+      { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=in.(${a.id},${b.id})` },
+    ]);
+    const subB = await subscribe(b.client, [
+      { event: 'INSERT', schema: 'public', table: 'rt_notes', filter: `owner_id=in.(${a.id},${b.id})` },
+    ]);
+    for (const [who, title, hidden] of [
+      [a, 'a secret', true],
+      [b, 'b secret', true],
+      [b, 'b public', false],
+    ] as const) {
       const { error } = await who.client.from('rt_notes').insert({ owner_id: who.id, title, private: hidden });
       expect(error).toBeNull();
     }
@@ -386,14 +468,29 @@ describe('row security', () => {
 
   it('keeps messages of a conversation to its two parties', async () => {
     const [buyer, seller, outsider] = [await user(), await user(), await user()];
-    const { rows } = await sql('insert into rt_conversations (buyer_id, seller_id) values ($1, $2) returning id', [buyer.id, seller.id]);
+    const { rows } = await sql('insert into rt_conversations (buyer_id, seller_id) values ($1, $2) returning id', [
+      buyer.id,
+      seller.id,
+    ]);
     const conversation = String(rows[0].id);
-    const binding: Binding = { event: 'INSERT', schema: 'public', table: 'rt_messages', filter: `conversation_id=eq.${conversation}` };
+    const binding: Binding = {
+      event: 'INSERT',
+      schema: 'public',
+      table: 'rt_messages',
+      filter: `conversation_id=eq.${conversation}`,
+    };
     const atSeller = await subscribe(clientWith(seller.token), [binding]);
-    const atOutsider = await subscribe(clientWith(outsider.token), [binding, { event: '*', schema: 'public', table: 'rt_tags' }]);
+    const atOutsider = await subscribe(clientWith(outsider.token), [
+      binding,
+      { event: '*', schema: 'public', table: 'rt_tags' },
+    ]);
 
     await asCaller(t.db, buyer.claims, (tx) =>
-      tx.query('insert into rt_messages (conversation_id, sender_id, body) values ($1, $2, $3)', [conversation, buyer.id, 'hello']),
+      tx.query('insert into rt_messages (conversation_id, sender_id, body) values ($1, $2, $3)', [
+        conversation,
+        buyer.id,
+        'hello',
+      ]),
     );
     const received = await until('the message at the seller', () => atSeller.changes[0]);
     expect(received.new).toMatchObject({ conversation_id: conversation, sender_id: buyer.id, body: 'hello' });
@@ -408,7 +505,9 @@ describe('row security', () => {
     const fine = await user();
     const fragile = { ...(await user()), token: '' };
     fragile.token = await t.backend.ctx.keys.sign({ ...fragile.claims, fragile: true });
-    const atFine = await subscribe(clientWith(fine.token), [{ event: 'INSERT', schema: 'public', table: 'rt_fragile' }]);
+    const atFine = await subscribe(clientWith(fine.token), [
+      { event: 'INSERT', schema: 'public', table: 'rt_fragile' },
+    ]);
     const atFragile = await subscribe(clientWith(fragile.token), [
       { event: 'INSERT', schema: 'public', table: 'rt_fragile' },
       { event: 'INSERT', schema: 'public', table: 'rt_tags' },
@@ -457,7 +556,11 @@ describe('access tokens', () => {
     const sub = await subscribe(client, [{ event: 'INSERT', schema: 'public', table: 'rt_notes' }]);
     await client.realtime.setAuth((await user(-60)).token);
     await until('the channel to close', () => sub.statuses.includes('CLOSED'));
-    expect(sub.system.at(-1)).toMatchObject({ extension: 'system', status: 'error', message: expect.stringMatching(/^Token has expired \d+ seconds ago$/) });
+    expect(sub.system.at(-1)).toMatchObject({
+      extension: 'system',
+      status: 'error',
+      message: expect.stringMatching(/^Token has expired \d+ seconds ago$/),
+    });
   });
 
   it('ends the channel when its token runs out', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 // Thousands of random and mutated requests against the REST grammar: every answer must be a
@@ -59,14 +60,90 @@ const BODIES = [
 ];
 
 const TOKENS = [
-  'select', 'order', 'limit', 'offset', 'or', 'and', 'not', 'eq', 'neq', 'gt', 'in', 'is', 'null', 'cs', 'cd', 'ov', 'like', 'ilike', 'fts',
-  'players', 'clubs', 'games', 'stadiums', 'name', 'id', '*', '!inner', '!left', '::text', '->', '->>', '(', ')', ',', '.', ':', '"', '\\',
-  '{', '}', '[', ']', '&', '=', '%', '%25', '%00', '+', ' ', '...', 'count', 'asc', 'desc', 'nullsfirst', '\u00e9', '\ud83d\ude00', '%ZZ', "'", ';', '--',
+  'select',
+  'order',
+  'limit',
+  'offset',
+  'or',
+  'and',
+  'not',
+  'eq',
+  'neq',
+  'gt',
+  'in',
+  'is',
+  'null',
+  'cs',
+  'cd',
+  'ov',
+  'like',
+  'ilike',
+  'fts',
+  'players',
+  'clubs',
+  'games',
+  'stadiums',
+  'name',
+  'id',
+  '*',
+  '!inner',
+  '!left',
+  '::text',
+  '->',
+  '->>',
+  '(',
+  ')',
+  ',',
+  '.',
+  ':',
+  '"',
+  '\\',
+  '{',
+  '}',
+  '[',
+  ']',
+  '&',
+  '=',
+  '%',
+  '%25',
+  '%00',
+  '+',
+  ' ',
+  '...',
+  'count',
+  'asc',
+  'desc',
+  'nullsfirst',
+  '\u00e9',
+  '\ud83d\ude00',
+  '%ZZ',
+  "'",
+  ';',
+  '--',
 ];
 const ALPHABET = '(),.:!*"\\->{}[]=&%+ ;\'abcdefghijklmnopqrstuvwxyz0123456789_$';
 
-const PREFERS = ['count=exact', 'return=representation', 'return=minimal', 'return=headers-only', 'resolution=merge-duplicates', 'resolution=ignore-duplicates', 'missing=default', 'count=planned', 'tx=rollback', 'bogus'];
-const ACCEPTS = ['application/json', 'application/vnd.pgrst.object+json', 'application/vnd.pgrst.object+json;nulls=stripped', 'text/csv', '*/*', '', 'application/vnd.pgrst.array+json;nulls=stripped'];
+const PREFERS = [
+  'count=exact',
+  'return=representation',
+  'return=minimal',
+  'return=headers-only',
+  'resolution=merge-duplicates',
+  'resolution=ignore-duplicates',
+  'missing=default',
+  'count=planned',
+  'tx=rollback',
+  'bogus',
+];
+const ACCEPTS = [
+  'application/json',
+  'application/vnd.pgrst.object+json',
+  'application/vnd.pgrst.object+json;nulls=stripped',
+  'text/csv',
+  '*/*',
+  '',
+  'application/vnd.pgrst.array+json;nulls=stripped',
+];
 const METHODS = ['GET', 'GET', 'GET', 'GET', 'HEAD', 'POST', 'POST', 'PATCH', 'DELETE', 'PUT', 'OPTIONS'];
 
 function mutate(s: string, r: () => number): string {
@@ -110,14 +187,19 @@ function randomJson(r: () => number, depth = 0): unknown {
     case 2:
       return [0, -1, 1e308, 2 ** 63, 1.5, Number.MAX_SAFE_INTEGER][Math.floor(r() * 6)];
     case 3:
-      return ['', 'x', '\u0000', '\ud800', 'Lagos Lions', '{1,2}', '[1,2)', "'; drop table clubs; --"][Math.floor(r() * 8)];
+      return ['', 'x', '\u0000', '\ud800', 'Lagos Lions', '{1,2}', '[1,2)', "'; drop table clubs; --"][
+        Math.floor(r() * 8)
+      ];
     case 4:
       return ['name', 'id', 'club_id', 'tags', 'stats'][Math.floor(r() * 5)];
     case 5:
       return Array.from({ length: Math.floor(r() * 4) }, () => randomJson(r, depth + 1));
     default:
       return Object.fromEntries(
-        Array.from({ length: Math.floor(r() * 4) }, () => [['name', 'city', 'id', 'tags', 'stats', 'a', 'b', 'vals', 'p_club_id', 'x"y', ''][Math.floor(r() * 11)], randomJson(r, depth + 1)]),
+        Array.from({ length: Math.floor(r() * 4) }, () => [
+          ['name', 'city', 'id', 'tags', 'stats', 'a', 'b', 'vals', 'p_club_id', 'x"y', ''][Math.floor(r() * 11)],
+          randomJson(r, depth + 1),
+        ]),
       );
   }
 }
@@ -128,7 +210,10 @@ interface Outcome {
 }
 
 describe('fuzzing the request grammar', () => {
-  it('answers every random and mutated request with a non-5xx status, then still serves', { timeout: 90_000 }, async () => {
+  it(
+    'answers every random and mutated request with a non-5xx status, then still serves',
+    { timeout: 90_000 },
+    async () => {
       const r = rng(SEED);
       const pick = <T>(xs: T[]) => xs[Math.floor(r() * xs.length)];
       const started = Date.now();
@@ -139,8 +224,12 @@ describe('fuzzing the request grammar', () => {
       const one = async () => {
         const method = pick(METHODS);
         const base = pick(BASE_QUERIES);
-        const target = r() < 0.85 ? mutate(base, r) : Array.from({ length: Math.floor(r() * 80) }, () => pick(TOKENS)).join('');
-        const headers: Record<string, string> = { apikey: t.anonKey, Authorization: `Bearer ${r() < 0.5 ? t.anonKey : userToken}` };
+        const target =
+          r() < 0.85 ? mutate(base, r) : Array.from({ length: Math.floor(r() * 80) }, () => pick(TOKENS)).join('');
+        const headers: Record<string, string> = {
+          apikey: t.anonKey,
+          Authorization: `Bearer ${r() < 0.5 ? t.anonKey : userToken}`,
+        };
         if (r() < 0.4) headers.Prefer = Array.from({ length: 1 + Math.floor(r() * 3) }, () => pick(PREFERS)).join(', ');
         if (r() < 0.3) headers.Accept = pick(ACCEPTS);
         if (r() < 0.1) headers.Range = pick(['0-1', '5-2', '1-', 'x', '999999999999999999999-']);
@@ -161,7 +250,8 @@ describe('fuzzing the request grammar', () => {
           if (res.status >= 500 || res.status < 200) bad.push({ request: label, status: res.status });
         } catch (error) {
           // A URL fetch itself refuses to send is not the server's fault.
-          if (error instanceof TypeError && /Invalid URL|invalid.*header|ByteString/i.test(String(error.message))) return;
+          if (error instanceof TypeError && /Invalid URL|invalid.*header|ByteString/i.test(String(error.message)))
+            return;
           bad.push({ request: label, status: String((error as Error).message) });
         } finally {
           clearTimeout(timer);
@@ -182,8 +272,11 @@ describe('fuzzing the request grammar', () => {
       expect([...statuses.keys()].some((s) => s < 300)).toBe(true);
       expect([...statuses.keys()].some((s) => s >= 400)).toBe(true);
 
-      const after = await fetch(`${t.url}/rest/v1/players?select=id&order=id&limit=1`, { headers: { apikey: t.anonKey, Authorization: `Bearer ${t.anonKey}` } });
+      const after = await fetch(`${t.url}/rest/v1/players?select=id&order=id&limit=1`, {
+        headers: { apikey: t.anonKey, Authorization: `Bearer ${t.anonKey}` },
+      });
       expect(after.status).toBe(200);
       expect(Array.isArray(await after.json())).toBe(true);
-  });
+    },
+  );
 });

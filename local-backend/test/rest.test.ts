@@ -1,5 +1,6 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { fixtureMigrationsDir, startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
 
 // The league in test/fixtures/migrations/010_rest.sql: 4 clubs, 7 players, 3 games, 2 stadiums,
@@ -76,11 +77,24 @@ describe('select and embeds', () => {
     {
       name: 'every column with *',
       run: (sb) => sb.from('clubs').select('*').eq('id', 4),
-      like: [{ id: 4, name: 'Abuja Stars', city: null, founded: null, created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/) }],
+      like: [
+        {
+          id: 4,
+          name: 'Abuja Stars',
+          city: null,
+          founded: null,
+          created_at: expect.stringMatching(/^\d{4}-\d\d-\d\dT/),
+        },
+      ],
     },
     {
       name: 'json paths keep JSON with -> and give text with ->>',
-      run: (sb) => sb.from('players').select('name, goals:stats->goals, city:stats->club->>city, stats->>saves').in('id', [1, 4]).order('id'),
+      run: (sb) =>
+        sb
+          .from('players')
+          .select('name, goals:stats->goals, city:stats->club->>city, stats->>saves')
+          .in('id', [1, 4])
+          .order('id'),
       data: [
         { name: 'Ada Obi', goals: 12, city: 'Lagos', saves: null },
         { name: 'Dayo "Rock" Bello', goals: 0, city: null, saves: '40' },
@@ -98,7 +112,13 @@ describe('select and embeds', () => {
     },
     {
       name: 'a to-many embed is an array, ordered on its own',
-      run: (sb) => sb.from('clubs').select('name, players(name)').in('id', [2, 4]).order('id').order('shirt', { referencedTable: 'players', ascending: false }),
+      run: (sb) =>
+        sb
+          .from('clubs')
+          .select('name, players(name)')
+          .in('id', [2, 4])
+          .order('id')
+          .order('shirt', { referencedTable: 'players', ascending: false }),
       data: [
         { name: 'Kano Pillars', players: [{ name: 'Emeka, Jr.' }, { name: 'Dayo "Rock" Bello' }] },
         { name: 'Abuja Stars', players: [] },
@@ -107,7 +127,10 @@ describe('select and embeds', () => {
     {
       name: 'two foreign keys to one table, each named by its constraint',
       run: (sb) =>
-        sb.from('games').select('id, home:clubs!games_home_club_id_fkey(name), away:clubs!games_away_club_id_fkey(name)').eq('id', 3),
+        sb
+          .from('games')
+          .select('id, home:clubs!games_home_club_id_fkey(name), away:clubs!games_away_club_id_fkey(name)')
+          .eq('id', 3),
       data: [{ id: 3, home: { name: 'Enugu Rangers' }, away: { name: 'Lagos Lions' } }],
     },
     {
@@ -122,12 +145,22 @@ describe('select and embeds', () => {
     },
     {
       name: 'the reverse of both keys, from the referenced side',
-      run: (sb) => sb.from('clubs').select('name, home:games!games_home_club_id_fkey(id), away:games!games_away_club_id_fkey(id)').eq('id', 1),
+      run: (sb) =>
+        sb
+          .from('clubs')
+          .select('name, home:games!games_home_club_id_fkey(id), away:games!games_away_club_id_fkey(id)')
+          .eq('id', 1),
       data: [{ name: 'Lagos Lions', home: [{ id: 1 }], away: [{ id: 3 }] }],
     },
     {
       name: 'a self reference: the column gives the mentor, the table name the mentees',
-      run: (sb) => sb.from('players').select('name, mentor:mentor_id(name), mentees:players(name)').in('id', [1, 2]).order('id').order('id', { referencedTable: 'mentees' }),
+      run: (sb) =>
+        sb
+          .from('players')
+          .select('name, mentor:mentor_id(name), mentees:players(name)')
+          .in('id', [1, 2])
+          .order('id')
+          .order('id', { referencedTable: 'mentees' }),
       data: [
         { name: 'Ada Obi', mentor: null, mentees: [{ name: 'Bayo Ade' }, { name: 'Chidi Eze' }] },
         { name: 'Bayo Ade', mentor: { name: 'Ada Obi' }, mentees: [] },
@@ -143,7 +176,8 @@ describe('select and embeds', () => {
     },
     {
       name: 'many-to-many through a junction table',
-      run: (sb) => sb.from('sponsors').select('name, clubs(name)').eq('id', 2).order('id', { referencedTable: 'clubs' }),
+      run: (sb) =>
+        sb.from('sponsors').select('name, clubs(name)').eq('id', 2).order('id', { referencedTable: 'clubs' }),
       data: [{ name: 'Jollof Foods', clubs: [{ name: 'Lagos Lions' }, { name: 'Kano Pillars' }] }],
     },
     {
@@ -169,7 +203,13 @@ describe('select and embeds', () => {
     },
     {
       name: 'an embedded range',
-      run: (sb) => sb.from('clubs').select('players(name)').eq('id', 1).order('shirt', { referencedTable: 'players' }).range(1, 1, { referencedTable: 'players' }),
+      run: (sb) =>
+        sb
+          .from('clubs')
+          .select('players(name)')
+          .eq('id', 1)
+          .order('shirt', { referencedTable: 'players' })
+          .range(1, 1, { referencedTable: 'players' }),
       data: [{ players: [{ name: 'Bayo Ade' }] }],
     },
     {
@@ -215,7 +255,8 @@ describe('select and embeds', () => {
     },
     {
       name: 'order by a column of a to-one embed',
-      run: (sb) => sb.from('players').select('name, clubs(name)').in('id', [1, 4, 6]).order('clubs(name)', { ascending: true }),
+      run: (sb) =>
+        sb.from('players').select('name, clubs(name)').in('id', [1, 4, 6]).order('clubs(name)', { ascending: true }),
       data: [
         { name: 'Funke (Fifi) Alabi', clubs: { name: 'Enugu Rangers' } },
         { name: 'Dayo "Rock" Bello', clubs: { name: 'Kano Pillars' } },
@@ -230,7 +271,12 @@ describe('select and embeds', () => {
     {
       name: 'a view over an exposed table takes part in its foreign keys, both ways',
       run: (sb) => sb.from('players').select('name, club_directory(name, players(name))').eq('id', 6),
-      data: [{ name: 'Funke (Fifi) Alabi', club_directory: { name: 'Enugu Rangers', players: [{ name: 'Funke (Fifi) Alabi' }] } }],
+      data: [
+        {
+          name: 'Funke (Fifi) Alabi',
+          club_directory: { name: 'Enugu Rangers', players: [{ name: 'Funke (Fifi) Alabi' }] },
+        },
+      ],
     },
     {
       name: 'a view over a private table embeds where the table is referenced',
@@ -243,7 +289,8 @@ describe('select and embeds', () => {
     },
     {
       name: 'and from the view to the referencing table',
-      run: (sb) => sb.from('member_directory').select('name, posts(title)').eq('id', 1).order('id', { referencedTable: 'posts' }),
+      run: (sb) =>
+        sb.from('member_directory').select('name, posts(title)').eq('id', 1).order('id', { referencedTable: 'posts' }),
       data: [{ name: 'ada', posts: [{ title: 'Hello' }, { title: 'Again' }] }],
     },
     {
@@ -260,8 +307,16 @@ describe('select and embeds', () => {
         code: 'PGRST201',
         message: "Could not embed because more than one relationship was found for 'games' and 'clubs'",
         details: [
-          { cardinality: 'many-to-one', embedding: 'games with clubs', relationship: 'games_home_club_id_fkey using games(home_club_id) and clubs(id)' },
-          { cardinality: 'many-to-one', embedding: 'games with clubs', relationship: 'games_away_club_id_fkey using games(away_club_id) and clubs(id)' },
+          {
+            cardinality: 'many-to-one',
+            embedding: 'games with clubs',
+            relationship: 'games_home_club_id_fkey using games(home_club_id) and clubs(id)',
+          },
+          {
+            cardinality: 'many-to-one',
+            embedding: 'games with clubs',
+            relationship: 'games_away_club_id_fkey using games(away_club_id) and clubs(id)',
+          },
         ],
         hint: "Try changing 'clubs' to one of the following: 'clubs!games_home_club_id_fkey', 'clubs!games_away_club_id_fkey'. Find the desired relationship in the 'details' key.",
       },
@@ -273,7 +328,8 @@ describe('select and embeds', () => {
       error: {
         code: 'PGRST200',
         message: "Could not find a relationship between 'games' and 'sponsors' in the schema cache",
-        details: "Searched for a foreign key relationship between 'games' and 'sponsors' in the schema 'public', but no matches were found.",
+        details:
+          "Searched for a foreign key relationship between 'games' and 'sponsors' in the schema 'public', but no matches were found.",
       },
     },
     {
@@ -321,41 +377,134 @@ const ids = (rows: unknown) => (rows as { id: number }[]).map((r) => r.id);
 describe('filters', () => {
   const cases: { name: string; q: (sb: SupabaseClient) => PromiseLike<Answer>; ids: number[] }[] = [
     { name: 'eq', q: (sb) => sb.from('players').select('id').eq('position', 'MF').order('id'), ids: [2, 6] },
-    { name: 'neq (nulls never match)', q: (sb) => sb.from('players').select('id').neq('position', 'MF').order('id'), ids: [1, 3, 4, 5] },
+    {
+      name: 'neq (nulls never match)',
+      q: (sb) => sb.from('players').select('id').neq('position', 'MF').order('id'),
+      ids: [1, 3, 4, 5],
+    },
     { name: 'gt', q: (sb) => sb.from('players').select('id').gt('rating', 7.5).order('id'), ids: [1, 6] },
     { name: 'gte', q: (sb) => sb.from('players').select('id').gte('rating', 7.5).order('id'), ids: [1, 4, 6] },
     { name: 'lt', q: (sb) => sb.from('players').select('id').lt('shirt', 5).order('id'), ids: [3, 4] },
     { name: 'lte', q: (sb) => sb.from('players').select('id').lte('shirt', 4).order('id'), ids: [3, 4] },
-    { name: 'like with * wildcards', q: (sb) => sb.from('players').select('id').like('name', '*Ad*').order('id'), ids: [1, 2] },
+    {
+      name: 'like with * wildcards',
+      q: (sb) => sb.from('players').select('id').like('name', '*Ad*').order('id'),
+      ids: [1, 2],
+    },
     { name: 'ilike', q: (sb) => sb.from('players').select('id').ilike('name', '%BELLO%'), ids: [4] },
     { name: 'is null', q: (sb) => sb.from('players').select('id').is('club_id', null), ids: [7] },
     { name: 'is false', q: (sb) => sb.from('players').select('id').is('active', false), ids: [3] },
-    { name: 'not is null', q: (sb) => sb.from('players').select('id').not('rating', 'is', null).order('id'), ids: [1, 2, 4, 5, 6] },
-    { name: 'in with numbers', q: (sb) => sb.from('players').select('id').in('id', [6, 2, 99]).order('id'), ids: [2, 6] },
-    { name: 'in with separators quoted', q: (sb) => sb.from('players').select('id').in('name', ['Emeka, Jr.', 'Funke (Fifi) Alabi']).order('id'), ids: [5, 6] },
+    {
+      name: 'not is null',
+      q: (sb) => sb.from('players').select('id').not('rating', 'is', null).order('id'),
+      ids: [1, 2, 4, 5, 6],
+    },
+    {
+      name: 'in with numbers',
+      q: (sb) => sb.from('players').select('id').in('id', [6, 2, 99]).order('id'),
+      ids: [2, 6],
+    },
+    {
+      name: 'in with separators quoted',
+      q: (sb) => sb.from('players').select('id').in('name', ['Emeka, Jr.', 'Funke (Fifi) Alabi']).order('id'),
+      ids: [5, 6],
+    },
     {
       name: 'in with backslash escapes inside quotes',
-      q: (sb) => sb.from('players').select('id').filter('name', 'in', '("Dayo \\"Rock\\" Bello","Ada Obi")').order('id'),
+      q: (sb) =>
+        sb.from('players').select('id').filter('name', 'in', '("Dayo \\"Rock\\" Bello","Ada Obi")').order('id'),
       ids: [1, 4],
     },
     { name: 'an empty in matches nothing', q: (sb) => sb.from('players').select('id').in('id', []), ids: [] },
-    { name: 'not in', q: (sb) => sb.from('players').select('id').not('id', 'in', '(1,2,3,4,5)').order('id'), ids: [6, 7] },
-    { name: 'array contains', q: (sb) => sb.from('players').select('id').contains('tags', ['captain']).order('id'), ids: [1, 4, 6] },
-    { name: 'array contained by', q: (sb) => sb.from('players').select('id').containedBy('tags', ['striker', 'captain', 'x']).order('id'), ids: [1, 3, 5, 7] },
-    { name: 'array overlaps', q: (sb) => sb.from('players').select('id').overlaps('tags', ['keeper', 'midfield']).order('id'), ids: [2, 4, 6] },
-    { name: 'jsonb contains', q: (sb) => sb.from('players').select('id').contains('stats', { club: { city: 'Lagos' } }), ids: [1] },
-    { name: 'jsonb contained by', q: (sb) => sb.from('players').select('id').containedBy('stats', { goals: 0, saves: 40 }).order('id'), ids: [3, 4, 7] },
-    { name: 'a json path compared as JSON', q: (sb) => sb.from('players').select('id').gt('stats->goals', 5).order('id'), ids: [1, 5] },
-    { name: 'a json path compared as text', q: (sb) => sb.from('players').select('id').eq('stats->>saves', '40'), ids: [4] },
-    { name: 'not before any operator', q: (sb) => sb.from('players').select('id').not('position', 'eq', 'FW').order('id'), ids: [2, 3, 4, 6] },
-    { name: 'match (regular expression)', q: (sb) => sb.from('players').select('id').filter('position', 'match', '^G'), ids: [4] },
-    { name: 'match() as several eq filters', q: (sb) => sb.from('players').select('id').match({ club_id: 2, position: 'GK' }), ids: [4] },
-    { name: 'imatch', q: (sb) => sb.from('players').select('id').filter('name', 'imatch', '^(ada|chidi)').order('id'), ids: [1, 3] },
-    { name: 'full-text search', q: (sb) => sb.from('players').select('id').textSearch('name', "'bello'", { config: 'simple' }), ids: [4] },
-    { name: 'like(any)', q: (sb) => sb.from('players').select('id').likeAnyOf('name', ['Ada*', 'Chidi*']).order('id'), ids: [1, 3] },
-    { name: 'isdistinct', q: (sb) => sb.from('players').select('id').filter('position', 'isdistinct', 'FW').order('id'), ids: [2, 3, 4, 6, 7] },
-    { name: 'several filters are and-ed', q: (sb) => sb.from('players').select('id').eq('club_id', 1).gt('shirt', 5).order('id'), ids: [1, 2] },
-    { name: 'a value taken literally to the end', q: (sb) => sb.from('players').select('id').eq('name', 'Emeka, Jr.'), ids: [5] },
+    {
+      name: 'not in',
+      q: (sb) => sb.from('players').select('id').not('id', 'in', '(1,2,3,4,5)').order('id'),
+      ids: [6, 7],
+    },
+    {
+      name: 'array contains',
+      q: (sb) => sb.from('players').select('id').contains('tags', ['captain']).order('id'),
+      ids: [1, 4, 6],
+    },
+    {
+      name: 'array contained by',
+      q: (sb) => sb.from('players').select('id').containedBy('tags', ['striker', 'captain', 'x']).order('id'),
+      ids: [1, 3, 5, 7],
+    },
+    {
+      name: 'array overlaps',
+      q: (sb) => sb.from('players').select('id').overlaps('tags', ['keeper', 'midfield']).order('id'),
+      ids: [2, 4, 6],
+    },
+    {
+      name: 'jsonb contains',
+      q: (sb) =>
+        sb
+          .from('players')
+          .select('id')
+          .contains('stats', { club: { city: 'Lagos' } }),
+      ids: [1],
+    },
+    {
+      name: 'jsonb contained by',
+      q: (sb) => sb.from('players').select('id').containedBy('stats', { goals: 0, saves: 40 }).order('id'),
+      ids: [3, 4, 7],
+    },
+    {
+      name: 'a json path compared as JSON',
+      q: (sb) => sb.from('players').select('id').gt('stats->goals', 5).order('id'),
+      ids: [1, 5],
+    },
+    {
+      name: 'a json path compared as text',
+      q: (sb) => sb.from('players').select('id').eq('stats->>saves', '40'),
+      ids: [4],
+    },
+    {
+      name: 'not before any operator',
+      q: (sb) => sb.from('players').select('id').not('position', 'eq', 'FW').order('id'),
+      ids: [2, 3, 4, 6],
+    },
+    {
+      name: 'match (regular expression)',
+      q: (sb) => sb.from('players').select('id').filter('position', 'match', '^G'),
+      ids: [4],
+    },
+    {
+      name: 'match() as several eq filters',
+      q: (sb) => sb.from('players').select('id').match({ club_id: 2, position: 'GK' }),
+      ids: [4],
+    },
+    {
+      name: 'imatch',
+      q: (sb) => sb.from('players').select('id').filter('name', 'imatch', '^(ada|chidi)').order('id'),
+      ids: [1, 3],
+    },
+    {
+      name: 'full-text search',
+      q: (sb) => sb.from('players').select('id').textSearch('name', "'bello'", { config: 'simple' }),
+      ids: [4],
+    },
+    {
+      name: 'like(any)',
+      q: (sb) => sb.from('players').select('id').likeAnyOf('name', ['Ada*', 'Chidi*']).order('id'),
+      ids: [1, 3],
+    },
+    {
+      name: 'isdistinct',
+      q: (sb) => sb.from('players').select('id').filter('position', 'isdistinct', 'FW').order('id'),
+      ids: [2, 3, 4, 6, 7],
+    },
+    {
+      name: 'several filters are and-ed',
+      q: (sb) => sb.from('players').select('id').eq('club_id', 1).gt('shirt', 5).order('id'),
+      ids: [1, 2],
+    },
+    {
+      name: 'a value taken literally to the end',
+      q: (sb) => sb.from('players').select('id').eq('name', 'Emeka, Jr.'),
+      ids: [5],
+    },
   ];
   it.each(cases)('$name', async (c) => {
     const { data, error } = await c.q(anon);
@@ -364,10 +513,22 @@ describe('filters', () => {
   });
 
   it.each([
-    ['an unknown operator', (sb: SupabaseClient) => sb.from('players').select('id').filter('id', 'nope', '1'), 'PGRST100'],
-    ['a value the column type refuses', (sb: SupabaseClient) => sb.from('players').select('id').eq('id', 'abc'), '22P02'],
+    [
+      'an unknown operator',
+      (sb: SupabaseClient) => sb.from('players').select('id').filter('id', 'nope', '1'),
+      'PGRST100',
+    ],
+    [
+      'a value the column type refuses',
+      (sb: SupabaseClient) => sb.from('players').select('id').eq('id', 'abc'),
+      '22P02',
+    ],
     ['an unknown column', (sb: SupabaseClient) => sb.from('players').select('id').eq('height', 2), '42703'],
-    ['a non-null filter on an embed', (sb: SupabaseClient) => sb.from('clubs').select('id, stadiums(name)').eq('stadiums', 'x'), 'PGRST120'],
+    [
+      'a non-null filter on an embed',
+      (sb: SupabaseClient) => sb.from('clubs').select('id, stadiums(name)').eq('stadiums', 'x'),
+      'PGRST120',
+    ],
   ])('%s answers 400 %s', async (_name, q, code) => {
     const { error, status } = await q(anon);
     expect(status).toBe(400);
@@ -377,16 +538,62 @@ describe('filters', () => {
 
 describe('or and and trees', () => {
   const cases: { name: string; q: (sb: SupabaseClient) => PromiseLike<Answer>; ids: number[] }[] = [
-    { name: 'a flat or', q: (sb) => sb.from('players').select('id').or('shirt.gt.9,name.ilike.*obi*').order('id'), ids: [1, 5] },
-    { name: 'and nested in or', q: (sb) => sb.from('players').select('id').or('and(position.eq.MF,rating.gte.8),position.eq.GK').order('id'), ids: [4, 6] },
-    { name: 'or nested in and nested in or', q: (sb) => sb.from('players').select('id').or('id.eq.7,and(club_id.eq.1,or(shirt.eq.4,shirt.eq.8))').order('id'), ids: [2, 3, 7] },
-    { name: 'quoted values with separators', q: (sb) => sb.from('players').select('id').or('name.eq."Emeka, Jr.",name.eq."Funke (Fifi) Alabi"').order('id'), ids: [5, 6] },
-    { name: 'a backslash escape inside quotes', q: (sb) => sb.from('players').select('id').or('name.eq."Dayo \\"Rock\\" Bello",id.eq.1').order('id'), ids: [1, 4] },
-    { name: 'in and is inside a tree', q: (sb) => sb.from('players').select('id').or('id.in.(1,2),club_id.is.null').order('id'), ids: [1, 2, 7] },
-    { name: 'an array literal inside a tree', q: (sb) => sb.from('players').select('id').or('tags.cs.{keeper,captain},id.eq.6').order('id'), ids: [4, 6] },
-    { name: 'not inside a tree', q: (sb) => sb.from('players').select('id').or('not.and(club_id.eq.1,active.is.true),id.eq.1').not('club_id', 'is', null).order('id'), ids: [1, 3, 4, 5, 6] },
-    { name: 'an or beside other filters', q: (sb) => sb.from('players').select('id').eq('club_id', 1).or('shirt.eq.4,shirt.eq.9').order('id'), ids: [1, 3] },
-    { name: 'a json path inside a tree', q: (sb) => sb.from('players').select('id').or('stats->goals.gt.6,stats->>saves.eq.40').order('id'), ids: [1, 4, 5] },
+    {
+      name: 'a flat or',
+      q: (sb) => sb.from('players').select('id').or('shirt.gt.9,name.ilike.*obi*').order('id'),
+      ids: [1, 5],
+    },
+    {
+      name: 'and nested in or',
+      q: (sb) => sb.from('players').select('id').or('and(position.eq.MF,rating.gte.8),position.eq.GK').order('id'),
+      ids: [4, 6],
+    },
+    {
+      name: 'or nested in and nested in or',
+      q: (sb) => sb.from('players').select('id').or('id.eq.7,and(club_id.eq.1,or(shirt.eq.4,shirt.eq.8))').order('id'),
+      ids: [2, 3, 7],
+    },
+    {
+      name: 'quoted values with separators',
+      q: (sb) => sb.from('players').select('id').or('name.eq."Emeka, Jr.",name.eq."Funke (Fifi) Alabi"').order('id'),
+      ids: [5, 6],
+    },
+    {
+      name: 'a backslash escape inside quotes',
+      q: (sb) => sb.from('players').select('id').or('name.eq."Dayo \\"Rock\\" Bello",id.eq.1').order('id'),
+      ids: [1, 4],
+    },
+    {
+      name: 'in and is inside a tree',
+      q: (sb) => sb.from('players').select('id').or('id.in.(1,2),club_id.is.null').order('id'),
+      ids: [1, 2, 7],
+    },
+    {
+      name: 'an array literal inside a tree',
+      q: (sb) => sb.from('players').select('id').or('tags.cs.{keeper,captain},id.eq.6').order('id'),
+      ids: [4, 6],
+    },
+    {
+      name: 'not inside a tree',
+      q: (sb) =>
+        sb
+          .from('players')
+          .select('id')
+          .or('not.and(club_id.eq.1,active.is.true),id.eq.1')
+          .not('club_id', 'is', null)
+          .order('id'),
+      ids: [1, 3, 4, 5, 6],
+    },
+    {
+      name: 'an or beside other filters',
+      q: (sb) => sb.from('players').select('id').eq('club_id', 1).or('shirt.eq.4,shirt.eq.9').order('id'),
+      ids: [1, 3],
+    },
+    {
+      name: 'a json path inside a tree',
+      q: (sb) => sb.from('players').select('id').or('stats->goals.gt.6,stats->>saves.eq.40').order('id'),
+      ids: [1, 4, 5],
+    },
   ];
   it.each(cases)('$name', async (c) => {
     const { data, error } = await c.q(anon);
@@ -424,7 +631,10 @@ describe('or and and trees', () => {
   ])('%s: PGRST100', async (_name, query) => {
     const res = await api(`/players?select=id&${query}`);
     expect(res.status).toBe(400);
-    expect(await res.json()).toMatchObject({ code: 'PGRST100', message: expect.stringContaining('failed to parse logic tree') });
+    expect(await res.json()).toMatchObject({
+      code: 'PGRST100',
+      message: expect.stringContaining('failed to parse logic tree'),
+    });
   });
 });
 
@@ -437,7 +647,8 @@ describe('order, range and count', () => {
     },
     {
       name: 'ascending with nulls first',
-      run: (sb) => sb.from('players').select('id').order('rating', { nullsFirst: true }).order('id', { ascending: false }),
+      run: (sb) =>
+        sb.from('players').select('id').order('rating', { nullsFirst: true }).order('id', { ascending: false }),
       data: [7, 3, 5, 2, 4, 1, 6].map((id) => ({ id })),
     },
     {
@@ -456,21 +667,58 @@ describe('order, range and count', () => {
     },
     {
       name: 'a count respects filters and inner embeds',
-      run: (sb) => sb.from('clubs').select('id, players!inner(id)', { count: 'exact' }).eq('players.active', true).order('id').limit(1),
+      run: (sb) =>
+        sb
+          .from('clubs')
+          .select('id, players!inner(id)', { count: 'exact' })
+          .eq('players.active', true)
+          .order('id')
+          .limit(1),
       like: [{ id: 1 }],
       count: 3,
       status: 206,
     },
-    { name: 'head with count: no rows, only the count', run: (sb) => sb.from('players').select('*', { count: 'exact', head: true }).eq('club_id', 1), data: null, count: 3 },
-    { name: 'planned counts are exact here', run: (sb) => sb.from('players').select('id', { count: 'planned', head: true }), data: null, count: 7 },
-    { name: 'estimated counts are exact here', run: (sb) => sb.from('players').select('id', { count: 'estimated', head: true }), data: null, count: 7 },
-    { name: 'without a count there is none', run: (sb) => sb.from('players').select('id').limit(2), like: [{}, {}], count: null, status: 200 },
-    { name: 'a page at the very end is empty', run: (sb) => sb.from('players').select('id', { count: 'exact' }).range(7, 9), data: [], count: 7, status: 206 },
+    {
+      name: 'head with count: no rows, only the count',
+      run: (sb) => sb.from('players').select('*', { count: 'exact', head: true }).eq('club_id', 1),
+      data: null,
+      count: 3,
+    },
+    {
+      name: 'planned counts are exact here',
+      run: (sb) => sb.from('players').select('id', { count: 'planned', head: true }),
+      data: null,
+      count: 7,
+    },
+    {
+      name: 'estimated counts are exact here',
+      run: (sb) => sb.from('players').select('id', { count: 'estimated', head: true }),
+      data: null,
+      count: 7,
+    },
+    {
+      name: 'without a count there is none',
+      run: (sb) => sb.from('players').select('id').limit(2),
+      like: [{}, {}],
+      count: null,
+      status: 200,
+    },
+    {
+      name: 'a page at the very end is empty',
+      run: (sb) => sb.from('players').select('id', { count: 'exact' }).range(7, 9),
+      data: [],
+      count: 7,
+      status: 206,
+    },
     {
       name: 'an offset past the end: 416 PGRST103',
       run: (sb) => sb.from('players').select('id', { count: 'exact' }).range(10, 12),
       status: 416,
-      error: { code: 'PGRST103', message: 'Requested range not satisfiable', details: 'An offset of 10 was requested, but there are only 7 rows.' },
+      error: {
+        code: 'PGRST103',
+        message: 'Requested range not satisfiable',
+        details: 'An offset of 10 was requested, but there are only 7 rows.',
+      },
     },
     {
       name: 'an ordering on an unknown column',
@@ -483,7 +731,13 @@ describe('order, range and count', () => {
 
   it.each([
     ['a limit', '/players?select=id&order=id&limit=2', {}, 200, '0-1/*'],
-    ['an offset and limit with a count', '/players?select=id&order=id&offset=2&limit=2', { Prefer: 'count=exact' }, 206, '2-3/7'],
+    [
+      'an offset and limit with a count',
+      '/players?select=id&order=id&offset=2&limit=2',
+      { Prefer: 'count=exact' },
+      206,
+      '2-3/7',
+    ],
     ['the Range header', '/players?select=id&order=id', { Range: '1-3', Prefer: 'count=exact' }, 206, '1-3/7'],
     ['the Range header narrowed by limit', '/players?select=id&order=id&limit=2', { Range: '1-5' }, 200, '1-1/*'],
     ['an empty answer with a count', '/players?select=id&id=eq.99', { Prefer: 'count=exact' }, 200, '*/0'],
@@ -510,12 +764,22 @@ describe('order, range and count', () => {
 
 describe('single and maybeSingle', () => {
   const cases: Case[] = [
-    { name: 'single with one row: the bare object', run: (sb) => sb.from('clubs').select('id, name').eq('id', 3).single(), data: { id: 3, name: 'Enugu Rangers' }, status: 200 },
+    {
+      name: 'single with one row: the bare object',
+      run: (sb) => sb.from('clubs').select('id, name').eq('id', 3).single(),
+      data: { id: 3, name: 'Enugu Rangers' },
+      status: 200,
+    },
     {
       name: 'single with no row: 406 PGRST116',
       run: (sb) => sb.from('clubs').select('id').eq('id', 99).single(),
       status: 406,
-      error: { code: 'PGRST116', message: 'Cannot coerce the result to a single JSON object', details: 'The result contains 0 rows', hint: null },
+      error: {
+        code: 'PGRST116',
+        message: 'Cannot coerce the result to a single JSON object',
+        details: 'The result contains 0 rows',
+        hint: null,
+      },
     },
     {
       name: 'single with many rows: 406 PGRST116',
@@ -523,11 +787,31 @@ describe('single and maybeSingle', () => {
       status: 406,
       error: { code: 'PGRST116', details: 'The result contains 7 rows' },
     },
-    { name: 'maybeSingle with one row', run: (sb) => sb.from('clubs').select('name').eq('id', 2).maybeSingle(), data: { name: 'Kano Pillars' } },
-    { name: 'maybeSingle with no row: null, no error', run: (sb) => sb.from('clubs').select('name').eq('id', 99).maybeSingle(), data: null },
-    { name: 'maybeSingle with two rows: PGRST116', run: (sb) => sb.from('clubs').select('name').lt('id', 3).maybeSingle(), error: { code: 'PGRST116' } },
-    { name: 'single over a set-returning function', run: (sb) => sb.rpc('players_of', { p_club_id: 3 }).select('name').single(), data: { name: 'Funke (Fifi) Alabi' } },
-    { name: 'single with nulls stripped', run: (sb) => sb.from('clubs').select('id, city').eq('id', 4).stripNulls().single(), data: { id: 4 } },
+    {
+      name: 'maybeSingle with one row',
+      run: (sb) => sb.from('clubs').select('name').eq('id', 2).maybeSingle(),
+      data: { name: 'Kano Pillars' },
+    },
+    {
+      name: 'maybeSingle with no row: null, no error',
+      run: (sb) => sb.from('clubs').select('name').eq('id', 99).maybeSingle(),
+      data: null,
+    },
+    {
+      name: 'maybeSingle with two rows: PGRST116',
+      run: (sb) => sb.from('clubs').select('name').lt('id', 3).maybeSingle(),
+      error: { code: 'PGRST116' },
+    },
+    {
+      name: 'single over a set-returning function',
+      run: (sb) => sb.rpc('players_of', { p_club_id: 3 }).select('name').single(),
+      data: { name: 'Funke (Fifi) Alabi' },
+    },
+    {
+      name: 'single with nulls stripped',
+      run: (sb) => sb.from('clubs').select('id, city').eq('id', 4).stripNulls().single(),
+      data: { id: 4 },
+    },
   ];
   it.each(cases)('$name', (c) => check(c));
 });
@@ -536,12 +820,26 @@ describe('rpc', () => {
   const cases: Case[] = [
     { name: 'a scalar is the bare value', run: (sb) => sb.rpc('add_numbers', { a: 2, b: 3 }), data: 5, status: 200 },
     { name: 'an argument left to its default', run: (sb) => sb.rpc('add_numbers', { a: 2 }), data: 2 },
-    { name: 'GET with arguments in the query', run: (sb) => sb.rpc('add_numbers', { a: 4, b: 1 }, { get: true }), data: 5 },
-    { name: 'a record is an object', run: (sb) => sb.rpc('club_record', { p_id: 2 }).select('id, name'), data: { id: 2, name: 'Kano Pillars' } },
+    {
+      name: 'GET with arguments in the query',
+      run: (sb) => sb.rpc('add_numbers', { a: 4, b: 1 }, { get: true }),
+      data: 5,
+    },
+    {
+      name: 'a record is an object',
+      run: (sb) => sb.rpc('club_record', { p_id: 2 }).select('id, name'),
+      data: { id: 2, name: 'Kano Pillars' },
+    },
     { name: 'out parameters make a record', run: (sb) => sb.rpc('goal_totals'), data: { home: 3, away: 4 } },
     {
       name: 'a set with select, filters, order and range',
-      run: (sb) => sb.rpc('players_of', { p_club_id: 1 }, { count: 'exact' }).select('name, shirt').gt('shirt', 3).order('shirt', { ascending: false }).range(0, 1),
+      run: (sb) =>
+        sb
+          .rpc('players_of', { p_club_id: 1 }, { count: 'exact' })
+          .select('name, shirt')
+          .gt('shirt', 3)
+          .order('shirt', { ascending: false })
+          .range(0, 1),
       data: [
         { name: 'Ada Obi', shirt: 9 },
         { name: 'Bayo Ade', shirt: 8 },
@@ -562,10 +860,23 @@ describe('rpc', () => {
       run: (sb) => sb.rpc('game_results').eq('home', 'Kano Pillars'),
       data: [{ game_id: 2, home: 'Kano Pillars', away: 'Enugu Rangers', score: '0-0' }],
     },
-    { name: 'json comes back as it is', run: (sb) => sb.rpc('club_json', { p_id: 3 }), data: { id: 3, name: 'Enugu Rangers', tags: [] } },
+    {
+      name: 'json comes back as it is',
+      run: (sb) => sb.rpc('club_json', { p_id: 3 }),
+      data: { id: 3, name: 'Enugu Rangers', tags: [] },
+    },
     { name: 'an array argument in the body', run: (sb) => sb.rpc('sum_array', { vals: [1, 2, 3, 4] }), data: 10 },
-    { name: 'an array argument in the query', run: (sb) => sb.rpc('sum_array', { vals: [5, 6] }, { get: true }), data: 11 },
-    { name: 'a count of a set with head', run: (sb) => sb.rpc('players_of', { p_club_id: 1 }, { head: true, count: 'exact' }), data: null, count: 3 },
+    {
+      name: 'an array argument in the query',
+      run: (sb) => sb.rpc('sum_array', { vals: [5, 6] }, { get: true }),
+      data: 11,
+    },
+    {
+      name: 'a count of a set with head',
+      run: (sb) => sb.rpc('players_of', { p_club_id: 1 }, { head: true, count: 'exact' }),
+      data: null,
+      count: 3,
+    },
     { name: 'the anonymous caller has no id', run: (sb) => sb.rpc('caller_id'), data: null },
     {
       name: 'an unknown function: 404 PGRST202',
@@ -574,7 +885,8 @@ describe('rpc', () => {
       error: {
         code: 'PGRST202',
         message: 'Could not find the function public.no_such_fn without parameters in the schema cache',
-        details: 'Searched for the function public.no_such_fn without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
+        details:
+          'Searched for the function public.no_such_fn without parameters or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.',
       },
     },
     {
@@ -595,9 +907,24 @@ describe('rpc', () => {
       status: 402,
       error: { code: 'PT402', message: 'Payment needed', details: 'raised on purpose', hint: 'try again' },
     },
-    { name: 'raise with P0001: 400', run: (sb) => sb.rpc('fail_with', { p_code: 'P0001', p_message: 'Quota reached' }), status: 400, error: { code: 'P0001', message: 'Quota reached' } },
-    { name: 'a raised unique violation: 409', run: (sb) => sb.rpc('fail_with', { p_code: '23505', p_message: 'taken' }), status: 409, error: { code: '23505' } },
-    { name: 'another P0 code: 500, still the database body', run: (sb) => sb.rpc('fail_with', { p_code: 'P0004', p_message: 'assert' }), status: 500, error: { code: 'P0004', message: 'assert' } },
+    {
+      name: 'raise with P0001: 400',
+      run: (sb) => sb.rpc('fail_with', { p_code: 'P0001', p_message: 'Quota reached' }),
+      status: 400,
+      error: { code: 'P0001', message: 'Quota reached' },
+    },
+    {
+      name: 'a raised unique violation: 409',
+      run: (sb) => sb.rpc('fail_with', { p_code: '23505', p_message: 'taken' }),
+      status: 409,
+      error: { code: '23505' },
+    },
+    {
+      name: 'another P0 code: 500, still the database body',
+      run: (sb) => sb.rpc('fail_with', { p_code: 'P0004', p_message: 'assert' }),
+      status: 500,
+      error: { code: 'P0004', message: 'assert' },
+    },
     {
       name: 'a GET call runs read-only: writing refused with 405',
       run: (sb) => sb.rpc('rename_club', { p_id: 1, p_name: 'Sneaky' }, { get: true }),
@@ -644,10 +971,19 @@ describe('insert, update, delete and upsert', () => {
   });
 
   it('insert with select: 201 with the stored rows, defaults applied', async () => {
-    const { data, error, status } = await sb.from('clubs').insert({ name: 'Jos Miners' }).select('id, name, city, created_at').single();
+    const { data, error, status } = await sb
+      .from('clubs')
+      .insert({ name: 'Jos Miners' })
+      .select('id, name, city, created_at')
+      .single();
     expect(error).toBeNull();
     expect(status).toBe(201);
-    expect(data).toMatchObject({ id: expect.any(Number), name: 'Jos Miners', city: null, created_at: expect.any(String) });
+    expect(data).toMatchObject({
+      id: expect.any(Number),
+      name: 'Jos Miners',
+      city: null,
+      created_at: expect.any(String),
+    });
   });
 
   it('insert many with defaultToNull off: keys a row leaves out take the column default', async () => {
@@ -663,13 +999,19 @@ describe('insert, update, delete and upsert', () => {
   });
 
   it('insert many as the client sends it by default: left-out keys are null', async () => {
-    const { error, status } = await sb.from('players').insert([{ name: 'Row Three', tags: ['x'] }, { name: 'Row Four' }]);
+    const { error, status } = await sb
+      .from('players')
+      .insert([{ name: 'Row Three', tags: ['x'] }, { name: 'Row Four' }]);
     expect(status).toBe(400);
     expect(error).toMatchObject({ code: '23502' });
   });
 
   it('insert with an embed in the answer', async () => {
-    const { data, error } = await sb.from('players').insert({ name: 'New Lion', club_id: 1, shirt: 77 }).select('name, clubs(name)').single();
+    const { data, error } = await sb
+      .from('players')
+      .insert({ name: 'New Lion', club_id: 1, shirt: 77 })
+      .select('name, clubs(name)')
+      .single();
     expect(error).toBeNull();
     expect(data).toEqual({ name: 'New Lion', clubs: { name: 'Lagos Lions' } });
   });
@@ -683,14 +1025,20 @@ describe('insert, update, delete and upsert', () => {
   it('an unknown key: PGRST204', async () => {
     const { error, status } = await sb.from('clubs').insert({ name: 'X', colour: 'red' });
     expect(status).toBe(400);
-    expect(error).toMatchObject({ code: 'PGRST204', message: "Could not find the 'colour' column of 'clubs' in the schema cache" });
+    expect(error).toMatchObject({
+      code: 'PGRST204',
+      message: "Could not find the 'colour' column of 'clubs' in the schema cache",
+    });
   });
 
   it('a taken unique pair: 409 23505 with the database message', async () => {
     const { error, status } = await sb.from('players').insert({ name: 'Copy', club_id: 1, shirt: 9 });
     expect(status).toBe(409);
     // Postgres leaves the key values out of the detail on tables under row security.
-    expect(error).toMatchObject({ code: '23505', message: 'duplicate key value violates unique constraint "players_club_shirt_key"' });
+    expect(error).toMatchObject({
+      code: '23505',
+      message: 'duplicate key value violates unique constraint "players_club_shirt_key"',
+    });
   });
 
   it('a missing parent: 409 23503', async () => {
@@ -700,7 +1048,11 @@ describe('insert, update, delete and upsert', () => {
   });
 
   it('single on a bulk insert refuses and rolls the insert back', async () => {
-    const { error, status } = await sb.from('clubs').insert([{ name: 'Twin A' }, { name: 'Twin B' }]).select().single();
+    const { error, status } = await sb
+      .from('clubs')
+      .insert([{ name: 'Twin A' }, { name: 'Twin B' }])
+      .select()
+      .single();
     expect(status).toBe(406);
     expect(error).toMatchObject({ code: 'PGRST116', details: 'The result contains 2 rows' });
     const { count } = await anon.from('clubs').select('*', { count: 'exact', head: true }).like('name', 'Twin*');
@@ -710,7 +1062,11 @@ describe('insert, update, delete and upsert', () => {
   it('update without select: 204; with select: 200 and the rows', async () => {
     const plain = await sb.from('clubs').update({ city: 'Oyo' }).eq('name', 'Ibadan Eagles');
     expect(plain).toMatchObject({ error: null, status: 204, data: null });
-    const { data, status } = await sb.from('clubs').update({ founded: 1999 }).eq('name', 'Ibadan Eagles').select('city, founded');
+    const { data, status } = await sb
+      .from('clubs')
+      .update({ founded: 1999 })
+      .eq('name', 'Ibadan Eagles')
+      .select('city, founded');
     expect(status).toBe(200);
     expect(data).toEqual([{ city: 'Oyo', founded: 1999 }]);
   });
@@ -722,7 +1078,8 @@ describe('insert, update, delete and upsert', () => {
   });
 
   // maxAffected is typed only for clients declaring a newer server version; the wire is the same.
-  const maxAffected = (query: unknown, rows: number) => (query as { maxAffected(rows: number): PromiseLike<Answer> }).maxAffected(rows);
+  const maxAffected = (query: unknown, rows: number) =>
+    (query as { maxAffected(rows: number): PromiseLike<Answer> }).maxAffected(rows);
 
   it('maxAffected refuses an update touching more rows, and undoes it', async () => {
     const { error, status } = await maxAffected(sb.from('players').update({ position: 'XX' }).eq('club_id', 1), 1);
@@ -749,7 +1106,10 @@ describe('insert, update, delete and upsert', () => {
   });
 
   it('upsert merging on a unique column: 200 when every row already existed', async () => {
-    const { data, status, error } = await sb.from('clubs').upsert({ name: 'Jos Miners', city: 'Jos' }, { onConflict: 'name' }).select('name, city');
+    const { data, status, error } = await sb
+      .from('clubs')
+      .upsert({ name: 'Jos Miners', city: 'Jos' }, { onConflict: 'name' })
+      .select('name, city');
     expect(error).toBeNull();
     expect(status).toBe(200);
     expect(data).toEqual([{ name: 'Jos Miners', city: 'Jos' }]);
@@ -758,7 +1118,13 @@ describe('insert, update, delete and upsert', () => {
   it('upsert merging: 201 when a row was inserted', async () => {
     const { data, status } = await sb
       .from('clubs')
-      .upsert([{ name: 'Jos Miners', city: 'Plateau' }, { name: 'Owerri Owls', city: 'Owerri' }], { onConflict: 'name' })
+      .upsert(
+        [
+          { name: 'Jos Miners', city: 'Plateau' },
+          { name: 'Owerri Owls', city: 'Owerri' },
+        ],
+        { onConflict: 'name' },
+      )
       .select('name, city');
     expect(status).toBe(201);
     expect(data).toEqual([
@@ -779,7 +1145,10 @@ describe('insert, update, delete and upsert', () => {
   it('upsert ignoring duplicates leaves existing rows alone', async () => {
     const { data, status } = await sb
       .from('clubs')
-      .upsert([{ name: 'Jos Miners', city: 'Ignored' }, { name: 'Warri Wolves' }], { onConflict: 'name', ignoreDuplicates: true })
+      .upsert([{ name: 'Jos Miners', city: 'Ignored' }, { name: 'Warri Wolves' }], {
+        onConflict: 'name',
+        ignoreDuplicates: true,
+      })
       .select('name, city');
     expect(status).toBe(201);
     expect(data).toEqual([{ name: 'Warri Wolves', city: null }]);
@@ -802,11 +1171,16 @@ describe('insert, update, delete and upsert', () => {
     const res = await api('/clubs?select=name&on_conflict=name', {
       method: 'POST',
       token: user.accessToken,
-      headers: { 'Content-Type': 'application/json', Prefer: 'return=representation, resolution=merge-duplicates, count=exact, missing=default' },
+      headers: {
+        'Content-Type': 'application/json',
+        Prefer: 'return=representation, resolution=merge-duplicates, count=exact, missing=default',
+      },
       body: JSON.stringify([{ name: 'Benin Arsenal', city: 'Benin' }]),
     });
     expect(res.status).toBe(200);
-    expect(res.headers.get('preference-applied')).toBe('resolution=merge-duplicates, missing=default, return=representation, count=exact');
+    expect(res.headers.get('preference-applied')).toBe(
+      'resolution=merge-duplicates, missing=default, return=representation, count=exact',
+    );
     expect(res.headers.get('content-range')).toBe('*/1');
     expect(await res.json()).toEqual([{ name: 'Benin Arsenal' }]);
   });
@@ -825,24 +1199,51 @@ describe('insert, update, delete and upsert', () => {
   it('the anonymous role may not write here: 401 with the database message', async () => {
     const { error, status } = await anon.from('clubs').insert({ name: 'Anon FC' });
     expect(status).toBe(401);
-    expect(error).toMatchObject({ code: '42501', message: 'new row violates row-level security policy for table "clubs"' });
+    expect(error).toMatchObject({
+      code: '42501',
+      message: 'new row violates row-level security policy for table "clubs"',
+    });
   });
 
   it('a signed-in account without a policy: 403', async () => {
-    const { error, status } = await sb.from('games').insert({ home_club_id: 1, away_club_id: 2, played_on: '2024-04-01' });
+    const { error, status } = await sb
+      .from('games')
+      .insert({ home_club_id: 1, away_club_id: 2, played_on: '2024-04-01' });
     expect(status).toBe(403);
     expect(error?.code).toBe('42501');
   });
 });
 
 describe('errors', () => {
-  const headersOf = async (res: Response) => ({ status: res.status, auth: res.headers.get('www-authenticate'), body: await res.json() });
+  const headersOf = async (res: Response) => ({
+    status: res.status,
+    auth: res.headers.get('www-authenticate'),
+    body: await res.json(),
+  });
 
   it.each([
     ['a token with a bad signature', () => api('/clubs', { token: `${t.anonKey.slice(0, -4)}AAAA` }), 'PGRST301'],
     ['a token that is not a JWT', () => api('/clubs', { token: 'not-a-jwt' }), 'PGRST301'],
-    ['an expired token', async () => api('/clubs', { token: await t.backend.ctx.keys.sign({ role: 'authenticated', sub: user.id, exp: Math.floor(Date.now() / 1000) - 10 }) }), 'PGRST303'],
-    ['a role the API does not have', async () => api('/clubs', { token: await t.backend.ctx.keys.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }) }), '22023'],
+    [
+      'an expired token',
+      async () =>
+        api('/clubs', {
+          token: await t.backend.ctx.keys.sign({
+            role: 'authenticated',
+            sub: user.id,
+            exp: Math.floor(Date.now() / 1000) - 10,
+          }),
+        }),
+      'PGRST303',
+    ],
+    [
+      'a role the API does not have',
+      async () =>
+        api('/clubs', {
+          token: await t.backend.ctx.keys.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }),
+        }),
+      '22023',
+    ],
   ])('%s: 401 %s with WWW-Authenticate', async (_name, send, code) => {
     const { status, auth, body } = await headersOf(await send());
     expect(status).toBe(401);
@@ -858,7 +1259,11 @@ describe('errors', () => {
   });
 
   it('the anonymous role refused by row security says how to authenticate', async () => {
-    const res = await api('/clubs', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"name":"x"}' });
+    const res = await api('/clubs', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: '{"name":"x"}',
+    });
     expect(res.status).toBe(401);
     expect(res.headers.get('www-authenticate')).toBe('Bearer');
   });
@@ -866,7 +1271,11 @@ describe('errors', () => {
   it('an unknown schema: 406 PGRST106', async () => {
     const { error, status } = await anon.schema('private').from('clubs').select('*');
     expect(status).toBe(406);
-    expect(error).toMatchObject({ code: 'PGRST106', message: 'Invalid schema: private', hint: 'Only the following schemas are exposed: public' });
+    expect(error).toMatchObject({
+      code: 'PGRST106',
+      message: 'Invalid schema: private',
+      hint: 'Only the following schemas are exposed: public',
+    });
   });
 
   it.each([
@@ -874,14 +1283,24 @@ describe('errors', () => {
     ['an empty body', ''],
     ['a bare value', '42'],
   ])('%s: 400 PGRST102', async (_name, body) => {
-    const res = await api('/clubs', { method: 'POST', token: user.accessToken, headers: { 'Content-Type': 'application/json' }, body });
+    const res = await api('/clubs', {
+      method: 'POST',
+      token: user.accessToken,
+      headers: { 'Content-Type': 'application/json' },
+      body,
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ code: 'PGRST102' });
   });
 
   it('a body over the limit: 413', async () => {
     const big = JSON.stringify([{ name: 'x'.repeat(9 * 1024 * 1024) }]);
-    const res = await api('/clubs', { method: 'POST', token: user.accessToken, headers: { 'Content-Type': 'application/json' }, body: big });
+    const res = await api('/clubs', {
+      method: 'POST',
+      token: user.accessToken,
+      headers: { 'Content-Type': 'application/json' },
+      body: big,
+    });
     expect(res.status).toBe(413);
     await res.body?.cancel();
   });
@@ -906,8 +1325,12 @@ describe('errors', () => {
   });
 
   it('a migration asks for a reload the platform way: notify pgrst', async () => {
-    await t.db.exec(`create table rest_notify_probe (id int primary key); grant select on rest_notify_probe to anon; notify pgrst, 'reload schema';`);
-    await expect.poll(async () => (await anon.from('rest_notify_probe').select('*')).error?.code ?? 'found', { timeout: 5000 }).toBe('found');
+    await t.db.exec(
+      `create table rest_notify_probe (id int primary key); grant select on rest_notify_probe to anon; notify pgrst, 'reload schema';`,
+    );
+    await expect
+      .poll(async () => (await anon.from('rest_notify_probe').select('*')).error?.code ?? 'found', { timeout: 5000 })
+      .toBe('found');
   });
 
   it('a schema reload picks up a new table', async () => {

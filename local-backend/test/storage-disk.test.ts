@@ -2,8 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 // With a data folder the bytes live on disk, one file per stored version.
@@ -24,7 +26,10 @@ afterAll(async () => {
 });
 
 async function versionOf(name: string): Promise<string | undefined> {
-  const rows = await t.db.query<{ version: string }>(`select version from storage.objects where bucket_id = 'avatars' and name = $1`, [name]);
+  const rows = await t.db.query<{ version: string }>(
+    `select version from storage.objects where bucket_id = 'avatars' and name = $1`,
+    [name],
+  );
   return rows.rows[0]?.version;
 }
 

@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 // Buckets and policies: test/fixtures/migrations/020_storage.sql.
@@ -45,7 +47,9 @@ afterAll(async () => {
 
 describe('upload', () => {
   it('stores a file below the owner folder and answers with its key', async () => {
-    const { data, error } = await alice.client.storage.from('avatars').upload(`${alice.id}/me.png`, png(), { cacheControl: '120' });
+    const { data, error } = await alice.client.storage
+      .from('avatars')
+      .upload(`${alice.id}/me.png`, png(), { cacheControl: '120' });
     expect(error).toBeNull();
     expect(data).toMatchObject({ path: `${alice.id}/me.png`, fullPath: `avatars/${alice.id}/me.png` });
     expect(data!.id).toMatch(/^[0-9a-f-]{36}$/);
@@ -86,7 +90,11 @@ describe('upload', () => {
   ])('is refused by row security %s', async (_case, client, path) => {
     const { data, error } = await client().storage.from('avatars').upload(path(), png());
     expect(data).toBeNull();
-    expect(error).toMatchObject({ status: 400, statusCode: '403', message: 'new row violates row-level security policy' });
+    expect(error).toMatchObject({
+      status: 400,
+      statusCode: '403',
+      message: 'new row violates row-level security policy',
+    });
     const rows = await t.db.query(`select 1 from storage.objects where name = $1`, [path()]);
     expect(rows.rows).toHaveLength(0);
   });
@@ -97,7 +105,12 @@ describe('upload', () => {
     const { error } = await alice.client.storage.from('avatars').upload(path, png(4));
     expect(error).toMatchObject({ status: 400, statusCode: '409' });
 
-    const res = await api(`/object/avatars/${path}`, { method: 'POST', token: alice.token, body: 'x', headers: { 'content-type': 'image/png' } });
+    const res = await api(`/object/avatars/${path}`, {
+      method: 'POST',
+      token: alice.token,
+      body: 'x',
+      headers: { 'content-type': 'image/png' },
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({
       statusCode: '409',
@@ -129,7 +142,9 @@ describe('upload', () => {
   });
 
   it('accepts an upsert of a new object with the insert policy alone', async () => {
-    const { error } = await alice.client.storage.from('documents').upload(`${alice.id}/fresh.txt`, 'new', { upsert: true });
+    const { error } = await alice.client.storage
+      .from('documents')
+      .upload(`${alice.id}/fresh.txt`, 'new', { upsert: true });
     expect(error).toBeNull();
   });
 
@@ -138,7 +153,9 @@ describe('upload', () => {
     ['a raw body over the bucket limit', () => new Uint8Array(5000), '413'],
     ['a type the bucket does not allow', () => new Blob(['{}'], { type: 'application/json' }), '415'],
   ])('refuses %s', async (_case, body, statusCode) => {
-    const { error } = await alice.client.storage.from('limited').upload(`${randomUUID()}.bin`, body(), { contentType: 'image/png' });
+    const { error } = await alice.client.storage
+      .from('limited')
+      .upload(`${randomUUID()}.bin`, body(), { contentType: 'image/png' });
     expect(error).toMatchObject({ status: 400, statusCode });
   });
 
@@ -163,7 +180,12 @@ describe('upload', () => {
     ['a declared length over the limit', () => ({ body: new Uint8Array(2_000_000) })],
     ['a streamed body that grows past the limit', () => ({ body: chunked(50), duplex: 'half' })],
   ])('refuses %s with the platform body', async (_case, init) => {
-    const res = await api(`/object/limited/big.png`, { method: 'POST', token: alice.token, headers: { 'content-type': 'image/png' }, ...init() });
+    const res = await api(`/object/limited/big.png`, {
+      method: 'POST',
+      token: alice.token,
+      headers: { 'content-type': 'image/png' },
+      ...init(),
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toEqual({
       statusCode: '413',
@@ -174,7 +196,9 @@ describe('upload', () => {
   });
 
   it('answers a database rule that raised with its code only', async () => {
-    const { error } = await alice.client.storage.from('limited').upload('setup.exe', 'MZ', { contentType: 'text/plain' });
+    const { error } = await alice.client.storage
+      .from('limited')
+      .upload('setup.exe', 'MZ', { contentType: 'text/plain' });
     expect(error).toMatchObject({ status: 500, statusCode: '500', message: 'database error, code: P0001' });
   });
 
@@ -193,7 +217,12 @@ describe('upload', () => {
     ['a control character', 'a%0Ab.png'],
     ['a character outside the safe set', 'a%5Cb.png'],
   ])('refuses a name with %s', async (_case, name) => {
-    const res = await api(`/object/avatars/${name}`, { method: 'POST', token: alice.token, body: 'x', headers: { 'content-type': 'image/png' } });
+    const res = await api(`/object/avatars/${name}`, {
+      method: 'POST',
+      token: alice.token,
+      body: 'x',
+      headers: { 'content-type': 'image/png' },
+    });
     expect(res.status).toBe(400);
     expect(await res.json()).toMatchObject({ statusCode: '400', code: 'InvalidKey' });
   });
@@ -214,7 +243,9 @@ describe('public reads', () => {
   const path = () => `${alice.id}/public.txt`;
 
   beforeAll(async () => {
-    await alice.client.storage.from('avatars').upload(path(), 'public words', { contentType: 'text/plain;charset=UTF-8', cacheControl: '60' });
+    await alice.client.storage
+      .from('avatars')
+      .upload(path(), 'public words', { contentType: 'text/plain;charset=UTF-8', cacheControl: '60' });
   });
 
   it('serves a public object to anyone with its stored type and caching', async () => {
@@ -236,13 +267,23 @@ describe('public reads', () => {
     expect(head.headers.get('content-length')).toBe('12');
     expect(await head.text()).toBe('');
 
-    const download = await fetch(anon.storage.from('avatars').getPublicUrl(path(), { download: 'words.txt' }).data.publicUrl);
+    const download = await fetch(
+      anon.storage.from('avatars').getPublicUrl(path(), { download: 'words.txt' }).data.publicUrl,
+    );
     expect(download.headers.get('content-disposition')).toBe("attachment; filename*=UTF-8''words.txt");
   });
 
   it.each([
-    ['a missing object', () => `/object/public/avatars/${alice.id}/missing.txt`, { statusCode: '404', error: 'not_found', message: 'Object not found' }],
-    ['an object of a private bucket', () => `/object/public/documents/${alice.id}/note.txt`, { statusCode: '404', code: 'NoSuchBucket' }],
+    [
+      'a missing object',
+      () => `/object/public/avatars/${alice.id}/missing.txt`,
+      { statusCode: '404', error: 'not_found', message: 'Object not found' },
+    ],
+    [
+      'an object of a private bucket',
+      () => `/object/public/documents/${alice.id}/note.txt`,
+      { statusCode: '404', code: 'NoSuchBucket' },
+    ],
     ['an unknown bucket', () => `/object/public/nowhere/x.txt`, { statusCode: '404', code: 'NoSuchBucket' }],
   ])('refuses %s', async (_case, path, body) => {
     const res = await fetch(`${t.url}/storage/v1${path()}`);
@@ -299,13 +340,26 @@ describe('private reads and signed addresses', () => {
     expect(error).toBeNull();
     expect(data![0]).toMatchObject({ path: path(), error: null });
     expect(await (await fetch(data![0].signedUrl!)).text()).toBe('for my eyes');
-    expect(data![1]).toMatchObject({ path: missing, signedUrl: null, error: 'Either the object does not exist or you do not have access to it' });
+    expect(data![1]).toMatchObject({
+      path: missing,
+      signedUrl: null,
+      error: 'Either the object does not exist or you do not have access to it',
+    });
   });
 
   it.each([
-    ['expired', async () => t.backend.ctx.keys.sign({ url: `documents/${path()}`, iat: 1, exp: Math.floor(Date.now() / 1000) - 5 }), 'InvalidJWT'],
+    [
+      'expired',
+      async () =>
+        t.backend.ctx.keys.sign({ url: `documents/${path()}`, iat: 1, exp: Math.floor(Date.now() / 1000) - 5 }),
+      'InvalidJWT',
+    ],
     ['forged', async () => 'eyJhbGciOiJIUzI1NiJ9.eyJ1cmwiOiJ4IiwiZXhwIjo5OTk5OTk5OTk5fQ.Zm9yZ2Vk', 'InvalidJWT'],
-    ['for another path', async () => t.backend.ctx.keys.sign({ url: `documents/${bob.id}/x`, iat: 1, exp: 9999999999 }), 'InvalidSignature'],
+    [
+      'for another path',
+      async () => t.backend.ctx.keys.sign({ url: `documents/${bob.id}/x`, iat: 1, exp: 9999999999 }),
+      'InvalidSignature',
+    ],
     ['a user access token', async () => alice.token, 'InvalidSignature'],
   ])('refuses a token that is %s', async (_case, token, code) => {
     const res = await fetch(`${t.url}/storage/v1/object/sign/documents/${path()}?token=${await token()}`);
@@ -365,7 +419,10 @@ describe('listing and buckets', () => {
     const service = t.serviceClient();
     const all = await service.storage.listBuckets();
     expect(all.data!.map((b) => b.id).sort()).toEqual(['avatars', 'documents', 'limited']);
-    expect((await service.storage.getBucket('limited')).data).toMatchObject({ file_size_limit: 1000, allowed_mime_types: ['image/png', 'text/*'] });
+    expect((await service.storage.getBucket('limited')).data).toMatchObject({
+      file_size_limit: 1000,
+      allowed_mime_types: ['image/png', 'text/*'],
+    });
     expect((await anon.storage.listBuckets()).data).toEqual([]);
     expect((await anon.storage.getBucket('limited')).error).toMatchObject({ statusCode: '404' });
   });

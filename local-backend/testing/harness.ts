@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
+
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
+
 import type { BackendSettings } from '../context';
 import type { Database } from '../db/database';
 import { appMigrationsDir, repoRoot } from '../db/migrate';
@@ -81,7 +83,13 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
       await db.query('update auth.users set email_confirmed_at = now() where lower(email) = lower($1)', [address]);
       const signIn = await client.auth.signInWithPassword({ email: address, password });
       if (signIn.error) throw signIn.error;
-      return { id: signIn.data.user.id, email: address, password, client, accessToken: signIn.data.session.access_token };
+      return {
+        id: signIn.data.user.id,
+        email: address,
+        password,
+        client,
+        accessToken: signIn.data.session.access_token,
+      };
     },
     async close() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);

@@ -1,6 +1,8 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import pg from 'pg';
+
 import type { Database } from '../db/database';
 import { migrate, migrationFiles, migrationsDigest, repoRoot } from '../db/migrate';
 import { openPGlite } from '../db/pglite';
@@ -86,7 +88,9 @@ export async function freshDatabase(dirs: string[]): Promise<{ db: Database; dro
   const name = `zumera_t_${digest.slice(0, 6)}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: adminUrl(url) });
   await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)} template ${pg.escapeIdentifier(`zumera_tpl_${digest}`)}`);
+  await admin.query(
+    `create database ${pg.escapeIdentifier(name)} template ${pg.escapeIdentifier(`zumera_tpl_${digest}`)}`,
+  );
   await admin.end();
   const db = await openPostgres(adminUrl(url, name));
   return {

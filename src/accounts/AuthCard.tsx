@@ -1,7 +1,9 @@
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
+
 import { Input, type InputProps } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
+
 import './accounts.css';
 
 /** The account screens' frame: warm background, the large wordmark, and a white card. */
@@ -11,7 +13,11 @@ export function AuthCard({ tagline = true, children }: { tagline?: boolean; chil
       <div className="zm-status-spacer" />
       <main className="mx-auto flex w-full max-w-md flex-1 flex-col items-center justify-center px-5 py-8">
         <Wordmark size="lg" />
-        {tagline && <p className="mt-2 text-center text-sm text-gray-600 dark:text-gray-400">Find anything, anywhere in Nigeria.</p>}
+        {tagline && (
+          <p className="mt-2 text-center text-sm text-gray-600 dark:text-gray-400">
+            Find anything, anywhere in Nigeria.
+          </p>
+        )}
         <div className="mt-6 w-full rounded-2xl bg-white p-6 shadow-sm dark:bg-surface-dark-raised">{children}</div>
       </main>
     </div>

@@ -1,12 +1,13 @@
 import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
-import { toast } from '../core/toast';
+
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
+import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { AuthCard, CardHeading, EmailField } from './AuthCard';
-import { failureMessage } from './messages';
 import { resetReturnAddress } from './links';
+import { failureMessage } from './messages';
 
 /** Asks the backend to mail a password reset link; the backend judges the address. */
 export function ForgotPasswordPage() {
@@ -19,7 +20,9 @@ export function ForgotPasswordPage() {
     if (!email || sending) return;
     setSending(true);
     try {
-      const { error } = await (await getBackend()).auth.resetPasswordForEmail(email, {
+      const { error } = await (
+        await getBackend()
+      ).auth.resetPasswordForEmail(email, {
         redirectTo: resetReturnAddress(),
       });
       if (error) throw error;
@@ -40,9 +43,13 @@ export function ForgotPasswordPage() {
           </p>
           <h1 className="mt-3 font-heading text-xl font-bold text-gray-900 dark:text-ink-dark">Check your email</h1>
           <p className="mt-2 text-sm text-gray-600 dark:text-gray-400">
-            We sent a password reset link to <span className="font-medium text-gray-900 dark:text-ink-dark">{email}</span>
+            We sent a password reset link to{' '}
+            <span className="font-medium text-gray-900 dark:text-ink-dark">{email}</span>
           </p>
-          <Link to={paths.login} className="mt-5 inline-block text-sm font-semibold text-brand dark:text-brand-light hover:underline">
+          <Link
+            to={paths.login}
+            className="mt-5 inline-block text-sm font-semibold text-brand dark:text-brand-light hover:underline"
+          >
             Back to sign in
           </Link>
         </div>

@@ -2,6 +2,7 @@
 import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { useAuthStore } from '../core/authStore';
 import { withScreenBackend } from '../testing/screenBackend';
@@ -32,7 +33,9 @@ async function signInThroughForm(email: string, password: string) {
 /** Signs up as the registration screen does, without confirming. */
 async function signUp(role: string) {
   const email = freshEmail(role);
-  const { error } = await backend.client().auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Test Person', role, state: 'Lagos' } } });
+  const { error } = await backend
+    .client()
+    .auth.signUp({ email, password: PASSWORD, options: { data: { full_name: 'Test Person', role, state: 'Lagos' } } });
   if (error) throw error;
   return email;
 }
@@ -104,7 +107,11 @@ describe('signing in against the backend', () => {
     await signInThroughForm(email, PASSWORD);
     expect(await screen.findByText('Signing you in...')).toBeInTheDocument();
     expect(await screen.findByTestId('landed')).toHaveTextContent(/^\/$/);
-    expect(useAuthStore.getState()).toMatchObject({ user: { email, role: 'buyer', state: 'Lagos' }, sellerProfile: null, isLoading: false });
+    expect(useAuthStore.getState()).toMatchObject({
+      user: { email, role: 'buyer', state: 'Lagos' },
+      sellerProfile: null,
+      isLoading: false,
+    });
   });
 
   it('lands a seller without a profile on /seller/onboarding', async () => {

@@ -1,11 +1,12 @@
+import { zodResolver } from '@hookform/resolvers/zod';
 import { useState } from 'react';
 import { useForm } from 'react-hook-form';
-import { zodResolver } from '@hookform/resolvers/zod';
 import { Link, useNavigate } from 'react-router';
-import { toast } from '../core/toast';
+
 import { useAuthStore } from '../core/authStore';
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
+import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
@@ -15,7 +16,10 @@ import { loginSchema, type LoginValues } from './validation';
 
 function SigningIn() {
   return (
-    <div className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white dark:bg-surface-dark" aria-busy="true">
+    <div
+      className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white dark:bg-surface-dark"
+      aria-busy="true"
+    >
       <div className="animate-zm-bounce opacity-40">
         <Wordmark size="sm" />
       </div>
@@ -68,7 +72,10 @@ export function LoginPage() {
               {...register('password')}
             />
             <div className="-mt-1 flex justify-end">
-              <Link to={paths.forgotPassword} className="text-sm font-medium text-brand dark:text-brand-light hover:underline">
+              <Link
+                to={paths.forgotPassword}
+                className="text-sm font-medium text-brand dark:text-brand-light hover:underline"
+              >
                 Forgot password?
               </Link>
             </div>

@@ -1,4 +1,5 @@
 import { Check } from 'lucide-react';
+
 import { cn } from '../ui/cn';
 import { passwordChecklist } from './password';
 
@@ -7,9 +8,18 @@ export function PasswordChecklist({ id, password }: { id: string; password: stri
   return (
     <ul id={id} className="mt-2 flex flex-col gap-1" aria-label="Password rules">
       {passwordChecklist(password).map(({ label, met }) => (
-        <li key={label} className={cn('flex items-center gap-2 text-xs', met ? 'text-brand dark:text-brand-light' : 'text-gray-500 dark:text-gray-400')}>
+        <li
+          key={label}
+          className={cn(
+            'flex items-center gap-2 text-xs',
+            met ? 'text-brand dark:text-brand-light' : 'text-gray-500 dark:text-gray-400',
+          )}
+        >
           {met ? (
-            <span className="flex size-4 items-center justify-center rounded-full bg-brand text-white" aria-hidden="true">
+            <span
+              className="flex size-4 items-center justify-center rounded-full bg-brand text-white"
+              aria-hidden="true"
+            >
               <Check size={11} strokeWidth={3} />
             </span>
           ) : (

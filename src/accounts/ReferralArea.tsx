@@ -1,4 +1,5 @@
 import { Gift, Sparkles, X } from 'lucide-react';
+
 import { Input } from '../ui/Input';
 import { referralAreaParts, type useReferral } from './useReferral';
 
@@ -29,20 +30,34 @@ export function ReferralArea({ referral }: { referral: Referral }) {
         />
       )}
       {card === 'valid' && (
-        <div role="status" className="flex items-start gap-3 rounded-xl border border-green-200 bg-[#E8F5EE] p-3 dark:border-brand/40 dark:bg-brand/20">
+        <div
+          role="status"
+          className="flex items-start gap-3 rounded-xl border border-green-200 bg-[#E8F5EE] p-3 dark:border-brand/40 dark:bg-brand/20"
+        >
           <Gift size={18} className="mt-0.5 shrink-0 text-brand dark:text-brand-light" aria-hidden="true" />
           <div className="flex-1 text-sm">
             <p className="font-semibold text-gray-900 dark:text-ink-dark">Referred by {referrerName}</p>
             <p className="text-xs text-gray-600 dark:text-gray-400">Code {code} applied</p>
           </div>
-          <button type="button" aria-label="Remove referral code" onClick={referral.remove} className="rounded-full p-1 text-gray-500 dark:text-gray-400 hover:bg-white dark:hover:bg-white/10">
+          <button
+            type="button"
+            aria-label="Remove referral code"
+            onClick={referral.remove}
+            className="rounded-full p-1 text-gray-500 dark:text-gray-400 hover:bg-white dark:hover:bg-white/10"
+          >
             <X size={16} aria-hidden="true" />
           </button>
         </div>
       )}
       {card === 'checking' && (
-        <div role="status" className="flex items-center gap-2 rounded-xl bg-gray-100 dark:bg-white/10 p-3 text-sm text-gray-600 dark:text-gray-400">
-          <span aria-hidden="true" className="size-4 animate-spin rounded-full border-2 border-gray-400 border-t-transparent" />
+        <div
+          role="status"
+          className="flex items-center gap-2 rounded-xl bg-gray-100 dark:bg-white/10 p-3 text-sm text-gray-600 dark:text-gray-400"
+        >
+          <span
+            aria-hidden="true"
+            className="size-4 animate-spin rounded-full border-2 border-gray-400 border-t-transparent"
+          />
           Checking referral code…
         </div>
       )}
@@ -60,7 +75,11 @@ export function ReferralArea({ referral }: { referral: Referral }) {
         </button>
       )}
       {card === 'link' && (
-        <button type="button" onClick={referral.openInput} className="self-start text-sm font-medium text-brand dark:text-brand-light hover:underline">
+        <button
+          type="button"
+          onClick={referral.openInput}
+          className="self-start text-sm font-medium text-brand dark:text-brand-light hover:underline"
+        >
           + Have a referral code?
         </button>
       )}

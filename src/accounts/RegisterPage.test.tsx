@@ -2,6 +2,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { withScreenBackend } from '../testing/screenBackend';
 import { PENDING_REFERRAL_KEY } from './referral';
@@ -39,7 +40,9 @@ const usersRow = async (email: string) =>
 
 /** The bodies of the existence checks the screen sent. */
 const checkCalls = (calls: Parameters<typeof fetch>[]) =>
-  calls.filter(([url]) => String(url).includes('/rpc/check_email_exists')).map(([, init]) => JSON.parse(String(init?.body)));
+  calls
+    .filter(([url]) => String(url).includes('/rpc/check_email_exists'))
+    .map(([, init]) => JSON.parse(String(init?.body)));
 
 beforeAll(async () => {
   // The screens' own origin may be a return address; the site address stays another one.
@@ -56,7 +59,10 @@ beforeAll(async () => {
     p_feed_states: ['Lagos'],
   });
   if (error) throw error;
-  const { rows } = await backend.db.query<{ referral_code: string }>('select referral_code from public.seller_profiles where user_id = $1', [user.id]);
+  const { rows } = await backend.db.query<{ referral_code: string }>(
+    'select referral_code from public.seller_profiles where user_id = $1',
+    [user.id],
+  );
   referrer = { user, code: rows[0].referral_code };
 });
 
@@ -88,7 +94,9 @@ describe('registering', () => {
     await user.click(screen.getByRole('button', { name: /I sell \/ offer services/ }));
     expect(screen.getByRole('button', { name: /I sell/ })).toHaveAttribute('aria-pressed', 'true');
     expect(screen.queryByRole('button', { name: /Your state/ })).not.toBeInTheDocument();
-    expect(screen.getByText("After creating your account, you'll complete your seller profile setup (takes 2 minutes).")).toBeInTheDocument();
+    expect(
+      screen.getByText("After creating your account, you'll complete your seller profile setup (takes 2 minutes)."),
+    ).toBeInTheDocument();
     await fill(user, { name: 'Sam Okon', email, password: 'Secret12', confirm: 'Secret12' });
     await noCheckRunning();
     await user.click(screen.getByRole('button', { name: 'Create account & set up profile' }));
@@ -96,12 +104,17 @@ describe('registering', () => {
     expect(await usersRow(email)).toEqual({ full_name: 'Sam Okon', role: 'seller', state: 'Oyo' });
   });
 
-  it.each(['admin', 'moderator', 'superuser'])('turns a forged role %j in the sign-up metadata into a buyer', async (role) => {
-    const email = freshEmail('forged');
-    const { error } = await backend.client().auth.signUp({ email, password: 'Secret12', options: { data: { full_name: 'Eve', role } } });
-    expect(error).toBeNull();
-    expect(await usersRow(email)).toMatchObject({ role: 'buyer' });
-  });
+  it.each(['admin', 'moderator', 'superuser'])(
+    'turns a forged role %j in the sign-up metadata into a buyer',
+    async (role) => {
+      const email = freshEmail('forged');
+      const { error } = await backend
+        .client()
+        .auth.signUp({ email, password: 'Secret12', options: { data: { full_name: 'Eve', role } } });
+      expect(error).toBeNull();
+      expect(await usersRow(email)).toMatchObject({ role: 'buyer' });
+    },
+  );
 });
 
 describe('registration form rules', () => {
@@ -110,10 +123,19 @@ describe('registration form rules', () => {
     show();
     await fill(user, { name: 'A', email: 'ada@example', password: 'secret', confirm: 'secrex' });
     await user.click(submitButton());
-    for (const message of ['Enter your full name', 'Enter a valid email', 'Passwords do not match', 'Select your state']) {
+    for (const message of [
+      'Enter your full name',
+      'Enter a valid email',
+      'Passwords do not match',
+      'Select your state',
+    ]) {
       expect(await screen.findByText(message)).toBeInTheDocument();
     }
-    for (const hidden of ['Must contain an uppercase letter', 'Must contain a lowercase letter', 'Must contain a number']) {
+    for (const hidden of [
+      'Must contain an uppercase letter',
+      'Must contain a lowercase letter',
+      'Must contain a number',
+    ]) {
       expect(screen.queryByText(hidden)).not.toBeInTheDocument();
     }
     expect(field('Full name')).toHaveFocus();
@@ -130,12 +152,21 @@ describe('registration form rules', () => {
     const user = userEvent.setup();
     show();
     const rules = screen.getByRole('list', { name: 'Password rules' });
-    const met = () => within(rules).getAllByRole('listitem').filter((li) => li.textContent!.endsWith(', met')).map((li) => li.textContent!.replace(', met', ''));
+    const met = () =>
+      within(rules)
+        .getAllByRole('listitem')
+        .filter((li) => li.textContent!.endsWith(', met'))
+        .map((li) => li.textContent!.replace(', met', ''));
     expect(met()).toEqual([]);
     await user.type(field('Password'), 'abc');
     expect(met()).toEqual(['Contains a small letter']);
     await user.type(field('Password'), 'DEF1');
-    expect(met()).toEqual(['At least 7 characters', 'Contains a capital letter', 'Contains a small letter', 'Contains a number']);
+    expect(met()).toEqual([
+      'At least 7 characters',
+      'Contains a capital letter',
+      'Contains a small letter',
+      'Contains a number',
+    ]);
     expect(field('Password')).toHaveAttribute('aria-describedby', rules.id);
     expect(field('Password')).toHaveAttribute('autocomplete', 'new-password');
     expect(field('Confirm password')).toHaveAttribute('autocomplete', 'new-password');
@@ -216,7 +247,11 @@ describe('e-mail existence check', () => {
   });
 
   it('refuses a taken address at submit when the check could not tell', async () => {
-    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/rpc\/check_email_exists/, status: 500, body: { message: 'down' } });
+    backend.backend.ctx.faults.add({
+      path: /^\/rest\/v1\/rpc\/check_email_exists/,
+      status: 500,
+      body: { message: 'down' },
+    });
     const user = userEvent.setup();
     show();
     await fill(user, { name: 'Copy Cat', email: referrer.user.email, password: 'Secret12', confirm: 'Secret12' });
@@ -274,7 +309,9 @@ describe('referral code', () => {
     await navigator.clipboard.writeText(` ${referrer.code.slice(0, 3)}-${referrer.code.slice(3)} `);
     show();
     await user.click(screen.getByRole('button', { name: /I sell/ }));
-    const offer = await screen.findByRole('button', { name: new RegExp(`Referral code detected.*Tap to apply code ${referrer.code}`) });
+    const offer = await screen.findByRole('button', {
+      name: new RegExp(`Referral code detected.*Tap to apply code ${referrer.code}`),
+    });
     await user.click(offer);
     expect(await screen.findByText('Referred by Bola Gadgets')).toBeInTheDocument();
   });

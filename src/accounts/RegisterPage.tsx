@@ -1,15 +1,17 @@
+import { zodResolver } from '@hookform/resolvers/zod';
+import { AlertCircle, MapPin } from 'lucide-react';
 import { useId, useRef, useState } from 'react';
 import { useForm, type FieldErrors } from 'react-hook-form';
-import { zodResolver } from '@hookform/resolvers/zod';
 import { Link, useNavigate, useSearchParams } from 'react-router';
-import { toast } from '../core/toast';
-import { AlertCircle, MapPin } from 'lucide-react';
+
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
+import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
+import { confirmationReturnAddress } from './links';
 import { EMAIL_TAKEN_MESSAGE, signUpFailureMessage } from './messages';
 import { PasswordChecklist } from './PasswordChecklist';
 import { ReferralArea } from './ReferralArea';
@@ -17,7 +19,6 @@ import { StateSheet } from './StateSheet';
 import { useEmailExistence } from './useEmailExistence';
 import { useReferral } from './useReferral';
 import { REGISTER_DEFAULTS, registerSchema, type RegisterRole, type RegisterValues } from './validation';
-import { confirmationReturnAddress } from './links';
 
 const ROLES: { role: RegisterRole; title: string; line: string }[] = [
   { role: 'buyer', title: 'I need something', line: 'Post requests for goods & services' },
@@ -101,7 +102,9 @@ export function RegisterPage() {
                 onClick={() => chooseRole(r.role)}
                 className={cn(
                   'rounded-xl border-2 p-3 text-left transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50',
-                  role === r.role ? 'border-brand bg-[#E8F5EE] dark:bg-brand/20' : 'border-gray-200 bg-white hover:border-gray-300 dark:border-line-dark dark:bg-surface-dark-raised',
+                  role === r.role
+                    ? 'border-brand bg-[#E8F5EE] dark:bg-brand/20'
+                    : 'border-gray-200 bg-white hover:border-gray-300 dark:border-line-dark dark:bg-surface-dark-raised',
                 )}
               >
                 <span className="block text-sm font-semibold text-gray-900 dark:text-ink-dark">{r.title}</span>
@@ -111,21 +114,35 @@ export function RegisterPage() {
           </div>
         </div>
 
-        <Input label="Full name" placeholder="Chinedu Okafor" autoComplete="name" error={errors.full_name?.message} {...register('full_name')} />
+        <Input
+          label="Full name"
+          placeholder="Chinedu Okafor"
+          autoComplete="name"
+          error={errors.full_name?.message}
+          {...register('full_name')}
+        />
 
         <div className="flex flex-col gap-2">
           <EmailField
             error={emailCheck.taken ? undefined : errors.email?.message}
-            {...register('email', { onChange: (e: { target: HTMLInputElement }) => emailCheck.emailChanged(e.target.value) })}
+            {...register('email', {
+              onChange: (e: { target: HTMLInputElement }) => emailCheck.emailChanged(e.target.value),
+            })}
           />
           {emailCheck.checking && (
             <p role="status" className="flex items-center gap-2 text-xs text-gray-500 dark:text-gray-400">
-              <span aria-hidden="true" className="size-3 animate-spin rounded-full border-2 border-gray-400 border-t-transparent" />
+              <span
+                aria-hidden="true"
+                className="size-3 animate-spin rounded-full border-2 border-gray-400 border-t-transparent"
+              />
               Checking...
             </p>
           )}
           {showTaken && (
-            <div role="alert" className="flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 p-3 text-sm text-red-700">
+            <div
+              role="alert"
+              className="flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 p-3 text-sm text-red-700"
+            >
               <AlertCircle size={16} className="mt-0.5 shrink-0" aria-hidden="true" />
               <p>
                 This email is already registered.{' '}
@@ -161,7 +178,10 @@ export function RegisterPage() {
 
         {!seller && (
           <div className="flex flex-col gap-1.5">
-            <span id={ids.stateLabel} className="flex items-center gap-1 text-sm font-medium text-gray-900 dark:text-ink-dark">
+            <span
+              id={ids.stateLabel}
+              className="flex items-center gap-1 text-sm font-medium text-gray-900 dark:text-ink-dark"
+            >
               <MapPin size={14} aria-hidden="true" /> Your state
             </span>
             <button
@@ -182,8 +202,12 @@ export function RegisterPage() {
               {state || 'Tap to select your state'}
             </button>
             <div id={ids.stateNote}>
-              {errors.state?.message && <p className="text-xs text-red-600 dark:text-red-400">{errors.state.message}</p>}
-              <p className="text-xs text-gray-500 dark:text-gray-400">This becomes your default state when posting requests</p>
+              {errors.state?.message && (
+                <p className="text-xs text-red-600 dark:text-red-400">{errors.state.message}</p>
+              )}
+              <p className="text-xs text-gray-500 dark:text-gray-400">
+                This becomes your default state when posting requests
+              </p>
             </div>
           </div>
         )}

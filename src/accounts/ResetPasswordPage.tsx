@@ -1,14 +1,15 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
-import { toast } from '../core/toast';
+
 import { useAuthStore } from '../core/authStore';
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
+import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading } from './AuthCard';
-import { newPasswordProblem } from './validation';
 import { failureMessage } from './messages';
+import { newPasswordProblem } from './validation';
 
 /**
  * Where the reset link returns. The link's recovery credentials become a signed-in

@@ -3,7 +3,15 @@ import { cn } from '../ui/cn';
 import { Sheet } from '../ui/Sheet';
 
 /** The state picker: opens on the chosen state (else the first) so Tab starts where the user is. */
-export function StateSheet({ value, onChoose, onClose }: { value: string; onChoose: (state: string) => void; onClose: () => void }) {
+export function StateSheet({
+  value,
+  onChoose,
+  onClose,
+}: {
+  value: string;
+  onChoose: (state: string) => void;
+  onClose: () => void;
+}) {
   return (
     <Sheet
       title="Select your state"
@@ -21,7 +29,9 @@ export function StateSheet({ value, onChoose, onClose }: { value: string; onChoo
             onClick={() => onChoose(state)}
             className={cn(
               'rounded-xl border px-3 py-2.5 text-left text-sm font-medium',
-              state === value ? 'border-brand bg-brand text-white' : 'border-gray-200 dark:border-line-dark text-gray-800 dark:text-gray-200 hover:bg-brand-tint',
+              state === value
+                ? 'border-brand bg-brand text-white'
+                : 'border-gray-200 dark:border-line-dark text-gray-800 dark:text-gray-200 hover:bg-brand-tint',
             )}
           >
             {state}

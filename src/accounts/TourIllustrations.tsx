@@ -12,12 +12,27 @@ function PostIllustration() {
       <rect x="50" y="56" width="38" height="6" rx="3" fill={GREEN} opacity="0.35" />
       <rect x="50" y="68" width="28" height="6" rx="3" fill={GREEN} opacity="0.2" />
       <rect x="49" y="100" width="40" height="16" rx="8" fill={GREEN} />
-      <text x="69" y="112" textAnchor="middle" fontSize="10" fontWeight="700" fill="#fff" fontFamily="DM Sans, sans-serif">
+      <text
+        x="69"
+        y="112"
+        textAnchor="middle"
+        fontSize="10"
+        fontWeight="700"
+        fill="#fff"
+        fontFamily="DM Sans, sans-serif"
+      >
         Post
       </text>
       {/* Arcs around the card's upper right corner, spreading outwards. */}
       {[10, 18, 26].map((r) => (
-        <path key={r} d={`M ${100} ${40 - r} A ${r} ${r} 0 0 1 ${100 + r} ${40}`} fill="none" stroke={AMBER} strokeWidth="3" strokeLinecap="round" />
+        <path
+          key={r}
+          d={`M ${100} ${40 - r} A ${r} ${r} 0 0 1 ${100 + r} ${40}`}
+          fill="none"
+          stroke={AMBER}
+          strokeWidth="3"
+          strokeLinecap="round"
+        />
       ))}
     </>
   );
@@ -30,12 +45,31 @@ function LeadsIllustration() {
         ₦
       </text>
       {[-8, 0, 8].map((angle, i) => (
-        <rect key={angle} x="40" y={90 + i * 12} width="64" height="24" rx="6" fill="#fff" stroke={AMBER} strokeWidth="2.5" transform={`rotate(${angle} 72 ${102 + i * 12})`} />
+        <rect
+          key={angle}
+          x="40"
+          y={90 + i * 12}
+          width="64"
+          height="24"
+          rx="6"
+          fill="#fff"
+          stroke={AMBER}
+          strokeWidth="2.5"
+          transform={`rotate(${angle} 72 ${102 + i * 12})`}
+        />
       ))}
       <path d="M58 56 a14 14 0 0 1 28 0 v10 l5 6 h-38 l5 -6 z" fill={AMBER} />
       <circle cx="72" cy="76" r="4" fill={AMBER} />
       <circle cx="90" cy="40" r="9" fill="#DC2626" />
-      <text x="90" y="44" textAnchor="middle" fontSize="11" fontWeight="700" fill="#fff" fontFamily="DM Sans, sans-serif">
+      <text
+        x="90"
+        y="44"
+        textAnchor="middle"
+        fontSize="11"
+        fontWeight="700"
+        fill="#fff"
+        fontFamily="DM Sans, sans-serif"
+      >
         3
       </text>
     </>
@@ -57,7 +91,15 @@ function DirectIllustration() {
       {sellers.map(([x, y]) => (
         <g key={`s${x}${y}`}>
           <circle cx={x} cy={y} r="13" fill={AMBER} />
-          <text x={x} y={y + 5} textAnchor="middle" fontSize="13" fontWeight="700" fill="#fff" fontFamily="DM Sans, sans-serif">
+          <text
+            x={x}
+            y={y + 5}
+            textAnchor="middle"
+            fontSize="13"
+            fontWeight="700"
+            fill="#fff"
+            fontFamily="DM Sans, sans-serif"
+          >
             S
           </text>
         </g>
@@ -71,10 +113,36 @@ function DirectIllustration() {
 function ShieldIllustration() {
   return (
     <>
-      <path d="M75 22 l34 12 v22 c0 22 -15 36 -34 44 c-19 -8 -34 -22 -34 -44 v-22 z" fill="#fff" stroke={GREEN} strokeWidth="3" />
-      <path d="M60 60 l10 10 l20 -22" fill="none" stroke={GREEN} strokeWidth="5" strokeLinecap="round" strokeLinejoin="round" />
-      <path d="M28 132 l26 -14 l18 8 l40 -22" fill="none" stroke={AMBER} strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" />
-      <path d="M104 98 l12 2 l-4 11" fill="none" stroke={AMBER} strokeWidth="4" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M75 22 l34 12 v22 c0 22 -15 36 -34 44 c-19 -8 -34 -22 -34 -44 v-22 z"
+        fill="#fff"
+        stroke={GREEN}
+        strokeWidth="3"
+      />
+      <path
+        d="M60 60 l10 10 l20 -22"
+        fill="none"
+        stroke={GREEN}
+        strokeWidth="5"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      <path
+        d="M28 132 l26 -14 l18 8 l40 -22"
+        fill="none"
+        stroke={AMBER}
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
+      <path
+        d="M104 98 l12 2 l-4 11"
+        fill="none"
+        stroke={AMBER}
+        strokeWidth="4"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </>
   );
 }

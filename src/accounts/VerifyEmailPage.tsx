@@ -1,11 +1,13 @@
+import { ArrowLeft, Loader2, Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation } from 'react-router';
-import { toast } from '../core/toast';
-import { ArrowLeft, Loader2, Mail } from 'lucide-react';
+
 import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
-import { failureMessage } from './messages';
+import { toast } from '../core/toast';
 import { confirmationReturnAddress } from './links';
+import { failureMessage } from './messages';
+
 import './accounts.css';
 
 export const RESEND_COOL_DOWN_MS = 60_000;
@@ -28,7 +30,9 @@ export function VerifyEmailPage() {
     if (!email || coolingDown || sending) return;
     setSending(true);
     try {
-      const { error } = await (await getBackend()).auth.resend({
+      const { error } = await (
+        await getBackend()
+      ).auth.resend({
         type: 'signup',
         email,
         options: { emailRedirectTo: confirmationReturnAddress() },
@@ -73,7 +77,10 @@ export function VerifyEmailPage() {
         <ol className="mt-6 flex w-full flex-col gap-3 rounded-2xl bg-white p-5 text-left shadow-sm dark:bg-surface-dark-raised">
           {steps.map((text, i) => (
             <li key={i} className="flex items-center gap-3 text-sm text-gray-700 dark:text-gray-300">
-              <span className="flex size-7 shrink-0 items-center justify-center rounded-full bg-[#E8F5EE] text-sm font-bold text-brand" aria-hidden="true">
+              <span
+                className="flex size-7 shrink-0 items-center justify-center rounded-full bg-[#E8F5EE] text-sm font-bold text-brand"
+                aria-hidden="true"
+              >
                 {i + 1}
               </span>
               <span>{text}</span>

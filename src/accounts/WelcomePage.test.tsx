@@ -2,6 +2,7 @@
 import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+
 import { ONBOARDED_KEY } from './onboarded';
 import { renderScreen } from './testScreen';
 import { WelcomePage } from './WelcomePage';

@@ -1,11 +1,13 @@
 import { useState } from 'react';
 import { Link, useNavigate } from 'react-router';
+
 import { paths } from '../core/paths';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { markOnboarded } from './onboarded';
 import { AUDIENCE_COLOURS, SLIDES } from './slides';
 import { TourIllustration } from './TourIllustrations';
+
 import './accounts.css';
 
 /** The first-visit tour: five slides, moved only by "Next" and the dots. */
@@ -44,8 +46,12 @@ export function WelcomePage() {
             className="animate-zm-page flex flex-col items-center text-center"
           >
             <TourIllustration index={current} tint={colours.backdrop} />
-            <span className={cn('mt-6 rounded-full px-3 py-1 text-xs font-semibold', colours.badge)}>{slide.badge}</span>
-            <h1 className="mt-3 font-heading text-2xl font-extrabold text-gray-900 dark:text-ink-dark">{slide.title}</h1>
+            <span className={cn('mt-6 rounded-full px-3 py-1 text-xs font-semibold', colours.badge)}>
+              {slide.badge}
+            </span>
+            <h1 className="mt-3 font-heading text-2xl font-extrabold text-gray-900 dark:text-ink-dark">
+              {slide.title}
+            </h1>
             <p className="mt-2 text-base text-gray-600 dark:text-gray-400">{slide.description}</p>
           </section>
         </div>
@@ -62,7 +68,12 @@ export function WelcomePage() {
                 // At least 24 by 24 px to press, however small the dot it holds.
                 className="flex h-6 min-w-6 items-center justify-center rounded-full px-1 focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50"
               >
-                <span className={cn('block h-2 rounded-full transition-all', i === current ? 'w-7 bg-brand' : 'w-2 bg-gray-300')} />
+                <span
+                  className={cn(
+                    'block h-2 rounded-full transition-all',
+                    i === current ? 'w-7 bg-brand' : 'w-2 bg-gray-300',
+                  )}
+                />
               </button>
             ))}
           </div>
@@ -72,7 +83,11 @@ export function WelcomePage() {
           </Button>
           <p className="mt-4 text-center text-sm text-gray-600 dark:text-gray-400">
             Already have an account?{' '}
-            <Link to={paths.login} onClick={markOnboarded} className="font-semibold text-brand dark:text-brand-light hover:underline">
+            <Link
+              to={paths.login}
+              onClick={markOnboarded}
+              className="font-semibold text-brand dark:text-brand-light hover:underline"
+            >
               Sign in
             </Link>
           </p>

@@ -2,6 +2,7 @@
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { configureBackend, getBackend, resetBackend } from '../core/gateway';
 import { withScreenBackend } from '../testing/screenBackend';
@@ -45,7 +46,9 @@ describe('check your inbox', () => {
 
   it('resends the confirmation mail, then cools down for 60 s', async () => {
     const email = freshEmail('verify');
-    const { error } = await backend.client().auth.signUp({ email, password: 'Secret12', options: { data: { role: 'buyer' } } });
+    const { error } = await backend
+      .client()
+      .auth.signUp({ email, password: 'Secret12', options: { data: { role: 'buyer' } } });
     expect(error).toBeNull();
     // Timers move with the clock (the backend needs them) and can be pushed ahead.
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
@@ -66,9 +69,16 @@ describe('check your inbox', () => {
   });
 
   it("shows the backend's refusal", async () => {
-    backend.backend.ctx.faults.add({ path: /^\/auth\/v1\/resend/, status: 429, body: { code: 429, error_code: 'over_email_send_rate_limit', msg: 'Too many mails, try later' } });
+    backend.backend.ctx.faults.add({
+      path: /^\/auth\/v1\/resend/,
+      status: 429,
+      body: { code: 429, error_code: 'over_email_send_rate_limit', msg: 'Too many mails, try later' },
+    });
     const user = userEvent.setup();
-    renderScreen('/verify-email', <VerifyEmailPage />, { pathname: '/verify-email', state: { email: freshEmail('limited') } });
+    renderScreen('/verify-email', <VerifyEmailPage />, {
+      pathname: '/verify-email',
+      state: { email: freshEmail('limited') },
+    });
     await user.click(screen.getByRole('button', { name: 'resend it' }));
     expect(await screen.findByText('Too many mails, try later')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'resend it' })).toBeEnabled();
@@ -117,7 +127,11 @@ describe('password recovery', () => {
   });
 
   it('asks the backend with the address as typed and reports its refusal', async () => {
-    backend.backend.ctx.faults.add({ path: /^\/auth\/v1\/recover/, status: 400, body: { code: 400, error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' } });
+    backend.backend.ctx.faults.add({
+      path: /^\/auth\/v1\/recover/,
+      status: 400,
+      body: { code: 400, error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' },
+    });
     const fetches = vi.spyOn(globalThis, 'fetch');
     const user = userEvent.setup();
     renderScreen('/forgot-password', <ForgotPasswordPage />);

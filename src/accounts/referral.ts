@@ -59,7 +59,9 @@ export function forgetReferralCode(): void {
 }
 
 /** A well-formed code on the clipboard, or empty when there is none or reading is not allowed. */
-export async function clipboardReferralCode(clipboard: Pick<Clipboard, 'readText'> | undefined = globalThis.navigator?.clipboard): Promise<string> {
+export async function clipboardReferralCode(
+  clipboard: Pick<Clipboard, 'readText'> | undefined = globalThis.navigator?.clipboard,
+): Promise<string> {
   try {
     if (!clipboard?.readText) return '';
     const code = normalizeReferralCode((await clipboard.readText()).trim());

@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { configureBackend, getBackend, resetBackend, type Backend } from '../core/gateway';
-import { pendingReferralCode, PENDING_REFERRAL_KEY } from './referral';
+import { PENDING_REFERRAL_KEY, pendingReferralCode } from './referral';
 import { checkReferralCode, completeReferral } from './referralBackend';
+
 import './testScreen';
 
 let backend: TestBackend;
@@ -42,10 +44,11 @@ async function appBackendAs(user: TestUser | null): Promise<Backend> {
 }
 
 async function profileRow(id: string) {
-  const { rows } = await backend.db.query<{ referred_by: string | null; referral_count: number | string; priority_matching_until: string | null }>(
-    'select referred_by, referral_count, priority_matching_until from public.seller_profiles where id = $1',
-    [id],
-  );
+  const { rows } = await backend.db.query<{
+    referred_by: string | null;
+    referral_count: number | string;
+    priority_matching_until: string | null;
+  }>('select referred_by, referral_count, priority_matching_until from public.seller_profiles where id = $1', [id]);
   return { ...rows[0], referral_count: Number(rows[0].referral_count) };
 }
 
@@ -69,7 +72,10 @@ describe('checkReferralCode, as a visitor who has no account yet', () => {
 
   it('names an individual seller by full name', async () => {
     const individual = await newSeller('Musa Bello');
-    await expect(checkReferralCode(await appBackendAs(null), individual.code)).resolves.toEqual({ valid: true, referrerName: 'Musa Bello' });
+    await expect(checkReferralCode(await appBackendAs(null), individual.code)).resolves.toEqual({
+      valid: true,
+      referrerName: 'Musa Bello',
+    });
   });
 
   it.each(['ZZZZ9999', 'NOSUCH1'])('rejects the unknown code %s', async (code) => {
@@ -79,7 +85,11 @@ describe('checkReferralCode, as a visitor who has no account yet', () => {
   it('rejects a malformed code and a failing backend as invalid', async () => {
     const app = await appBackendAs(null);
     await expect(checkReferralCode(app, 'AB1')).resolves.toEqual({ valid: false });
-    const lift = backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/seller_profiles/, status: 500, body: { message: 'down' } });
+    const lift = backend.backend.ctx.faults.add({
+      path: /^\/rest\/v1\/seller_profiles/,
+      status: 500,
+      body: { message: 'down' },
+    });
     try {
       await expect(checkReferralCode(app, referrer.code)).resolves.toEqual({ valid: false });
     } finally {
@@ -103,7 +113,9 @@ describe('completeReferral', () => {
     expect(after.referral_count).toBe(before.referral_count + 1);
     expect(new Date(after.priority_matching_until!).getTime()).toBeGreaterThan(Date.now());
     expect(pendingReferralCode()).toBe('');
-    const { rows } = await backend.db.query('select referrer_id, status from public.referrals where referred_id = $1', [fresh.id]);
+    const { rows } = await backend.db.query('select referrer_id, status from public.referrals where referred_id = $1', [
+      fresh.id,
+    ]);
     expect(rows).toEqual([{ referrer_id: referrer.id, status: 'completed' }]);
 
     // A second run with the code again pending changes nothing.
@@ -138,7 +150,11 @@ describe('completeReferral', () => {
     const fresh = await newSeller('Kemi Ade');
     const app = await appBackendAs(fresh.user);
     localStorage.setItem(PENDING_REFERRAL_KEY, referrer.code);
-    const lift = backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/referrals/, status: 500, body: { message: 'down' } });
+    const lift = backend.backend.ctx.faults.add({
+      path: /^\/rest\/v1\/referrals/,
+      status: 500,
+      body: { message: 'down' },
+    });
     try {
       await expect(completeReferral(app, fresh.id)).resolves.toBeUndefined();
     } finally {

@@ -30,7 +30,11 @@ export async function completeReferral(backend: Backend, profileId: SellerProfil
   const code = pendingReferralCode();
   if (!code) return;
   try {
-    const { data: referrer } = await backend.from('seller_profiles').select('id').eq('referral_code', code).maybeSingle();
+    const { data: referrer } = await backend
+      .from('seller_profiles')
+      .select('id')
+      .eq('referral_code', code)
+      .maybeSingle();
     if (!referrer || referrer.id === profileId) return;
     await backend.from('seller_profiles').update({ referred_by: referrer.id }).eq('id', profileId);
     const { error } = await backend.from('referrals').insert({

@@ -1,19 +1,20 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
+import { safeParse } from 'zod/mini';
+
 import { EMAIL_PATTERN, emailToCheck, isWellFormedEmail } from './email';
+import { failureMessage, signInFailureMessage, signUpFailureMessage } from './messages';
 import { firstPasswordProblem, passwordChecklist } from './password';
 import {
-  PENDING_REFERRAL_KEY,
   clipboardReferralCode,
   forgetReferralCode,
   isReferralCodeWellFormed,
   normalizeReferralCode,
+  PENDING_REFERRAL_KEY,
   pendingReferralCode,
   rememberReferralCode,
 } from './referral';
-import { safeParse } from 'zod/mini';
-import { failureMessage, signInFailureMessage, signUpFailureMessage } from './messages';
-import { REGISTER_DEFAULTS, loginSchema, newPasswordProblem, registerSchema, type RegisterValues } from './validation';
+import { loginSchema, newPasswordProblem, REGISTER_DEFAULTS, registerSchema, type RegisterValues } from './validation';
 
 describe('referral codes', () => {
   it.each([
@@ -73,7 +74,9 @@ describe('referral codes', () => {
   });
 
   it('suggests nothing when the clipboard refuses or is missing', async () => {
-    await expect(clipboardReferralCode({ readText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) })).resolves.toBe('');
+    await expect(
+      clipboardReferralCode({ readText: () => Promise.reject(new DOMException('denied', 'NotAllowedError')) }),
+    ).resolves.toBe('');
     await expect(clipboardReferralCode(undefined)).resolves.toBe('');
   });
 });
@@ -146,7 +149,10 @@ describe('sign-in validation', () => {
     [{ email: 'ada@example.com', password: '123456' }, {}],
     [{ email: 'ada@example.com', password: '12345' }, { password: 'Password must be at least 6 characters' }],
     [{ email: 'ada', password: 'secret1' }, { email: 'Enter a valid email address' }],
-    [{ email: '', password: '' }, { email: 'Enter a valid email address', password: 'Password must be at least 6 characters' }],
+    [
+      { email: '', password: '' },
+      { email: 'Enter a valid email address', password: 'Password must be at least 6 characters' },
+    ],
   ])('%j gives %j', (values, expected) => {
     expect(issues(safeParse(loginSchema, values))).toEqual(expected);
   });
@@ -169,8 +175,16 @@ describe('registration validation', () => {
     ['a one-letter name', { full_name: 'A' }, { full_name: 'Enter your full name' }],
     ['a malformed e-mail', { email: 'ada@example' }, { email: 'Enter a valid email' }],
     ['a short password', { password: 'Se12', confirm_password: 'Se12' }, { password: 'At least 7 characters' }],
-    ['no capital', { password: 'secret12', confirm_password: 'secret12' }, { password: 'Must contain an uppercase letter' }],
-    ['no small letter', { password: 'SECRET12', confirm_password: 'SECRET12' }, { password: 'Must contain a lowercase letter' }],
+    [
+      'no capital',
+      { password: 'secret12', confirm_password: 'secret12' },
+      { password: 'Must contain an uppercase letter' },
+    ],
+    [
+      'no small letter',
+      { password: 'SECRET12', confirm_password: 'SECRET12' },
+      { password: 'Must contain a lowercase letter' },
+    ],
     ['no digit', { password: 'Secretss', confirm_password: 'Secretss' }, { password: 'Must contain a number' }],
     ['a different confirmation', { confirm_password: 'Secret13' }, { confirm_password: 'Passwords do not match' }],
   ])('%s', (_name, change, expected) => {

@@ -1,10 +1,11 @@
-import type { Backend } from '../core/gateway';
 import type { AuthState } from '../core/authStore';
+import type { Backend } from '../core/gateway';
 import { paths } from '../core/paths';
 import type { SellerProfileRow, UserRow } from '../core/records';
 import { signInFailureMessage } from './messages';
 
-export type SignInOutcome = { ok: true; to: typeof paths.home | typeof paths.sellerOnboarding } | { ok: false; message: string };
+export type SignInOutcome =
+  { ok: true; to: typeof paths.home | typeof paths.sellerOnboarding } | { ok: false; message: string };
 
 type Store = Pick<AuthState, 'setUser' | 'setSellerProfile' | 'setIsLoading'>;
 
@@ -14,7 +15,12 @@ type Store = Pick<AuthState, 'setUser' | 'setSellerProfile' | 'setIsLoading'>;
  * event so that the landing screen is known before navigating; unreadable records still
  * land on `/`, where the guard and the session events take over.
  */
-export async function signInAndLoad(backend: Backend, store: Store, email: string, password: string): Promise<SignInOutcome> {
+export async function signInAndLoad(
+  backend: Backend,
+  store: Store,
+  email: string,
+  password: string,
+): Promise<SignInOutcome> {
   try {
     const { data, error } = await backend.auth.signInWithPassword({ email, password });
     if (error) throw error;

@@ -1,9 +1,11 @@
 import '@testing-library/jest-dom/vitest';
+
 import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter, type InitialEntry } from 'react-router';
-import type { TestBackend } from '../../local-backend/testing/harness';
+
 import type { Mail } from '../../local-backend/mail/mailbox';
+import type { TestBackend } from '../../local-backend/testing/harness';
 import { ToastArea } from '../core/ToastArea';
 
 // The screens wait 500–600 ms before their checks and then ask a real backend; under a
@@ -23,7 +25,11 @@ function Landed() {
 }
 
 /** Renders one screen at `path` in a memory router, with the toast area. */
-export function renderScreen(routePath: string, element: ReactNode, at: InitialEntry = routePath): { router: DataRouter } {
+export function renderScreen(
+  routePath: string,
+  element: ReactNode,
+  at: InitialEntry = routePath,
+): { router: DataRouter } {
   const router = createMemoryRouter(
     [
       { path: routePath, element },

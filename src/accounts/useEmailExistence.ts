@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+
 import { getBackend } from '../core/gateway';
 import { emailToCheck } from './email';
 

@@ -1,4 +1,5 @@
 import * as z from 'zod/mini';
+
 import { isWellFormedEmail } from './email';
 import { MIN_PASSWORD_LENGTH, PASSWORD_RULES } from './password';
 

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+
 import { useAuthStore } from './authStore';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { AppRoutes } from './routes';

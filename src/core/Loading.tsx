@@ -14,7 +14,10 @@ export function ScreenFallback() {
 /** The sign-in guard's waiting screen. */
 export function LoadingScreen() {
   return (
-    <div className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white dark:bg-surface-dark" aria-busy="true">
+    <div
+      className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white dark:bg-surface-dark"
+      aria-busy="true"
+    >
       <div className="animate-zm-bounce opacity-40">
         <Wordmark size="sm" />
       </div>

@@ -1,4 +1,5 @@
 import { Navigate } from 'react-router';
+
 import { LoginPage } from '../accounts/LoginPage';
 import { hasOnboarded } from '../accounts/onboarded';
 import { paths } from './paths';

@@ -1,4 +1,5 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+
 import { Button } from '../ui/Button';
 import { reloadPage } from './chunkReload';
 
@@ -26,7 +27,10 @@ export class PageErrorBoundary extends Component<{ children: ReactNode }, State>
   override render() {
     if (!this.state.failed) return this.props.children;
     return (
-      <div role="alert" className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-white px-6 text-center dark:bg-surface-dark">
+      <div
+        role="alert"
+        className="flex min-h-dvh flex-col items-center justify-center gap-4 bg-white px-6 text-center dark:bg-surface-dark"
+      >
         <p className="text-base text-ink dark:text-ink-dark">Something went wrong loading this page.</p>
         <Button onClick={this.reload}>Reload</Button>
       </div>

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
+
 import { useAuthStore } from './authStore';
 import { storedSessionKey } from './gateway';
 import { GUARD_GRACE_MS, guardWaiting } from './guard';

@@ -1,5 +1,6 @@
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
+
 import { App } from './App';
 import { ToastArea } from './ToastArea';
 

@@ -1,4 +1,5 @@
 import { lazy, Suspense } from 'react';
+
 import { useToastAreaWanted } from './toast';
 
 // Without the library (offline, say) notices are dropped rather than breaking the page.

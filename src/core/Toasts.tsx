@@ -1,6 +1,7 @@
+import { CircleCheck } from 'lucide-react';
 import { useEffect } from 'react';
 import { Toaster } from 'sonner';
-import { CircleCheck } from 'lucide-react';
+
 import { useDarkTheme } from './theme';
 import { toastAreaReady } from './toast';
 

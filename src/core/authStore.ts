@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { createJSONStorage, persist } from 'zustand/middleware';
+
 import type { SellerProfileRow, UserRow } from './records';
 
 export const AUTH_STORE_KEY = 'zm-auth';

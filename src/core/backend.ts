@@ -1,8 +1,14 @@
 import { AuthClient, type AuthChangeEvent, type GoTrueClient, type Session } from '@supabase/auth-js';
-import { PostgrestClient } from '@supabase/postgrest-js';
-import type { RealtimeChannel, RealtimeChannelOptions, RealtimeClient, RealtimeClientOptions } from '@supabase/realtime-js';
-import type { StorageClient } from '@supabase/storage-js';
 import type { FunctionsClient } from '@supabase/functions-js';
+import { PostgrestClient } from '@supabase/postgrest-js';
+import type {
+  RealtimeChannel,
+  RealtimeChannelOptions,
+  RealtimeClient,
+  RealtimeClientOptions,
+} from '@supabase/realtime-js';
+import type { StorageClient } from '@supabase/storage-js';
+
 import type { Database } from './records';
 import { sessionStorageKey } from './settings';
 
@@ -100,7 +106,9 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
     rpc: rest.rpc.bind(rest) as Rest['rpc'],
     accessToken,
     storage: () =>
-      (storage ??= import('@supabase/storage-js').then(({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, authedFetch))),
+      (storage ??= import('@supabase/storage-js').then(
+        ({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, authedFetch),
+      )),
     functions: () =>
       (functions ??= import('@supabase/functions-js').then(
         ({ FunctionsClient }) => new FunctionsClient(`${base}/functions/v1`, { customFetch: authedFetch }),

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import WebSocket from 'ws';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
-import { BackendError, backendCall, configureBackend, getBackend, resetBackend, storedSessionKey } from './gateway';
+import { backendCall, BackendError, configureBackend, getBackend, resetBackend, storedSessionKey } from './gateway';
 
 let backend: TestBackend;
 let buyer: TestUser;
@@ -40,7 +41,10 @@ describe('backend gateway', () => {
     const { db, session } = await signIn();
     expect(db.sessionKey).toBe('sb-127-auth-token');
     expect(storedSessionKey()).toBe('sb-127-auth-token');
-    const stored = JSON.parse(localStorage.getItem('sb-127-auth-token')!) as { access_token: string; user: { id: string } };
+    const stored = JSON.parse(localStorage.getItem('sb-127-auth-token')!) as {
+      access_token: string;
+      user: { id: string };
+    };
     expect(stored.access_token).toBe(session.access_token);
     expect(stored.user.id).toBe(buyer.id);
     expect(await db.accessToken()).toBe(session.access_token);
@@ -53,9 +57,9 @@ describe('backend gateway', () => {
     await signIn();
     const rows = await backendCall((db) => db.from('users').select('id').eq('id', buyer.id));
     expect(rows).toEqual([{ id: buyer.id }]);
-    const failure = await backendCall((db) => db.from('users').select('id').eq('id', buyer.id).eq('role', 'admin').single()).catch(
-      (e: unknown) => e,
-    );
+    const failure = await backendCall((db) =>
+      db.from('users').select('id').eq('id', buyer.id).eq('role', 'admin').single(),
+    ).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(BackendError);
     expect((failure as BackendError).code).toBe('PGRST116');
     expect((failure as BackendError).message).toBeTruthy();
@@ -75,7 +79,9 @@ describe('backend gateway', () => {
     expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
 
     // Row security sees the caller: another account's folder is refused.
-    const elsewhere = await storage.from('photos').upload(`avatars/someone-else/avatar.jpg`, bytes.buffer, { contentType: 'image/jpeg' });
+    const elsewhere = await storage
+      .from('photos')
+      .upload(`avatars/someone-else/avatar.jpg`, bytes.buffer, { contentType: 'image/jpeg' });
     expect(elsewhere.error).not.toBeNull();
   });
 
@@ -83,9 +89,11 @@ describe('backend gateway', () => {
     const { db } = await signIn();
     const channel = await db.channel('probe');
     const status = await new Promise<string>((resolve) => {
-      channel.on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => undefined).subscribe((s) => {
-        if (s !== 'CLOSED') resolve(s);
-      });
+      channel
+        .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages' }, () => undefined)
+        .subscribe((s) => {
+          if (s !== 'CLOSED') resolve(s);
+        });
     });
     expect(status).toBe('SUBSCRIBED');
     await db.removeChannel(channel);

@@ -1,5 +1,6 @@
-import { lazy, Suspense, useContext, type ReactNode } from 'react';
 import { QueryClientContext, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
+import { lazy, Suspense, useContext, type ReactNode } from 'react';
+
 import { ScreenFallback } from './Loading';
 
 /**

@@ -347,7 +347,10 @@ export interface Database {
       >;
       warnings: Table<
         WarningRow,
-        [Relation<'warnings_user_id_fkey', 'user_id', 'users'>, Relation<'warnings_issued_by_fkey', 'issued_by', 'users'>]
+        [
+          Relation<'warnings_user_id_fkey', 'user_id', 'users'>,
+          Relation<'warnings_issued_by_fkey', 'issued_by', 'users'>,
+        ]
       >;
       verification_requests: Table<
         VerificationRequestRow,
@@ -361,8 +364,14 @@ export interface Database {
           Relation<'referrals_referred_id_fkey', 'referred_id', 'seller_profiles'>,
         ]
       >;
-      seller_categories: Table<SellerCategoryRow, [Relation<'seller_categories_seller_id_fkey', 'seller_id', 'seller_profiles'>]>;
-      seller_locations: Table<SellerLocationRow, [Relation<'seller_locations_seller_id_fkey', 'seller_id', 'seller_profiles'>]>;
+      seller_categories: Table<
+        SellerCategoryRow,
+        [Relation<'seller_categories_seller_id_fkey', 'seller_id', 'seller_profiles'>]
+      >;
+      seller_locations: Table<
+        SellerLocationRow,
+        [Relation<'seller_locations_seller_id_fkey', 'seller_id', 'seller_profiles'>]
+      >;
       seller_viewed_requests: Table<
         SellerViewedRequestRow,
         [

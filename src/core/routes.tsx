@@ -1,5 +1,6 @@
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, useRoutes, type RouteObject } from 'react-router';
+
 import { RegisterPage } from '../accounts/RegisterPage';
 import { WelcomePage } from '../accounts/WelcomePage';
 import { lazyWithReload } from './chunkReload';
@@ -49,7 +50,13 @@ const UserProfilePage = onDemand(() => import('../profiles/UserProfilePage').the
 // A page of every shared piece for looking at them by eye; only test builds carry it.
 const galleryRoutes: RouteObject[] =
   import.meta.env.VITE_GALLERY === '1'
-    ? [{ id: 'Gallery', path: '/__gallery', Component: onDemand(() => import('../ui/gallery/GalleryPage').then((m) => m.GalleryPage)) }]
+    ? [
+        {
+          id: 'Gallery',
+          path: '/__gallery',
+          Component: onDemand(() => import('../ui/gallery/GalleryPage').then((m) => m.GalleryPage)),
+        },
+      ]
     : [];
 
 const framed = (id: string, path: string, Component: ComponentType): RouteObject => ({ id, path, Component });

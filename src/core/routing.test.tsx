@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
+
+import { QueryClient } from '@tanstack/react-query';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { QueryClient } from '@tanstack/react-query';
-import { Link, MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { Suspense, type ReactNode } from 'react';
+import { Link, MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { stubAppEnv } from '../testing/appEnv';
 import { useAuthStore } from './authStore';
 import { lazyWithReload, registerChunkReloadGuard, RELOAD_KEY, setReloadEnvironment } from './chunkReload';
@@ -39,7 +41,9 @@ describe('chunk reload guard', () => {
   });
 
   function renderFailingScreen() {
-    const Broken = lazyWithReload<object>(() => Promise.reject(new TypeError('Failed to fetch dynamically imported module')));
+    const Broken = lazyWithReload<object>(() =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+    );
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     render(
       <PageErrorBoundary>

@@ -1,5 +1,6 @@
-import { describe, expect, it } from 'vitest';
 import { matchRoutes } from 'react-router';
+import { describe, expect, it } from 'vitest';
+
 import { reloadAllowed } from './chunkReload';
 import { guardWaiting } from './guard';
 import { routes } from './routes';
@@ -105,7 +106,10 @@ describe('route table', () => {
 
   it('lets a literal segment win over a parameter, and passes parameters through', () => {
     expect(screenAt('/seller/onboarding').screen).toBe('SellerOnboarding');
-    expect(screenAt('/seller/onboarding2')).toMatchObject({ screen: 'SellerProfilePage', params: { id: 'onboarding2' } });
+    expect(screenAt('/seller/onboarding2')).toMatchObject({
+      screen: 'SellerProfilePage',
+      params: { id: 'onboarding2' },
+    });
     expect(screenAt('/user/abc').params).toEqual({ userId: 'abc' });
     expect(screenAt('/chat/xyz').params).toEqual({ chatId: 'xyz' });
   });
@@ -139,7 +143,12 @@ describe('settings', () => {
 
   it('names every missing or malformed value at once', () => {
     const { VITE_SUPABASE_ANON_KEY: _key, ...rest } = complete;
-    const bad = { ...rest, VITE_APP_URL: 'not an address', VITE_CONSOLE_PASSPHRASE_SHA256: 'plain words', VITE_FIREBASE_APP_ID: '  ' };
+    const bad = {
+      ...rest,
+      VITE_APP_URL: 'not an address',
+      VITE_CONSOLE_PASSPHRASE_SHA256: 'plain words',
+      VITE_FIREBASE_APP_ID: '  ',
+    };
     let caught: unknown;
     try {
       parseSettings(bad);

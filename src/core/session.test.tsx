@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+
 import { QueryClient } from '@tanstack/react-query';
-import { MemoryRouter, useLocation } from 'react-router';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
+import { MemoryRouter, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { stubAppEnv } from '../testing/appEnv';
 import { AUTH_STORE_KEY, authState, useAuthStore } from './authStore';

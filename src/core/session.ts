@@ -1,4 +1,5 @@
 import type { AuthChangeEvent, Session } from '@supabase/auth-js';
+
 import { authGeneration, authState } from './authStore';
 import { getBackend, storedSessionKey } from './gateway';
 import { paths } from './paths';

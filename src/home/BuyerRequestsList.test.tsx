@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { useAuthStore } from '../core/authStore';
 import { renderApp, signInApp } from '../requests/testApp';
@@ -45,7 +46,11 @@ async function seed(account: TestUser, rows: Seed[]): Promise<string[]> {
     );
     ids.push(made[0].id);
     for (let i = 0; i < (r.chats ?? 0); i++) {
-      await backend.db.query('insert into public.chats (request_id, seller_id, buyer_id) values ($1, $2, $3)', [made[0].id, await profileOf(i), account.id]);
+      await backend.db.query('insert into public.chats (request_id, seller_id, buyer_id) values ($1, $2, $3)', [
+        made[0].id,
+        await profileOf(i),
+        account.id,
+      ]);
     }
   }
   return ids;
@@ -66,11 +71,15 @@ async function profileOf(i: number): Promise<string> {
   return profiles[i];
 }
 async function sellerAccount(i: number): Promise<TestUser> {
-  while (sellers.length <= i) sellers.push(await backend.createUser({ data: { full_name: `Seller ${sellers.length}`, role: 'seller', state: 'Lagos' } }));
+  while (sellers.length <= i)
+    sellers.push(
+      await backend.createUser({ data: { full_name: `Seller ${sellers.length}`, role: 'seller', state: 'Lagos' } }),
+    );
   return sellers[i];
 }
 
-const exists = async (id: string) => (await backend.db.query('select 1 from public.requests where id = $1', [id])).rows.length === 1;
+const exists = async (id: string) =>
+  (await backend.db.query('select 1 from public.requests where id = $1', [id])).rows.length === 1;
 
 async function show(account: TestUser) {
   await signInApp(backend, account);
@@ -81,7 +90,10 @@ async function show(account: TestUser) {
 
 const buyer = () => backend.createUser({ data: { full_name: 'Ada Buyer', role: 'buyer', state: 'Lagos' } });
 const tab = (name: RegExp) => screen.getByRole('tab', { name });
-const titles = (section: HTMLElement) => within(section).getAllByRole('heading', { level: 3 }).map((h) => h.textContent);
+const titles = (section: HTMLElement) =>
+  within(section)
+    .getAllByRole('heading', { level: 3 })
+    .map((h) => h.textContent);
 
 beforeAll(async () => {
   backend = await startTestBackend();
@@ -127,7 +139,10 @@ describe('the list', () => {
 
     await userEvent.click(tab(/^Resolved/));
     const resolved = screen.getAllByTestId('own-request');
-    expect(resolved.map((c) => within(c).getByText(/^(Resolved|Expired)$/).textContent)).toEqual(['Resolved', 'Expired']);
+    expect(resolved.map((c) => within(c).getByText(/^(Resolved|Expired)$/).textContent)).toEqual([
+      'Resolved',
+      'Expired',
+    ]);
     expect(screen.getAllByTestId('swipe-row')).toHaveLength(2);
     expect(screen.getAllByText('Swipe to delete')).toHaveLength(2);
   });
@@ -151,7 +166,9 @@ describe('the list', () => {
     expect(within(attention).getAllByTestId('own-request')[2]).not.toHaveAttribute('data-highlighted');
     expect(soon).toBeTruthy();
 
-    const cameraCard = screen.getAllByTestId('own-request').find((c) => within(c).getByRole('heading').textContent === 'Camera');
+    const cameraCard = screen
+      .getAllByTestId('own-request')
+      .find((c) => within(c).getByRole('heading').textContent === 'Camera');
     await userEvent.click(cameraCard!);
     expect(router.state.location.pathname).toBe(`/request/${camera}`);
     expect(localStorage.getItem(seenDealsKey(camera))).toBe('3');
@@ -180,10 +197,18 @@ describe('the list', () => {
   ])('shows "No requests yet" for %s, leading to the posting screen', async (_name, broken) => {
     const account = await buyer();
     if (broken) await seed(account, [{ title: 'Hidden by the failure' }]);
-    if (broken) backend.backend.ctx.faults.add({ method: 'GET', path: /^\/rest\/v1\/requests/, status: 500, body: { message: 'down' } });
+    if (broken)
+      backend.backend.ctx.faults.add({
+        method: 'GET',
+        path: /^\/rest\/v1\/requests/,
+        status: 500,
+        body: { message: 'down' },
+      });
     const { router } = await show(account);
     expect(await screen.findByText('No requests yet', {}, { timeout: 5000 })).toBeInTheDocument();
-    expect(screen.getByText('Post what you need and sellers across Nigeria will reach out to you.')).toBeInTheDocument();
+    expect(
+      screen.getByText('Post what you need and sellers across Nigeria will reach out to you.'),
+    ).toBeInTheDocument();
     expect(screen.queryByTestId('figure-Active')).toBeNull();
     await userEvent.click(screen.getByRole('button', { name: 'Post your first request' }));
     expect(router.state.location.pathname).toBe('/post');
@@ -218,9 +243,15 @@ describe('deleting finished requests', () => {
     await userEvent.click(await screen.findByRole('tab', { name: /^Resolved/ }));
     await screen.findByText('Done deal');
 
-    drag(card('Done deal'), [[10, 0], [60, 2]]);
+    drag(card('Done deal'), [
+      [10, 0],
+      [60, 2],
+    ]);
     expect(card('Done deal').style.transform).toBe('translateX(0px)');
-    drag(card('Done deal'), [[3, 20], [10, 200]]);
+    drag(card('Done deal'), [
+      [3, 20],
+      [10, 200],
+    ]);
     expect(card('Done deal').style.transform).toBe('translateX(0px)');
     expect(router.state.location.pathname).toBe('/');
 
@@ -254,7 +285,13 @@ describe('deleting finished requests', () => {
   it('says "Failed to delete" when the backend refuses, keeps the row hidden for the visit, and brings it back later', async () => {
     const account = await buyer();
     const [kept] = await seed(account, [{ title: 'Sticky', status: 'resolved' }]);
-    backend.backend.ctx.faults.add({ method: 'DELETE', path: /^\/rest\/v1\/requests/, status: 500, body: { message: 'no' }, times: 1 });
+    backend.backend.ctx.faults.add({
+      method: 'DELETE',
+      path: /^\/rest\/v1\/requests/,
+      status: 500,
+      body: { message: 'no' },
+      times: 1,
+    });
     await show(account);
     await userEvent.click(await screen.findByRole('tab', { name: /^Resolved/ }));
     await userEvent.click(await screen.findByRole('button', { name: 'Delete Sticky' }));
@@ -315,7 +352,9 @@ describe('before the launch instant', () => {
     const later = renderApp(<FeedPage />, '/');
     expect([box('Days'), box('Hours'), box('Min'), box('Sec')]).toEqual(['60', '12', '00', '00']);
     expect(screen.getByText('Founding Seller')).toBeInTheDocument();
-    await userEvent.setup({ advanceTimers: vi.advanceTimersByTime }).click(screen.getByRole('button', { name: 'Set up seller profile' }));
+    await userEvent
+      .setup({ advanceTimers: vi.advanceTimersByTime })
+      .click(screen.getByRole('button', { name: 'Set up seller profile' }));
     expect(later.router.state.location.pathname).toBe('/seller/onboarding');
   });
 

@@ -1,7 +1,8 @@
-import { useCallback, useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
+import { useCallback, useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
 import { LAUNCH_INSTANT } from '../core/settings';
@@ -61,7 +62,11 @@ function MyRequests() {
       return (
         <div className="flex flex-col gap-3" role="status" aria-busy="true" aria-label="Loading requests">
           {[0, 1, 2].map((i) => (
-            <div key={i} data-testid="placeholder-row" className="h-28 animate-pulse rounded-2xl bg-gray-100 dark:bg-white/5" />
+            <div
+              key={i}
+              data-testid="placeholder-row"
+              className="h-28 animate-pulse rounded-2xl bg-gray-100 dark:bg-white/5"
+            />
           ))}
         </div>
       );
@@ -76,7 +81,8 @@ function MyRequests() {
         />
       );
     }
-    if (shown.length === 0) return <p className="py-12 text-center text-sm text-gray-500 dark:text-gray-400">No {tab} requests</p>;
+    if (shown.length === 0)
+      return <p className="py-12 text-center text-sm text-gray-500 dark:text-gray-400">No {tab} requests</p>;
     if (tab === 'resolved') {
       return (
         <ul className="flex flex-col gap-4">
@@ -134,11 +140,17 @@ function MyRequests() {
               onClick={() => setTab(key)}
               className={cn(
                 'flex items-center gap-1.5 rounded-full px-4 py-1.5 text-sm font-medium transition-colors',
-                tab === key ? 'bg-brand text-white' : 'bg-gray-100 text-gray-600 hover:bg-gray-200 dark:bg-white/10 dark:text-gray-300',
+                tab === key
+                  ? 'bg-brand text-white'
+                  : 'bg-gray-100 text-gray-600 hover:bg-gray-200 dark:bg-white/10 dark:text-gray-300',
               )}
             >
               {label}
-              <span className={cn('rounded-full px-1.5 text-xs', tab === key ? 'bg-white/20' : 'bg-white dark:bg-white/10')}>{counts[key]}</span>
+              <span
+                className={cn('rounded-full px-1.5 text-xs', tab === key ? 'bg-white/20' : 'bg-white dark:bg-white/10')}
+              >
+                {counts[key]}
+              </span>
             </button>
           ))}
         </div>
@@ -150,7 +162,11 @@ function MyRequests() {
         <dl className="grid grid-cols-4 gap-2 rounded-2xl border border-gray-200 bg-white p-3 text-center dark:border-line-dark dark:bg-surface-dark-raised">
           <Figure label="Active" value={figures.activeCount} />
           <Figure label="Deals" value={figures.totalDeals} tone={figures.totalDeals > 0 ? 'text-accent' : undefined} />
-          <Figure label="Chats" value={figures.totalChats} tone={figures.totalChats > 0 ? 'text-brand dark:text-brand-light' : undefined} />
+          <Figure
+            label="Chats"
+            value={figures.totalChats}
+            tone={figures.totalChats > 0 ? 'text-brand dark:text-brand-light' : undefined}
+          />
           <Figure label="Closed" value={figures.closedCount} />
         </dl>
       )}

@@ -1,6 +1,7 @@
+import { ArrowRight, Rocket } from 'lucide-react';
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
-import { ArrowRight, Rocket } from 'lucide-react';
+
 import { paths } from '../core/paths';
 import { LAUNCH_INSTANT } from '../core/settings';
 import { Button } from '../ui/Button';
@@ -42,12 +43,19 @@ export function LaunchCountdown({ onLaunched }: { onLaunched: () => void }) {
         </p>
       </section>
 
-      <section aria-label="Launching in" className="rounded-2xl border border-gray-200 bg-white p-5 dark:border-line-dark dark:bg-surface-dark-raised">
+      <section
+        aria-label="Launching in"
+        className="rounded-2xl border border-gray-200 bg-white p-5 dark:border-line-dark dark:bg-surface-dark-raised"
+      >
         <h2 className="text-center text-sm font-semibold text-gray-600 dark:text-gray-300">Launching in</h2>
         <div className="mt-3 flex items-start justify-center gap-2" role="timer" aria-live="off">
           {boxes.map(([value, label], i) => (
             <div key={label} className="flex items-start gap-2">
-              {i > 0 && <span className="pt-2 text-2xl font-bold text-gray-300" aria-hidden="true">:</span>}
+              {i > 0 && (
+                <span className="pt-2 text-2xl font-bold text-gray-300" aria-hidden="true">
+                  :
+                </span>
+              )}
               <div className="flex flex-col items-center">
                 <span
                   data-testid={`countdown-${label}`}
@@ -65,8 +73,8 @@ export function LaunchCountdown({ onLaunched }: { onLaunched: () => void }) {
       <section className="rounded-2xl border border-gray-200 bg-white p-5 dark:border-line-dark dark:bg-surface-dark-raised">
         <h2 className="font-heading text-base font-bold text-ink dark:text-ink-dark">For buyers</h2>
         <p className="mt-1.5 text-sm text-gray-600 dark:text-gray-300">
-          Zumera opens for buyer requests on launch day. You&apos;ll be able to post what you need and matching sellers will contact you
-          directly.
+          Zumera opens for buyer requests on launch day. You&apos;ll be able to post what you need and matching sellers
+          will contact you directly.
         </p>
         <p className="mt-2 text-sm font-medium text-brand dark:text-brand-light">Stay tuned — your account is ready.</p>
       </section>
@@ -74,8 +82,8 @@ export function LaunchCountdown({ onLaunched }: { onLaunched: () => void }) {
       <section className="rounded-2xl border border-amber-200 bg-amber-50 p-5 dark:border-amber-500/30 dark:bg-amber-500/10">
         <h2 className="font-heading text-base font-bold text-ink dark:text-ink-dark">Are you a seller?</h2>
         <p className="mt-1.5 text-sm text-gray-700 dark:text-gray-300">
-          Set up your seller profile now and earn a permanent <strong>Founding Seller</strong> badge. Be ready when buyers start posting
-          requests.
+          Set up your seller profile now and earn a permanent <strong>Founding Seller</strong> badge. Be ready when
+          buyers start posting requests.
         </p>
         <Button className="mt-4" onClick={() => navigate(paths.sellerOnboarding)}>
           Set up seller profile

@@ -1,5 +1,6 @@
-import { Link } from 'react-router';
 import { ArrowRight, Eye, MessageCircle, Tag } from 'lucide-react';
+import { Link } from 'react-router';
+
 import { paths } from '../core/paths';
 import { goodsTimeLeft } from '../requests/rules';
 import { useNow } from '../requests/useNow';
@@ -11,7 +12,11 @@ import { readSeenDeals, writeSeenDeals } from './seenDeals';
 const TONE: Record<StatusLook['tone'], { text: string; dot: string; edge: string }> = {
   green: { text: 'text-brand dark:text-brand-light', dot: 'bg-brand', edge: 'border-l-brand' },
   blue: { text: 'text-blue-600 dark:text-blue-400', dot: 'bg-blue-500', edge: 'border-l-blue-500' },
-  grey: { text: 'text-gray-500 dark:text-gray-400', dot: 'bg-gray-400', edge: 'border-l-gray-300 dark:border-l-gray-600' },
+  grey: {
+    text: 'text-gray-500 dark:text-gray-400',
+    dot: 'bg-gray-400',
+    edge: 'border-l-gray-300 dark:border-l-gray-600',
+  },
 };
 
 export const OWN_CARD_REDRAW_MS = 60_000;
@@ -58,7 +63,9 @@ export function OwnRequestCard({ request }: { request: OwnRequest }) {
               {look.label}
             </span>
           </div>
-          <h3 className="mt-2 line-clamp-2 font-heading text-[15px] font-semibold text-ink dark:text-ink-dark">{request.title}</h3>
+          <h3 className="mt-2 line-clamp-2 font-heading text-[15px] font-semibold text-ink dark:text-ink-dark">
+            {request.title}
+          </h3>
           <CardMetaRow>
             <span className="flex items-center gap-1">
               <Eye size={12} aria-hidden="true" />
@@ -76,7 +83,14 @@ export function OwnRequestCard({ request }: { request: OwnRequest }) {
             <PostedAgo at={request.created_at} now={now} />
           </CardMetaRow>
         </div>
-        {photo && <img src={photo} alt="" loading="lazy" className="size-14 shrink-0 rounded-xl bg-gray-100 object-cover dark:bg-white/10" />}
+        {photo && (
+          <img
+            src={photo}
+            alt=""
+            loading="lazy"
+            className="size-14 shrink-0 rounded-xl bg-gray-100 object-cover dark:bg-white/10"
+          />
+        )}
       </div>
       {highlighted && (
         <div className="flex items-center justify-between rounded-b-xl bg-brand px-4 py-2 text-xs font-semibold text-white">

@@ -1,7 +1,8 @@
-import { useRef, useState, type MouseEvent, type ReactNode, type TouchEvent } from 'react';
 import { Trash2 } from 'lucide-react';
+import { useRef, useState, type MouseEvent, type ReactNode, type TouchEvent } from 'react';
+
 import { cn } from '../ui/cn';
-import { binOpacity, swipeDeletes, swipeMove, SWIPE_DELETE_DELAY_MS, type SwipeState } from './buyerRules';
+import { binOpacity, SWIPE_DELETE_DELAY_MS, swipeDeletes, swipeMove, type SwipeState } from './buyerRules';
 
 export interface SwipeToDeleteRowProps {
   /** Runs once the row has gone. */

@@ -1,7 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
 import { X } from 'lucide-react';
+import { useEffect, useRef, useState } from 'react';
+
 import { cn } from '../ui/cn';
 import { TIP_STEP_MS, TIPS, TIPS_MAX_VIEWS, TIPS_VIEWS_KEY, tipsVisit, type TipsRole } from './tips';
+
 import './home.css';
 
 function readViews(): string | null {
@@ -52,7 +54,11 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
   };
 
   return (
-    <section aria-label="Tips" aria-roledescription="carousel" className="relative rounded-2xl border border-brand/20 bg-brand-tint/60 p-4 dark:bg-brand/10">
+    <section
+      aria-label="Tips"
+      aria-roledescription="carousel"
+      className="relative rounded-2xl border border-brand/20 bg-brand-tint/60 p-4 dark:bg-brand/10"
+    >
       <button
         type="button"
         aria-label="Dismiss"

@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
-import { BackendError, backendCall, getBackend } from '../core/gateway';
+
+import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { RequestRow } from '../core/records';
 import { requestKeys } from '../requests/keys';
 import type { OwnRequest } from './buyerRules';

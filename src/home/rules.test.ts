@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
+
 import type { RequestRow } from '../core/records';
 import {
   binOpacity,
-  countLabel,
   countdownParts,
+  countLabel,
   groupByAttention,
   listFigures,
   needsAttention,
@@ -15,7 +16,7 @@ import {
   type OwnRequest,
   type SwipeState,
 } from './buyerRules';
-import { tipsVisit, TIPS } from './tips';
+import { TIPS, tipsVisit } from './tips';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
 const MIN = 60_000;
@@ -65,7 +66,12 @@ describe('needs attention', () => {
     ['goods expiring in 90 minutes, no deals', { expires_at: at(90 * MIN) }, 0, true],
     ['goods expiring in exactly 2 hours', { expires_at: at(120 * MIN) }, 0, false],
     ['goods already past its expiry', { expires_at: at(-MIN) }, 0, false],
-    ['services expiring soon with unseen chats', { request_type: 'services' as const, expires_at: at(10 * MIN), deal_count: 2 }, 0, false],
+    [
+      'services expiring soon with unseen chats',
+      { request_type: 'services' as const, expires_at: at(10 * MIN), deal_count: 2 },
+      0,
+      false,
+    ],
   ])('%s: %s', (_name, over, seen, expected) => {
     expect(needsAttention(row(over), seen, NOW)).toBe(expected);
   });
@@ -86,7 +92,9 @@ describe('needs attention', () => {
     [3, 3, 0],
     [1, 4, 0],
     [null, 0, 0],
-  ])('deal count %j with %i seen gives %i new', (deals, seen, expected) => expect(newDeals(deals, seen)).toBe(expected));
+  ])('deal count %j with %i seen gives %i new', (deals, seen, expected) =>
+    expect(newDeals(deals, seen)).toBe(expected),
+  );
 });
 
 describe('own card wording', () => {
@@ -112,17 +120,65 @@ describe('swipe to delete', () => {
 
   it.each([
     ['a twitch under 8 px', [[5, 3]], false, 0, false],
-    ['mostly vertical: the page scrolls', [[10, 40], [30, 200]], false, 0, false],
-    ['60 px sideways springs back', [[10, 0], [60, 4]], true, 60, false],
-    ['80 px to the left deletes', [[-10, 0], [-80, 5]], true, -80, true],
+    [
+      'mostly vertical: the page scrolls',
+      [
+        [10, 40],
+        [30, 200],
+      ],
+      false,
+      0,
+      false,
+    ],
+    [
+      '60 px sideways springs back',
+      [
+        [10, 0],
+        [60, 4],
+      ],
+      true,
+      60,
+      false,
+    ],
+    [
+      '80 px to the left deletes',
+      [
+        [-10, 0],
+        [-80, 5],
+      ],
+      true,
+      -80,
+      true,
+    ],
     ['exactly 72 px deletes', [[72, 0]], true, 72, true],
-    ['far travel stops at 120', [[20, 0], [300, 0]], true, 120, true],
-    ['once dragging, vertical drift does not stop it', [[20, 0], [40, 90]], true, 40, false],
-  ] as Array<[string, Array<[number, number]>, boolean, number, boolean]>)('%s', (_name, moves, dragging, offset, deletes) => {
-    const end = drag(moves);
-    expect(end).toEqual({ dragging, offset });
-    expect(swipeDeletes(end.offset)).toBe(deletes);
-  });
+    [
+      'far travel stops at 120',
+      [
+        [20, 0],
+        [300, 0],
+      ],
+      true,
+      120,
+      true,
+    ],
+    [
+      'once dragging, vertical drift does not stop it',
+      [
+        [20, 0],
+        [40, 90],
+      ],
+      true,
+      40,
+      false,
+    ],
+  ] as Array<[string, Array<[number, number]>, boolean, number, boolean]>)(
+    '%s',
+    (_name, moves, dragging, offset, deletes) => {
+      const end = drag(moves);
+      expect(end).toEqual({ dragging, offset });
+      expect(swipeDeletes(end.offset)).toBe(deletes);
+    },
+  );
 
   it.each([
     [0, 0],
@@ -135,7 +191,10 @@ describe('swipe to delete', () => {
 describe('launch countdown', () => {
   it.each([
     [((3 * 24 + 4) * 3600 + 5 * 60 + 6) * 1000, { days: '03', hours: '04', minutes: '05', seconds: '06' }],
-    [(123 * 24 * 3600 + 23 * 3600 + 59 * 60 + 59) * 1000 + 999, { days: '123', hours: '23', minutes: '59', seconds: '59' }],
+    [
+      (123 * 24 * 3600 + 23 * 3600 + 59 * 60 + 59) * 1000 + 999,
+      { days: '123', hours: '23', minutes: '59', seconds: '59' },
+    ],
     [999, { days: '00', hours: '00', minutes: '00', seconds: '00' }],
     [-5000, { days: '00', hours: '00', minutes: '00', seconds: '00' }],
   ])('%i ms', (ms, parts) => expect(countdownParts(ms)).toEqual(parts));

@@ -8,17 +8,53 @@ export interface Tip {
 
 export const TIPS: Readonly<Record<TipsRole, readonly Tip[]>> = {
   buyer: [
-    { emoji: '📢', title: 'One request, many sellers', text: 'Post once and every matching seller in your state gets notified instantly' },
-    { emoji: '💰', title: 'Compare prices easily', text: 'Multiple sellers reach out — pick the best offer without visiting a single shop' },
-    { emoji: '⚡', title: 'Find rare items fast', text: 'Even uncommon goods get found — sellers who have it will contact you directly' },
-    { emoji: '🔒', title: 'Private conversations', text: 'All seller responses come to you privately — no public haggling or spam comments' },
-    { emoji: '📍', title: 'Local sellers only', text: 'Choose which states to search — get sellers near you who can deliver or meet' },
+    {
+      emoji: '📢',
+      title: 'One request, many sellers',
+      text: 'Post once and every matching seller in your state gets notified instantly',
+    },
+    {
+      emoji: '💰',
+      title: 'Compare prices easily',
+      text: 'Multiple sellers reach out — pick the best offer without visiting a single shop',
+    },
+    {
+      emoji: '⚡',
+      title: 'Find rare items fast',
+      text: 'Even uncommon goods get found — sellers who have it will contact you directly',
+    },
+    {
+      emoji: '🔒',
+      title: 'Private conversations',
+      text: 'All seller responses come to you privately — no public haggling or spam comments',
+    },
+    {
+      emoji: '📍',
+      title: 'Local sellers only',
+      text: 'Choose which states to search — get sellers near you who can deliver or meet',
+    },
   ],
   seller: [
-    { emoji: '🔔', title: 'Get notified instantly', text: 'The moment a buyer needs what you sell, your phone gets pinged — no more waiting' },
-    { emoji: '🎯', title: 'Only relevant leads', text: 'You only see requests that match your exact categories — zero irrelevant noise' },
-    { emoji: '🤝', title: "Reach buyers you'd never find", text: "Connect with buyers across your state who don't know your shop exists yet" },
-    { emoji: '📊', title: 'No listing required', text: 'Register your categories once — no product uploads, no inventory management' },
+    {
+      emoji: '🔔',
+      title: 'Get notified instantly',
+      text: 'The moment a buyer needs what you sell, your phone gets pinged — no more waiting',
+    },
+    {
+      emoji: '🎯',
+      title: 'Only relevant leads',
+      text: 'You only see requests that match your exact categories — zero irrelevant noise',
+    },
+    {
+      emoji: '🤝',
+      title: "Reach buyers you'd never find",
+      text: "Connect with buyers across your state who don't know your shop exists yet",
+    },
+    {
+      emoji: '📊',
+      title: 'No listing required',
+      text: 'Register your categories once — no product uploads, no inventory management',
+    },
     {
       emoji: '\u2696\uFE0F',
       title: 'Level playing field',

@@ -3,6 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { renderApp, signInApp } from '../requests/testApp';
 import { withScreenBackend } from '../testing/screenBackend';
@@ -22,14 +23,26 @@ function Caller({ targetType, targetId, label }: { targetType: ReportTarget; tar
       <button type="button" onClick={() => setOpen(true)}>
         open again
       </button>
-      <FlagModal open={open} onClose={() => setOpen(false)} targetType={targetType} targetId={targetId} targetLabel={label} />
+      <FlagModal
+        open={open}
+        onClose={() => setOpen(false)}
+        targetType={targetType}
+        targetId={targetId}
+        targetLabel={label}
+      />
     </>
   );
 }
 
 const flagsBy = async (reporter: string) =>
   (
-    await backend.db.query<{ target_type: string; target_id: string; reason: string; status: string; chat_id: string | null }>(
+    await backend.db.query<{
+      target_type: string;
+      target_id: string;
+      reason: string;
+      status: string;
+      chat_id: string | null;
+    }>(
       'select target_type, target_id, reason, status, chat_id from public.flags where reporter_id = $1 order by created_at',
       [reporter],
     )
@@ -154,7 +167,13 @@ describe('other targets', () => {
     await user.click(screen.getByRole('button', { name: 'Submit report' }));
     await waitFor(async () =>
       expect(await flagsBy(seller.id)).toEqual([
-        { target_type: 'buyer_profile', target_id: buyer.id, reason: 'Abusive behaviour', status: 'pending', chat_id: null },
+        {
+          target_type: 'buyer_profile',
+          target_id: buyer.id,
+          reason: 'Abusive behaviour',
+          status: 'pending',
+          chat_id: null,
+        },
       ]),
     );
   });

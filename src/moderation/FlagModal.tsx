@@ -1,5 +1,6 @@
-import { useId, useState } from 'react';
 import { Flag } from 'lucide-react';
+import { useId, useState } from 'react';
+
 import { useAuthStore } from '../core/authStore';
 import { backendCall } from '../core/gateway';
 import { toast } from '../core/toast';
@@ -74,7 +75,9 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
           <h2 id={titleId} className="font-heading text-lg font-bold text-ink dark:text-ink-dark">
             {reportTitle(targetType)}
           </h2>
-          {targetLabel && <p className="truncate text-sm text-gray-500 dark:text-gray-400">&quot;{targetLabel}&quot;</p>}
+          {targetLabel && (
+            <p className="truncate text-sm text-gray-500 dark:text-gray-400">&quot;{targetLabel}&quot;</p>
+          )}
         </div>
         <SheetClose onClose={cancel} />
       </div>

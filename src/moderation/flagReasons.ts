@@ -4,9 +4,27 @@ import type { FlagTargetType } from '../core/records';
 export type ReportTarget = FlagTargetType | 'message';
 
 const REASONS: Readonly<Record<ReportTarget, readonly string[]>> = {
-  request: ['Spam or duplicate', 'Fake or misleading information', 'Inappropriate content', 'Suspicious activity', 'Other'],
-  seller_profile: ['Fake or fraudulent profile', 'Spam or misleading', 'Inappropriate content', 'Suspicious activity', 'Other'],
-  buyer_profile: ['Fake or fraudulent profile', 'Spam or misleading', 'Abusive behaviour', 'Suspicious activity', 'Other'],
+  request: [
+    'Spam or duplicate',
+    'Fake or misleading information',
+    'Inappropriate content',
+    'Suspicious activity',
+    'Other',
+  ],
+  seller_profile: [
+    'Fake or fraudulent profile',
+    'Spam or misleading',
+    'Inappropriate content',
+    'Suspicious activity',
+    'Other',
+  ],
+  buyer_profile: [
+    'Fake or fraudulent profile',
+    'Spam or misleading',
+    'Abusive behaviour',
+    'Suspicious activity',
+    'Other',
+  ],
   message: ['Harassment or abuse', 'Spam', 'Inappropriate content', 'Threatening behaviour', 'Other'],
 };
 

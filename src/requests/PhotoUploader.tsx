@@ -1,5 +1,6 @@
-import { useRef, useState, type ChangeEvent } from 'react';
 import { ImagePlus, X } from 'lucide-react';
+import { useRef, useState, type ChangeEvent } from 'react';
+
 import { useAuthStore } from '../core/authStore';
 import { toast } from '../core/toast';
 import { uploadRequestPhoto } from './postRequest';
@@ -70,7 +71,10 @@ export function PhotoUploader({ photos, onAdd, onRemove, max = MAX_PHOTOS }: Pho
           aria-label="Uploading photos"
           className="flex aspect-square items-center justify-center rounded-xl border-2 border-dashed border-gray-300 dark:border-line-dark"
         >
-          <span className="size-6 animate-spin rounded-full border-2 border-brand border-t-transparent" aria-hidden="true" />
+          <span
+            className="size-6 animate-spin rounded-full border-2 border-brand border-t-transparent"
+            aria-hidden="true"
+          />
         </div>
       ) : (
         photos.length < max && (

@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
+import { Blob as PlatformBlob } from 'node:buffer';
+
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
-import { Blob as PlatformBlob } from 'node:buffer';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { withScreenBackend } from '../testing/screenBackend';
 import { requestKeys } from './keys';
@@ -123,15 +125,21 @@ describe('posting', () => {
     await user.click(preview());
     const dialog = screen.getByRole('dialog', { name: 'Preview your request' });
     expect(within(dialog).getByText('Product · 24h · Sellers submit last price')).toBeInTheDocument();
-    expect(within(dialog).getByText('Only post what you\'re ready to buy')).toBeInTheDocument();
-    expect(within(dialog).getAllByText(/^(Lagos|Ogun|Oyo)$/).map((c) => c.textContent)).toEqual(['Lagos', 'Ogun', 'Oyo']);
+    expect(within(dialog).getByText("Only post what you're ready to buy")).toBeInTheDocument();
+    expect(
+      within(dialog)
+        .getAllByText(/^(Lagos|Ogun|Oyo)$/)
+        .map((c) => c.textContent),
+    ).toEqual(['Lagos', 'Ogun', 'Oyo']);
     await user.click(within(dialog).getByRole('button', { name: 'Edit' }));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.getByLabelText('What are you looking for?')).toHaveValue('  Canon EOS R50 body only  ');
 
     const before = Date.now();
     await previewAndPost(user);
-    expect(await screen.findByText('🎉 Request posted! Sellers matching your category will see this in seconds.')).toBeInTheDocument();
+    expect(
+      await screen.findByText('🎉 Request posted! Sellers matching your category will see this in seconds.'),
+    ).toBeInTheDocument();
     await waitFor(() => expect(router.state.location.pathname).toBe('/'));
 
     const rows = await rowsOf(account);
@@ -175,7 +183,12 @@ describe('posting', () => {
     expect(await screen.findByText('Request posted! Sellers will reach out shortly.')).toBeInTheDocument();
     await waitFor(async () => expect(await rowsOf(account)).toHaveLength(1));
     const [row] = await rowsOf(account);
-    expect(row).toMatchObject({ request_type: 'services', tier1_category: category, tier2_category: sub, description: '' });
+    expect(row).toMatchObject({
+      request_type: 'services',
+      tier1_category: category,
+      tier2_category: sub,
+      description: '',
+    });
     expect(Math.abs(Number(row.window_s) - 720 * 3600)).toBeLessThan(5);
   });
 });
@@ -252,10 +265,15 @@ describe('quota', () => {
     const { router } = await open(account);
     expect(screen.getByTestId('quota-banner')).toHaveAttribute('data-style', 'blocked');
     expect(screen.getByRole('heading', { name: 'Too many active requests' })).toBeInTheDocument();
-    expect(screen.getByText('You have 5 active requests — the maximum allowed. Resolve or delete one to post again.')).toBeInTheDocument();
+    expect(
+      screen.getByText('You have 5 active requests — the maximum allowed. Resolve or delete one to post again.'),
+    ).toBeInTheDocument();
     expect(screen.queryByLabelText('What are you looking for?')).toBeNull();
 
-    await backend.db.query(`update public.requests set status = 'resolved' where buyer_id = $1 and title = 'Earlier 0'`, [account.id]);
+    await backend.db.query(
+      `update public.requests set status = 'resolved' where buyer_id = $1 and title = 'Earlier 0'`,
+      [account.id],
+    );
     const regainFocus = () => act(() => void window.dispatchEvent(new Event('visibilitychange')));
     regainFocus();
     expect(await screen.findByLabelText('What are you looking for?')).toBeInTheDocument();
@@ -271,12 +289,19 @@ describe('quota', () => {
     await seed(account, 3, { postedHoursAgo: 0 });
     await open(account);
     expect(screen.getByRole('heading', { name: 'Posting too fast' })).toBeInTheDocument();
-    expect(screen.getByText("You've posted 3 requests in the last hour. Wait a little before posting again.")).toBeInTheDocument();
+    expect(
+      screen.getByText("You've posted 3 requests in the last hour. Wait a little before posting again."),
+    ).toBeInTheDocument();
   });
 
   it('shows the form without a banner when the quota cannot be read', async () => {
     const account = await buyer();
-    backend.backend.ctx.faults.add({ method: 'POST', path: /^\/rest\/v1\/rpc\/get_buyer_request_quota/, status: 500, body: {} });
+    backend.backend.ctx.faults.add({
+      method: 'POST',
+      path: /^\/rest\/v1\/rpc\/get_buyer_request_quota/,
+      status: 500,
+      body: {},
+    });
     await open(account);
     expect(screen.getByLabelText('What are you looking for?')).toBeInTheDocument();
     expect(screen.queryByTestId('quota-banner')).toBeNull();
@@ -326,19 +351,18 @@ describe('the form', () => {
     expect(screen.getByRole('button', { name: 'Kano' })).toBeEnabled();
     await user.click(screen.getByRole('button', { name: 'Remove Oyo' }));
     expect(screen.getByRole('button', { name: 'Lagos' })).toBeEnabled();
-    expect(within(screen.getByRole('list', { name: 'Chosen states' })).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Kano',
-      'Kaduna',
-      'Ogun',
-      'Edo',
-    ]);
+    expect(
+      within(screen.getByRole('list', { name: 'Chosen states' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Kano', 'Kaduna', 'Ogun', 'Edo']);
 
     await user.type(screen.getByRole('searchbox', { name: 'Search states' }), 'KA');
-    expect(within(screen.getByRole('group', { name: 'States' })).getAllByRole('button').map((b) => b.textContent)).toEqual([
-      'Kaduna',
-      'Kano',
-      'Katsina',
-    ]);
+    expect(
+      within(screen.getByRole('group', { name: 'States' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Kaduna', 'Kano', 'Katsina']);
     await user.clear(screen.getByRole('searchbox', { name: 'Search states' }));
     await user.type(screen.getByRole('searchbox', { name: 'Search states' }), 'Zz');
     expect(screen.getByText('No states match "Zz"')).toBeInTheDocument();
@@ -355,10 +379,18 @@ describe('the form', () => {
     const user = userEvent.setup();
     await open(account);
     await waitFor(() => expect(screen.queryByRole('searchbox')).toBeNull());
-    expect(within(screen.getByRole('group', { name: 'States' })).getAllByRole('button').map((b) => b.textContent)).toEqual(['Lagos', 'Ogun']);
+    expect(
+      within(screen.getByRole('group', { name: 'States' }))
+        .getAllByRole('button')
+        .map((b) => b.textContent),
+    ).toEqual(['Lagos', 'Ogun']);
     expect(screen.getByRole('button', { name: 'Remove Kano' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: /^Category:/ }));
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Select a category', 'Services', 'Electronics & Gadgets']);
+    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual([
+      'Select a category',
+      'Services',
+      'Electronics & Gadgets',
+    ]);
     await user.click(screen.getByRole('option', { name: 'Electronics & Gadgets' }));
     await user.click(screen.getByRole('button', { name: /^Subcategory:/ }));
     expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Select a subcategory', 'Cameras']);
@@ -373,16 +405,24 @@ describe('the form', () => {
 describe('photos', () => {
   const picture = (name: string, kb = 3200) => new File([new Uint8Array(kb * 1024)], name, { type: 'image/png' });
   const objects = async () =>
-    (await backend.db.query<{ name: string }>(`select name from storage.objects where bucket_id = 'photos' order by created_at, name`)).rows.map(
-      (r) => r.name,
-    );
+    (
+      await backend.db.query<{ name: string }>(
+        `select name from storage.objects where bucket_id = 'photos' order by created_at, name`,
+      )
+    ).rows.map((r) => r.name);
 
   it('shrinks toward 800 KB, stores in the buyer folder, skips a refused file, and posts the addresses in order', async () => {
     const account = await buyer();
     const user = userEvent.setup();
     await open(account);
     const before = (await objects()).length;
-    backend.backend.ctx.faults.add({ method: 'POST', path: /^\/storage\/v1\/object\/photos\//, status: 500, body: { message: 'no' }, times: 1 });
+    backend.backend.ctx.faults.add({
+      method: 'POST',
+      path: /^\/storage\/v1\/object\/photos\//,
+      status: 500,
+      body: { message: 'no' },
+      times: 1,
+    });
     await user.upload(screen.getByTestId('photo-input'), [picture('a.png'), picture('b.png'), picture('c.png')]);
     expect(await screen.findByText('Failed to upload photo')).toBeInTheDocument();
     await waitFor(() => expect(screen.getAllByRole('img', { name: /^Photo / })).toHaveLength(2));
@@ -393,7 +433,9 @@ describe('photos', () => {
     expect(stored).toHaveLength(2);
     for (const name of stored) expect(name).toMatch(new RegExp(`^requests/${account.id}/\\d{13}-[0-9a-z]{6}\\.jpg$`));
     const shown = screen.getAllByRole('img', { name: /^Photo / }).map((img) => img.getAttribute('src'));
-    expect(shown.map((src) => new URL(src!).pathname)).toEqual(stored.map((n) => `/storage/v1/object/public/photos/${n}`));
+    expect(shown.map((src) => new URL(src!).pathname)).toEqual(
+      stored.map((n) => `/storage/v1/object/public/photos/${n}`),
+    );
 
     await fill(user, 'Dress like this', 'Fashion & Clothing', "Women's wear");
     await user.click(preview());
@@ -427,7 +469,9 @@ describe('photos', () => {
     const user = userEvent.setup();
     await open(await buyer());
     const decode = globalThis.createImageBitmap;
-    Object.assign(globalThis, { createImageBitmap: async () => Promise.reject(new Error('The source image could not be decoded.')) });
+    Object.assign(globalThis, {
+      createImageBitmap: async () => Promise.reject(new Error('The source image could not be decoded.')),
+    });
     try {
       await user.upload(screen.getByTestId('photo-input'), [picture('broken.png', 10)]);
       expect(await screen.findByText('The source image could not be decoded.')).toBeInTheDocument();
@@ -437,13 +481,17 @@ describe('photos', () => {
     }
   });
 
-  it('refuses a photo in someone else\'s folder', async () => {
+  it("refuses a photo in someone else's folder", async () => {
     const owner = await buyer();
     const stranger = await buyer();
     const bytes = new Uint8Array(64);
-    const own = await stranger.client.storage.from('photos').upload(`requests/${stranger.id}/1-abcdef.jpg`, bytes, { contentType: 'image/jpeg' });
+    const own = await stranger.client.storage
+      .from('photos')
+      .upload(`requests/${stranger.id}/1-abcdef.jpg`, bytes, { contentType: 'image/jpeg' });
     expect(own.error).toBeNull();
-    const theirs = await stranger.client.storage.from('photos').upload(`requests/${owner.id}/1-abcdef.jpg`, bytes, { contentType: 'image/jpeg' });
+    const theirs = await stranger.client.storage
+      .from('photos')
+      .upload(`requests/${owner.id}/1-abcdef.jpg`, bytes, { contentType: 'image/jpeg' });
     expect(theirs.error).not.toBeNull();
     expect(await objects()).not.toContain(`requests/${owner.id}/1-abcdef.jpg`);
   });

@@ -1,7 +1,8 @@
-import { useState, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { ArrowLeft, ArrowRight, Eye, Lock, TriangleAlert } from 'lucide-react';
+import { useState, type ReactNode } from 'react';
+import { useNavigate } from 'react-router';
+
 import { useAuthStore } from '../core/authStore';
 import { kindOf, type RequestKind } from '../core/catalogue/categories';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
@@ -16,7 +17,16 @@ import { requestKeys } from './keys';
 import { PhotoUploader } from './PhotoUploader';
 import { buyerQuotaQuery, insertRequest } from './postRequest';
 import { RequestQuotaBanner } from './RequestQuotaBanner';
-import { cutTitle, draftProblem, MAX_STATES, postErrorMessage, quotaFlags, stepsDone, TITLE_MAX, TITLE_WARN_AT } from './rules';
+import {
+  cutTitle,
+  draftProblem,
+  MAX_STATES,
+  postErrorMessage,
+  quotaFlags,
+  stepsDone,
+  TITLE_MAX,
+  TITLE_WARN_AT,
+} from './rules';
 import { StatePicker } from './StatePicker';
 
 export const FIRST_REQUEST_KEY = 'zm-first-request-done';
@@ -97,7 +107,10 @@ export function PostRequestPage() {
   if (quota.isLoading) {
     return (
       <div className="flex min-h-[60dvh] items-center justify-center" role="status" aria-label="Loading">
-        <span className="size-8 animate-spin rounded-full border-[3px] border-brand border-t-transparent" aria-hidden="true" />
+        <span
+          className="size-8 animate-spin rounded-full border-[3px] border-brand border-t-transparent"
+          aria-hidden="true"
+        />
       </div>
     );
   }
@@ -167,7 +180,10 @@ export function PostRequestPage() {
                 key={step}
                 aria-label={`${step}${steps[i] ? ' done' : ''}`}
                 data-done={steps[i] || undefined}
-                className={cn('size-2.5 rounded-full', steps[i] ? 'bg-brand' : 'border border-gray-300 dark:border-line-dark')}
+                className={cn(
+                  'size-2.5 rounded-full',
+                  steps[i] ? 'bg-brand' : 'border border-gray-300 dark:border-line-dark',
+                )}
               />
             ))}
           </ol>
@@ -197,7 +213,10 @@ export function PostRequestPage() {
               />
               <p
                 data-testid="title-counter"
-                className={cn('mt-1 text-right text-xs', title.length >= TITLE_WARN_AT ? 'font-semibold text-accent' : 'text-gray-400')}
+                className={cn(
+                  'mt-1 text-right text-xs',
+                  title.length >= TITLE_WARN_AT ? 'font-semibold text-accent' : 'text-gray-400',
+                )}
               >
                 {title.length}/{TITLE_MAX}
               </p>
@@ -226,7 +245,12 @@ export function PostRequestPage() {
               ))}
             </Select>
             {category && (
-              <Select aria-label="Subcategory" placeholder="Select a subcategory" value={subcategory} onChange={setSubcategory}>
+              <Select
+                aria-label="Subcategory"
+                placeholder="Select a subcategory"
+                value={subcategory}
+                onChange={setSubcategory}
+              >
                 {subcategories.map((name) => (
                   <option key={name} value={name}>
                     {name}
@@ -265,7 +289,12 @@ export function PostRequestPage() {
             />
           </Section>
 
-          <Button size="lg" loading={submitting} disabled={draftProblem(draft) !== null} onClick={() => check() && setPreviewOpen(true)}>
+          <Button
+            size="lg"
+            loading={submitting}
+            disabled={draftProblem(draft) !== null}
+            onClick={() => check() && setPreviewOpen(true)}
+          >
             <Eye size={18} aria-hidden="true" />
             Preview request
           </Button>
@@ -275,7 +304,12 @@ export function PostRequestPage() {
       )}
 
       {previewOpen && (
-        <Sheet title="Preview your request" onClose={() => setPreviewOpen(false)} centredWhenWide className="max-h-[90dvh]">
+        <Sheet
+          title="Preview your request"
+          onClose={() => setPreviewOpen(false)}
+          centredWhenWide
+          className="max-h-[90dvh]"
+        >
           <div className="overflow-y-auto px-5 pt-4 pb-[calc(var(--zm-nav-bar)+16px)]">
             <dl className="flex flex-col gap-4 text-sm">
               <Summary label="Title">
@@ -314,8 +348,9 @@ export function PostRequestPage() {
               <div>
                 <p className="text-sm font-semibold">Only post what you&apos;re ready to buy</p>
                 <p className="mt-1 text-xs">
-                  Posting requests you don&apos;t intend to follow through on wastes sellers&apos; time and affects your ability to post
-                  future requests. Repeated unserious requests may lead to posting restrictions on your account.
+                  Posting requests you don&apos;t intend to follow through on wastes sellers&apos; time and affects your
+                  ability to post future requests. Repeated unserious requests may lead to posting restrictions on your
+                  account.
                 </p>
               </div>
             </div>

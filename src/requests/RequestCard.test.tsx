@@ -2,6 +2,7 @@
 import { act, cleanup, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { useAuthStore } from '../core/authStore';
 import type { Role, UserRow } from '../core/records';
 import { RequestCard, type CardRequestRow } from './RequestCard';
@@ -39,7 +40,10 @@ function signedInAs(id: string, role: Role) {
   useAuthStore.setState({ user, sellerProfile: null, isLoading: false, _hydrated: true });
 }
 
-function show(r: CardRequestRow, props: { isNew?: boolean; isViewed?: boolean; showBuyer?: boolean; onView?: (id: string) => void } = {}) {
+function show(
+  r: CardRequestRow,
+  props: { isNew?: boolean; isViewed?: boolean; showBuyer?: boolean; onView?: (id: string) => void } = {},
+) {
   return renderApp(<RequestCard request={r} {...props} />);
 }
 
@@ -60,12 +64,44 @@ describe('who sees what', () => {
   it.each([
     ['seller, new, free slots', 'seller', request(), { isNew: true }, ['New'], true, '0/10'],
     ['seller, seen', 'seller', request({ deal_count: 2 }), { isViewed: true }, ['Seen'], true, '2/10'],
-    ['seller, new but full: only Full', 'seller', request({ deal_count: 10, max_responses: null }), { isNew: true }, ['Full'], true, '10/10'],
+    [
+      'seller, new but full: only Full',
+      'seller',
+      request({ deal_count: 10, max_responses: null }),
+      { isNew: true },
+      ['Full'],
+      true,
+      '10/10',
+    ],
     ['neither new nor viewed: no badge', 'seller', request(), {}, [], true, '0/10'],
-    ['owner who is a seller: no report, no Full', 'seller', request({ buyer_id: 'me', deal_count: 10 }), {}, [], false, '10/10'],
+    [
+      'owner who is a seller: no report, no Full',
+      'seller',
+      request({ buyer_id: 'me', deal_count: 10 }),
+      {},
+      [],
+      false,
+      '10/10',
+    ],
     ['buyer browsing goods sees the counter', 'buyer', request({ deal_count: 1 }), {}, [], false, '1/10'],
-    ['buyer browsing services: no counter', 'buyer', request({ request_type: 'services', chat_count: 2 }), {}, [], false, null],
-    ['seller browsing services counts chats', 'seller', request({ request_type: 'services', chat_count: 2, deal_count: 9 }), {}, [], true, '2/10'],
+    [
+      'buyer browsing services: no counter',
+      'buyer',
+      request({ request_type: 'services', chat_count: 2 }),
+      {},
+      [],
+      false,
+      null,
+    ],
+    [
+      'seller browsing services counts chats',
+      'seller',
+      request({ request_type: 'services', chat_count: 2, deal_count: 9 }),
+      {},
+      [],
+      true,
+      '2/10',
+    ],
   ] as const)('%s', (_name, role, r, props, expectedBadges, reportable, slots) => {
     signedInAs('me', role);
     show(r, props);

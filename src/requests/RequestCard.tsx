@@ -1,6 +1,7 @@
+import { Flag, MapPin, Tag, User, Users } from 'lucide-react';
 import { useState } from 'react';
 import { Link } from 'react-router';
-import { Flag, MapPin, Tag, User, Users } from 'lucide-react';
+
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
 import type { RequestRow } from '../core/records';
@@ -118,7 +119,11 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
                 data-testid="slots"
                 className={cn(
                   'flex items-center gap-1 font-medium',
-                  full ? 'text-red-600' : responses > 0 ? 'text-brand dark:text-brand-light' : 'text-gray-500 dark:text-gray-400',
+                  full
+                    ? 'text-red-600'
+                    : responses > 0
+                      ? 'text-brand dark:text-brand-light'
+                      : 'text-gray-500 dark:text-gray-400',
                 )}
               >
                 <SlotIcon size={12} aria-hidden="true" />
@@ -130,7 +135,12 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
           </CardMetaRow>
         </div>
         {photo && (
-          <img src={photo} alt="" loading="lazy" className="size-16 shrink-0 rounded-xl bg-gray-100 object-cover dark:bg-white/10" />
+          <img
+            src={photo}
+            alt=""
+            loading="lazy"
+            className="size-16 shrink-0 rounded-xl bg-gray-100 object-cover dark:bg-white/10"
+          />
         )}
       </div>
 

@@ -41,7 +41,12 @@ export function RequestQuotaBanner({ quota }: { quota: BuyerRequestQuota }) {
   if (style === 'hidden') return null;
   const line = bannerLine(quota);
   return (
-    <section aria-label="Request limits" data-testid="quota-banner" data-style={style} className={cn('rounded-2xl border p-4', LOOK[style])}>
+    <section
+      aria-label="Request limits"
+      data-testid="quota-banner"
+      data-style={style}
+      className={cn('rounded-2xl border p-4', LOOK[style])}
+    >
       <h2 className="text-sm font-semibold text-ink dark:text-ink-dark">Request limits</h2>
       <div className="mt-3 flex gap-4">
         <QuotaMeter label="Active requests" count={quota.active_count} limit={quota.active_limit} />

@@ -1,5 +1,6 @@
-import { useState } from 'react';
 import { Search, X } from 'lucide-react';
+import { useState } from 'react';
+
 import { cn } from '../ui/cn';
 import { MAX_STATES, STATE_SEARCH_FROM } from './rules';
 
@@ -28,7 +29,11 @@ export function StatePicker({ offered, value, onChange, max = MAX_STATES }: Stat
     <div className="flex flex-col gap-3">
       {offered.length > STATE_SEARCH_FROM && (
         <div className="relative">
-          <Search size={16} aria-hidden="true" className="pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 text-gray-400" />
+          <Search
+            size={16}
+            aria-hidden="true"
+            className="pointer-events-none absolute top-1/2 left-3 -translate-y-1/2 text-gray-400"
+          />
           <input
             type="search"
             aria-label="Search states"

@@ -1,4 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
+
 import type { RequestKind } from '../core/catalogue/categories';
 import { backendCall, getBackend } from '../core/gateway';
 import type { BuyerRequestQuota } from '../core/records';

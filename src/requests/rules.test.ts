@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import type { BuyerRequestQuota } from '../core/records';
 import {
   bannerLine,
@@ -40,13 +41,55 @@ describe('time left', () => {
 describe('card figures', () => {
   const base = { buyer_id: 'buyer', request_type: 'goods' as const };
   it.each([
-    ['no max_responses means 10 slots', { ...base, deal_count: 9 }, 'seller', true, { slots: 10, responses: 9, full: false, sellerViewer: true, own: false }],
-    ['10 deals fill the default slots', { ...base, deal_count: 10, max_responses: null }, 'seller', true, { slots: 10, responses: 10, full: true, sellerViewer: true, own: false }],
-    ['goods counts deals, not chats', { ...base, deal_count: 1, chat_count: 7, max_responses: 3 }, 'x', true, { slots: 3, responses: 1, full: false, sellerViewer: true, own: false }],
-    ['services counts chats', { ...base, request_type: 'services' as const, deal_count: 9, chat_count: 3, max_responses: 3 }, 'x', false, { slots: 3, responses: 3, full: true, sellerViewer: false, own: false }],
-    ['absent counters count 0', { ...base, request_type: 'services' as const }, 'x', true, { slots: 10, responses: 0, full: false, sellerViewer: true, own: false }],
-    ['an owner who is a seller is no seller viewer', { ...base, deal_count: 10 }, 'buyer', true, { slots: 10, responses: 10, full: true, sellerViewer: false, own: true }],
-    ['signed out owns nothing', { ...base }, undefined, false, { slots: 10, responses: 0, full: false, sellerViewer: false, own: false }],
+    [
+      'no max_responses means 10 slots',
+      { ...base, deal_count: 9 },
+      'seller',
+      true,
+      { slots: 10, responses: 9, full: false, sellerViewer: true, own: false },
+    ],
+    [
+      '10 deals fill the default slots',
+      { ...base, deal_count: 10, max_responses: null },
+      'seller',
+      true,
+      { slots: 10, responses: 10, full: true, sellerViewer: true, own: false },
+    ],
+    [
+      'goods counts deals, not chats',
+      { ...base, deal_count: 1, chat_count: 7, max_responses: 3 },
+      'x',
+      true,
+      { slots: 3, responses: 1, full: false, sellerViewer: true, own: false },
+    ],
+    [
+      'services counts chats',
+      { ...base, request_type: 'services' as const, deal_count: 9, chat_count: 3, max_responses: 3 },
+      'x',
+      false,
+      { slots: 3, responses: 3, full: true, sellerViewer: false, own: false },
+    ],
+    [
+      'absent counters count 0',
+      { ...base, request_type: 'services' as const },
+      'x',
+      true,
+      { slots: 10, responses: 0, full: false, sellerViewer: true, own: false },
+    ],
+    [
+      'an owner who is a seller is no seller viewer',
+      { ...base, deal_count: 10 },
+      'buyer',
+      true,
+      { slots: 10, responses: 10, full: true, sellerViewer: false, own: true },
+    ],
+    [
+      'signed out owns nothing',
+      { ...base },
+      undefined,
+      false,
+      { slots: 10, responses: 0, full: false, sellerViewer: false, own: false },
+    ],
   ])('%s', (_name, request, viewer, isSeller, expected) => {
     expect(cardFigures(request, viewer, isSeller)).toEqual(expected);
   });
@@ -90,7 +133,12 @@ describe('quota banner', () => {
     ['nothing used', q(0, 0), 'hidden', ''],
     ['4 of 5 active', q(4, 0), 'warning', 'You have 1 active request slot left. '],
     ['2 of 3 this hour', q(1, 2), 'warning', 'You can post 1 more request this hour.'],
-    ['both one away', q(4, 2), 'warning', 'You have 1 active request slot left. You can post 1 more request this hour.'],
+    [
+      'both one away',
+      q(4, 2),
+      'warning',
+      'You have 1 active request slot left. You can post 1 more request this hour.',
+    ],
     ['5 of 5 active', q(5, 1, false), 'blocked', ''],
     ['3 of 3 this hour', q(2, 3, false), 'blocked', ''],
     ['room on both', q(2, 1), 'plain', ''],
@@ -124,7 +172,12 @@ describe('draft checks, in order', () => {
     ['spaces-only title', { ...ok, title: '   ' }, 'Add a title for your request', [false, true, true]],
     ['no subcategory', { ...ok, subcategory: '' }, 'Select a category and subcategory', [true, false, true]],
     ['no state', { ...ok, states: [] }, 'Select at least one state', [true, true, false]],
-    ['everything missing reports the title first', { title: '', category: '', subcategory: '', states: [] }, 'Add a title for your request', [false, false, false]],
+    [
+      'everything missing reports the title first',
+      { title: '', category: '', subcategory: '', states: [] },
+      'Add a title for your request',
+      [false, false, false],
+    ],
   ])('%s', (_name, draft, problem, steps) => {
     expect(draftProblem(draft)).toBe(problem);
     expect(stepsDone(draft)).toEqual(steps);
@@ -138,8 +191,14 @@ describe('submission pieces', () => {
   ] as const)('%s expires at %s', (kind, at) => expect(expiryFor(kind, NOW)).toBe(at));
 
   it.each([
-    [{ message: 'LIMIT_ACTIVE: you already have 5 active requests' }, 'You already have 5 active requests. Resolve or delete one first.'],
-    [{ message: 'new row violates: LIMIT_HOURLY: you can post 3 requests per hour' }, 'You can only post 3 requests per hour. Please wait a bit.'],
+    [
+      { message: 'LIMIT_ACTIVE: you already have 5 active requests' },
+      'You already have 5 active requests. Resolve or delete one first.',
+    ],
+    [
+      { message: 'new row violates: LIMIT_HOURLY: you can post 3 requests per hour' },
+      'You can only post 3 requests per hour. Please wait a bit.',
+    ],
     [{ message: 'permission denied' }, 'permission denied'],
     [{ message: '' }, 'Failed to post request'],
     [null, 'Failed to post request'],

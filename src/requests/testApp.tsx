@@ -1,8 +1,10 @@
 import '@testing-library/jest-dom/vitest';
+
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
+
 import type { TestBackend, TestUser } from '../../local-backend/testing/harness';
 import { useAuthStore } from '../core/authStore';
 import { getBackend } from '../core/gateway';
@@ -17,7 +19,11 @@ function Landed() {
 }
 
 /** Renders `element` at `path` in a memory router with a fresh cache (no retries) and the toast area. */
-export function renderApp(element: ReactNode, path = '/', routePath = path): { router: DataRouter; queryClient: QueryClient } {
+export function renderApp(
+  element: ReactNode,
+  path = '/',
+  routePath = path,
+): { router: DataRouter; queryClient: QueryClient } {
   const queryClient = createQueryClient();
   queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, retry: false } });
   const router = createMemoryRouter(

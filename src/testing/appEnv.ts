@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
 import { vi } from 'vitest';
+
 import { parseDotenv } from '../../local-backend/app-build';
 import { repoRoot } from '../../local-backend/db/migrate';
 

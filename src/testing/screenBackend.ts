@@ -1,5 +1,6 @@
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
+
 import type { TestBackend } from '../../local-backend/testing/harness';
 import { configureBackend, resetBackend } from '../core/gateway';
 

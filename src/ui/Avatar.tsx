@@ -1,4 +1,5 @@
 import { useState } from 'react';
+
 import { cn } from './cn';
 import { initials } from './initials';
 import { nameColor } from './nameColor';

@@ -1,4 +1,5 @@
 import type { ComponentProps } from 'react';
+
 import { cn } from './cn';
 
 export type ButtonVariant = 'primary' | 'outline' | 'ghost' | 'danger';
@@ -6,7 +7,8 @@ export type ButtonSize = 'sm' | 'md' | 'lg';
 
 const VARIANTS: Record<ButtonVariant, string> = {
   primary: 'bg-brand text-white hover:bg-brand-dark',
-  outline: 'border border-brand text-brand hover:bg-brand-tint dark:border-brand-light dark:text-brand-light dark:hover:bg-brand/20',
+  outline:
+    'border border-brand text-brand hover:bg-brand-tint dark:border-brand-light dark:text-brand-light dark:hover:bg-brand/20',
   ghost: 'text-brand hover:bg-brand-tint dark:text-brand-light dark:hover:bg-brand/20',
   danger: 'bg-red-600 text-white hover:bg-red-700',
 };
@@ -49,7 +51,10 @@ export function Button({
       {...rest}
     >
       {loading && (
-        <span aria-hidden="true" className="size-4 shrink-0 animate-spin rounded-full border-2 border-current border-t-transparent" />
+        <span
+          aria-hidden="true"
+          className="size-4 shrink-0 animate-spin rounded-full border-2 border-current border-t-transparent"
+        />
       )}
       {children}
     </button>

@@ -1,5 +1,6 @@
-import type { ReactNode } from 'react';
 import { Clock, Timer } from 'lucide-react';
+import type { ReactNode } from 'react';
+
 import { cn } from './cn';
 import { relativeTime } from './relativeTime';
 
@@ -14,7 +15,11 @@ export function CategoryChip({ children }: { children: ReactNode }) {
 
 /** The line of small figures under a card's title; the posting time sits at its right end. */
 export function CardMetaRow({ children }: { children: ReactNode }) {
-  return <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-500 dark:text-gray-400">{children}</div>;
+  return (
+    <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-500 dark:text-gray-400">
+      {children}
+    </div>
+  );
 }
 
 /** Time left on a request: amber, pulsing red in its last hour, plain red once expired. */

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+
 import { Button } from './Button';
 import { cn } from './cn';
 import { IllustrationArt, type Illustration } from './illustrations';

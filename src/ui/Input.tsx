@@ -1,5 +1,6 @@
-import { useId, useState, type ComponentProps, type ReactNode } from 'react';
 import { Eye, EyeOff } from 'lucide-react';
+import { useId, useState, type ComponentProps, type ReactNode } from 'react';
+
 import { cn } from './cn';
 
 export interface InputProps extends ComponentProps<'input'> {

@@ -1,7 +1,8 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
-import { createPortal } from 'react-dom';
 import { autoUpdate, offset, size, useFloating } from '@floating-ui/react';
 import { Check, ChevronDown } from 'lucide-react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
 import { cn } from './cn';
 import { readOptions, type SelectOption } from './selectOptions';
 
@@ -132,7 +133,9 @@ export function Select({ value, onChange, placeholder, children, className, id, 
       >
         <span className={cn('truncate', selected ? 'text-ink dark:text-ink-dark' : 'text-gray-500 dark:text-gray-400')}>
           {/* A given label leads the name, and the visible text stays part of it. */}
-          {aria['aria-label'] && !aria['aria-labelledby'] ? <span className="sr-only">{`${aria['aria-label']}: `}</span> : null}
+          {aria['aria-label'] && !aria['aria-labelledby'] ? (
+            <span className="sr-only">{`${aria['aria-label']}: `}</span>
+          ) : null}
           {selected ? selected.label : (placeholder ?? 'Select...')}
         </span>
         <ChevronDown
@@ -145,7 +148,12 @@ export function Select({ value, onChange, placeholder, children, className, id, 
         createPortal(
           <>
             {/* The invisible layer behind the list: a press anywhere else closes it. */}
-            <div data-testid="select-layer" className="fixed inset-0 z-[1000]" onPointerDown={(e) => e.preventDefault()} onClick={() => close(false)} />
+            <div
+              data-testid="select-layer"
+              className="fixed inset-0 z-[1000]"
+              onPointerDown={(e) => e.preventDefault()}
+              onClick={() => close(false)}
+            />
             <ul
               ref={(node) => {
                 listRef.current = node;
@@ -174,7 +182,9 @@ export function Select({ value, onChange, placeholder, children, className, id, 
                     onClick={() => choose(entry)}
                     className={cn(
                       'flex cursor-pointer items-center gap-2 px-3.5 py-2.5 text-sm',
-                      chosen ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light' : 'text-ink dark:text-ink-dark',
+                      chosen
+                        ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
+                        : 'text-ink dark:text-ink-dark',
                       i === active && !chosen && 'bg-gray-100 dark:bg-white/5',
                       entry.isPlaceholder && !chosen && 'text-gray-500 dark:text-gray-400',
                     )}

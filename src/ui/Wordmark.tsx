@@ -20,9 +20,24 @@ export function Wordmark({ size = 'md', className }: { size?: WordmarkSize; clas
       className={cn('zm-wordmark shrink-0', className)}
     >
       <circle className="zm-green-stroke" cx="16" cy="17" r="10" fill="none" stroke={BRAND_GREEN} strokeWidth="3" />
-      <line className="zm-green-stroke" x1="23.5" y1="24.5" x2="30" y2="31" stroke={BRAND_GREEN} strokeWidth="3" strokeLinecap="round" />
+      <line
+        className="zm-green-stroke"
+        x1="23.5"
+        y1="24.5"
+        x2="30"
+        y2="31"
+        stroke={BRAND_GREEN}
+        strokeWidth="3"
+        strokeLinecap="round"
+      />
       {/* Teardrop: a circle of radius 4 around 16,15 whose tangents meet at 16,23. */}
-      <path d="M16 23 L12.54 17 A4 4 0 1 1 19.46 17 Z" fill="none" stroke={BRAND_AMBER} strokeWidth="1.5" strokeLinejoin="round" />
+      <path
+        d="M16 23 L12.54 17 A4 4 0 1 1 19.46 17 Z"
+        fill="none"
+        stroke={BRAND_AMBER}
+        strokeWidth="1.5"
+        strokeLinejoin="round"
+      />
       <circle cx="16" cy="15" r="2.5" fill={BRAND_AMBER} />
       <text
         x="38"

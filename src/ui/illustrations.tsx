@@ -15,8 +15,21 @@ const DRAWINGS: Record<Illustration, ReactNode> = {
   ),
   messages: (
     <>
-      <path d="M26 34h40a6 6 0 0 1 6 6v22a6 6 0 0 1-6 6H42l-10 9v-9h-6a6 6 0 0 1-6-6V40a6 6 0 0 1 6-6z" fill="#fff" stroke={G} strokeWidth="3" strokeLinejoin="round" opacity="0.55" />
-      <path d="M46 46h40a6 6 0 0 1 6 6v22a6 6 0 0 1-6 6h-6v9l-10-9H46a6 6 0 0 1-6-6V52a6 6 0 0 1 6-6z" fill="#fff" stroke={G} strokeWidth="3.5" strokeLinejoin="round" />
+      <path
+        d="M26 34h40a6 6 0 0 1 6 6v22a6 6 0 0 1-6 6H42l-10 9v-9h-6a6 6 0 0 1-6-6V40a6 6 0 0 1 6-6z"
+        fill="#fff"
+        stroke={G}
+        strokeWidth="3"
+        strokeLinejoin="round"
+        opacity="0.55"
+      />
+      <path
+        d="M46 46h40a6 6 0 0 1 6 6v22a6 6 0 0 1-6 6h-6v9l-10-9H46a6 6 0 0 1-6-6V52a6 6 0 0 1 6-6z"
+        fill="#fff"
+        stroke={G}
+        strokeWidth="3.5"
+        strokeLinejoin="round"
+      />
       <circle cx="56" cy="63" r="3" fill={A} />
       <circle cx="66" cy="63" r="3" fill={A} />
       <circle cx="76" cy="63" r="3" fill={A} />
@@ -29,12 +42,25 @@ const DRAWINGS: Record<Illustration, ReactNode> = {
       <line x1="41" y1="48" x2="67" y2="48" stroke={G} strokeWidth="3" strokeLinecap="round" opacity="0.6" />
       <line x1="41" y1="58" x2="58" y2="58" stroke={G} strokeWidth="3" strokeLinecap="round" opacity="0.6" />
       <circle cx="74" cy="76" r="12" fill={A} />
-      <path d="M68.5 76l4 4 7-8" fill="none" stroke="#fff" strokeWidth="3" strokeLinecap="round" strokeLinejoin="round" />
+      <path
+        d="M68.5 76l4 4 7-8"
+        fill="none"
+        stroke="#fff"
+        strokeWidth="3"
+        strokeLinecap="round"
+        strokeLinejoin="round"
+      />
     </>
   ),
   notifications: (
     <>
-      <path d="M56 28c-11 0-19 8.5-19 19.5V62l-6 9h50l-6-9V47.5C75 36.5 67 28 56 28z" fill="#fff" stroke={G} strokeWidth="3.5" strokeLinejoin="round" />
+      <path
+        d="M56 28c-11 0-19 8.5-19 19.5V62l-6 9h50l-6-9V47.5C75 36.5 67 28 56 28z"
+        fill="#fff"
+        stroke={G}
+        strokeWidth="3.5"
+        strokeLinejoin="round"
+      />
       <path d="M49 76a7 7 0 0 0 14 0" fill="none" stroke={G} strokeWidth="3.5" strokeLinecap="round" />
       <circle cx="80" cy="32" r="4.5" fill={A} />
       <circle cx="87" cy="45" r="3" fill={A} />
@@ -60,7 +86,14 @@ export function isIllustration(value: string): value is Illustration {
 export function IllustrationArt({ name }: { name: string }) {
   const key: Illustration = isIllustration(name) ? name : 'empty';
   return (
-    <svg viewBox="0 0 112 112" width="112" height="112" aria-hidden="true" data-illustration={key} className="zm-illustration shrink-0">
+    <svg
+      viewBox="0 0 112 112"
+      width="112"
+      height="112"
+      aria-hidden="true"
+      data-illustration={key}
+      className="zm-illustration shrink-0"
+    >
       <circle className="zm-illustration-disc" cx="56" cy="56" r="56" fill="#F0FAF5" />
       {DRAWINGS[key]}
     </svg>

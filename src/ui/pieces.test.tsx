@@ -1,9 +1,11 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
+
 import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createRef, useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+
 import { Avatar } from './Avatar';
 import { Button } from './Button';
 import { EmptyState } from './EmptyState';
@@ -124,7 +126,10 @@ describe('Avatar', () => {
     expect(badge.tagName).toBe('SPAN');
     expect(badge).toHaveTextContent('AO');
     expect(badge).toHaveStyle({ width: '48px', height: '48px', fontSize: '16px' });
-    expect(badge).toHaveStyle({ background: rgb(nameColor('Ada Obi').background), color: rgb(nameColor('Ada Obi').text) });
+    expect(badge).toHaveStyle({
+      background: rgb(nameColor('Ada Obi').background),
+      color: rgb(nameColor('Ada Obi').text),
+    });
   });
 
   it('keeps its colour by uid when the name changes, and shows "?" for no name', () => {
@@ -165,7 +170,15 @@ describe('EmptyState', () => {
 });
 
 describe('Select', () => {
-  function Picker({ initial = '', placeholder, onChange }: { initial?: string; placeholder?: string; onChange?: (v: string) => void }) {
+  function Picker({
+    initial = '',
+    placeholder,
+    onChange,
+  }: {
+    initial?: string;
+    placeholder?: string;
+    onChange?: (v: string) => void;
+  }) {
     const [value, setValue] = useState(initial);
     return (
       <Select

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { initials } from './initials';
 import { NAME_COLORS, nameColor, nameColorIndex } from './nameColor';
 import { relativeTime } from './relativeTime';

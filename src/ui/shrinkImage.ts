@@ -14,7 +14,11 @@ async function shrinkOnPage(file: Blob, targetKb: number): Promise<Blob> {
     if (!ctx) throw new Error('Canvas is not available');
     ctx.drawImage(bitmap, 0, 0, width, height);
     return await new Promise<Blob>((resolve, reject) =>
-      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('Could not encode the picture'))), 'image/jpeg', JPEG_QUALITY),
+      canvas.toBlob(
+        (blob) => (blob ? resolve(blob) : reject(new Error('Could not encode the picture'))),
+        'image/jpeg',
+        JPEG_QUALITY,
+      ),
     );
   } finally {
     bitmap.close();

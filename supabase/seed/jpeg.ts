@@ -64,7 +64,9 @@ class BitWriter {
   }
 }
 
-const COS: number[][] = Array.from({ length: 8 }, (_, x) => Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)));
+const COS: number[][] = Array.from({ length: 8 }, (_, x) =>
+  Array.from({ length: 8 }, (_, u) => Math.cos(((2 * x + 1) * u * Math.PI) / 16)),
+);
 const C = (u: number) => (u === 0 ? Math.SQRT1_2 : 1);
 
 function fdct(block: number[]): number[] {
@@ -152,7 +154,23 @@ export function encodeJpeg(picture: Picture): Uint8Array {
   out.push(0xff, 0xd8);
   segment(0xe0, [0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0]);
   segment(0xdb, [0, ...new Array<number>(64).fill(QUANT)]);
-  segment(0xc0, [8, (height >> 8) & 0xff, height & 0xff, (width >> 8) & 0xff, width & 0xff, 3, 1, 0x11, 0, 2, 0x11, 0, 3, 0x11, 0]);
+  segment(0xc0, [
+    8,
+    (height >> 8) & 0xff,
+    height & 0xff,
+    (width >> 8) & 0xff,
+    width & 0xff,
+    3,
+    1,
+    0x11,
+    0,
+    2,
+    0x11,
+    0,
+    3,
+    0x11,
+    0,
+  ]);
   segment(0xc4, [...table(0, DC_LENGTH, DC_SYMBOLS), ...table(1, AC_LENGTH, AC_SYMBOLS)]);
   segment(0xda, [3, 1, 0, 2, 0, 3, 0, 0, 63, 0]);
   out.push(...bits.finish());
@@ -166,7 +184,14 @@ export type Shape = 'slab' | 'disc' | 'ring' | 'bars';
  * A simple still life for a listing: a soft two-colour background and one object in the
  * middle, so each demo request has a picture that loads like a real one.
  */
-export function paint(options: { width?: number; height?: number; from: string; to: string; shape: Shape; colour: string }): Picture {
+export function paint(options: {
+  width?: number;
+  height?: number;
+  from: string;
+  to: string;
+  shape: Shape;
+  colour: string;
+}): Picture {
   const { width = 240, height = 180, shape } = options;
   const hex = (h: string) => [1, 3, 5].map((i) => parseInt(h.slice(i, i + 2), 16));
   const [a, b, ink] = [hex(options.from), hex(options.to), hex(options.colour)];
@@ -180,13 +205,21 @@ export function paint(options: { width?: number; height?: number; from: string; 
       let colour = a.map((v, i) => v + (b[i] - v) * t);
       const d = Math.hypot(x - cx, y - cy);
       const inside =
-        shape === 'slab' ? Math.abs(x - cx) < r * 0.55 && Math.abs(y - cy) < r :
-        shape === 'disc' ? d < r :
-        shape === 'ring' ? d < r && d > r * 0.55 :
-        Math.abs(y - cy) < r * 0.8 && Math.floor((x - cx + r) / (r / 2.5)) % 2 === 0 && Math.abs(x - cx) < r;
+        shape === 'slab'
+          ? Math.abs(x - cx) < r * 0.55 && Math.abs(y - cy) < r
+          : shape === 'disc'
+            ? d < r
+            : shape === 'ring'
+              ? d < r && d > r * 0.55
+              : Math.abs(y - cy) < r * 0.8 && Math.floor((x - cx + r) / (r / 2.5)) % 2 === 0 && Math.abs(x - cx) < r;
       if (inside) colour = ink.map((v) => v * (0.85 + 0.15 * (1 - y / height)));
-      const shade = inside ? 1 : 1 - 0.25 * Math.max(0, 1 - Math.abs(y - (cy + r + 6)) / 6) * (Math.abs(x - cx) < r ? 1 : 0);
-      rgb.set(colour.map((v) => Math.max(0, Math.min(255, Math.round(v * shade)))), (y * width + x) * 3);
+      const shade = inside
+        ? 1
+        : 1 - 0.25 * Math.max(0, 1 - Math.abs(y - (cy + r + 6)) / 6) * (Math.abs(x - cx) < r ? 1 : 0);
+      rgb.set(
+        colour.map((v) => Math.max(0, Math.min(255, Math.round(v * shade)))),
+        (y * width + x) * 3,
+      );
     }
   }
   return { width, height, rgb };

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { buyer, expectOk, one, rows, seller, staff, type Row } from './world';
 
@@ -12,15 +13,36 @@ afterAll(async () => {
 
 describe('sign-up makes the users row', () => {
   it.each([
-    [{ full_name: '  Chioma Okafor ', role: 'seller', state: 'Enugu' }, { full_name: 'Chioma Okafor', role: 'seller', state: 'Enugu' }],
-    [{ full_name: 'Musa Bello', role: 'buyer', state: 'FCT (Abuja)' }, { full_name: 'Musa Bello', role: 'buyer', state: 'FCT (Abuja)' }],
-    [{ full_name: 'Eve', role: 'admin', state: 'Lagos' }, { full_name: 'Eve', role: 'buyer', state: 'Lagos' }],
-    [{ full_name: 'Mallam', role: 'moderator' }, { full_name: 'Mallam', role: 'buyer', state: null }],
-    [{ full_name: 'Tunde', role: 'seller', state: 'Atlantis' }, { full_name: 'Tunde', role: 'seller', state: null }],
+    [
+      { full_name: '  Chioma Okafor ', role: 'seller', state: 'Enugu' },
+      { full_name: 'Chioma Okafor', role: 'seller', state: 'Enugu' },
+    ],
+    [
+      { full_name: 'Musa Bello', role: 'buyer', state: 'FCT (Abuja)' },
+      { full_name: 'Musa Bello', role: 'buyer', state: 'FCT (Abuja)' },
+    ],
+    [
+      { full_name: 'Eve', role: 'admin', state: 'Lagos' },
+      { full_name: 'Eve', role: 'buyer', state: 'Lagos' },
+    ],
+    [
+      { full_name: 'Mallam', role: 'moderator' },
+      { full_name: 'Mallam', role: 'buyer', state: null },
+    ],
+    [
+      { full_name: 'Tunde', role: 'seller', state: 'Atlantis' },
+      { full_name: 'Tunde', role: 'seller', state: null },
+    ],
     [{}, { full_name: '', role: 'buyer', state: null }],
   ])('metadata %j gives %j', async (data, expected) => {
     const user = await t.createUser({ data });
-    const row = expectOk(await user.client.from('users').select('full_name, role, state, email, warning_count, is_suspended').eq('id', user.id).single());
+    const row = expectOk(
+      await user.client
+        .from('users')
+        .select('full_name, role, state, email, warning_count, is_suspended')
+        .eq('id', user.id)
+        .single(),
+    );
     expect(row).toEqual({ ...expected, email: user.email, warning_count: 0, is_suspended: false });
   });
 });
@@ -28,7 +50,9 @@ describe('sign-up makes the users row', () => {
 describe('the account address', () => {
   it('follows a change of the sign-in address', async () => {
     const user = await buyer(t, 'Moving Address');
-    const changed = await t.serviceClient().auth.admin.updateUserById(user.id, { email: `moved.${user.email}`, email_confirm: true });
+    const changed = await t
+      .serviceClient()
+      .auth.admin.updateUserById(user.id, { email: `moved.${user.email}`, email_confirm: true });
     expect(changed.error).toBeNull();
     expect((await one(t, 'select email from public.users where id = $1', [user.id])).email).toBe(`moved.${user.email}`);
   });
@@ -78,8 +102,14 @@ describe('create_seller_profile', () => {
     const mod = await staff(t, 'Halima Sani', 'moderator');
     expectOk(
       await mod.client.rpc('create_seller_profile', {
-        p_profile_type: 'individual', p_business_name: null, p_full_name: 'Halima', p_address: 'Kano road',
-        p_phone: '8000000000', p_whatsapp: '8000000000', p_description: 'Fabrics', p_feed_states: ['Kano'],
+        p_profile_type: 'individual',
+        p_business_name: null,
+        p_full_name: 'Halima',
+        p_address: 'Kano road',
+        p_phone: '8000000000',
+        p_whatsapp: '8000000000',
+        p_description: 'Fabrics',
+        p_feed_states: ['Kano'],
       }),
     );
     expect((await one(t, 'select role from public.users where id = $1', [mod.id])).role).toBe('moderator');
@@ -88,8 +118,14 @@ describe('create_seller_profile', () => {
   it('refuses states outside the list', async () => {
     const user = await buyer(t, 'Bisi Ade');
     const res = await user.client.rpc('create_seller_profile', {
-      p_profile_type: 'individual', p_business_name: null, p_full_name: 'Bisi', p_address: 'Ibadan',
-      p_phone: '8000000001', p_whatsapp: '8000000001', p_description: 'Shoes', p_feed_states: ['Lagos', 'Wakanda'],
+      p_profile_type: 'individual',
+      p_business_name: null,
+      p_full_name: 'Bisi',
+      p_address: 'Ibadan',
+      p_phone: '8000000001',
+      p_whatsapp: '8000000001',
+      p_description: 'Shoes',
+      p_feed_states: ['Lagos', 'Wakanda'],
     });
     expect(res.error?.code).toBe('23514');
   });
@@ -99,22 +135,42 @@ describe('seller lists', () => {
   it('keeps the profile categories from its pairs, both names once each', async () => {
     const s = await seller(t, 'Kunle Parts', {
       tier: 'standard',
-      pairs: [['Electronics & Gadgets', 'Spare parts'], ['Vehicles & Auto Parts', 'Spare parts'], ['Vehicles & Auto Parts', 'Tyres & rims']],
+      pairs: [
+        ['Electronics & Gadgets', 'Spare parts'],
+        ['Vehicles & Auto Parts', 'Spare parts'],
+        ['Vehicles & Auto Parts', 'Tyres & rims'],
+      ],
     });
     const profile = await one(t, 'select categories from public.seller_profiles where id = $1', [s.sellerId]);
-    expect(profile.categories).toEqual(['Electronics & Gadgets', 'Spare parts', 'Tyres & rims', 'Vehicles & Auto Parts']);
+    expect(profile.categories).toEqual([
+      'Electronics & Gadgets',
+      'Spare parts',
+      'Tyres & rims',
+      'Vehicles & Auto Parts',
+    ]);
 
-    expectOk(await s.client.from('seller_categories').delete().eq('seller_id', s.sellerId).eq('tier2_category', 'Tyres & rims'));
+    expectOk(
+      await s.client
+        .from('seller_categories')
+        .delete()
+        .eq('seller_id', s.sellerId)
+        .eq('tier2_category', 'Tyres & rims'),
+    );
     const after = await one(t, 'select categories from public.seller_profiles where id = $1', [s.sellerId]);
     expect(after.categories).toEqual(['Electronics & Gadgets', 'Spare parts', 'Vehicles & Auto Parts']);
   });
 
   it('holds a seller to the pairs and states of the tier', async () => {
     const s = await seller(t, 'Ifeoma Styles', {
-      pairs: [['Fashion & Clothing', "Women's wear"], ['Fashion & Clothing', 'Shoes & bags']],
+      pairs: [
+        ['Fashion & Clothing', "Women's wear"],
+        ['Fashion & Clothing', 'Shoes & bags'],
+      ],
       states: ['Anambra'],
     });
-    const third = await s.client.from('seller_categories').insert({ seller_id: s.sellerId, tier1_category: 'Fashion & Clothing', tier2_category: 'Fabrics & materials' });
+    const third = await s.client
+      .from('seller_categories')
+      .insert({ seller_id: s.sellerId, tier1_category: 'Fashion & Clothing', tier2_category: 'Fabrics & materials' });
     expect(third.error?.message).toMatch(/up to 2 categories/);
     const second = await s.client.from('seller_locations').insert({ seller_id: s.sellerId, state: 'Enugu' });
     expect(second.error?.message).toMatch(/up to 1 states/);
@@ -125,7 +181,9 @@ describe('seller lists', () => {
 
   it('refuses a subcategory under the wrong top-level category', async () => {
     const s = await seller(t, 'Yusuf Auto');
-    const res = await s.client.from('seller_categories').insert({ seller_id: s.sellerId, tier1_category: 'Fashion & Clothing', tier2_category: 'Spare parts' });
+    const res = await s.client
+      .from('seller_categories')
+      .insert({ seller_id: s.sellerId, tier1_category: 'Fashion & Clothing', tier2_category: 'Spare parts' });
     expect(res.error?.code).toBe('23514');
   });
 });
@@ -141,22 +199,42 @@ describe('moderation figures and tokens', () => {
   it('clear_fcm_token removes the token whoever registered it', async () => {
     const first = await buyer(t, 'First Phone');
     const second = await buyer(t, 'Second Phone');
-    expectOk(await first.client.from('fcm_tokens').insert({ user_id: first.id, token: 'device-token-1', platform: 'android' }));
-    const taken = await second.client.from('fcm_tokens').insert({ user_id: second.id, token: 'device-token-1', platform: 'android' });
+    expectOk(
+      await first.client.from('fcm_tokens').insert({ user_id: first.id, token: 'device-token-1', platform: 'android' }),
+    );
+    const taken = await second.client
+      .from('fcm_tokens')
+      .insert({ user_id: second.id, token: 'device-token-1', platform: 'android' });
     expect(taken.error?.code).toBe('23505');
 
     expect(expectOk(await second.client.rpc('clear_fcm_token', { p_token: 'device-token-1' }))).toBe(1);
-    expectOk(await second.client.from('fcm_tokens').insert({ user_id: second.id, token: 'device-token-1', platform: 'android' }));
-    expect(await rows(t, 'select user_id from public.fcm_tokens where token = $1', ['device-token-1'])).toEqual([{ user_id: second.id }]);
+    expectOk(
+      await second.client
+        .from('fcm_tokens')
+        .insert({ user_id: second.id, token: 'device-token-1', platform: 'android' }),
+    );
+    expect(await rows(t, 'select user_id from public.fcm_tokens where token = $1', ['device-token-1'])).toEqual([
+      { user_id: second.id },
+    ]);
   });
 
   it('lifting a suspension clears its reason and time', async () => {
     const admin = await staff(t, 'Admin Ola', 'admin');
     const target = await buyer(t, 'Suspect');
-    expectOk(await admin.client.from('users').update({ is_suspended: true, suspension_reason: 'Spam', suspended_at: new Date().toISOString() }).eq('id', target.id).select());
+    expectOk(
+      await admin.client
+        .from('users')
+        .update({ is_suspended: true, suspension_reason: 'Spam', suspended_at: new Date().toISOString() })
+        .eq('id', target.id)
+        .select(),
+    );
     expectOk(await admin.client.from('users').update({ is_suspended: false }).eq('id', target.id).select());
-    expect(await one(t, 'select is_suspended, suspension_reason, suspended_at from public.users where id = $1', [target.id])).toEqual({
-      is_suspended: false, suspension_reason: null, suspended_at: null,
+    expect(
+      await one(t, 'select is_suspended, suspension_reason, suspended_at from public.users where id = $1', [target.id]),
+    ).toEqual({
+      is_suspended: false,
+      suspension_reason: null,
+      suspended_at: null,
     });
   });
 });

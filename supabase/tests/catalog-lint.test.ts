@@ -4,6 +4,7 @@
  * (inside a transaction that is rolled back) to show it can fail.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import type { Database, Queryable } from '../../local-backend/db/database';
 import { appMigrationsDir } from '../../local-backend/db/migrate';
 import { freshDatabase } from '../../local-backend/testing/templates';
@@ -115,6 +116,9 @@ describe('catalog lint', () => {
       .catch((e: unknown) => {
         if (!(e instanceof Rollback)) throw e;
       });
-    expect(caught.some((name) => name.includes('lint_fault') || name.includes('auth.users')), `the check missed its fault: ${caught.join(', ')}`).toBe(true);
+    expect(
+      caught.some((name) => name.includes('lint_fault') || name.includes('auth.users')),
+      `the check missed its fault: ${caught.join(', ')}`,
+    ).toBe(true);
   });
 });

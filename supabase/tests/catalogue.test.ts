@@ -1,11 +1,12 @@
 /** The database checks records against the same catalogue the app is built with. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CATEGORIES } from '../../src/core/catalogue/categories';
-import { STATES } from '../../src/core/catalogue/states';
-import { TIER_LIMITS } from '../../src/core/catalogue/tiers';
+
 import type { Database } from '../../local-backend/db/database';
 import { appMigrationsDir } from '../../local-backend/db/migrate';
 import { freshDatabase } from '../../local-backend/testing/templates';
+import { CATEGORIES } from '../../src/core/catalogue/categories';
+import { STATES } from '../../src/core/catalogue/states';
+import { TIER_LIMITS } from '../../src/core/catalogue/tiers';
 
 let db: Database;
 let drop: () => Promise<void>;
@@ -36,5 +37,9 @@ it('has the same tier limits', async () => {
     `select json_object_agg(t, json_build_object('categories', private.tier_category_limit(t), 'states', private.tier_state_limit(t)))
      from unnest(array['free', 'standard', 'pro']) t`,
   );
-  expect(limits).toEqual(Object.fromEntries(Object.entries(TIER_LIMITS).map(([tier, l]) => [tier, { categories: l.categories, states: l.states }])));
+  expect(limits).toEqual(
+    Object.fromEntries(
+      Object.entries(TIER_LIMITS).map(([tier, l]) => [tier, { categories: l.categories, states: l.states }]),
+    ),
+  );
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { acceptedDeal, buyer, expectOk, goods, listen, one, post, rows, seller, until, type Row } from './world';
 
@@ -17,7 +18,11 @@ describe('deals', () => {
     await t.db.query('update public.requests set max_responses = 2 where id = $1', [request.id]);
     const [s1, s2, s3] = await Promise.all(['Deal One', 'Deal Two', 'Deal Three'].map((n) => seller(t, n)));
     const offer = (s: typeof s1, price: number) =>
-      s.client.from('deals').insert({ request_id: request.id, seller_id: s.sellerId, price, note: '  Sealed  ' }).select().single();
+      s.client
+        .from('deals')
+        .insert({ request_id: request.id, seller_id: s.sellerId, price, note: '  Sealed  ' })
+        .select()
+        .single();
 
     const first = expectOk(await offer(s1, 90000)) as Row;
     expect(first).toMatchObject({ status: 'pending', note: 'Sealed' });
@@ -29,7 +34,9 @@ describe('deals', () => {
     const listed = expectOk(
       await b.client
         .from('deals')
-        .select('*, seller:seller_profiles(id, business_name, full_name, rating_score, rating_count, verification_status, priority_matching_until)')
+        .select(
+          '*, seller:seller_profiles(id, business_name, full_name, rating_score, rating_count, verification_status, priority_matching_until)',
+        )
         .eq('request_id', request.id)
         .order('price', { ascending: true }),
     ) as Row[];
@@ -40,14 +47,39 @@ describe('deals', () => {
     const b = await buyer(t, 'Accepting Buyer');
     const [winner, loser] = await Promise.all([seller(t, 'Winner'), seller(t, 'Loser')]);
     const request = await post(b.client, goods(b.id));
-    const lose = expectOk(await loser.client.from('deals').insert({ request_id: request.id, seller_id: loser.sellerId, price: 1000 }).select().single()) as Row;
-    const win = expectOk(await winner.client.from('deals').insert({ request_id: request.id, seller_id: winner.sellerId, price: 1250.5 }).select().single()) as Row;
+    const lose = expectOk(
+      await loser.client
+        .from('deals')
+        .insert({ request_id: request.id, seller_id: loser.sellerId, price: 1000 })
+        .select()
+        .single(),
+    ) as Row;
+    const win = expectOk(
+      await winner.client
+        .from('deals')
+        .insert({ request_id: request.id, seller_id: winner.sellerId, price: 1250.5 })
+        .select()
+        .single(),
+    ) as Row;
     expectOk(await b.client.from('deals').update({ status: 'accepted' }).eq('id', win.id).select());
 
-    const opened = await one(t, 'select buyer_id, status, last_message_content, last_message_sender_id from public.chats where request_id = $1 and seller_id = $2', [request.id, winner.sellerId]);
-    expect(opened).toEqual({ buyer_id: b.id, status: 'active', last_message_content: 'Deal accepted at ₦1,251', last_message_sender_id: b.id });
+    const opened = await one(
+      t,
+      'select buyer_id, status, last_message_content, last_message_sender_id from public.chats where request_id = $1 and seller_id = $2',
+      [request.id, winner.sellerId],
+    );
+    expect(opened).toEqual({
+      buyer_id: b.id,
+      status: 'active',
+      last_message_content: 'Deal accepted at ₦1,251',
+      last_message_sender_id: b.id,
+    });
     expect((await one(t, 'select status from public.deals where id = $1', [lose.id])).status).toBe('declined');
-    const notice = await one(t, 'select is_system, sender_id from public.messages m join public.chats c on c.id = m.chat_id where c.request_id = $1', [request.id]);
+    const notice = await one(
+      t,
+      'select is_system, sender_id from public.messages m join public.chats c on c.id = m.chat_id where c.request_id = $1',
+      [request.id],
+    );
     expect(notice).toEqual({ is_system: true, sender_id: b.id });
 
     // Declined and accepted deals are final: no second acceptance, no repricing.
@@ -59,8 +91,21 @@ describe('deals', () => {
     const b = await buyer(t, 'Reprice Buyer');
     const s = await seller(t, 'Repricer');
     const request = await post(b.client, goods(b.id));
-    const deal = expectOk(await s.client.from('deals').insert({ request_id: request.id, seller_id: s.sellerId, price: 5000 }).select().single()) as Row;
-    const changed = expectOk(await s.client.from('deals').update({ price: 4500, note: 'Best price', updated_at: new Date().toISOString() }).eq('id', deal.id).select().single()) as Row;
+    const deal = expectOk(
+      await s.client
+        .from('deals')
+        .insert({ request_id: request.id, seller_id: s.sellerId, price: 5000 })
+        .select()
+        .single(),
+    ) as Row;
+    const changed = expectOk(
+      await s.client
+        .from('deals')
+        .update({ price: 4500, note: 'Best price', updated_at: new Date().toISOString() })
+        .eq('id', deal.id)
+        .select()
+        .single(),
+    ) as Row;
     expect(changed).toMatchObject({ price: 4500, note: 'Best price', status: 'pending' });
   });
 });
@@ -77,14 +122,20 @@ describe('messages', () => {
     expectOk(await send(b.client, one1.chat.id, b.id, 'Is it still available?'));
     const last = expectOk(await send(s.client, one1.chat.id, s.id, 'Yes, come to Ikeja')) as Row;
     expectOk(await send(s.client, two.chat.id, s.id, 'Hello'));
-    const summary = await one(t, 'select last_message_at, last_message_content, last_message_sender_id from public.chats where id = $1', [one1.chat.id]);
+    const summary = await one(
+      t,
+      'select last_message_at, last_message_content, last_message_sender_id from public.chats where id = $1',
+      [one1.chat.id],
+    );
     expect(summary).toMatchObject({ last_message_content: 'Yes, come to Ikeja', last_message_sender_id: s.id });
     expect(new Date(summary.last_message_at as string).getTime()).toBe(new Date(last.created_at as string).getTime());
 
     // The seller has two unread notices from the buyer; the buyer has two messages from the seller.
     expect(expectOk(await b.client.rpc('get_unread_message_count'))).toBe(2);
     expect(expectOk(await s.client.rpc('get_unread_message_count'))).toBe(3);
-    const perChat = expectOk(await b.client.from('messages').select('chat_id').eq('is_read', false).neq('sender_id', b.id)) as Row[];
+    const perChat = expectOk(
+      await b.client.from('messages').select('chat_id').eq('is_read', false).neq('sender_id', b.id),
+    ) as Row[];
     expect(perChat).toHaveLength(2);
 
     expect(expectOk(await b.client.rpc('mark_messages_read', { p_chat_id: one1.chat.id }))).toBe(1);
@@ -101,19 +152,46 @@ describe('messages', () => {
     const s = await seller(t, 'Reply Seller');
     const a = await acceptedDeal(b, s);
     const c = await acceptedDeal(b, s);
-    const original = expectOk(await s.client.from('messages').insert({ chat_id: a.chat.id, sender_id: s.id, content: 'Price is firm' }).select().single()) as Row;
-    const reply = { sender_id: b.id, content: 'Ok', reply_to_id: original.id, reply_to_content: 'Price is firm', reply_to_sender: 'Reply Seller' };
-    expectOk(await b.client.from('messages').insert({ ...reply, chat_id: a.chat.id }).select());
+    const original = expectOk(
+      await s.client
+        .from('messages')
+        .insert({ chat_id: a.chat.id, sender_id: s.id, content: 'Price is firm' })
+        .select()
+        .single(),
+    ) as Row;
+    const reply = {
+      sender_id: b.id,
+      content: 'Ok',
+      reply_to_id: original.id,
+      reply_to_content: 'Price is firm',
+      reply_to_sender: 'Reply Seller',
+    };
+    expectOk(
+      await b.client
+        .from('messages')
+        .insert({ ...reply, chat_id: a.chat.id })
+        .select(),
+    );
     expect((await b.client.from('messages').insert({ ...reply, chat_id: c.chat.id })).error?.code).toBe('42501');
-    expect((await b.client.from('messages').insert({ chat_id: a.chat.id, sender_id: b.id, content: '' })).error?.code).toBe('23514');
-    expectOk(await b.client.from('messages').insert({ chat_id: a.chat.id, sender_id: b.id, content: '', photo_url: 'https://example.test/p.jpg' }).select());
+    expect(
+      (await b.client.from('messages').insert({ chat_id: a.chat.id, sender_id: b.id, content: '' })).error?.code,
+    ).toBe('23514');
+    expectOk(
+      await b.client
+        .from('messages')
+        .insert({ chat_id: a.chat.id, sender_id: b.id, content: '', photo_url: 'https://example.test/p.jpg' })
+        .select(),
+    );
   });
 
   it('hide_chat appends atomically and idempotently', async () => {
     const b = await buyer(t, 'Hiding Buyer');
     const s = await seller(t, 'Hiding Seller');
     const { chat } = await acceptedDeal(b, s);
-    await Promise.all([b.client.rpc('hide_chat', { p_chat_id: chat.id }), s.client.rpc('hide_chat', { p_chat_id: chat.id })]);
+    await Promise.all([
+      b.client.rpc('hide_chat', { p_chat_id: chat.id }),
+      s.client.rpc('hide_chat', { p_chat_id: chat.id }),
+    ]);
     const again = expectOk(await b.client.rpc('hide_chat', { p_chat_id: chat.id })) as string[];
     expect([...again].sort()).toEqual([b.id, s.id].sort());
   });
@@ -123,14 +201,20 @@ describe('messages', () => {
     const s = await seller(t, 'Live Seller');
     const { chat } = await acceptedDeal(b, s);
     const feed = await listen(s.client, `chat-${chat.id as string}`, 'messages', `chat_id=eq.${chat.id as string}`);
-    expectOk(await b.client.from('messages').insert({ chat_id: chat.id, sender_id: b.id, content: 'On my way' }).select());
+    expectOk(
+      await b.client.from('messages').insert({ chat_id: chat.id, sender_id: b.id, content: 'On my way' }).select(),
+    );
     await until(() => feed.changes.length > 0);
     expect(feed.changes.map((c) => (c.new as Row).content)).toEqual(['On my way']);
     await feed.close();
 
     expectOk(await s.client.from('chats').update({ status: 'blocked' }).eq('id', chat.id).select());
-    expect((await b.client.from('messages').insert({ chat_id: chat.id, sender_id: b.id, content: 'Hello?' })).error?.code).toBe('42501');
+    expect(
+      (await b.client.from('messages').insert({ chat_id: chat.id, sender_id: b.id, content: 'Hello?' })).error?.code,
+    ).toBe('42501');
     expect((await b.client.from('chats').update({ status: 'active' }).eq('id', chat.id)).error?.code).toBe('42501');
-    expect((await rows(t, 'select 1 from public.messages where chat_id = $1 and content = $2', [chat.id, 'Hello?'])).length).toBe(0);
+    expect(
+      (await rows(t, 'select 1 from public.messages where chat_id = $1 and content = $2', [chat.id, 'Hello?'])).length,
+    ).toBe(0);
   });
 });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { acceptedDeal, buyer, expectOk, goods, one, post, rows, seller, services, suspend, type Row } from './world';
 
@@ -11,7 +12,10 @@ afterAll(async () => {
 });
 
 const ageRequests = (buyerId: string, hours: number) =>
-  t.db.query(`update public.requests set created_at = now() - make_interval(hours => $2) where buyer_id = $1`, [buyerId, hours]);
+  t.db.query(`update public.requests set created_at = now() - make_interval(hours => $2) where buyer_id = $1`, [
+    buyerId,
+    hours,
+  ]);
 
 describe('posting quota', () => {
   it('allows three posts an hour, then LIMIT_HOURLY', async () => {
@@ -23,7 +27,10 @@ describe('posting quota', () => {
     expect(fourth.error?.message).toMatch(/LIMIT_HOURLY/);
 
     await ageRequests(b.id, 2);
-    expect(expectOk(await b.client.rpc('get_buyer_request_quota', { p_buyer_id: b.id }))).toMatchObject({ can_post: true, hourly_count: 0 });
+    expect(expectOk(await b.client.rpc('get_buyer_request_quota', { p_buyer_id: b.id }))).toMatchObject({
+      can_post: true,
+      hourly_count: 0,
+    });
     await post(b.client, goods(b.id));
   });
 
@@ -33,14 +40,23 @@ describe('posting quota', () => {
     await ageRequests(b.id, 2);
     await post(b.client, goods(b.id));
     const fifth = await post(b.client, goods(b.id));
-    expect(expectOk(await b.client.rpc('get_buyer_request_quota', { p_buyer_id: b.id }))).toMatchObject({ can_post: false, active_count: 5, hourly_count: 2 });
+    expect(expectOk(await b.client.rpc('get_buyer_request_quota', { p_buyer_id: b.id }))).toMatchObject({
+      can_post: false,
+      active_count: 5,
+      hourly_count: 2,
+    });
     const sixth = await b.client.from('requests').insert(goods(b.id));
     expect(sixth.error?.message).toMatch(/LIMIT_ACTIVE/);
 
     expectOk(await b.client.from('requests').update({ status: 'resolved' }).eq('id', fifth.id).select());
     await post(b.client, goods(b.id));
-    await t.db.query(`update public.requests set expires_at = now() - interval '1 minute' where buyer_id = $1 and status = 'active' and created_at < now() - interval '1 hour'`, [b.id]);
-    expect(expectOk(await b.client.rpc('get_buyer_request_quota', { p_buyer_id: b.id }))).toMatchObject({ active_count: 2 });
+    await t.db.query(
+      `update public.requests set expires_at = now() - interval '1 minute' where buyer_id = $1 and status = 'active' and created_at < now() - interval '1 hour'`,
+      [b.id],
+    );
+    expect(expectOk(await b.client.rpc('get_buyer_request_quota', { p_buyer_id: b.id }))).toMatchObject({
+      active_count: 2,
+    });
   });
 
   it('takes simultaneous posts one at a time', async () => {
@@ -59,13 +75,27 @@ describe('new request alerts', () => {
       seller(t, 'Auto Lagos', { pairs: [['Vehicles & Auto Parts', 'Spare parts']], states: ['Lagos'] }),
       seller(t, 'Spare Kano', { pairs: [['Electronics & Gadgets', 'Spare parts']], states: ['Kano'] }),
       seller(t, 'Spare Banned', { pairs: [['Electronics & Gadgets', 'Spare parts']], states: ['Lagos'] }),
-      seller(t, 'Spare Oyo', { pairs: [['Electronics & Gadgets', 'Spare parts'], ['Electronics & Gadgets', 'Cameras']], states: ['Oyo', 'Osun'], tier: 'standard' }),
+      seller(t, 'Spare Oyo', {
+        pairs: [
+          ['Electronics & Gadgets', 'Spare parts'],
+          ['Electronics & Gadgets', 'Cameras'],
+        ],
+        states: ['Oyo', 'Osun'],
+        tier: 'standard',
+      }),
     ]);
     await suspend(t, suspended);
     // A seller posting as a buyer is not alerted about their own request.
-    const request = await post(phoneLagos.client, goods(phoneLagos.id, { tier2_category: 'Spare parts', states: ['Lagos', 'Oyo'] }));
+    const request = await post(
+      phoneLagos.client,
+      goods(phoneLagos.id, { tier2_category: 'Spare parts', states: ['Lagos', 'Oyo'] }),
+    );
 
-    const alerted = await rows(t, 'select seller_id, type, is_read from public.notifications where request_id = $1 order by seller_id', [request.id]);
+    const alerted = await rows(
+      t,
+      'select seller_id, type, is_read from public.notifications where request_id = $1 order by seller_id',
+      [request.id],
+    );
     expect(alerted).toEqual([{ seller_id: standard.sellerId, type: 'new_request', is_read: false }]);
 
     const other = await buyer(t, 'Alert Buyer');
@@ -78,10 +108,20 @@ describe('new request alerts', () => {
     const a = await seller(t, 'Reader A', { pairs: [['Health & Beauty', 'Hair products']], states: ['Rivers'] });
     const b = await seller(t, 'Reader B', { pairs: [['Health & Beauty', 'Hair products']], states: ['Rivers'] });
     const by = await buyer(t, 'Hair Buyer', 'Rivers');
-    const request = await post(by.client, goods(by.id, { tier1_category: 'Health & Beauty', tier2_category: 'Hair products', states: ['Rivers'] }));
+    const request = await post(
+      by.client,
+      goods(by.id, { tier1_category: 'Health & Beauty', tier2_category: 'Hair products', states: ['Rivers'] }),
+    );
     expect(expectOk(await a.client.rpc('mark_request_notification_read', { p_request_id: request.id }))).toBe(1);
-    const state = await rows(t, 'select seller_id, is_read from public.notifications where request_id = $1', [request.id]);
-    expect(new Map(state.map((r) => [r.seller_id, r.is_read]))).toEqual(new Map([[a.sellerId, true], [b.sellerId, false]]));
+    const state = await rows(t, 'select seller_id, is_read from public.notifications where request_id = $1', [
+      request.id,
+    ]);
+    expect(new Map(state.map((r) => [r.seller_id, r.is_read]))).toEqual(
+      new Map([
+        [a.sellerId, true],
+        [b.sellerId, false],
+      ]),
+    );
   });
 });
 
@@ -90,7 +130,8 @@ describe('views, expiry, extension and deletion', () => {
     const b = await buyer(t, 'Viewed Buyer');
     const s = await seller(t, 'Viewer');
     const request = await post(b.client, goods(b.id));
-    for (let i = 0; i < 2; i++) expectOk(await s.client.rpc('increment_view_count', { p_request_id: request.id, p_user_id: s.id }));
+    for (let i = 0; i < 2; i++)
+      expectOk(await s.client.rpc('increment_view_count', { p_request_id: request.id, p_user_id: s.id }));
     expect((await one(t, 'select view_count from public.requests where id = $1', [request.id])).view_count).toBe(2);
   });
 
@@ -101,11 +142,19 @@ describe('views, expiry, extension and deletion', () => {
     const fresh = await post(b.client, goods(b.id));
     const closed = await post(b.client, goods(b.id));
     expectOk(await b.client.from('requests').update({ status: 'resolved' }).eq('id', closed.id).select());
-    await t.db.query(`update public.requests set expires_at = now() - interval '1 second' where id = any($1::uuid[])`, [[old.id, closed.id]]);
+    await t.db.query(`update public.requests set expires_at = now() - interval '1 second' where id = any($1::uuid[])`, [
+      [old.id, closed.id],
+    ]);
     const { rows: result } = await t.db.query<{ n: number }>('select public.expire_requests() as n');
     expect(Number(result[0].n)).toBe(1);
     const statuses = await rows(t, 'select id, status from public.requests where buyer_id = $1', [b.id]);
-    expect(new Map(statuses.map((r) => [r.id, r.status]))).toEqual(new Map([[old.id, 'expired'], [fresh.id, 'active'], [closed.id, 'resolved']]));
+    expect(new Map(statuses.map((r) => [r.id, r.status]))).toEqual(
+      new Map([
+        [old.id, 'expired'],
+        [fresh.id, 'active'],
+        [closed.id, 'resolved'],
+      ]),
+    );
 
     // The buyer extends the expired goods request; a closed one stays closed.
     const later = new Date(Date.now() + 86_400_000).toISOString();
@@ -127,20 +176,41 @@ describe('views, expiry, extension and deletion', () => {
 describe('closing a request', () => {
   it('with a named seller archives its open conversations, leaving blocked ones blocked', async () => {
     const b = await buyer(t, 'Closing Buyer');
-    const [named, other, blocker] = await Promise.all([seller(t, 'Named Seller'), seller(t, 'Other Seller'), seller(t, 'Blocked Seller')]);
+    const [named, other, blocker] = await Promise.all([
+      seller(t, 'Named Seller'),
+      seller(t, 'Other Seller'),
+      seller(t, 'Blocked Seller'),
+    ]);
     const first = await acceptedDeal(b, named);
     const request = first.request;
     // Two more conversations on the same request, one of them blocked.
     for (const s of [other, blocker]) {
-      await t.db.query('insert into public.chats (request_id, seller_id, buyer_id) values ($1, $2, $3)', [request.id, s.sellerId, b.id]);
+      await t.db.query('insert into public.chats (request_id, seller_id, buyer_id) values ($1, $2, $3)', [
+        request.id,
+        s.sellerId,
+        b.id,
+      ]);
     }
-    const blockedChat = await one(t, 'select id from public.chats where request_id = $1 and seller_id = $2', [request.id, blocker.sellerId]);
+    const blockedChat = await one(t, 'select id from public.chats where request_id = $1 and seller_id = $2', [
+      request.id,
+      blocker.sellerId,
+    ]);
     expectOk(await b.client.from('chats').update({ status: 'blocked' }).eq('id', blockedChat.id).select());
 
-    expectOk(await b.client.from('requests').update({ status: 'resolved', resolved_seller_id: named.sellerId }).eq('id', request.id).select());
+    expectOk(
+      await b.client
+        .from('requests')
+        .update({ status: 'resolved', resolved_seller_id: named.sellerId })
+        .eq('id', request.id)
+        .select(),
+    );
     const chats = await rows(t, 'select seller_id, status from public.chats where request_id = $1', [request.id]);
     expect(new Map(chats.map((c) => [c.seller_id, c.status]))).toEqual(
-      new Map([[named.sellerId, 'archived'], [other.sellerId, 'archived'], [blocker.sellerId, 'blocked']]),
+      new Map([
+        [named.sellerId, 'archived'],
+        [other.sellerId, 'archived'],
+        [blocker.sellerId, 'blocked'],
+      ]),
     );
   });
 
@@ -156,7 +226,10 @@ describe('closing a request', () => {
     const b = await buyer(t, 'Naming Buyer');
     const stranger = await seller(t, 'Stranger Seller');
     const request = await post(b.client, goods(b.id));
-    const res = await b.client.from('requests').update({ status: 'resolved', resolved_seller_id: stranger.sellerId }).eq('id', request.id);
+    const res = await b.client
+      .from('requests')
+      .update({ status: 'resolved', resolved_seller_id: stranger.sellerId })
+      .eq('id', request.id);
     expect(res.error?.code).toBe('23514');
   });
 });
@@ -167,10 +240,16 @@ describe('services conversations', () => {
     const request = await post(b.client, services(b.id));
     await t.db.query('update public.requests set max_responses = 2 where id = $1', [request.id]);
     const sellers = await Promise.all(
-      ['Plumber One', 'Plumber Two', 'Plumber Three'].map((n) => seller(t, n, { pairs: [['Services', 'Repairs & maintenance']] })),
+      ['Plumber One', 'Plumber Two', 'Plumber Three'].map((n) =>
+        seller(t, n, { pairs: [['Services', 'Repairs & maintenance']] }),
+      ),
     );
     const open = (s: (typeof sellers)[number]) =>
-      s.client.from('chats').insert({ request_id: request.id, seller_id: s.sellerId, buyer_id: b.id }).select('id').single();
+      s.client
+        .from('chats')
+        .insert({ request_id: request.id, seller_id: s.sellerId, buyer_id: b.id })
+        .select('id')
+        .single();
     expectOk(await open(sellers[0]));
     expect((await open(sellers[0])).error?.code).toBe('23505');
     expectOk(await open(sellers[1]));
@@ -183,8 +262,13 @@ describe('listing', () => {
   it('serves the feed page with the buyer and conversation count embedded', async () => {
     const b = await buyer(t, 'Feed Buyer');
     const s = await seller(t, 'Feed Seller', { pairs: [['Services', 'Cleaning & laundry']] });
-    const request = await post(b.client, services(b.id, { tier2_category: 'Cleaning & laundry', states: ['Lagos', 'Ogun'] }));
-    expectOk(await s.client.from('chats').insert({ request_id: request.id, seller_id: s.sellerId, buyer_id: b.id }).select());
+    const request = await post(
+      b.client,
+      services(b.id, { tier2_category: 'Cleaning & laundry', states: ['Lagos', 'Ogun'] }),
+    );
+    expectOk(
+      await s.client.from('chats').insert({ request_id: request.id, seller_id: s.sellerId, buyer_id: b.id }).select(),
+    );
     const page = expectOk(
       await s.client
         .from('requests')

@@ -6,10 +6,22 @@
  */
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import {
-  acceptedDeal, buyer, goods, listen, one, seller, services, staff, suspend, until,
-  type Account, type Row, type Seller,
+  acceptedDeal,
+  buyer,
+  goods,
+  listen,
+  one,
+  seller,
+  services,
+  staff,
+  suspend,
+  until,
+  type Account,
+  type Row,
+  type Seller,
 } from './world';
 
 let t: TestBackend;
@@ -31,18 +43,32 @@ interface World {
 }
 let w: World;
 
-const jpeg = () => new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9])], { type: 'image/jpeg' });
+const jpeg = () =>
+  new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 0xff, 0xd9])], {
+    type: 'image/jpeg',
+  });
 const pdf = () => new Blob(['%PDF-1.4\n%%EOF\n'], { type: 'application/pdf' });
 
 beforeAll(async () => {
   t = await startTestBackend();
   const service = t.serviceClient();
   const [bola, kemi, pawn, xavier, fresh, musa, ada] = await Promise.all([
-    buyer(t, 'Bola Adeyemi'), buyer(t, 'Kemi Balogun'), buyer(t, 'Pawn Okeke'), buyer(t, 'Xavier Etim'),
-    buyer(t, 'Fresh Nnamdi'), staff(t, 'Musa Garba', 'moderator'), staff(t, 'Ada Obi', 'admin'),
+    buyer(t, 'Bola Adeyemi'),
+    buyer(t, 'Kemi Balogun'),
+    buyer(t, 'Pawn Okeke'),
+    buyer(t, 'Xavier Etim'),
+    buyer(t, 'Fresh Nnamdi'),
+    staff(t, 'Musa Garba', 'moderator'),
+    staff(t, 'Ada Obi', 'admin'),
   ]);
   const [sade, tunde, yemi] = await Promise.all([
-    seller(t, 'Sade Phones'), seller(t, 'Tunde Gadgets', { pairs: [['Electronics & Gadgets', 'Phones & accessories'], ['Services', 'Repairs & maintenance']] }),
+    seller(t, 'Sade Phones'),
+    seller(t, 'Tunde Gadgets', {
+      pairs: [
+        ['Electronics & Gadgets', 'Phones & accessories'],
+        ['Services', 'Repairs & maintenance'],
+      ],
+    }),
     seller(t, 'Yemi Deals'),
   ]);
   // Requests are laid out with the service key (no posting quota), as their buyers.
@@ -54,22 +80,54 @@ beforeAll(async () => {
   const main = await acceptedDeal(bola, sade);
   const yemiDeal = await acceptedDeal(kemi, yemi);
   const r2 = await lay(services(bola.id));
-  const c2 = await tunde.client.from('chats').insert({ request_id: r2.id, seller_id: tunde.sellerId, buyer_id: bola.id }).select().single();
+  const c2 = await tunde.client
+    .from('chats')
+    .insert({ request_id: r2.id, seller_id: tunde.sellerId, buyer_id: bola.id })
+    .select()
+    .single();
   if (c2.error) throw c2.error;
-  await tunde.client.from('messages').insert({ chat_id: (c2.data as Row).id, sender_id: tunde.id, content: 'I can come on Saturday' });
+  await tunde.client
+    .from('messages')
+    .insert({ chat_id: (c2.data as Row).id, sender_id: tunde.id, content: 'I can come on Saturday' });
   const rk = await lay(goods(kemi.id, { title: 'HP laptop, 8GB RAM' }));
   const r3 = await lay(services(kemi.id));
-  const tundeDeal = await tunde.client.from('deals').insert({ request_id: rk.id, seller_id: tunde.sellerId, price: 250000 }).select().single();
+  const tundeDeal = await tunde.client
+    .from('deals')
+    .insert({ request_id: rk.id, seller_id: tunde.sellerId, price: 250000 })
+    .select()
+    .single();
   if (tundeDeal.error) throw tundeDeal.error;
   const kemiDone = await lay(goods(kemi.id, { title: 'Closed request' }));
   await t.db.query(`update public.requests set status = 'resolved' where id = $1`, [kemiDone.id]);
-  const message = await bola.client.from('messages').insert({ chat_id: main.chat.id, sender_id: bola.id, content: 'Can you deliver to Yaba?' }).select().single();
+  const message = await bola.client
+    .from('messages')
+    .insert({ chat_id: main.chat.id, sender_id: bola.id, content: 'Can you deliver to Yaba?' })
+    .select()
+    .single();
   if (message.error) throw message.error;
-  const flag = await bola.client.from('flags').insert({ reporter_id: bola.id, target_type: 'seller_profile', target_id: sade.sellerId, reason: 'Overpriced / bait pricing', chat_id: main.chat.id }).select().single();
+  const flag = await bola.client
+    .from('flags')
+    .insert({
+      reporter_id: bola.id,
+      target_type: 'seller_profile',
+      target_id: sade.sellerId,
+      reason: 'Overpriced / bait pricing',
+      chat_id: main.chat.id,
+    })
+    .select()
+    .single();
   if (flag.error) throw flag.error;
-  const warning = await musa.client.from('warnings').insert({ user_id: kemi.id, reason: 'Keep it respectful', issued_by: musa.id }).select().single();
+  const warning = await musa.client
+    .from('warnings')
+    .insert({ user_id: kemi.id, reason: 'Keep it respectful', issued_by: musa.id })
+    .select()
+    .single();
   if (warning.error) throw warning.error;
-  const verification = await sade.client.from('verification_requests').insert({ seller_id: sade.sellerId, type: 'individual', document_url: `${sade.sellerId}/nin.jpg` }).select().single();
+  const verification = await sade.client
+    .from('verification_requests')
+    .insert({ seller_id: sade.sellerId, type: 'individual', document_url: `${sade.sellerId}/nin.jpg` })
+    .select()
+    .single();
   if (verification.error) throw verification.error;
   await bola.client.from('fcm_tokens').insert({ user_id: bola.id, token: 'bola-device', platform: 'android' });
   await sade.client.from('seller_viewed_requests').insert({ seller_id: sade.sellerId, request_id: rk.id });
@@ -77,11 +135,33 @@ beforeAll(async () => {
   await suspend(t, xavier);
   await suspend(t, yemi);
   w = {
-    anon: t.client(), service, bola, kemi, pawn, xavier, sade, tunde, yemi, fresh, musa, ada,
+    anon: t.client(),
+    service,
+    bola,
+    kemi,
+    pawn,
+    xavier,
+    sade,
+    tunde,
+    yemi,
+    fresh,
+    musa,
+    ada,
     rows: {
-      request: main.request, deal: main.deal, chat: main.chat, r2, c2: c2.data as Row, rk, r3, kemiDone,
-      tundeDeal: tundeDeal.data as Row, yemiChat: yemiDeal.chat, message: message.data as Row, flag: flag.data as Row,
-      warning: warning.data as Row, verification: verification.data as Row,
+      request: main.request,
+      deal: main.deal,
+      chat: main.chat,
+      r2,
+      c2: c2.data as Row,
+      rk,
+      r3,
+      kemiDone,
+      tundeDeal: tundeDeal.data as Row,
+      yemiChat: yemiDeal.chat,
+      message: message.data as Row,
+      flag: flag.data as Row,
+      warning: warning.data as Row,
+      verification: verification.data as Row,
     },
   };
 }, 60_000);
@@ -123,23 +203,52 @@ async function addressSeen(reader: SupabaseClient, of: Account): Promise<Result>
 
 /** The buyer's address embedded on a request through the foreign key. */
 async function buyerEmailSeen(reader: SupabaseClient, requestId: string, expected: string | null): Promise<Result> {
-  const res = await reader.from('requests').select('id, buyer:users!requests_buyer_id_fkey(full_name, email)').eq('id', requestId).maybeSingle();
+  const res = await reader
+    .from('requests')
+    .select('id, buyer:users!requests_buyer_id_fkey(full_name, email)')
+    .eq('id', requestId)
+    .maybeSingle();
   if (res.error) return res;
   const buyer = (res.data as { buyer: Row | null } | null)?.buyer;
   if (!buyer?.full_name) return { error: new Error('the buyer embed is missing'), data: null };
-  if (expected !== null && buyer.email !== expected) return { error: new Error(`shown ${JSON.stringify(buyer.email)}, not ${expected}`), data: null };
+  if (expected !== null && buyer.email !== expected)
+    return { error: new Error(`shown ${JSON.stringify(buyer.email)}, not ${expected}`), data: null };
   return { error: null, data: buyer.email ?? null };
 }
 
 const cases: Case[] = [
   // users
-  { name: 'anonymous visitors read accounts', forbidden: () => w.anon.from('users').select('id'), allowed: () => w.kemi.client.from('users').select('id') },
+  {
+    name: 'anonymous visitors read accounts',
+    forbidden: () => w.anon.from('users').select('id'),
+    allowed: () => w.kemi.client.from('users').select('id'),
+  },
   // e-mail addresses: the row stays readable, the address only to the account itself and staff
-  { name: 'an account reads another account’s e-mail address', forbidden: () => emailSeen(w.kemi.client, w.bola), allowed: () => addressSeen(w.bola.client, w.bola) },
-  { name: 'a seller reads a buyer’s e-mail address (moderators may)', forbidden: () => emailSeen(w.sade.client, w.kemi), allowed: () => addressSeen(w.musa.client, w.kemi) },
-  { name: 'a buyer reads an admin’s e-mail address (admins read any)', forbidden: () => emailSeen(w.bola.client, w.ada), allowed: () => addressSeen(w.ada.client, w.sade) },
-  { name: 'a suspended account reads a moderator’s e-mail address (its own it may)', forbidden: () => emailSeen(w.xavier.client, w.musa), allowed: () => addressSeen(w.xavier.client, w.xavier) },
-  { name: 'anonymous visitors read an e-mail address (the service key reads any)', forbidden: () => emailSeen(w.anon, w.bola), allowed: () => addressSeen(w.service, w.bola) },
+  {
+    name: 'an account reads another account’s e-mail address',
+    forbidden: () => emailSeen(w.kemi.client, w.bola),
+    allowed: () => addressSeen(w.bola.client, w.bola),
+  },
+  {
+    name: 'a seller reads a buyer’s e-mail address (moderators may)',
+    forbidden: () => emailSeen(w.sade.client, w.kemi),
+    allowed: () => addressSeen(w.musa.client, w.kemi),
+  },
+  {
+    name: 'a buyer reads an admin’s e-mail address (admins read any)',
+    forbidden: () => emailSeen(w.bola.client, w.ada),
+    allowed: () => addressSeen(w.ada.client, w.sade),
+  },
+  {
+    name: 'a suspended account reads a moderator’s e-mail address (its own it may)',
+    forbidden: () => emailSeen(w.xavier.client, w.musa),
+    allowed: () => addressSeen(w.xavier.client, w.xavier),
+  },
+  {
+    name: 'anonymous visitors read an e-mail address (the service key reads any)',
+    forbidden: () => emailSeen(w.anon, w.bola),
+    allowed: () => addressSeen(w.service, w.bola),
+  },
   {
     name: 'a seller reads the buyer’s address embedded on a request (staff may)',
     forbidden: () => buyerEmailSeen(w.sade.client, id('request'), null),
@@ -148,7 +257,8 @@ const cases: Case[] = [
   {
     name: 'an account changes another account’s photo',
     forbidden: () => w.kemi.client.from('users').update({ avatar_url: 'x' }).eq('id', w.bola.id).select(),
-    allowed: () => w.kemi.client.from('users').update({ avatar_url: 'https://cdn.test/k.jpg?t=1' }).eq('id', w.kemi.id).select(),
+    allowed: () =>
+      w.kemi.client.from('users').update({ avatar_url: 'https://cdn.test/k.jpg?t=1' }).eq('id', w.kemi.id).select(),
     unchanged: () => one(t, 'select avatar_url from public.users where id = $1', [w.bola.id]),
   },
   {
@@ -174,8 +284,14 @@ const cases: Case[] = [
   },
   {
     name: 'a buyer suspends another account',
-    forbidden: () => w.bola.client.from('users').update({ is_suspended: true, suspension_reason: 'x' }).eq('id', w.kemi.id).select(),
-    allowed: () => w.musa.client.from('users').update({ is_suspended: true, suspension_reason: 'Spam', suspended_at: new Date().toISOString() }).eq('id', w.pawn.id).select(),
+    forbidden: () =>
+      w.bola.client.from('users').update({ is_suspended: true, suspension_reason: 'x' }).eq('id', w.kemi.id).select(),
+    allowed: () =>
+      w.musa.client
+        .from('users')
+        .update({ is_suspended: true, suspension_reason: 'Spam', suspended_at: new Date().toISOString() })
+        .eq('id', w.pawn.id)
+        .select(),
   },
   {
     name: 'a moderator lifts a suspension (admin only)',
@@ -190,8 +306,10 @@ const cases: Case[] = [
   },
   {
     name: 'a moderator suspends an admin',
-    forbidden: () => w.musa.client.from('users').update({ is_suspended: true, suspension_reason: 'x' }).eq('id', w.ada.id).select(),
-    allowed: () => w.musa.client.from('users').update({ suspension_reason: 'Spam and scams' }).eq('id', w.xavier.id).select(),
+    forbidden: () =>
+      w.musa.client.from('users').update({ is_suspended: true, suspension_reason: 'x' }).eq('id', w.ada.id).select(),
+    allowed: () =>
+      w.musa.client.from('users').update({ suspension_reason: 'Spam and scams' }).eq('id', w.xavier.id).select(),
   },
   {
     name: 'an account writes its own warning count',
@@ -206,56 +324,122 @@ const cases: Case[] = [
   // seller_profiles
   {
     name: 'a seller verifies themselves',
-    forbidden: () => w.sade.client.from('seller_profiles').update({ verification_status: 'business' }).eq('id', w.sade.sellerId).select(),
-    allowed: () => w.musa.client.from('seller_profiles').update({ verification_status: 'individual' }).eq('id', w.sade.sellerId).select(),
+    forbidden: () =>
+      w.sade.client
+        .from('seller_profiles')
+        .update({ verification_status: 'business' })
+        .eq('id', w.sade.sellerId)
+        .select(),
+    allowed: () =>
+      w.musa.client
+        .from('seller_profiles')
+        .update({ verification_status: 'individual' })
+        .eq('id', w.sade.sellerId)
+        .select(),
   },
-  ...(['rating_score', 'rating_count', 'subscription_tier', 'referral_count', 'priority_matching_until', 'categories', 'referral_code', 'user_id'] as const).map(
-    (column): Case => ({
-      name: `a seller writes their own ${column}`,
-      forbidden: () =>
-        w.sade.client
-          .from('seller_profiles')
-          .update({ [column]: { rating_score: 100, rating_count: 99, subscription_tier: 'pro', referral_count: 5, priority_matching_until: soon(), categories: ['Cars'], referral_code: 'ABCDEFGH', user_id: w.kemi.id }[column] })
-          .eq('id', w.sade.sellerId)
-          .select(),
-      allowed: () => w.sade.client.from('seller_profiles').update({ description: `Phones and tablets (${column})` }).eq('id', w.sade.sellerId).select(),
-    }),
-  ),
+  ...(
+    [
+      'rating_score',
+      'rating_count',
+      'subscription_tier',
+      'referral_count',
+      'priority_matching_until',
+      'categories',
+      'referral_code',
+      'user_id',
+    ] as const
+  ).map((column): Case => ({
+    name: `a seller writes their own ${column}`,
+    forbidden: () =>
+      w.sade.client
+        .from('seller_profiles')
+        .update({
+          [column]: {
+            rating_score: 100,
+            rating_count: 99,
+            subscription_tier: 'pro',
+            referral_count: 5,
+            priority_matching_until: soon(),
+            categories: ['Cars'],
+            referral_code: 'ABCDEFGH',
+            user_id: w.kemi.id,
+          }[column],
+        })
+        .eq('id', w.sade.sellerId)
+        .select(),
+    allowed: () =>
+      w.sade.client
+        .from('seller_profiles')
+        .update({ description: `Phones and tablets (${column})` })
+        .eq('id', w.sade.sellerId)
+        .select(),
+  })),
   {
     name: 'a seller edits another seller’s profile',
-    forbidden: () => w.tunde.client.from('seller_profiles').update({ description: 'hacked' }).eq('id', w.sade.sellerId).select(),
-    allowed: () => w.tunde.client.from('seller_profiles').update({ description: 'Gadgets and repairs', feed_states: ['Lagos', 'Ogun'] }).eq('id', w.tunde.sellerId).select(),
+    forbidden: () =>
+      w.tunde.client.from('seller_profiles').update({ description: 'hacked' }).eq('id', w.sade.sellerId).select(),
+    allowed: () =>
+      w.tunde.client
+        .from('seller_profiles')
+        .update({ description: 'Gadgets and repairs', feed_states: ['Lagos', 'Ogun'] })
+        .eq('id', w.tunde.sellerId)
+        .select(),
   },
   {
     name: 'an account inserts a seller profile directly',
-    forbidden: () => w.fresh.client.from('seller_profiles').insert({ user_id: w.fresh.id, profile_type: 'individual', full_name: 'Fresh', referral_code: 'FRESH123' }),
+    forbidden: () =>
+      w.fresh.client
+        .from('seller_profiles')
+        .insert({ user_id: w.fresh.id, profile_type: 'individual', full_name: 'Fresh', referral_code: 'FRESH123' }),
     allowed: () =>
       w.fresh.client.rpc('create_seller_profile', {
-        p_profile_type: 'individual', p_business_name: null, p_full_name: 'Fresh Nnamdi', p_address: 'Onitsha main market',
-        p_phone: '8060000000', p_whatsapp: '8060000000', p_description: 'Phone accessories', p_feed_states: ['Anambra'],
+        p_profile_type: 'individual',
+        p_business_name: null,
+        p_full_name: 'Fresh Nnamdi',
+        p_address: 'Onitsha main market',
+        p_phone: '8060000000',
+        p_whatsapp: '8060000000',
+        p_description: 'Phone accessories',
+        p_feed_states: ['Anambra'],
       }),
   },
   {
     name: 'a suspended seller lifts their own suspension',
-    forbidden: () => w.yemi.client.from('seller_profiles').update({ is_suspended: false }).eq('id', w.yemi.sellerId).select(),
+    forbidden: () =>
+      w.yemi.client.from('seller_profiles').update({ is_suspended: false }).eq('id', w.yemi.sellerId).select(),
     allowed: () => w.ada.client.from('seller_profiles').select('is_suspended').eq('id', w.yemi.sellerId),
     unchanged: () => one(t, 'select is_suspended from public.seller_profiles where id = $1', [w.yemi.sellerId]),
   },
   {
     name: 'a moderator lifts a seller suspension (admin only)',
-    forbidden: () => w.musa.client.from('seller_profiles').update({ is_suspended: false }).eq('id', w.yemi.sellerId).select(),
-    allowed: () => w.musa.client.from('seller_profiles').update({ is_suspended: true }).eq('id', w.yemi.sellerId).select(),
+    forbidden: () =>
+      w.musa.client.from('seller_profiles').update({ is_suspended: false }).eq('id', w.yemi.sellerId).select(),
+    allowed: () =>
+      w.musa.client.from('seller_profiles').update({ is_suspended: true }).eq('id', w.yemi.sellerId).select(),
   },
   {
     name: 'anonymous visitors read seller contact details',
     forbidden: () => w.anon.from('seller_profiles').select('phone, address'),
-    allowed: () => w.anon.from('seller_profiles').select('business_name, full_name').eq('referral_code', '________'.replace(/_/g, 'A')).limit(1).then((r) => ({ ...r, data: r.error ? null : ['checked'] })),
+    allowed: () =>
+      w.anon
+        .from('seller_profiles')
+        .select('business_name, full_name')
+        .eq('referral_code', '________'.replace(/_/g, 'A'))
+        .limit(1)
+        .then((r) => ({ ...r, data: r.error ? null : ['checked'] })),
   },
   // seller lists
   {
     name: 'a seller adds a category to another seller',
-    forbidden: () => w.tunde.client.from('seller_categories').insert({ seller_id: w.sade.sellerId, tier1_category: 'Vehicles & Auto Parts', tier2_category: 'Cars' }),
-    allowed: () => w.sade.client.from('seller_categories').insert({ seller_id: w.sade.sellerId, tier1_category: 'Electronics & Gadgets', tier2_category: 'Cameras' }).select(),
+    forbidden: () =>
+      w.tunde.client
+        .from('seller_categories')
+        .insert({ seller_id: w.sade.sellerId, tier1_category: 'Vehicles & Auto Parts', tier2_category: 'Cars' }),
+    allowed: () =>
+      w.sade.client
+        .from('seller_categories')
+        .insert({ seller_id: w.sade.sellerId, tier1_category: 'Electronics & Gadgets', tier2_category: 'Cameras' })
+        .select(),
   },
   {
     name: 'a seller removes another seller’s states',
@@ -263,7 +447,11 @@ const cases: Case[] = [
     allowed: () => w.tunde.client.from('seller_locations').select('state').eq('seller_id', w.sade.sellerId),
   },
   // requests
-  { name: 'anonymous visitors read requests', forbidden: () => w.anon.from('requests').select('id'), allowed: () => w.kemi.client.from('requests').select('id').eq('id', id('request')) },
+  {
+    name: 'anonymous visitors read requests',
+    forbidden: () => w.anon.from('requests').select('id'),
+    allowed: () => w.kemi.client.from('requests').select('id').eq('id', id('request')),
+  },
   {
     name: 'a buyer posts as another buyer',
     forbidden: () => w.kemi.client.from('requests').insert(goods(w.bola.id)),
@@ -279,20 +467,33 @@ const cases: Case[] = [
     forbidden: () => w.kemi.client.from('requests').update({ status: 'resolved' }).eq('id', id('request')).select(),
     allowed: () => w.bola.client.from('requests').update({ expires_at: soon() }).eq('id', id('request')).select(),
   },
-  ...(['view_count', 'deal_count', 'max_responses', 'buyer_id', 'created_at'] as const).map(
-    (column): Case => ({
-      name: `a buyer writes their request's ${column}`,
-      forbidden: () =>
-        w.bola.client.from('requests').update({ [column]: { view_count: 999, deal_count: 0, max_responses: 99, buyer_id: w.kemi.id, created_at: soon() }[column] }).eq('id', id('request')).select(),
-      allowed: () => w.sade.client.rpc('increment_view_count', { p_request_id: id('request'), p_user_id: w.sade.id }).then((r) => ({ ...r, data: r.error ? null : 'raised' })),
-    }),
-  ),
+  ...(['view_count', 'deal_count', 'max_responses', 'buyer_id', 'created_at'] as const).map((column): Case => ({
+    name: `a buyer writes their request's ${column}`,
+    forbidden: () =>
+      w.bola.client
+        .from('requests')
+        .update({
+          [column]: { view_count: 999, deal_count: 0, max_responses: 99, buyer_id: w.kemi.id, created_at: soon() }[
+            column
+          ],
+        })
+        .eq('id', id('request'))
+        .select(),
+    allowed: () =>
+      w.sade.client
+        .rpc('increment_view_count', { p_request_id: id('request'), p_user_id: w.sade.id })
+        .then((r) => ({ ...r, data: r.error ? null : 'raised' })),
+  })),
   {
     name: 'a buyer marks a request expired',
     forbidden: () => w.bola.client.from('requests').update({ status: 'expired' }).eq('id', id('request')).select(),
     allowed: () => w.service.rpc('expire_requests'),
   },
-  { name: 'a signed-in account runs the expiry sweep', forbidden: () => w.bola.client.rpc('expire_requests'), allowed: () => w.service.rpc('expire_requests') },
+  {
+    name: 'a signed-in account runs the expiry sweep',
+    forbidden: () => w.bola.client.rpc('expire_requests'),
+    allowed: () => w.service.rpc('expire_requests'),
+  },
   {
     name: 'a buyer deletes another buyer’s request',
     forbidden: () => w.bola.client.from('requests').delete().eq('id', id('kemiDone')).select(),
@@ -301,7 +502,10 @@ const cases: Case[] = [
   {
     name: 'a view is recorded for someone else',
     forbidden: () => w.sade.client.rpc('increment_view_count', { p_request_id: id('rk'), p_user_id: w.tunde.id }),
-    allowed: () => w.tunde.client.rpc('increment_view_count', { p_request_id: id('rk'), p_user_id: w.tunde.id }).then((r) => ({ ...r, data: r.error ? null : 'raised' })),
+    allowed: () =>
+      w.tunde.client
+        .rpc('increment_view_count', { p_request_id: id('rk'), p_user_id: w.tunde.id })
+        .then((r) => ({ ...r, data: r.error ? null : 'raised' })),
   },
   {
     name: 'a buyer reads another buyer’s quota',
@@ -311,8 +515,13 @@ const cases: Case[] = [
   // seller_viewed_requests
   {
     name: 'a seller records a view for another seller',
-    forbidden: () => w.tunde.client.from('seller_viewed_requests').insert({ seller_id: w.sade.sellerId, request_id: id('r3') }),
-    allowed: () => w.tunde.client.from('seller_viewed_requests').upsert({ seller_id: w.tunde.sellerId, request_id: id('r3') }, { onConflict: 'seller_id,request_id' }).select(),
+    forbidden: () =>
+      w.tunde.client.from('seller_viewed_requests').insert({ seller_id: w.sade.sellerId, request_id: id('r3') }),
+    allowed: () =>
+      w.tunde.client
+        .from('seller_viewed_requests')
+        .upsert({ seller_id: w.tunde.sellerId, request_id: id('r3') }, { onConflict: 'seller_id,request_id' })
+        .select(),
   },
   {
     name: 'a seller reads another seller’s views',
@@ -322,17 +531,24 @@ const cases: Case[] = [
   // deals
   {
     name: 'a seller offers under another seller’s profile',
-    forbidden: () => w.sade.client.from('deals').insert({ request_id: id('rk'), seller_id: w.yemi.sellerId, price: 1000 }),
-    allowed: () => w.sade.client.from('deals').insert({ request_id: id('rk'), seller_id: w.sade.sellerId, price: 240000 }).select(),
+    forbidden: () =>
+      w.sade.client.from('deals').insert({ request_id: id('rk'), seller_id: w.yemi.sellerId, price: 1000 }),
+    allowed: () =>
+      w.sade.client
+        .from('deals')
+        .insert({ request_id: id('rk'), seller_id: w.sade.sellerId, price: 240000 })
+        .select(),
   },
   {
     name: 'a suspended seller offers',
-    forbidden: () => w.yemi.client.from('deals').insert({ request_id: id('rk'), seller_id: w.yemi.sellerId, price: 1000 }),
+    forbidden: () =>
+      w.yemi.client.from('deals').insert({ request_id: id('rk'), seller_id: w.yemi.sellerId, price: 1000 }),
     allowed: () => w.tunde.client.from('deals').select('id').eq('id', id('tundeDeal')),
   },
   {
     name: 'a buyer offers on their own request',
-    forbidden: () => w.kemi.client.from('deals').insert({ request_id: id('rk'), seller_id: w.sade.sellerId, price: 1000 }),
+    forbidden: () =>
+      w.kemi.client.from('deals').insert({ request_id: id('rk'), seller_id: w.sade.sellerId, price: 1000 }),
     allowed: () => w.sade.client.from('deals').select('id').eq('request_id', id('rk')).eq('seller_id', w.sade.sellerId),
   },
   {
@@ -343,7 +559,12 @@ const cases: Case[] = [
   {
     name: 'a seller reprices a competitor’s deal',
     forbidden: () => w.sade.client.from('deals').update({ price: 1 }).eq('id', id('tundeDeal')).select(),
-    allowed: () => w.tunde.client.from('deals').update({ price: 245000, updated_at: new Date().toISOString() }).eq('id', id('tundeDeal')).select(),
+    allowed: () =>
+      w.tunde.client
+        .from('deals')
+        .update({ price: 245000, updated_at: new Date().toISOString() })
+        .eq('id', id('tundeDeal'))
+        .select(),
   },
   {
     name: 'a seller accepts their own deal',
@@ -356,20 +577,37 @@ const cases: Case[] = [
     allowed: () => w.bola.client.from('deals').select('price').eq('id', id('deal')),
   },
   // chats
-  { name: 'an outsider reads a conversation', forbidden: () => w.kemi.client.from('chats').select('*').eq('id', id('chat')), allowed: () => w.sade.client.from('chats').select('*').eq('id', id('chat')) },
+  {
+    name: 'an outsider reads a conversation',
+    forbidden: () => w.kemi.client.from('chats').select('*').eq('id', id('chat')),
+    allowed: () => w.sade.client.from('chats').select('*').eq('id', id('chat')),
+  },
   {
     name: 'a seller opens a conversation with a forged buyer',
-    forbidden: () => w.sade.client.from('chats').insert({ request_id: id('r3'), seller_id: w.sade.sellerId, buyer_id: w.bola.id }),
-    allowed: () => w.tunde.client.from('chats').insert({ request_id: id('r3'), seller_id: w.tunde.sellerId, buyer_id: w.kemi.id }).select(),
+    forbidden: () =>
+      w.sade.client.from('chats').insert({ request_id: id('r3'), seller_id: w.sade.sellerId, buyer_id: w.bola.id }),
+    allowed: () =>
+      w.tunde.client
+        .from('chats')
+        .insert({ request_id: id('r3'), seller_id: w.tunde.sellerId, buyer_id: w.kemi.id })
+        .select(),
   },
   {
     name: 'a seller opens a conversation for another seller',
-    forbidden: () => w.sade.client.from('chats').insert({ request_id: id('r3'), seller_id: w.yemi.sellerId, buyer_id: w.kemi.id }),
-    allowed: () => w.sade.client.from('chats').insert({ request_id: id('r3'), seller_id: w.sade.sellerId, buyer_id: w.kemi.id }).select(),
+    forbidden: () =>
+      w.sade.client.from('chats').insert({ request_id: id('r3'), seller_id: w.yemi.sellerId, buyer_id: w.kemi.id }),
+    allowed: () =>
+      w.sade.client
+        .from('chats')
+        .insert({ request_id: id('r3'), seller_id: w.sade.sellerId, buyer_id: w.kemi.id })
+        .select(),
   },
   {
     name: 'a seller opens a conversation on a goods request',
-    forbidden: () => w.tunde.client.from('chats').insert({ request_id: id('request'), seller_id: w.tunde.sellerId, buyer_id: w.bola.id }),
+    forbidden: () =>
+      w.tunde.client
+        .from('chats')
+        .insert({ request_id: id('request'), seller_id: w.tunde.sellerId, buyer_id: w.bola.id }),
     allowed: () => w.bola.client.from('chats').select('id').eq('request_id', id('request')),
   },
   {
@@ -384,54 +622,103 @@ const cases: Case[] = [
   },
   {
     name: 'a party hides a conversation for the other party',
-    forbidden: () => w.bola.client.from('chats').update({ hidden_by: [w.sade.id] }).eq('id', id('chat')).select(),
-    allowed: () => w.sade.client.from('chats').update({ hidden_by: [w.sade.id] }).eq('id', id('chat')).select(),
+    forbidden: () =>
+      w.bola.client
+        .from('chats')
+        .update({ hidden_by: [w.sade.id] })
+        .eq('id', id('chat'))
+        .select(),
+    allowed: () =>
+      w.sade.client
+        .from('chats')
+        .update({ hidden_by: [w.sade.id] })
+        .eq('id', id('chat'))
+        .select(),
   },
   {
     name: 'a party writes the conversation summary',
     forbidden: () => w.bola.client.from('chats').update({ last_message_content: 'fake' }).eq('id', id('chat')).select(),
     allowed: () => w.bola.client.rpc('hide_chat', { p_chat_id: id('chat') }),
   },
-  { name: 'an outsider hides a conversation', forbidden: () => w.kemi.client.rpc('hide_chat', { p_chat_id: id('chat') }), allowed: () => w.sade.client.rpc('hide_chat', { p_chat_id: id('chat') }) },
+  {
+    name: 'an outsider hides a conversation',
+    forbidden: () => w.kemi.client.rpc('hide_chat', { p_chat_id: id('chat') }),
+    allowed: () => w.sade.client.rpc('hide_chat', { p_chat_id: id('chat') }),
+  },
   {
     name: 'staff read a conversation no pending report names',
     forbidden: () => w.musa.client.from('chats').select('*').eq('id', id('c2')),
     allowed: () => w.musa.client.from('chats').select('*').eq('id', id('chat')),
   },
   // messages
-  { name: 'an outsider reads messages', forbidden: () => w.kemi.client.from('messages').select('*').eq('chat_id', id('chat')), allowed: () => w.sade.client.from('messages').select('*').eq('chat_id', id('chat')) },
+  {
+    name: 'an outsider reads messages',
+    forbidden: () => w.kemi.client.from('messages').select('*').eq('chat_id', id('chat')),
+    allowed: () => w.sade.client.from('messages').select('*').eq('chat_id', id('chat')),
+  },
   {
     name: 'an outsider writes into a conversation',
-    forbidden: () => w.kemi.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.kemi.id, content: 'hi' }),
-    allowed: () => w.bola.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.bola.id, content: 'Still there?' }).select(),
+    forbidden: () =>
+      w.kemi.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.kemi.id, content: 'hi' }),
+    allowed: () =>
+      w.bola.client
+        .from('messages')
+        .insert({ chat_id: id('chat'), sender_id: w.bola.id, content: 'Still there?' })
+        .select(),
   },
   {
     name: 'a party sends as the other party',
-    forbidden: () => w.bola.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.sade.id, content: 'I agree to ₦1' }),
-    allowed: () => w.sade.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.sade.id, content: 'Yes, delivery is free' }).select(),
+    forbidden: () =>
+      w.bola.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.sade.id, content: 'I agree to ₦1' }),
+    allowed: () =>
+      w.sade.client
+        .from('messages')
+        .insert({ chat_id: id('chat'), sender_id: w.sade.id, content: 'Yes, delivery is free' })
+        .select(),
   },
   {
     name: 'a party writes a system notice',
-    forbidden: () => w.bola.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.bola.id, content: 'Deal accepted at ₦1', is_system: true }),
-    allowed: () => w.bola.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.bola.id, content: 'Thanks' }).select(),
+    forbidden: () =>
+      w.bola.client
+        .from('messages')
+        .insert({ chat_id: id('chat'), sender_id: w.bola.id, content: 'Deal accepted at ₦1', is_system: true }),
+    allowed: () =>
+      w.bola.client
+        .from('messages')
+        .insert({ chat_id: id('chat'), sender_id: w.bola.id, content: 'Thanks' })
+        .select(),
   },
   {
     name: 'a party edits a sent message or marks it read',
-    forbidden: () => w.bola.client.from('messages').update({ content: 'edited', is_read: true }).eq('id', id('message')).select(),
+    forbidden: () =>
+      w.bola.client.from('messages').update({ content: 'edited', is_read: true }).eq('id', id('message')).select(),
     allowed: () => w.sade.client.rpc('mark_messages_read', { p_chat_id: id('chat') }),
   },
-  { name: 'an outsider marks messages read', forbidden: () => w.kemi.client.rpc('mark_messages_read', { p_chat_id: id('chat') }), allowed: () => w.bola.client.rpc('mark_messages_read', { p_chat_id: id('chat') }) },
+  {
+    name: 'an outsider marks messages read',
+    forbidden: () => w.kemi.client.rpc('mark_messages_read', { p_chat_id: id('chat') }),
+    allowed: () => w.bola.client.rpc('mark_messages_read', { p_chat_id: id('chat') }),
+  },
   {
     name: 'a suspended seller messages',
-    forbidden: () => w.yemi.client.from('messages').insert({ chat_id: id('yemiChat'), sender_id: w.yemi.id, content: 'hello' }),
-    allowed: () => w.kemi.client.from('messages').insert({ chat_id: id('yemiChat'), sender_id: w.kemi.id, content: 'Are you there?' }).select(),
+    forbidden: () =>
+      w.yemi.client.from('messages').insert({ chat_id: id('yemiChat'), sender_id: w.yemi.id, content: 'hello' }),
+    allowed: () =>
+      w.kemi.client
+        .from('messages')
+        .insert({ chat_id: id('yemiChat'), sender_id: w.kemi.id, content: 'Are you there?' })
+        .select(),
   },
   {
     name: 'staff read messages of a conversation no pending report names',
     forbidden: () => w.musa.client.from('messages').select('*').eq('chat_id', id('c2')),
     allowed: () => w.musa.client.from('messages').select('*').eq('chat_id', id('chat')),
   },
-  { name: 'anonymous visitors count unread messages', forbidden: () => w.anon.rpc('get_unread_message_count'), allowed: () => w.bola.client.rpc('get_unread_message_count') },
+  {
+    name: 'anonymous visitors count unread messages',
+    forbidden: () => w.anon.rpc('get_unread_message_count'),
+    allowed: () => w.bola.client.rpc('get_unread_message_count'),
+  },
   // notifications
   {
     name: 'a seller reads another seller’s alerts',
@@ -440,12 +727,15 @@ const cases: Case[] = [
   },
   {
     name: 'a seller marks another seller’s alerts read',
-    forbidden: () => w.tunde.client.from('notifications').update({ is_read: true }).eq('seller_id', w.sade.sellerId).select(),
-    allowed: () => w.sade.client.from('notifications').update({ is_read: true }).eq('seller_id', w.sade.sellerId).select(),
+    forbidden: () =>
+      w.tunde.client.from('notifications').update({ is_read: true }).eq('seller_id', w.sade.sellerId).select(),
+    allowed: () =>
+      w.sade.client.from('notifications').update({ is_read: true }).eq('seller_id', w.sade.sellerId).select(),
   },
   {
     name: 'a seller writes an alert',
-    forbidden: () => w.sade.client.from('notifications').insert({ seller_id: w.sade.sellerId, type: 'verification_approved' }),
+    forbidden: () =>
+      w.sade.client.from('notifications').insert({ seller_id: w.sade.sellerId, type: 'verification_approved' }),
     allowed: () => w.sade.client.from('notifications').select('id').eq('type', 'new_request'),
   },
   {
@@ -456,35 +746,99 @@ const cases: Case[] = [
   // ratings
   {
     name: 'a seller rates themselves',
-    forbidden: () => w.sade.client.from('ratings').insert({ request_id: id('request'), buyer_id: w.sade.id, seller_id: w.sade.sellerId, recommend: true }),
+    forbidden: () =>
+      w.sade.client
+        .from('ratings')
+        .insert({ request_id: id('request'), buyer_id: w.sade.id, seller_id: w.sade.sellerId, recommend: true }),
     allowed: async () => {
-      await w.bola.client.from('requests').update({ status: 'resolved', resolved_seller_id: w.sade.sellerId }).eq('id', id('request'));
-      return w.bola.client.from('ratings').insert({ request_id: id('request'), buyer_id: w.bola.id, seller_id: w.sade.sellerId, recommend: true, tags: ['Fair price'] }).select();
+      await w.bola.client
+        .from('requests')
+        .update({ status: 'resolved', resolved_seller_id: w.sade.sellerId })
+        .eq('id', id('request'));
+      return w.bola.client
+        .from('ratings')
+        .insert({
+          request_id: id('request'),
+          buyer_id: w.bola.id,
+          seller_id: w.sade.sellerId,
+          recommend: true,
+          tags: ['Fair price'],
+        })
+        .select();
     },
   },
   {
     name: 'a buyer rates another buyer’s request',
-    forbidden: () => w.kemi.client.from('ratings').insert({ request_id: id('request'), buyer_id: w.kemi.id, seller_id: w.sade.sellerId, recommend: false }),
+    forbidden: () =>
+      w.kemi.client
+        .from('ratings')
+        .insert({ request_id: id('request'), buyer_id: w.kemi.id, seller_id: w.sade.sellerId, recommend: false }),
     allowed: () => w.sade.client.from('ratings').select('*').eq('request_id', id('request')),
   },
-  { name: 'an outsider reads a rating', forbidden: () => w.tunde.client.from('ratings').select('*').eq('request_id', id('request')), allowed: () => w.bola.client.from('ratings').select('*').eq('request_id', id('request')) },
+  {
+    name: 'an outsider reads a rating',
+    forbidden: () => w.tunde.client.from('ratings').select('*').eq('request_id', id('request')),
+    allowed: () => w.bola.client.from('ratings').select('*').eq('request_id', id('request')),
+  },
   // flags
   {
     name: 'an account reports as someone else',
-    forbidden: () => w.kemi.client.from('flags').insert({ reporter_id: w.bola.id, target_type: 'request', target_id: id('r2'), reason: 'Spam or duplicate' }),
-    allowed: () => w.kemi.client.from('flags').insert({ reporter_id: w.kemi.id, target_type: 'request', target_id: id('r2'), reason: 'Spam or duplicate' }).select(),
+    forbidden: () =>
+      w.kemi.client
+        .from('flags')
+        .insert({ reporter_id: w.bola.id, target_type: 'request', target_id: id('r2'), reason: 'Spam or duplicate' }),
+    allowed: () =>
+      w.kemi.client
+        .from('flags')
+        .insert({ reporter_id: w.kemi.id, target_type: 'request', target_id: id('r2'), reason: 'Spam or duplicate' })
+        .select(),
   },
   {
     name: 'a suspended account reports',
-    forbidden: () => w.xavier.client.from('flags').insert({ reporter_id: w.xavier.id, target_type: 'request', target_id: id('r2'), reason: 'Other' }),
-    allowed: () => w.tunde.client.from('flags').insert({ reporter_id: w.tunde.id, target_type: 'buyer_profile', target_id: w.bola.id, reason: 'Reported from buyer profile' }).select(),
+    forbidden: () =>
+      w.xavier.client
+        .from('flags')
+        .insert({ reporter_id: w.xavier.id, target_type: 'request', target_id: id('r2'), reason: 'Other' }),
+    allowed: () =>
+      w.tunde.client
+        .from('flags')
+        .insert({
+          reporter_id: w.tunde.id,
+          target_type: 'buyer_profile',
+          target_id: w.bola.id,
+          reason: 'Reported from buyer profile',
+        })
+        .select(),
   },
   {
     name: 'an outsider attaches someone else’s conversation to a report',
-    forbidden: () => w.kemi.client.from('flags').insert({ reporter_id: w.kemi.id, target_type: 'seller_profile', target_id: w.sade.sellerId, reason: 'Other', chat_id: id('chat') }),
-    allowed: () => w.sade.client.from('flags').insert({ reporter_id: w.sade.id, target_type: 'buyer_profile', target_id: w.bola.id, reason: 'Not serious about buying', chat_id: id('chat') }).select(),
+    forbidden: () =>
+      w.kemi.client
+        .from('flags')
+        .insert({
+          reporter_id: w.kemi.id,
+          target_type: 'seller_profile',
+          target_id: w.sade.sellerId,
+          reason: 'Other',
+          chat_id: id('chat'),
+        }),
+    allowed: () =>
+      w.sade.client
+        .from('flags')
+        .insert({
+          reporter_id: w.sade.id,
+          target_type: 'buyer_profile',
+          target_id: w.bola.id,
+          reason: 'Not serious about buying',
+          chat_id: id('chat'),
+        })
+        .select(),
   },
-  { name: 'an account reads others’ reports', forbidden: () => w.kemi.client.from('flags').select('*').eq('id', id('flag')), allowed: () => w.musa.client.from('flags').select('*').eq('id', id('flag')) },
+  {
+    name: 'an account reads others’ reports',
+    forbidden: () => w.kemi.client.from('flags').select('*').eq('id', id('flag')),
+    allowed: () => w.musa.client.from('flags').select('*').eq('id', id('flag')),
+  },
   {
     name: 'a reporter reviews a report',
     forbidden: () => w.bola.client.from('flags').update({ status: 'reviewed' }).eq('id', id('flag')).select(),
@@ -493,15 +847,23 @@ const cases: Case[] = [
   // warnings
   {
     name: 'a buyer issues a warning',
-    forbidden: () => w.bola.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.bola.id }),
-    allowed: () => w.musa.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.musa.id }).select(),
+    forbidden: () =>
+      w.bola.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.bola.id }),
+    allowed: () =>
+      w.musa.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.musa.id }).select(),
   },
   {
     name: 'a moderator issues a warning in an admin’s name',
-    forbidden: () => w.musa.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.ada.id }),
-    allowed: () => w.ada.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.ada.id }).select(),
+    forbidden: () =>
+      w.musa.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.ada.id }),
+    allowed: () =>
+      w.ada.client.from('warnings').insert({ user_id: w.kemi.id, reason: 'Be nice', issued_by: w.ada.id }).select(),
   },
-  { name: 'an account reads another’s warnings', forbidden: () => w.bola.client.from('warnings').select('*').eq('user_id', w.kemi.id), allowed: () => w.kemi.client.from('warnings').select('*').eq('user_id', w.kemi.id) },
+  {
+    name: 'an account reads another’s warnings',
+    forbidden: () => w.bola.client.from('warnings').select('*').eq('user_id', w.kemi.id),
+    allowed: () => w.kemi.client.from('warnings').select('*').eq('user_id', w.kemi.id),
+  },
   {
     name: 'an account dismisses another’s warning',
     forbidden: () => w.bola.client.from('warnings').update({ is_read: true }).eq('id', id('warning')).select(),
@@ -515,13 +877,26 @@ const cases: Case[] = [
   // verification_requests
   {
     name: 'a seller submits a verification for another seller',
-    forbidden: () => w.tunde.client.from('verification_requests').insert({ seller_id: w.sade.sellerId, type: 'business', document_url: 'x.pdf' }),
-    allowed: () => w.tunde.client.from('verification_requests').insert({ seller_id: w.tunde.sellerId, type: 'business', document_url: `${w.tunde.sellerId}/cac.pdf` }).select(),
+    forbidden: () =>
+      w.tunde.client
+        .from('verification_requests')
+        .insert({ seller_id: w.sade.sellerId, type: 'business', document_url: 'x.pdf' }),
+    allowed: () =>
+      w.tunde.client
+        .from('verification_requests')
+        .insert({ seller_id: w.tunde.sellerId, type: 'business', document_url: `${w.tunde.sellerId}/cac.pdf` })
+        .select(),
   },
   {
     name: 'a seller approves their own verification',
-    forbidden: () => w.sade.client.from('verification_requests').update({ status: 'approved' }).eq('id', id('verification')).select(),
-    allowed: () => w.musa.client.from('verification_requests').update({ status: 'approved', reviewed_at: new Date().toISOString() }).eq('id', id('verification')).select(),
+    forbidden: () =>
+      w.sade.client.from('verification_requests').update({ status: 'approved' }).eq('id', id('verification')).select(),
+    allowed: () =>
+      w.musa.client
+        .from('verification_requests')
+        .update({ status: 'approved', reviewed_at: new Date().toISOString() })
+        .eq('id', id('verification'))
+        .select(),
   },
   {
     name: 'a seller reads another seller’s verification',
@@ -531,23 +906,72 @@ const cases: Case[] = [
   // admin_logs
   {
     name: 'a buyer writes a moderation log entry',
-    forbidden: () => w.bola.client.from('admin_logs').insert({ actor_id: w.bola.id, action: 'dismissed_flag', target_type: 'flag', target_id: id('flag'), details: 'x' }),
-    allowed: () => w.musa.client.from('admin_logs').insert({ actor_id: w.musa.id, action: 'dismissed_flag', target_type: 'flag', target_id: id('flag'), details: 'Dismissed flag: Other' }).then((r) => ({ ...r, data: r.error ? null : 'logged' })),
+    forbidden: () =>
+      w.bola.client
+        .from('admin_logs')
+        .insert({
+          actor_id: w.bola.id,
+          action: 'dismissed_flag',
+          target_type: 'flag',
+          target_id: id('flag'),
+          details: 'x',
+        }),
+    allowed: () =>
+      w.musa.client
+        .from('admin_logs')
+        .insert({
+          actor_id: w.musa.id,
+          action: 'dismissed_flag',
+          target_type: 'flag',
+          target_id: id('flag'),
+          details: 'Dismissed flag: Other',
+        })
+        .then((r) => ({ ...r, data: r.error ? null : 'logged' })),
   },
   {
     name: 'a moderator logs in an admin’s name',
-    forbidden: () => w.musa.client.from('admin_logs').insert({ actor_id: w.ada.id, action: 'issued_warning', target_type: 'user', target_id: w.kemi.id, details: 'x' }),
-    allowed: () => w.ada.client.from('admin_logs').insert({ actor_id: w.ada.id, action: 'issued_warning', target_type: 'user', target_id: w.kemi.id, details: 'Warned Kemi' }).select(),
+    forbidden: () =>
+      w.musa.client
+        .from('admin_logs')
+        .insert({
+          actor_id: w.ada.id,
+          action: 'issued_warning',
+          target_type: 'user',
+          target_id: w.kemi.id,
+          details: 'x',
+        }),
+    allowed: () =>
+      w.ada.client
+        .from('admin_logs')
+        .insert({
+          actor_id: w.ada.id,
+          action: 'issued_warning',
+          target_type: 'user',
+          target_id: w.kemi.id,
+          details: 'Warned Kemi',
+        })
+        .select(),
   },
-  { name: 'a moderator reads the activity log (admin only)', forbidden: () => w.musa.client.from('admin_logs').select('*'), allowed: () => w.ada.client.from('admin_logs').select('*, actor:users!admin_logs_actor_id_fkey(full_name, email)') },
+  {
+    name: 'a moderator reads the activity log (admin only)',
+    forbidden: () => w.musa.client.from('admin_logs').select('*'),
+    allowed: () => w.ada.client.from('admin_logs').select('*, actor:users!admin_logs_actor_id_fkey(full_name, email)'),
+  },
   // referrals
   {
     name: 'a seller records a referral for another profile',
-    forbidden: () => w.tunde.client.from('referrals').insert({ referrer_id: w.tunde.sellerId, referred_id: w.sade.sellerId }),
+    forbidden: () =>
+      w.tunde.client.from('referrals').insert({ referrer_id: w.tunde.sellerId, referred_id: w.sade.sellerId }),
     allowed: async () => {
       const newcomer = await seller(t, 'Newcomer Seller');
-      await newcomer.client.from('seller_profiles').update({ referred_by: w.tunde.sellerId }).eq('id', newcomer.sellerId);
-      return newcomer.client.from('referrals').insert({ referrer_id: w.tunde.sellerId, referred_id: newcomer.sellerId }).select();
+      await newcomer.client
+        .from('seller_profiles')
+        .update({ referred_by: w.tunde.sellerId })
+        .eq('id', newcomer.sellerId);
+      return newcomer.client
+        .from('referrals')
+        .insert({ referrer_id: w.tunde.sellerId, referred_id: newcomer.sellerId })
+        .select();
     },
   },
   {
@@ -555,7 +979,10 @@ const cases: Case[] = [
     forbidden: () => w.tunde.client.rpc('complete_referral', { p_referred_seller_id: w.sade.sellerId }),
     allowed: async () => {
       const newcomer = await seller(t, 'Second Newcomer');
-      await newcomer.client.from('seller_profiles').update({ referred_by: w.tunde.sellerId }).eq('id', newcomer.sellerId);
+      await newcomer.client
+        .from('seller_profiles')
+        .update({ referred_by: w.tunde.sellerId })
+        .eq('id', newcomer.sellerId);
       await newcomer.client.from('referrals').insert({ referrer_id: w.tunde.sellerId, referred_id: newcomer.sellerId });
       return newcomer.client.rpc('complete_referral', { p_referred_seller_id: newcomer.sellerId });
     },
@@ -564,45 +991,99 @@ const cases: Case[] = [
   {
     name: 'an account registers a token for another account',
     forbidden: () => w.kemi.client.from('fcm_tokens').insert({ user_id: w.bola.id, token: 'kemi-device' }),
-    allowed: () => w.kemi.client.from('fcm_tokens').insert({ user_id: w.kemi.id, token: 'kemi-device', platform: 'android' }).select(),
+    allowed: () =>
+      w.kemi.client
+        .from('fcm_tokens')
+        .insert({ user_id: w.kemi.id, token: 'kemi-device', platform: 'android' })
+        .select(),
   },
-  { name: 'an account reads another’s tokens', forbidden: () => w.kemi.client.from('fcm_tokens').select('*').eq('user_id', w.bola.id), allowed: () => w.bola.client.from('fcm_tokens').select('*') },
-  { name: 'anonymous visitors clear a token', forbidden: () => w.anon.rpc('clear_fcm_token', { p_token: 'bola-device' }), allowed: () => w.kemi.client.rpc('clear_fcm_token', { p_token: 'kemi-device' }) },
+  {
+    name: 'an account reads another’s tokens',
+    forbidden: () => w.kemi.client.from('fcm_tokens').select('*').eq('user_id', w.bola.id),
+    allowed: () => w.bola.client.from('fcm_tokens').select('*'),
+  },
+  {
+    name: 'anonymous visitors clear a token',
+    forbidden: () => w.anon.rpc('clear_fcm_token', { p_token: 'bola-device' }),
+    allowed: () => w.kemi.client.rpc('clear_fcm_token', { p_token: 'kemi-device' }),
+  },
   // app_config
-  { name: 'an admin changes remote settings', forbidden: () => w.ada.client.from('app_config').update({ value: '9.9.9' }).eq('key', 'min_version').select(), allowed: () => w.anon.from('app_config').select('key, value').eq('key', 'min_version') },
-  { name: 'an account adds a remote setting', forbidden: () => w.bola.client.from('app_config').insert({ key: 'launch_states', value: '[]' }), allowed: () => w.bola.client.from('app_config').select('*') },
+  {
+    name: 'an admin changes remote settings',
+    forbidden: () => w.ada.client.from('app_config').update({ value: '9.9.9' }).eq('key', 'min_version').select(),
+    allowed: () => w.anon.from('app_config').select('key, value').eq('key', 'min_version'),
+  },
+  {
+    name: 'an account adds a remote setting',
+    forbidden: () => w.bola.client.from('app_config').insert({ key: 'launch_states', value: '[]' }),
+    allowed: () => w.bola.client.from('app_config').select('*'),
+  },
   // storage
   {
     name: 'an account uploads request photos into another account’s folder',
-    forbidden: () => w.kemi.client.storage.from('photos').upload(`requests/${w.bola.id}/1-abcdef.jpg`, jpeg(), { contentType: 'image/jpeg' }),
-    allowed: () => w.kemi.client.storage.from('photos').upload(`requests/${w.kemi.id}/1-abcdef.jpg`, jpeg(), { contentType: 'image/jpeg' }),
+    forbidden: () =>
+      w.kemi.client.storage
+        .from('photos')
+        .upload(`requests/${w.bola.id}/1-abcdef.jpg`, jpeg(), { contentType: 'image/jpeg' }),
+    allowed: () =>
+      w.kemi.client.storage
+        .from('photos')
+        .upload(`requests/${w.kemi.id}/1-abcdef.jpg`, jpeg(), { contentType: 'image/jpeg' }),
   },
   {
     name: 'an account replaces another account’s avatar',
-    forbidden: () => w.kemi.client.storage.from('photos').upload(`avatars/${w.bola.id}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
-    allowed: () => w.kemi.client.storage.from('photos').upload(`avatars/${w.kemi.id}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
+    forbidden: () =>
+      w.kemi.client.storage
+        .from('photos')
+        .upload(`avatars/${w.bola.id}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
+    allowed: () =>
+      w.kemi.client.storage
+        .from('photos')
+        .upload(`avatars/${w.kemi.id}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
   },
   {
     name: 'a seller replaces another seller’s avatar or banner',
-    forbidden: () => w.tunde.client.storage.from('photos').upload(`banners/${w.sade.sellerId}/banner.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
+    forbidden: () =>
+      w.tunde.client.storage
+        .from('photos')
+        .upload(`banners/${w.sade.sellerId}/banner.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
     allowed: async () => {
-      const avatar = await w.sade.client.storage.from('photos').upload(`avatars/${w.sade.sellerId}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true });
-      return avatar.error ? avatar : w.sade.client.storage.from('photos').upload(`banners/${w.sade.sellerId}/banner.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true });
+      const avatar = await w.sade.client.storage
+        .from('photos')
+        .upload(`avatars/${w.sade.sellerId}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true });
+      return avatar.error
+        ? avatar
+        : w.sade.client.storage
+            .from('photos')
+            .upload(`banners/${w.sade.sellerId}/banner.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true });
     },
   },
   {
     name: 'an account uploads an avatar under another name',
-    forbidden: () => w.kemi.client.storage.from('photos').upload(`avatars/${w.kemi.id}/script.jpg`, jpeg(), { contentType: 'image/jpeg' }),
-    allowed: () => w.kemi.client.storage.from('photos').upload(`avatars/${w.kemi.id}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
+    forbidden: () =>
+      w.kemi.client.storage
+        .from('photos')
+        .upload(`avatars/${w.kemi.id}/script.jpg`, jpeg(), { contentType: 'image/jpeg' }),
+    allowed: () =>
+      w.kemi.client.storage
+        .from('photos')
+        .upload(`avatars/${w.kemi.id}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
   },
   {
     name: 'an outsider uploads into a conversation’s folder',
-    forbidden: () => w.kemi.client.storage.from('photos').upload(`chats/${id('chat')}/1-abcd.jpg`, jpeg(), { contentType: 'image/jpeg' }),
-    allowed: () => w.bola.client.storage.from('photos').upload(`chats/${id('chat')}/1-abcd.jpg`, jpeg(), { contentType: 'image/jpeg' }),
+    forbidden: () =>
+      w.kemi.client.storage
+        .from('photos')
+        .upload(`chats/${id('chat')}/1-abcd.jpg`, jpeg(), { contentType: 'image/jpeg' }),
+    allowed: () =>
+      w.bola.client.storage
+        .from('photos')
+        .upload(`chats/${id('chat')}/1-abcd.jpg`, jpeg(), { contentType: 'image/jpeg' }),
   },
   {
     name: 'anonymous visitors upload photos',
-    forbidden: () => w.anon.storage.from('photos').upload('requests/anyone/1.jpg', jpeg(), { contentType: 'image/jpeg' }),
+    forbidden: () =>
+      w.anon.storage.from('photos').upload('requests/anyone/1.jpg', jpeg(), { contentType: 'image/jpeg' }),
     allowed: () => w.anon.storage.from('photos').download(`requests/${w.kemi.id}/1-abcdef.jpg`),
   },
   {
@@ -612,13 +1093,20 @@ const cases: Case[] = [
   },
   {
     name: 'a seller uploads a document for another seller',
-    forbidden: () => w.tunde.client.storage.from('verification-documents').upload(`${w.sade.sellerId}/cac.pdf`, pdf(), { contentType: 'application/pdf' }),
-    allowed: () => w.tunde.client.storage.from('verification-documents').upload(`${w.tunde.sellerId}/cac.pdf`, pdf(), { contentType: 'application/pdf' }),
+    forbidden: () =>
+      w.tunde.client.storage
+        .from('verification-documents')
+        .upload(`${w.sade.sellerId}/cac.pdf`, pdf(), { contentType: 'application/pdf' }),
+    allowed: () =>
+      w.tunde.client.storage
+        .from('verification-documents')
+        .upload(`${w.tunde.sellerId}/cac.pdf`, pdf(), { contentType: 'application/pdf' }),
   },
   {
     name: 'a seller reads back a verification document (staff only)',
     forbidden: () => w.sade.client.storage.from('verification-documents').download(`${w.sade.sellerId}/nin.jpg`),
-    allowed: () => w.musa.client.storage.from('verification-documents').createSignedUrl(`${w.sade.sellerId}/nin.jpg`, 60),
+    allowed: () =>
+      w.musa.client.storage.from('verification-documents').createSignedUrl(`${w.sade.sellerId}/nin.jpg`, 60),
   },
 ];
 
@@ -639,7 +1127,11 @@ describe('change channels follow row security', () => {
     const filter = `chat_id=eq.${id('yemiChat')}`;
     const outsider = await listen(w.bola.client, `chat-${id('yemiChat')}`, 'messages', filter);
     const party = await listen(w.yemi.client, `chat-${id('yemiChat')}`, 'messages', filter);
-    const sent = await w.kemi.client.from('messages').insert({ chat_id: id('yemiChat'), sender_id: w.kemi.id, content: 'Ping' }).select().single();
+    const sent = await w.kemi.client
+      .from('messages')
+      .insert({ chat_id: id('yemiChat'), sender_id: w.kemi.id, content: 'Ping' })
+      .select()
+      .single();
     expect(sent.error).toBeNull();
     await until(() => party.changes.length > 0);
     expect(party.changes).toHaveLength(1);

@@ -3,8 +3,14 @@
  * sellers onboarded through create_seller_profile, staff promoted as the database owner,
  * and requests posted through the API as their buyer.
  */
-import type { PostgrestError, PostgrestSingleResponse, RealtimePostgresChangesPayload, SupabaseClient } from '@supabase/supabase-js';
+import type {
+  PostgrestError,
+  PostgrestSingleResponse,
+  RealtimePostgresChangesPayload,
+  SupabaseClient,
+} from '@supabase/supabase-js';
 import { expect } from 'vitest';
+
 import type { TestBackend, TestUser } from '../../local-backend/testing/harness';
 
 export type Row = Record<string, unknown>;
@@ -33,7 +39,12 @@ export async function buyer(t: TestBackend, name: string, state: string | null =
 
 /** A seller account with its profile, categories and states, as onboarding leaves it. */
 export async function seller(t: TestBackend, name: string, options: SellerOptions = {}): Promise<Seller> {
-  const { pairs = [['Electronics & Gadgets', 'Phones & accessories']], states = ['Lagos'], tier = 'free', type = 'individual' } = options;
+  const {
+    pairs = [['Electronics & Gadgets', 'Phones & accessories']],
+    states = ['Lagos'],
+    tier = 'free',
+    type = 'individual',
+  } = options;
   const user = await t.createUser({ data: { full_name: name, role: 'seller' } });
   const profile = await user.client.rpc('create_seller_profile', {
     p_profile_type: type,
@@ -47,10 +58,15 @@ export async function seller(t: TestBackend, name: string, options: SellerOption
   });
   if (profile.error) throw profile.error;
   const sellerId = (profile.data as Row).id as string;
-  if (tier !== 'free') await t.db.query('update public.seller_profiles set subscription_tier = $2 where id = $1', [sellerId, tier]);
-  const cats = await user.client.from('seller_categories').insert(pairs.map(([a, b]) => ({ seller_id: sellerId, tier1_category: a, tier2_category: b })));
+  if (tier !== 'free')
+    await t.db.query('update public.seller_profiles set subscription_tier = $2 where id = $1', [sellerId, tier]);
+  const cats = await user.client
+    .from('seller_categories')
+    .insert(pairs.map(([a, b]) => ({ seller_id: sellerId, tier1_category: a, tier2_category: b })));
   if (cats.error) throw cats.error;
-  const locs = await user.client.from('seller_locations').insert(states.map((state) => ({ seller_id: sellerId, state })));
+  const locs = await user.client
+    .from('seller_locations')
+    .insert(states.map((state) => ({ seller_id: sellerId, state })));
   if (locs.error) throw locs.error;
   return { ...user, name, sellerId };
 }
@@ -62,8 +78,12 @@ export async function staff(t: TestBackend, name: string, role: 'moderator' | 'a
 }
 
 export async function suspend(t: TestBackend, account: Account | Seller) {
-  await t.db.query(`update public.users set is_suspended = true, suspension_reason = 'Test', suspended_at = now() where id = $1`, [account.id]);
-  if ('sellerId' in account) await t.db.query('update public.seller_profiles set is_suspended = true where id = $1', [account.sellerId]);
+  await t.db.query(
+    `update public.users set is_suspended = true, suspension_reason = 'Test', suspended_at = now() where id = $1`,
+    [account.id],
+  );
+  if ('sellerId' in account)
+    await t.db.query('update public.seller_profiles set is_suspended = true where id = $1', [account.sellerId]);
 }
 
 export function goods(buyerId: string, overrides: Row = {}): Row {
@@ -108,9 +128,19 @@ export async function acceptedDeal(buyerAccount: Account, sellerAccount: Seller,
     .select()
     .single();
   if (deal.error) throw deal.error;
-  const accepted = await buyerAccount.client.from('deals').update({ status: 'accepted' }).eq('id', (deal.data as Row).id).select().single();
+  const accepted = await buyerAccount.client
+    .from('deals')
+    .update({ status: 'accepted' })
+    .eq('id', (deal.data as Row).id)
+    .select()
+    .single();
   if (accepted.error) throw accepted.error;
-  const chat = await buyerAccount.client.from('chats').select('*').eq('request_id', request.id).eq('seller_id', sellerAccount.sellerId).single();
+  const chat = await buyerAccount.client
+    .from('chats')
+    .select('*')
+    .eq('request_id', request.id)
+    .eq('seller_id', sellerAccount.sellerId)
+    .single();
   if (chat.error) throw chat.error;
   return { request, deal: accepted.data as Row, chat: chat.data as Row };
 }
@@ -136,7 +166,9 @@ type Change = RealtimePostgresChangesPayload<Row>;
 export async function listen(client: SupabaseClient, name: string, table: string, filter: string) {
   const changes: Change[] = [];
   const channel = client.channel(name);
-  channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter } as never, (p: Change) => changes.push(p));
+  channel.on('postgres_changes' as never, { event: '*', schema: 'public', table, filter } as never, (p: Change) =>
+    changes.push(p),
+  );
   await new Promise<void>((resolve, reject) => {
     channel.subscribe((status, err) => {
       if (status === 'SUBSCRIBED') resolve();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
+
 import { CATEGORIES, CATEGORY_TREE, EXPIRY_WINDOW_MS, expiryWindowFor, isSubcategoryOf, kindOf } from './categories';
-import { STATES, isStateName } from './states';
+import { isStateName, STATES } from './states';
 import { TIER_LIMITS } from './tiers';
 
 describe('state list', () => {
@@ -45,7 +46,9 @@ describe('category tree', () => {
 
   it('keeps subcategories unique within each top-level category only', () => {
     for (const c of CATEGORIES) expect(new Set(c.subcategories).size).toBe(c.subcategories.length);
-    const owners = CATEGORIES.filter((c) => (c.subcategories as readonly string[]).includes('Spare parts')).map((c) => c.name);
+    const owners = CATEGORIES.filter((c) => (c.subcategories as readonly string[]).includes('Spare parts')).map(
+      (c) => c.name,
+    );
     expect(owners).toEqual(['Electronics & Gadgets', 'Vehicles & Auto Parts']);
   });
 

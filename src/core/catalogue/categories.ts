@@ -18,27 +18,62 @@ export const CATEGORIES = [
   {
     name: 'Electronics & Gadgets',
     kind: 'goods',
-    subcategories: ['Phones & accessories', 'Laptops & computers', 'TVs & audio', 'Cameras', 'Printers & scanners', 'Spare parts'],
+    subcategories: [
+      'Phones & accessories',
+      'Laptops & computers',
+      'TVs & audio',
+      'Cameras',
+      'Printers & scanners',
+      'Spare parts',
+    ],
   },
   {
     name: 'Vehicles & Auto Parts',
     kind: 'goods',
-    subcategories: ['Cars', 'Motorcycles & tricycles', 'Spare parts', 'Tyres & rims', 'Auto accessories', 'Trucks & buses'],
+    subcategories: [
+      'Cars',
+      'Motorcycles & tricycles',
+      'Spare parts',
+      'Tyres & rims',
+      'Auto accessories',
+      'Trucks & buses',
+    ],
   },
   {
     name: 'Fashion & Clothing',
     kind: 'goods',
-    subcategories: ["Men's wear", "Women's wear", "Children's wear", 'Shoes & bags', 'Fabrics & materials', 'Jewellery & accessories'],
+    subcategories: [
+      "Men's wear",
+      "Women's wear",
+      "Children's wear",
+      'Shoes & bags',
+      'Fabrics & materials',
+      'Jewellery & accessories',
+    ],
   },
   {
     name: 'Home & Furniture',
     kind: 'goods',
-    subcategories: ['Furniture', 'Home appliances', 'Kitchen items', 'Bedding & decor', 'Building materials', 'Plumbing & electrical'],
+    subcategories: [
+      'Furniture',
+      'Home appliances',
+      'Kitchen items',
+      'Bedding & decor',
+      'Building materials',
+      'Plumbing & electrical',
+    ],
   },
   {
     name: 'Food & Groceries',
     kind: 'goods',
-    subcategories: ['Fresh produce', 'Packaged foods', 'Beverages', 'Livestock & poultry', 'Seafood & fish', 'Farm produce (bulk)'],
+    subcategories: [
+      'Fresh produce',
+      'Packaged foods',
+      'Beverages',
+      'Livestock & poultry',
+      'Seafood & fish',
+      'Farm produce (bulk)',
+    ],
   },
   {
     name: 'Agriculture & Farming',
@@ -48,7 +83,13 @@ export const CATEGORIES = [
   {
     name: 'Health & Beauty',
     kind: 'goods',
-    subcategories: ['Medications & supplements', 'Skincare & cosmetics', 'Hair products', 'Medical equipment', 'Baby & maternity'],
+    subcategories: [
+      'Medications & supplements',
+      'Skincare & cosmetics',
+      'Hair products',
+      'Medical equipment',
+      'Baby & maternity',
+    ],
   },
   {
     name: 'Services',
@@ -65,7 +106,13 @@ export const CATEGORIES = [
   {
     name: 'Industrial & Business',
     kind: 'goods',
-    subcategories: ['Machinery & equipment', 'Office supplies', 'Printing & signage', 'Raw materials', 'Safety & workwear'],
+    subcategories: [
+      'Machinery & equipment',
+      'Office supplies',
+      'Printing & signage',
+      'Raw materials',
+      'Safety & workwear',
+    ],
   },
   {
     name: 'Property & Real Estate',
@@ -80,7 +127,13 @@ export const CATEGORIES = [
   {
     name: 'Sports, Hobbies & Kids',
     kind: 'goods',
-    subcategories: ['Sports equipment', 'Toys & games', 'Musical instruments', 'Books & media', 'Arts & craft supplies'],
+    subcategories: [
+      'Sports equipment',
+      'Toys & games',
+      'Musical instruments',
+      'Books & media',
+      'Arts & craft supplies',
+    ],
   },
 ] as const satisfies readonly TopLevelCategory[];
 

@@ -1,4 +1,5 @@
 import { queryOptions } from '@tanstack/react-query';
+
 import { backendCall } from '../gateway';
 import { catalogueKeys } from './keys';
 import { LAUNCH_KEYS, type LaunchSettings } from './narrow';
@@ -10,7 +11,12 @@ export const launchConfigQuery = () =>
   queryOptions({
     queryKey: catalogueKeys.launchConfig,
     queryFn: async (): Promise<LaunchSettings | null> => {
-      const rows = await backendCall((db) => db.from('app_config').select('key, value').in('key', [...LAUNCH_KEYS]));
+      const rows = await backendCall((db) =>
+        db
+          .from('app_config')
+          .select('key, value')
+          .in('key', [...LAUNCH_KEYS]),
+      );
       // No rows means no restriction, the same as no map at all.
       return rows && rows.length > 0 ? new Map(rows.map((r) => [r.key, r.value])) : null;
     },

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { CATEGORY_TREE } from './categories';
 import { FULL_CATALOGUE, narrowCatalogue, type LaunchSettings } from './narrow';
 import { STATES } from './states';
@@ -89,7 +90,9 @@ describe('narrowCatalogue: categories', () => {
     ['a JSON array', '["Services"]'],
     ['JSON null', 'null'],
   ])('%s leaves the full tree', (_label, raw) => {
-    expect(asEntries(narrowCatalogue(settings({ launch_categories: raw })).categories)).toEqual(asEntries(CATEGORY_TREE));
+    expect(asEntries(narrowCatalogue(settings({ launch_categories: raw })).categories)).toEqual(
+      asEntries(CATEGORY_TREE),
+    );
   });
 });
 

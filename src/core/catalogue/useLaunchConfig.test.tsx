@@ -3,6 +3,7 @@ import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startTestBackend, type TestBackend } from '../../../local-backend/testing/harness';
 import { configureBackend, resetBackend } from '../gateway';
 import { createQueryClient } from '../queryClient';
@@ -13,7 +14,9 @@ import { useLaunchConfig } from './useLaunchConfig';
 let backend: TestBackend;
 let queryClient: QueryClient;
 
-const wrapper = ({ children }: { children: ReactNode }) => <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>;
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <QueryClientProvider client={queryClient}>{children}</QueryClientProvider>
+);
 
 async function setConfig(entries: Record<string, string>) {
   await backend.db.query('delete from public.app_config');

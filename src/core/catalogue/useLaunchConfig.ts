@@ -1,5 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
+
 import { launchConfigQuery } from './launchQuery';
 import { narrowCatalogue, type NarrowedCatalogue } from './narrow';
 

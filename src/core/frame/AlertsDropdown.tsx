@@ -2,6 +2,7 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { Bell, FileText, Loader2, MessageCircle, X } from 'lucide-react';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
+
 import { relativeTime } from '../../ui/relativeTime';
 import { frameKeys } from './keys';
 import { clearAllAlerts, notificationsModalQuery, type DropdownAlert } from './queries';
@@ -54,11 +55,11 @@ function AlertRow({ alert, onOpen }: { alert: DropdownAlert; onOpen: () => void 
             {alert.request?.title ?? 'New notification'}
           </span>
           {alert.request?.tier2_category ? (
-            <span className="block truncate text-xs text-brand dark:text-brand-light">{alert.request.tier2_category}</span>
+            <span className="block truncate text-xs text-brand dark:text-brand-light">
+              {alert.request.tier2_category}
+            </span>
           ) : null}
-          <span className="block text-xs text-neutral-500 dark:text-neutral-400">
-            {relativeTime(alert.sent_at)}
-          </span>
+          <span className="block text-xs text-neutral-500 dark:text-neutral-400">{relativeTime(alert.sent_at)}</span>
         </span>
         {alert.is_read ? null : (
           <span className="h-2 w-2 shrink-0 rounded-full bg-brand dark:bg-brand-light">

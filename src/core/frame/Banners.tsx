@@ -1,4 +1,5 @@
 import { AlertTriangle, ChevronRight, Download, X } from 'lucide-react';
+
 import { formatShortDate } from './dates';
 import { openExternal } from './Notices';
 import type { UnreadWarning } from './queries';

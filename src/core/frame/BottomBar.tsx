@@ -1,6 +1,7 @@
 import { Home, MessageCircle, Plus, User, type LucideIcon } from 'lucide-react';
 import { Link } from 'react-router';
-import { BAR_ENTRIES, badgeText, isCurrentEntry, type BarEntry } from './layout';
+
+import { badgeText, BAR_ENTRIES, isCurrentEntry, type BarEntry } from './layout';
 
 const icons: Record<BarEntry['label'], LucideIcon> = { Home, Messages: MessageCircle, Post: Plus, Profile: User };
 
@@ -22,7 +23,8 @@ export function BottomBar({ path, unreadMessages }: { path: string; unreadMessag
             : current
               ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
               : 'text-neutral-500 dark:text-neutral-400';
-          const label = isPost || current ? 'text-brand dark:text-brand-light' : 'text-neutral-500 dark:text-neutral-400';
+          const label =
+            isPost || current ? 'text-brand dark:text-brand-light' : 'text-neutral-500 dark:text-neutral-400';
           return (
             <li key={entry.path} className="flex-1">
               <Link

@@ -1,5 +1,6 @@
 import { Bell } from 'lucide-react';
 import { useRef, useState } from 'react';
+
 import { Wordmark } from '../../ui/Wordmark';
 import { AlertsDropdown, useOutsidePress } from './AlertsDropdown';
 import { badgeText } from './layout';

@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
 import '@testing-library/jest-dom/vitest';
+
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import axe from 'axe-core';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing/harness';
 import { useAuthStore } from '../authStore';
 import { configureBackend, getBackend, resetBackend } from '../gateway';
@@ -102,7 +104,9 @@ beforeAll(async () => {
     p_feed_states: ['Lagos'],
   });
   if (created.error) throw created.error;
-  const { rows } = await backend.db.query<SellerProfileRow>('select * from public.seller_profiles where user_id = $1', [seller.id]);
+  const { rows } = await backend.db.query<SellerProfileRow>('select * from public.seller_profiles where user_id = $1', [
+    seller.id,
+  ]);
   profile = rows[0];
 });
 
@@ -179,9 +183,10 @@ describe('the seller bell and alerts dropdown', () => {
     await userEvent.click(await screen.findByRole('button', { name: 'Clear all' }));
 
     await waitFor(() => expect(screen.queryByRole('dialog', { name: /^Notifications/ })).not.toBeInTheDocument());
-    const { rows } = await backend.db.query<{ n: number }>('select count(*)::int as n from public.notifications where seller_id = $1', [
-      profile.id,
-    ]);
+    const { rows } = await backend.db.query<{ n: number }>(
+      'select count(*)::int as n from public.notifications where seller_id = $1',
+      [profile.id],
+    );
     expect(Number(rows[0].n)).toBe(0);
     await waitFor(() => expect(within(bell).queryByText('9+')).not.toBeInTheDocument());
 
@@ -191,7 +196,11 @@ describe('the seller bell and alerts dropdown', () => {
   });
 
   it('still closes when the backend refuses "Clear all", and the alerts come back', async () => {
-    const refuse = backend.backend.ctx.faults.add({ method: 'DELETE', path: /^\/rest\/v1\/notifications/, status: 500 });
+    const refuse = backend.backend.ctx.faults.add({
+      method: 'DELETE',
+      path: /^\/rest\/v1\/notifications/,
+      status: 500,
+    });
     try {
       await signIn(seller, profile);
       renderFrame('/');
@@ -324,9 +333,10 @@ describe('warnings', () => {
 
     await userEvent.click(within(cards[0]).getByRole('button', { name: 'Dismiss warning' }));
     await waitFor(() => expect(screen.queryByText('Rude messages')).not.toBeInTheDocument());
-    const { rows } = await backend.db.query<{ reason: string }>('select reason from public.warnings where user_id = $1 and is_read', [
-      buyer.id,
-    ]);
+    const { rows } = await backend.db.query<{ reason: string }>(
+      'select reason from public.warnings where user_id = $1 and is_read',
+      [buyer.id],
+    );
     expect(rows.map((r) => r.reason).sort()).toEqual(['Old and read', 'Rude messages']);
   });
 });
@@ -338,25 +348,35 @@ describe('suspension', () => {
       [id, reason],
     );
   const lift = (id: string) =>
-    backend.db.query('update public.users set is_suspended = false, suspension_reason = null, suspended_at = null where id = $1', [id]);
+    backend.db.query(
+      'update public.users set is_suspended = false, suspension_reason = null, suspended_at = null where id = $1',
+      [id],
+    );
 
   afterEach(() => lift(buyer.id));
 
-  it.each(['/', '/messages', '/chat/c1', '/request/r1'])('shows only the suspended notice on %s, without fetching warnings', async (path) => {
-    await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Hidden', $1)`, [buyer.id]);
-    await suspend(buyer.id, 'Repeated spam');
-    await signIn(buyer);
-    renderFrame(path);
-    expect(await screen.findByRole('heading', { name: 'Account suspended' })).toBeInTheDocument();
-    expect(screen.getByText('Your account has been suspended for violating our community guidelines.')).toBeInTheDocument();
-    expect(screen.getByText('Repeated spam')).toBeInTheDocument();
-    expect(screen.getByText('Suspended on 5 March 2026')).toBeInTheDocument();
-    expect(screen.getByText(SUPPORT).tagName).toBe('STRONG');
-    expect(screen.queryByText(/screen at/)).not.toBeInTheDocument();
-    expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
-    expect(queryClient.getQueryState(frameKeys.unreadWarnings(buyer.id))?.dataUpdatedAt ?? 0).toBe(0);
-    await backend.db.query('delete from public.warnings where user_id = $1', [buyer.id]);
-  });
+  it.each(['/', '/messages', '/chat/c1', '/request/r1'])(
+    'shows only the suspended notice on %s, without fetching warnings',
+    async (path) => {
+      await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Hidden', $1)`, [
+        buyer.id,
+      ]);
+      await suspend(buyer.id, 'Repeated spam');
+      await signIn(buyer);
+      renderFrame(path);
+      expect(await screen.findByRole('heading', { name: 'Account suspended' })).toBeInTheDocument();
+      expect(
+        screen.getByText('Your account has been suspended for violating our community guidelines.'),
+      ).toBeInTheDocument();
+      expect(screen.getByText('Repeated spam')).toBeInTheDocument();
+      expect(screen.getByText('Suspended on 5 March 2026')).toBeInTheDocument();
+      expect(screen.getByText(SUPPORT).tagName).toBe('STRONG');
+      expect(screen.queryByText(/screen at/)).not.toBeInTheDocument();
+      expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
+      expect(queryClient.getQueryState(frameKeys.unreadWarnings(buyer.id))?.dataUpdatedAt ?? 0).toBe(0);
+      await backend.db.query('delete from public.warnings where user_id = $1', [buyer.id]);
+    },
+  );
 
   it('draws the frame as if not suspended when the check fails', async () => {
     await suspend(buyer.id, 'Repeated spam');
@@ -493,7 +513,9 @@ describe('accessibility', () => {
 
   it('finds no violations in the full frame with the panel, banner, nudge and a warning open', async () => {
     await setConfig({ latest_version: '1.0.1' });
-    await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Be kind', $1)`, [seller.id]);
+    await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Be kind', $1)`, [
+      seller.id,
+    ]);
     try {
       await signIn(seller, null);
       renderFrame('/');
@@ -508,7 +530,9 @@ describe('accessibility', () => {
   });
 
   it('finds no violations in the suspended and update-required notices', async () => {
-    await backend.db.query(`update public.users set is_suspended = true, suspension_reason = 'Spam' where id = $1`, [buyer.id]);
+    await backend.db.query(`update public.users set is_suspended = true, suspension_reason = 'Spam' where id = $1`, [
+      buyer.id,
+    ]);
     try {
       await signIn(buyer);
       renderFrame('/');

@@ -1,15 +1,22 @@
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
+
 import { useAuthStore } from '../authStore';
-import { appSettings, APP_VERSION } from '../settings';
+import { APP_VERSION, appSettings } from '../settings';
 import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
 import { BottomBar } from './BottomBar';
 import { Header } from './Header';
 import { frameKeys } from './keys';
 import { chooseFrameView, showsBottomBar } from './layout';
 import { FrameSpinner, SuspendedNotice, UpdateRequiredNotice } from './Notices';
-import { markWarningRead, suspensionCheckQuery, unreadCountQuery, unreadMsgCountQuery, unreadWarningsQuery } from './queries';
+import {
+  markWarningRead,
+  suspensionCheckQuery,
+  unreadCountQuery,
+  unreadMsgCountQuery,
+  unreadWarningsQuery,
+} from './queries';
 import { useUpdateCheck } from './useUpdateCheck';
 
 /**
@@ -79,7 +86,9 @@ export function MainFrame() {
         {update.shown || (user?.role === 'seller' && !sellerProfile) || warnings.data?.length ? (
           <div className="flex flex-col gap-3 px-4 pt-4">
             {update.shown ? <UpdateBanner info={update.shown} onDismiss={update.dismiss} /> : null}
-            {user?.role === 'seller' && !sellerProfile ? <ProfileNudge onOpen={() => navigate('/seller/onboarding')} /> : null}
+            {user?.role === 'seller' && !sellerProfile ? (
+              <ProfileNudge onOpen={() => navigate('/seller/onboarding')} />
+            ) : null}
             {(warnings.data ?? []).map((w) => (
               <WarningCard key={w.id} warning={w} onDismiss={() => void dismissWarning(w.id)} />
             ))}

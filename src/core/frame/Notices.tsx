@@ -1,4 +1,5 @@
 import { Download, Loader2, ShieldAlert } from 'lucide-react';
+
 import { formatLongDate } from './dates';
 import type { SuspensionStatus } from './queries';
 import type { UpdateInfo } from './update';
@@ -15,7 +16,10 @@ export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
       <div className="flex h-16 w-16 items-center justify-center rounded-2xl bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light">
         <Download aria-hidden className="h-8 w-8" />
       </div>
-      <h1 id="zm-update-required" className="mt-5 font-heading text-2xl font-extrabold text-neutral-900 dark:text-white">
+      <h1
+        id="zm-update-required"
+        className="mt-5 font-heading text-2xl font-extrabold text-neutral-900 dark:text-white"
+      >
         Update required
       </h1>
       <p className="mt-2 max-w-sm text-sm text-neutral-600 dark:text-neutral-300">{info.message}</p>
@@ -66,7 +70,9 @@ export function SuspendedNotice({ status, supportEmail }: { status: SuspensionSt
         </div>
       ) : null}
       {status.suspended_at ? (
-        <p className="mt-4 text-sm text-neutral-500 dark:text-neutral-400">Suspended on {formatLongDate(status.suspended_at)}</p>
+        <p className="mt-4 text-sm text-neutral-500 dark:text-neutral-400">
+          Suspended on {formatLongDate(status.suspended_at)}
+        </p>
       ) : null}
       <p className="mt-5 w-full max-w-sm rounded-xl bg-neutral-100 px-4 py-3 text-sm text-neutral-600 dark:bg-neutral-800 dark:text-neutral-300">
         If you believe this is a mistake, please contact our support team at{' '}

@@ -1,5 +1,6 @@
 import { queryOptions } from '@tanstack/react-query';
-import { BackendError, backendCall, getBackend } from '../gateway';
+
+import { backendCall, BackendError, getBackend } from '../gateway';
 import type { NotificationRow, RequestRow, UserRow, WarningRow } from '../records';
 import { frameKeys } from './keys';
 import { UPDATE_KEYS, type ConfigRow } from './update';
@@ -89,7 +90,12 @@ export const unreadMsgCountQuery = (userId: string) =>
 /** The version settings, or null when they cannot be read (the check then stops quietly). */
 export async function fetchUpdateSettings(): Promise<ConfigRow[] | null> {
   try {
-    const rows = await backendCall((db) => db.from('app_config').select('key, value').in('key', [...UPDATE_KEYS]));
+    const rows = await backendCall((db) =>
+      db
+        .from('app_config')
+        .select('key, value')
+        .in('key', [...UPDATE_KEYS]),
+    );
     return rows && rows.length > 0 ? rows : null;
   } catch {
     return null;

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
+
 import { badgeText, chooseFrameView, isCurrentEntry, showsBottomBar, type FrameViewInput } from './layout';
-import { buildUpdateInfo, isUpdateShown, keepUpdateInfo, readDismissal, type ConfigRow, type UpdateInfo } from './update';
+import {
+  buildUpdateInfo,
+  isUpdateShown,
+  keepUpdateInfo,
+  readDismissal,
+  type ConfigRow,
+  type UpdateInfo,
+} from './update';
 import { compareVersions } from './version';
 
 describe('compareVersions', () => {
@@ -50,7 +58,11 @@ describe('buildUpdateInfo', () => {
   });
 
   it('uses the remote address and message when set', () => {
-    const info = buildUpdateInfo(rows({ update_url: 'https://dl.example/z.apk', update_message: 'Faster chats.' }), '1.0.0', PRODUCT);
+    const info = buildUpdateInfo(
+      rows({ update_url: 'https://dl.example/z.apk', update_message: 'Faster chats.' }),
+      '1.0.0',
+      PRODUCT,
+    );
     expect(info).toMatchObject({ updateUrl: 'https://dl.example/z.apk', message: 'Faster chats.' });
   });
 });
@@ -67,8 +79,18 @@ const info = (overrides: Partial<UpdateInfo> = {}): UpdateInfo => ({
 
 describe('keepUpdateInfo', () => {
   it.each([
-    ['an available result replaces the kept one', info({ latestVersion: '1.0.1' }), info({ latestVersion: '1.0.2' }), '1.0.2'],
-    ['an unavailable result keeps the earlier one', info({ latestVersion: '1.0.1' }), info({ available: false }), '1.0.1'],
+    [
+      'an available result replaces the kept one',
+      info({ latestVersion: '1.0.1' }),
+      info({ latestVersion: '1.0.2' }),
+      '1.0.2',
+    ],
+    [
+      'an unavailable result keeps the earlier one',
+      info({ latestVersion: '1.0.1' }),
+      info({ available: false }),
+      '1.0.1',
+    ],
     ['an unavailable result with nothing kept keeps nothing', null, info({ available: false }), null],
   ])('%s', (_label, previous, next, expectedVersion) => {
     expect(keepUpdateInfo(previous, next)?.latestVersion ?? null).toBe(expectedVersion);
@@ -80,7 +102,11 @@ describe('readDismissal', () => {
   const day = 86_400_000;
   it.each([
     ['a fresh record', JSON.stringify({ version: '1.0.1', time: now - 1000 }), { version: '1.0.1', time: now - 1000 }],
-    ['a record one ms short of a day', JSON.stringify({ version: '1.0.1', time: now - day + 1 }), { version: '1.0.1', time: now - day + 1 }],
+    [
+      'a record one ms short of a day',
+      JSON.stringify({ version: '1.0.1', time: now - day + 1 }),
+      { version: '1.0.1', time: now - day + 1 },
+    ],
     ['a record exactly a day old', JSON.stringify({ version: '1.0.1', time: now - day }), null],
     ['an older record', JSON.stringify({ version: '1.0.1', time: now - 2 * day }), null],
     ['no record', null, null],
@@ -109,10 +135,20 @@ describe('isUpdateShown', () => {
 });
 
 describe('chooseFrameView', () => {
-  const base: FrameViewInput = { forcedUpdate: false, signedIn: true, suspensionAnswered: true, suspended: false, path: '/' };
+  const base: FrameViewInput = {
+    forcedUpdate: false,
+    signedIn: true,
+    suspensionAnswered: true,
+    suspended: false,
+    path: '/',
+  };
   it.each([
     ['a forced update over a suspension', { forcedUpdate: true, suspended: true }, 'update-required'],
-    ['a forced update before the first suspension answer', { forcedUpdate: true, suspensionAnswered: false }, 'update-required'],
+    [
+      'a forced update before the first suspension answer',
+      { forcedUpdate: true, suspensionAnswered: false },
+      'update-required',
+    ],
     ['waiting for the first suspension answer', { suspensionAnswered: false }, 'loading'],
     ['waiting does not apply without a user', { signedIn: false, suspensionAnswered: false }, 'framed'],
     ['suspended on a framed route', { suspended: true }, 'suspended'],

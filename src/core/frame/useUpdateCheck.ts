@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+
 import { fetchUpdateSettings, UPDATE_CHECK_MS } from './queries';
 import {
   buildUpdateInfo,

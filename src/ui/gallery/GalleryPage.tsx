@@ -1,16 +1,17 @@
-import { useState } from 'react';
 import { Search } from 'lucide-react';
+import { useState } from 'react';
+
+import { LoadingScreen, ScreenFallback } from '../../core/Loading';
 import { toast } from '../../core/toast';
-import { ScreenFallback, LoadingScreen } from '../../core/Loading';
 import { Avatar } from '../Avatar';
 import { Button } from '../Button';
 import { EmptyState } from '../EmptyState';
+import type { Illustration } from '../illustrations';
 import { Input } from '../Input';
 import { relativeTime } from '../relativeTime';
-import { shrinkImage } from '../shrinkImage';
 import { Select } from '../Select';
+import { shrinkImage } from '../shrinkImage';
 import { Wordmark } from '../Wordmark';
-import type { Illustration } from '../illustrations';
 
 const ILLUSTRATIONS: Illustration[] = ['search', 'messages', 'requests', 'notifications', 'empty'];
 
@@ -93,7 +94,10 @@ export function GalleryPage() {
         ))}
       </section>
       <section className="flex flex-col gap-2" aria-label="Picture shrinking">
-        <Button variant="outline" onClick={() => void shrinkSample().then(setShrunk, (e: unknown) => setShrunk(`failed: ${String(e)}`))}>
+        <Button
+          variant="outline"
+          onClick={() => void shrinkSample().then(setShrunk, (e: unknown) => setShrunk(`failed: ${String(e)}`))}
+        >
           Shrink a sample picture
         </Button>
         <output className="text-sm" data-testid="shrink-result">
