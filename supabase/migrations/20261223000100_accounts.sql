@@ -103,11 +103,13 @@ grant execute on function private.state_names(), private.is_state(text), private
 -- users: one row per account, made by the sign-up trigger below. It carries what other
 -- accounts are shown (name, photo, state, suspension) and the moderation figures.
 -- Rows are readable by every signed-in account (public buyer and user profiles, the
--- buyer shown on a request, the other party of a conversation). That includes `email`:
--- row security cannot hide one column of a visible row, and hiding it behind a view
--- would break the embeds other tables make through their foreign keys to this table.
+-- buyer shown on a request, the other party of a conversation), but another account's
+-- `email` is shown only to staff and to the account itself. Row security cannot hide one
+-- column of a visible row, so the table lives in the schema `private` (other tables' foreign
+-- keys point here) and the API reads it through the view `public.users` further down,
+-- which blanks `email` for everyone else.
 
-create table public.users (
+create table private.users (
   id uuid primary key references auth.users (id) on delete cascade,
   full_name text not null default '',
   email text,
@@ -123,9 +125,9 @@ create table public.users (
   constraint users_state_check check (state is null or private.is_state(state)),
   constraint users_warning_count_check check (warning_count >= 0)
 );
-alter table public.users enable row level security;
+alter table private.users enable row level security;
 
-create index users_created_at_idx on public.users (created_at desc);
+create index users_created_at_idx on private.users (created_at desc);
 
 -- ---------------------------------------------------------------------------------------
 -- Who is calling. Suspension and staff roles are read from the table, never from the
@@ -136,7 +138,7 @@ language sql stable security definer
 set search_path = ''
 as $$
   select exists (
-    select 1 from public.users u
+    select 1 from private.users u
     where u.id = auth.uid() and u.role in ('moderator', 'admin') and not u.is_suspended
   )
 $$;
@@ -146,7 +148,7 @@ language sql stable security definer
 set search_path = ''
 as $$
   select exists (
-    select 1 from public.users u
+    select 1 from private.users u
     where u.id = auth.uid() and u.role = 'admin' and not u.is_suspended
   )
 $$;
@@ -179,7 +181,7 @@ declare
   wanted_role text := meta ->> 'role';
   wanted_state text := btrim(meta ->> 'state');
 begin
-  insert into public.users (id, email, full_name, role, state)
+  insert into private.users (id, email, full_name, role, state)
   values (
     new.id,
     new.email,
@@ -203,7 +205,7 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
-  update public.users set email = new.email where id = new.id and email is distinct from new.email;
+  update private.users set email = new.email where id = new.id and email is distinct from new.email;
   return new;
 end
 $$;
@@ -267,28 +269,59 @@ $$;
 revoke all on function private.guard_users_update() from public, anon, authenticated;
 
 create trigger users_guard_update
-  before update on public.users
+  before update on private.users
   for each row execute function private.guard_users_update();
 
 -- ---------------------------------------------------------------------------------------
--- Grants and row security for users. No account inserts or deletes rows.
+-- Grants and row security for users. No account inserts or deletes rows. The view below
+-- runs as its caller, so the table needs the same grants the view gives.
 
-revoke all on table public.users from anon, authenticated;
-grant select on table public.users to authenticated;
-grant update (avatar_url, role, is_suspended, suspension_reason, suspended_at) on table public.users to authenticated;
+revoke all on table private.users from anon, authenticated;
+grant select on table private.users to authenticated;
+grant update (avatar_url, role, is_suspended, suspension_reason, suspended_at) on table private.users to authenticated;
+grant all on table private.users to service_role;
 
-create policy "signed-in accounts read accounts" on public.users
+create policy "signed-in accounts read accounts" on private.users
   for select to authenticated using (true);
 
-create policy "accounts update their own row" on public.users
+create policy "accounts update their own row" on private.users
   for update to authenticated
   using (id = (select auth.uid()))
   with check (id = (select auth.uid()));
 
-create policy "staff update accounts" on public.users
+create policy "staff update accounts" on private.users
   for update to authenticated
   using ((select private.is_staff()))
   with check ((select private.is_staff()));
+
+-- What the API reads. It runs as its caller (security_invoker), so the table's policies,
+-- column grants and update guard still decide which rows are read and what may be changed;
+-- the REST layer follows the table's foreign keys through the view, so embeds such as
+-- `buyer:users!requests_buyer_id_fkey(...)` work. The mask applies to calls made with an
+-- account's token; the service key and the procedures of this schema (running as the owner)
+-- see every address, as they see every row.
+create view public.users with (security_invoker = true) as
+select
+  u.id,
+  u.full_name,
+  case
+    when u.id = (select auth.uid()) or (select private.is_staff()) or not (select private.is_api_caller())
+    then u.email
+  end as email,
+  u.role,
+  u.state,
+  u.avatar_url,
+  u.created_at,
+  u.is_suspended,
+  u.suspension_reason,
+  u.suspended_at,
+  u.warning_count
+from private.users u;
+
+revoke all on table public.users from anon, authenticated;
+grant select on table public.users to authenticated;
+grant update (avatar_url, role, is_suspended, suspension_reason, suspended_at) on table public.users to authenticated;
+grant all on table public.users to service_role;
 
 -- ---------------------------------------------------------------------------------------
 -- Procedures.

@@ -9,7 +9,7 @@
 
 create table public.seller_profiles (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references public.users (id) on delete cascade,
+  user_id uuid not null references private.users (id) on delete cascade,
   profile_type text not null,
   business_name text,
   full_name text not null default '',

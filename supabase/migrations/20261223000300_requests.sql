@@ -24,7 +24,7 @@ create table public.requests (
   deal_count integer not null default 0,
   max_responses integer default 10,
   created_at timestamptz not null default now(),
-  constraint requests_buyer_id_fkey foreign key (buyer_id) references public.users (id) on delete cascade,
+  constraint requests_buyer_id_fkey foreign key (buyer_id) references private.users (id) on delete cascade,
   constraint requests_resolved_seller_id_fkey foreign key (resolved_seller_id) references public.seller_profiles (id) on delete set null,
   constraint requests_title_check check (btrim(title) <> ''),
   constraint requests_category_check check (private.is_category_pair(tier1_category, tier2_category)),

@@ -18,8 +18,8 @@ create table public.chats (
   last_message_sender_id uuid,
   hidden_by uuid[] not null default '{}',
   created_at timestamptz not null default now(),
-  constraint chats_buyer_id_fkey foreign key (buyer_id) references public.users (id) on delete cascade,
-  constraint chats_last_message_sender_id_fkey foreign key (last_message_sender_id) references public.users (id) on delete set null,
+  constraint chats_buyer_id_fkey foreign key (buyer_id) references private.users (id) on delete cascade,
+  constraint chats_last_message_sender_id_fkey foreign key (last_message_sender_id) references private.users (id) on delete set null,
   constraint chats_request_seller_key unique (request_id, seller_id),
   constraint chats_status_check check (status in ('active', 'blocked', 'archived'))
 );
@@ -201,7 +201,7 @@ create table public.messages (
   is_read boolean not null default false,
   is_system boolean not null default false,
   created_at timestamptz not null default now(),
-  constraint messages_sender_id_fkey foreign key (sender_id) references public.users (id) on delete cascade,
+  constraint messages_sender_id_fkey foreign key (sender_id) references private.users (id) on delete cascade,
   constraint messages_not_empty check (content <> '' or photo_url is not null),
   constraint messages_reply_to_content_check check (reply_to_content is null or char_length(reply_to_content) <= 200)
 );

@@ -95,7 +95,7 @@ $$;
 
 create table public.fcm_tokens (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references public.users (id) on delete cascade,
+  user_id uuid not null references private.users (id) on delete cascade,
   token text not null,
   platform text,
   updated_at timestamptz not null default now(),

@@ -13,7 +13,7 @@
 create table public.ratings (
   id uuid primary key default gen_random_uuid(),
   request_id uuid references public.requests (id) on delete set null,
-  buyer_id uuid not null references public.users (id) on delete cascade,
+  buyer_id uuid not null references private.users (id) on delete cascade,
   seller_id uuid not null references public.seller_profiles (id) on delete cascade,
   recommend boolean not null,
   tags text[] not null default '{}',

@@ -15,7 +15,7 @@ create table public.flags (
   chat_id uuid references public.chats (id) on delete set null,
   status text not null default 'pending',
   created_at timestamptz not null default now(),
-  constraint flags_reporter_id_fkey foreign key (reporter_id) references public.users (id) on delete cascade,
+  constraint flags_reporter_id_fkey foreign key (reporter_id) references private.users (id) on delete cascade,
   constraint flags_target_type_check check (target_type in ('request', 'seller_profile', 'buyer_profile', 'message')),
   constraint flags_reason_check check (btrim(reason) <> ''),
   constraint flags_status_check check (status in ('pending', 'reviewed'))
@@ -72,9 +72,9 @@ create policy "staff review reports" on public.flags
 
 create table public.warnings (
   id uuid primary key default gen_random_uuid(),
-  user_id uuid not null references public.users (id) on delete cascade,
+  user_id uuid not null references private.users (id) on delete cascade,
   reason text not null,
-  issued_by uuid not null references public.users (id) on delete cascade,
+  issued_by uuid not null references private.users (id) on delete cascade,
   is_read boolean not null default false,
   created_at timestamptz not null default now(),
   constraint warnings_reason_check check (btrim(reason) <> '')
@@ -186,7 +186,7 @@ create table public.admin_logs (
   target_id uuid not null,
   details text not null default '',
   created_at timestamptz not null default now(),
-  constraint admin_logs_actor_id_fkey foreign key (actor_id) references public.users (id) on delete cascade,
+  constraint admin_logs_actor_id_fkey foreign key (actor_id) references private.users (id) on delete cascade,
   constraint admin_logs_action_check check (action in (
     'approved_verification', 'rejected_verification', 'suspended_seller', 'unsuspended_seller',
     'suspended_user', 'unsuspended_user', 'issued_warning', 'created_moderator', 'revoked_moderator',
