@@ -57,7 +57,9 @@ revoke all on function private.my_chat_ids(), private.is_chat_party(uuid) from p
 grant execute on function private.my_chat_ids(), private.is_chat_party(uuid) to anon, authenticated, service_role;
 
 -- The slot rule of services requests: at most max_responses conversations (10 when
--- unset). Conversations of a request are opened one at a time.
+-- unset). Conversations of a request are opened one at a time. A seller's second
+-- conversation is a duplicate before it is one too many: on a full request it still
+-- answers 23505, so the app opens the existing conversation.
 create or replace function private.chats_before_insert() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -67,6 +69,10 @@ declare
 begin
   select r.request_type, coalesce(r.max_responses, 10) as slots into req
   from public.requests r where r.id = new.request_id for update;
+  if exists (select 1 from public.chats c where c.request_id = new.request_id and c.seller_id = new.seller_id) then
+    raise exception 'duplicate key value violates unique constraint "chats_request_seller_key"'
+      using errcode = 'unique_violation', constraint = 'chats_request_seller_key';
+  end if;
   if found and req.request_type = 'services'
      and (select count(*) from public.chats c where c.request_id = new.request_id) >= req.slots then
     raise exception 'This request has already received the maximum of % responses', req.slots

@@ -5,13 +5,15 @@ create table public.deals (
   id uuid primary key default gen_random_uuid(),
   request_id uuid not null references public.requests (id) on delete cascade,
   seller_id uuid not null references public.seller_profiles (id) on delete cascade,
-  price numeric(14, 2) not null,
+  -- Unbounded, so an out-of-range price meets the named check below (which the app
+  -- words as a price problem) instead of failing the cast with an overflow.
+  price numeric not null,
   note text not null default '',
   status text not null default 'pending',
   created_at timestamptz not null default now(),
   updated_at timestamptz,
   constraint deals_request_seller_key unique (request_id, seller_id),
-  constraint deals_price_check check (price > 0),
+  constraint deals_price_check check (price > 0 and price < 1000000000000 and price = round(price, 2)),
   constraint deals_status_check check (status in ('pending', 'accepted', 'declined'))
 );
 alter table public.deals enable row level security;
@@ -22,7 +24,9 @@ create index deals_seller_idx on public.deals (seller_id);
 create unique index deals_one_accepted_idx on public.deals (request_id) where status = 'accepted';
 
 -- The slot rule of goods requests: at most max_responses deals (10 when unset).
--- Deals on one request are taken one at a time.
+-- Deals on one request are taken one at a time. A seller's second deal is a duplicate
+-- before it is one too many: on a full request it still answers 23505, so the seller is
+-- told they already made their offer rather than that the request is full.
 create or replace function private.deals_before_insert() returns trigger
 language plpgsql security definer
 set search_path = ''
@@ -32,6 +36,10 @@ declare
 begin
   new.note := btrim(coalesce(new.note, ''));
   select coalesce(r.max_responses, 10) into slots from public.requests r where r.id = new.request_id for update;
+  if exists (select 1 from public.deals d where d.request_id = new.request_id and d.seller_id = new.seller_id) then
+    raise exception 'duplicate key value violates unique constraint "deals_request_seller_key"'
+      using errcode = 'unique_violation', constraint = 'deals_request_seller_key';
+  end if;
   if (select count(*) from public.deals d where d.request_id = new.request_id) >= slots then
     raise exception 'This request has already received the maximum of % deals', slots
       using errcode = 'check_violation';
@@ -115,10 +123,14 @@ declare
 begin
   select r.buyer_id into buyer from public.requests r where r.id = new.request_id;
 
-  insert into public.chats (request_id, seller_id, buyer_id)
-  values (new.request_id, new.seller_id, buyer)
-  on conflict (request_id, seller_id) do nothing;
+  -- Looked up first: the conversations' insert trigger answers an existing pair with an
+  -- error before any conflict clause could absorb it.
   select c.id into chat from public.chats c where c.request_id = new.request_id and c.seller_id = new.seller_id;
+  if chat is null then
+    insert into public.chats (request_id, seller_id, buyer_id)
+    values (new.request_id, new.seller_id, buyer)
+    returning id into chat;
+  end if;
 
   insert into public.messages (chat_id, sender_id, content, is_system)
   values (chat, buyer, 'Deal accepted at ₦' || to_char(round(new.price), 'FM999,999,999,999,990'), true);

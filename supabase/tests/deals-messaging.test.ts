@@ -1,7 +1,20 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
-import { acceptedDeal, buyer, expectOk, goods, listen, one, post, rows, seller, until, type Row } from './world';
+import {
+  acceptedDeal,
+  buyer,
+  expectOk,
+  goods,
+  listen,
+  one,
+  post,
+  rows,
+  seller,
+  services,
+  until,
+  type Row,
+} from './world';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -107,6 +120,83 @@ describe('deals', () => {
         .single(),
     ) as Row;
     expect(changed).toMatchObject({ price: 4500, note: 'Best price', status: 'pending' });
+  });
+});
+
+describe('duplicates, slots and prices', () => {
+  it.each([
+    ['deal', 'goods'],
+    ['conversation', 'services'],
+  ] as const)(
+    'a second %s from the same seller on a full request is a duplicate (23505); a newcomer is told it is full',
+    async (_what, kind) => {
+      const b = await buyer(t, `Full ${kind} Buyer`);
+      const pairs: [string, string][] =
+        kind === 'goods'
+          ? [['Electronics & Gadgets', 'Phones & accessories']]
+          : [['Services', 'Repairs & maintenance']];
+      const [first, late] = await Promise.all([
+        seller(t, `First ${kind}`, { pairs }),
+        seller(t, `Late ${kind}`, { pairs }),
+      ]);
+      const request = await post(b.client, (kind === 'goods' ? goods : services)(b.id));
+      await t.db.query('update public.requests set max_responses = 1 where id = $1', [request.id]);
+      const respond = (s: typeof first) =>
+        kind === 'goods'
+          ? s.client.from('deals').insert({ request_id: request.id, seller_id: s.sellerId, price: 5000 })
+          : s.client.from('chats').insert({ request_id: request.id, seller_id: s.sellerId, buyer_id: b.id });
+
+      expect((await respond(first)).error).toBeNull();
+      const again = await respond(first);
+      expect(again.error?.code).toBe('23505');
+      const newcomer = await respond(late);
+      expect(newcomer.error?.code).toBe('23514');
+      expect(newcomer.error?.message).toMatch(/maximum of 1/);
+    },
+  );
+
+  it('a price beyond what a deal holds is refused by the named price check, on offer and on repricing', async () => {
+    const b = await buyer(t, 'Price Buyer');
+    const s = await seller(t, 'Price Seller');
+    const request = await post(b.client, goods(b.id));
+    const offer = (price: number) =>
+      s.client.from('deals').insert({ request_id: request.id, seller_id: s.sellerId, price }).select().single();
+
+    for (const price of [1e15, 0, 12.345]) {
+      const refused = await offer(price);
+      expect(refused.error?.code).toBe('23514');
+      expect(refused.error?.message).toContain('deals_price_check');
+    }
+    const deal = expectOk(await offer(999_999_999_999)) as Row;
+    expect(deal.price).toBe(999_999_999_999);
+    const repriced = await s.client.from('deals').update({ price: 1e13 }).eq('id', deal.id).select();
+    expect(repriced.error?.message).toContain('deals_price_check');
+    expectOk(await s.client.from('deals').update({ price: 45000.5 }).eq('id', deal.id).select());
+  });
+
+  it('a stranger cannot accept a deal on someone else’s request; its buyer can', async () => {
+    const [b, stranger] = await Promise.all([buyer(t, 'Owner Buyer'), buyer(t, 'Stranger Buyer')]);
+    const s = await seller(t, 'Offering Seller');
+    const request = await post(b.client, goods(b.id));
+    const deal = expectOk(
+      await s.client
+        .from('deals')
+        .insert({ request_id: request.id, seller_id: s.sellerId, price: 7000 })
+        .select()
+        .single(),
+    ) as Row;
+
+    const forbidden = await stranger.client.from('deals').update({ status: 'accepted' }).eq('id', deal.id).select();
+    expect(forbidden.error !== null || (forbidden.data ?? []).length === 0).toBe(true);
+    expect((await one(t, 'select status from public.deals where id = $1', [deal.id])).status).toBe('pending');
+    expect(await rows(t, 'select id from public.chats where request_id = $1', [request.id])).toEqual([]);
+
+    expect(
+      expectOk(await b.client.from('deals').update({ status: 'accepted' }).eq('id', deal.id).select()),
+    ).toHaveLength(1);
+    expect(await rows(t, 'select seller_id from public.chats where request_id = $1', [request.id])).toEqual([
+      { seller_id: s.sellerId },
+    ]);
   });
 });
 
