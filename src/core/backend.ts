@@ -78,7 +78,7 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
   let realtime: Promise<RealtimeClient> | undefined;
   let dropRealtimeAuth: (() => void) | undefined;
   const realtimeClient = () =>
-    (realtime ??= import('@supabase/realtime-js').then(({ RealtimeClient }) => {
+    (realtime ??= import('@supabase/realtime-js').then(async ({ RealtimeClient }) => {
       const client = new RealtimeClient(`${base.replace(/^http/, 'ws')}/realtime/v1`, {
         params: { apikey: anonKey },
         accessToken: async () => accessToken(),
@@ -91,6 +91,9 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
         else if (event === 'SIGNED_OUT') void client.setAuth(null);
       });
       dropRealtimeAuth = () => data.subscription.unsubscribe();
+      // A join carries the token the client holds when it is sent; fetched only on connect,
+      // the first channels would join with the public key and see no private rows.
+      await client.setAuth();
       return client;
     }));
 
