@@ -1,5 +1,596 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { zodResolver } from '@hookform/resolvers/zod';
+import { Building2, Check, ChevronDown, User } from 'lucide-react';
+import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useForm } from 'react-hook-form';
+import { useNavigate } from 'react-router';
 
+import { useAuthStore } from '../core/authStore';
+import type { SellerType } from '../core/catalogue/narrow';
+import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
+import { paths } from '../core/paths';
+import { toast } from '../core/toast';
+import { Button } from '../ui/Button';
+import { cn } from '../ui/cn';
+import { Input } from '../ui/Input';
+import { Wordmark } from '../ui/Wordmark';
+import {
+  createProfileArgs,
+  detailsDefaults,
+  detailsSchema,
+  ONBOARDING_LIMITS,
+  onboardingFailureMessage,
+  pairsUnder,
+  startOf,
+  STEP_LABELS,
+  togglePair,
+  toggleState,
+  type DetailsValues,
+  type Pair,
+  type Step,
+} from './onboarding';
+import { NoSessionError, useCreateSellerProfile } from './queries';
+
+/** The wizard that turns a signed-in account into a seller; nothing of it outlives the screen. */
 export function SellerOnboardingPage() {
-  return <ScreenPlaceholder name="Seller onboarding" />;
+  const launch = useLaunchConfig();
+  return (
+    <div className="min-h-dvh bg-gray-50 dark:bg-surface-dark">
+      {launch.isLoading ? (
+        <Frame step={0}>
+          <div className="flex justify-center py-16" role="status" aria-label="Loading">
+            <span
+              className="size-8 animate-spin rounded-full border-[3px] border-brand border-t-transparent"
+              aria-hidden="true"
+            />
+          </div>
+        </Frame>
+      ) : (
+        <Wizard />
+      )}
+    </div>
+  );
+}
+
+function Frame({ step, children }: { step: number; children: ReactNode }) {
+  return (
+    <>
+      <header className="sticky top-0 z-10 flex items-center justify-between border-b border-gray-200 bg-white/95 px-4 py-3 backdrop-blur dark:border-line-dark dark:bg-surface-dark/95">
+        <Wordmark size="sm" />
+        <span className="text-sm text-gray-500 dark:text-gray-400">
+          Step {step + 1} of {STEP_LABELS.length}
+        </span>
+      </header>
+      <main className="mx-auto flex w-full max-w-lg flex-col gap-5 px-4 pt-5 pb-10">
+        <ol aria-label="Steps" className="flex items-center justify-center gap-1.5">
+          {STEP_LABELS.map((label, i) => (
+            <li key={label} className="flex items-center gap-1.5" aria-current={i === step ? 'step' : undefined}>
+              {i > 0 && <span className="h-px w-5 bg-gray-300 dark:bg-line-dark" aria-hidden="true" />}
+              <span
+                className={cn(
+                  'flex size-7 items-center justify-center rounded-full text-xs font-semibold',
+                  i < step && 'bg-brand text-white',
+                  i === step && 'bg-brand text-white ring-4 ring-brand/20',
+                  i > step && 'bg-gray-200 text-gray-600 dark:bg-white/10 dark:text-gray-300',
+                )}
+              >
+                {i < step ? <Check size={14} aria-label={`${label} done`} /> : <span aria-hidden="true">{i + 1}</span>}
+              </span>
+              <span
+                className={cn(
+                  'hidden text-xs sm:inline',
+                  i === step ? 'font-semibold text-ink dark:text-ink-dark' : 'text-gray-500 dark:text-gray-400',
+                )}
+              >
+                {label}
+              </span>
+              <span className="sr-only sm:hidden">{label}</span>
+            </li>
+          ))}
+        </ol>
+        <section className="rounded-2xl border border-gray-200 bg-white p-5 dark:border-line-dark dark:bg-surface-dark-raised">
+          {children}
+        </section>
+      </main>
+    </>
+  );
+}
+
+function StepHeading({ title, subtitle }: { title: string; subtitle: string }) {
+  return (
+    <div className="mb-5">
+      <h1 className="font-heading text-xl font-bold text-ink dark:text-ink-dark">{title}</h1>
+      <p className="mt-1 text-sm text-gray-500 dark:text-gray-400">{subtitle}</p>
+    </div>
+  );
+}
+
+function Wizard() {
+  const launch = useLaunchConfig();
+  const navigate = useNavigate();
+  const user = useAuthStore((s) => s.user);
+  const accountName = user?.full_name ?? '';
+  const [start] = useState(() => startOf(launch.sellerTypes));
+  const [step, setStep] = useState<Step>(start.step);
+  const [type, setType] = useState<SellerType | null>(start.type);
+  const [details, setDetails] = useState<DetailsValues | null>(null);
+  const [pairs, setPairs] = useState<Pair[]>([]);
+  const [states, setStates] = useState<string[]>([]);
+  const create = useCreateSellerProfile();
+  // A second tap lands before the disabled button is drawn; the ref refuses it at once.
+  const inFlight = useRef(false);
+  const submitting = create.isPending;
+
+  const submit = async () => {
+    if (inFlight.current) return;
+    if (!type || !details) {
+      toast.error('Missing profile information');
+      return;
+    }
+    if (pairs.length === 0) {
+      toast.error('Please select at least one category to continue');
+      setStep(2);
+      return;
+    }
+    inFlight.current = true;
+    try {
+      await create.mutateAsync({ args: createProfileArgs(type, details, states, user?.full_name), pairs, states });
+      toast.success('Seller profile created! Welcome.');
+      navigate(paths.home, { replace: true });
+    } catch (error) {
+      if (error instanceof NoSessionError) {
+        toast.error(error.message);
+        navigate(paths.login, { replace: true });
+      } else {
+        toast.error(onboardingFailureMessage(error));
+      }
+    } finally {
+      inFlight.current = false;
+    }
+  };
+
+  return (
+    <Frame step={step}>
+      {step === 0 && <TypeStep type={type} onChoose={setType} onContinue={() => setStep(1)} />}
+      {step === 1 && type && (
+        <DetailsStep
+          type={type}
+          saved={details}
+          accountName={accountName}
+          canGoBack={start.step === 0}
+          onBack={() => setStep(0)}
+          onContinue={(values) => {
+            setDetails(values);
+            setStep(2);
+          }}
+        />
+      )}
+      {step === 2 && (
+        <CategoriesStep
+          tree={launch.categories}
+          pairs={pairs}
+          onToggle={(pair) => {
+            const next = togglePair(pairs, pair);
+            if (next.refused) toast.error(next.refused);
+            else setPairs(next.list);
+          }}
+          onBack={() => setStep(1)}
+          onContinue={() => setStep(3)}
+        />
+      )}
+      {step === 3 && (
+        <StatesStep
+          offered={launch.states}
+          states={states}
+          submitting={submitting}
+          onToggle={(state) => {
+            const next = toggleState(states, state);
+            if (next.refused) toast.error(next.refused);
+            else setStates(next.list);
+          }}
+          onBack={() => setStep(2)}
+          onSubmit={() => void submit()}
+        />
+      )}
+    </Frame>
+  );
+}
+
+const TYPE_OPTIONS: ReadonlyArray<{
+  value: SellerType;
+  title: string;
+  text: string;
+  badge?: string;
+  Icon: typeof Building2;
+}> = [
+  {
+    value: 'business',
+    title: 'Business / Company',
+    text: 'Registered business with CAC',
+    badge: 'Most trusted',
+    Icon: Building2,
+  },
+  { value: 'individual', title: 'Individual seller', text: 'Selling as a personal vendor', Icon: User },
+];
+
+function TypeStep({
+  type,
+  onChoose,
+  onContinue,
+}: {
+  type: SellerType | null;
+  onChoose: (t: SellerType) => void;
+  onContinue: () => void;
+}) {
+  return (
+    <>
+      <StepHeading title="How do you sell?" subtitle="Determines your profile type and trust level" />
+      <div role="radiogroup" aria-label="How do you sell?" className="flex flex-col gap-3">
+        {TYPE_OPTIONS.map(({ value, title, text, badge, Icon }) => {
+          const selected = type === value;
+          return (
+            <button
+              key={value}
+              type="button"
+              role="radio"
+              aria-checked={selected}
+              onClick={() => onChoose(value)}
+              className={cn(
+                'flex items-center gap-3 rounded-xl border p-4 text-left transition-colors',
+                selected
+                  ? 'border-brand bg-brand-tint/60 dark:bg-brand/15'
+                  : 'border-gray-200 hover:border-gray-300 dark:border-line-dark',
+              )}
+            >
+              <span className="flex size-10 shrink-0 items-center justify-center rounded-xl bg-brand/10 text-brand dark:text-brand-light">
+                <Icon size={20} aria-hidden="true" />
+              </span>
+              <span className="min-w-0 flex-1">
+                <span className="flex flex-wrap items-center gap-2 font-semibold text-ink dark:text-ink-dark">
+                  {title}
+                  {badge && (
+                    <span className="rounded-full bg-accent/15 px-2 py-0.5 text-xs font-semibold text-amber-800 dark:text-amber-300">
+                      {badge}
+                    </span>
+                  )}
+                </span>
+                <span className="block text-sm text-gray-500 dark:text-gray-400">{text}</span>
+              </span>
+              <span
+                className={cn(
+                  'flex size-6 shrink-0 items-center justify-center rounded-full border',
+                  selected ? 'border-brand bg-brand text-white' : 'border-gray-300 dark:border-line-dark',
+                )}
+                aria-hidden="true"
+              >
+                {selected && <Check size={14} />}
+              </span>
+            </button>
+          );
+        })}
+      </div>
+      <Button size="lg" className="mt-6" disabled={!type} onClick={onContinue}>
+        Continue
+      </Button>
+    </>
+  );
+}
+
+function DetailsStep({
+  type,
+  saved,
+  accountName,
+  canGoBack,
+  onBack,
+  onContinue,
+}: {
+  type: SellerType;
+  saved: DetailsValues | null;
+  accountName: string;
+  canGoBack: boolean;
+  onBack: () => void;
+  onContinue: (values: DetailsValues) => void;
+}) {
+  const business = type === 'business';
+  const {
+    register,
+    handleSubmit,
+    formState: { errors },
+  } = useForm<DetailsValues>({
+    resolver: zodResolver(detailsSchema(type)),
+    defaultValues: detailsDefaults(type, saved, accountName),
+  });
+
+  return (
+    <form noValidate onSubmit={(e) => void handleSubmit(onContinue)(e)}>
+      <StepHeading
+        title={business ? 'Business details' : 'Your details'}
+        subtitle="Visible to buyers on your profile"
+      />
+      <div className="flex flex-col gap-4">
+        {business && (
+          <>
+            <Input
+              label="Business name"
+              placeholder="e.g. Adebayo Electronics Ltd"
+              error={errors.business_name?.message}
+              {...register('business_name')}
+            />
+            <Input
+              label="Owner / contact name"
+              placeholder="e.g. Adebayo Okafor"
+              autoComplete="name"
+              error={errors.full_name?.message}
+              {...register('full_name')}
+            />
+          </>
+        )}
+        <Input
+          label="Address"
+          placeholder="e.g. 12 Ladipo Street, Lagos"
+          autoComplete="street-address"
+          error={errors.address?.message}
+          {...register('address')}
+        />
+        <Input
+          label="WhatsApp number"
+          type="tel"
+          inputMode="tel"
+          autoComplete="tel-national"
+          placeholder="08012345678"
+          error={errors.whatsapp?.message}
+          {...register('whatsapp')}
+        />
+        <TextArea
+          label={business ? 'What does your business offer?' : 'What do you sell or offer?'}
+          error={errors.description?.message}
+          {...register('description')}
+        />
+      </div>
+      <div className="mt-6 flex gap-3">
+        {canGoBack && (
+          <Button variant="outline" size="lg" className="w-auto flex-1" onClick={onBack}>
+            Back
+          </Button>
+        )}
+        <Button type="submit" size="lg" className="w-auto flex-[2]">
+          Continue
+        </Button>
+      </div>
+    </form>
+  );
+}
+
+function TextArea({
+  label,
+  error,
+  ...rest
+}: { label: string; error?: string } & ComponentProps<'textarea'> & { name: string }) {
+  const id = `field-${rest.name}`;
+  return (
+    <div className="flex flex-col gap-1.5">
+      <label htmlFor={id} className="text-sm font-medium text-ink dark:text-ink-dark">
+        {label}
+      </label>
+      <textarea
+        id={id}
+        rows={3}
+        placeholder="Describe your products, specialties, brands you carry..."
+        aria-invalid={error ? true : undefined}
+        aria-describedby={error ? `${id}-note` : undefined}
+        className={cn(
+          'w-full resize-none rounded-xl border bg-white px-3.5 py-2.5 text-base text-ink placeholder:text-gray-400',
+          'outline-none focus:border-brand focus:ring-2 focus:ring-brand/40',
+          'dark:bg-surface-dark-raised dark:text-ink-dark dark:placeholder:text-gray-500',
+          error ? 'border-red-500 dark:border-red-400' : 'border-gray-300 dark:border-line-dark',
+        )}
+        {...rest}
+      />
+      {error && (
+        <p id={`${id}-note`} role="alert" className="text-xs text-red-600 dark:text-red-400">
+          {error}
+        </p>
+      )}
+    </div>
+  );
+}
+
+function Chips<T>({
+  items,
+  empty,
+  label,
+  keyOf,
+  nameOf,
+  onRemove,
+}: {
+  items: readonly T[];
+  empty: string;
+  label: string;
+  keyOf: (item: T) => string;
+  nameOf: (item: T) => string;
+  onRemove: (item: T) => void;
+}) {
+  if (items.length === 0) return <p className="text-sm text-gray-500 dark:text-gray-400">{empty}</p>;
+  return (
+    <ul aria-label={label} className="flex flex-wrap gap-2">
+      {items.map((item) => (
+        <li key={keyOf(item)}>
+          <button
+            type="button"
+            aria-label={`Remove ${nameOf(item)}`}
+            onClick={() => onRemove(item)}
+            className="inline-flex items-center gap-1 rounded-full bg-brand px-3 py-1 text-sm font-medium text-white"
+          >
+            {nameOf(item)} <span aria-hidden="true">×</span>
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function CategoriesStep({
+  tree,
+  pairs,
+  onToggle,
+  onBack,
+  onContinue,
+}: {
+  tree: ReadonlyMap<string, readonly string[]>;
+  pairs: readonly Pair[];
+  onToggle: (pair: Pair) => void;
+  onBack: () => void;
+  onContinue: () => void;
+}) {
+  const [open, setOpen] = useState<string | null>(null);
+  const limit = ONBOARDING_LIMITS.categories;
+  return (
+    <>
+      <StepHeading title="Your categories" subtitle={`Select up to ${limit} subcategories you sell in`} />
+      <Chips
+        items={pairs}
+        empty="No categories selected yet"
+        label="Selected categories"
+        keyOf={(p) => `${p.tier1}/${p.tier2}`}
+        nameOf={(p) => p.tier2}
+        onRemove={onToggle}
+      />
+      <div className="mt-4 flex flex-col divide-y divide-gray-200 rounded-xl border border-gray-200 dark:divide-line-dark dark:border-line-dark">
+        {[...tree].map(([tier1, subs]) => {
+          const count = pairsUnder(pairs, tier1);
+          const expanded = open === tier1;
+          const panelId = `subs-${tier1.replace(/\W+/g, '-')}`;
+          return (
+            <div key={tier1}>
+              <button
+                type="button"
+                aria-expanded={expanded}
+                aria-controls={panelId}
+                onClick={() => setOpen(expanded ? null : tier1)}
+                className="flex w-full items-center gap-2 px-4 py-3 text-left text-sm font-medium text-ink dark:text-ink-dark"
+              >
+                <span className="flex-1">{tier1}</span>
+                {count > 0 && (
+                  <span
+                    className="rounded-full bg-brand px-2 text-xs font-semibold text-white"
+                    aria-label={`${count} selected`}
+                  >
+                    {count}
+                  </span>
+                )}
+                <ChevronDown
+                  size={16}
+                  aria-hidden="true"
+                  className={cn('text-gray-400 transition-transform', expanded && 'rotate-180')}
+                />
+              </button>
+              {expanded && (
+                <div id={panelId} role="group" aria-label={tier1} className="flex flex-wrap gap-2 px-4 pb-4">
+                  {subs.map((tier2) => {
+                    const selected = pairs.some((p) => p.tier1 === tier1 && p.tier2 === tier2);
+                    return (
+                      <button
+                        key={tier2}
+                        type="button"
+                        aria-pressed={selected}
+                        onClick={() => onToggle({ tier1, tier2 })}
+                        className={cn(
+                          'rounded-full border px-3 py-1.5 text-sm',
+                          selected
+                            ? 'border-brand bg-brand text-white'
+                            : 'border-gray-300 text-gray-700 hover:border-brand dark:border-line-dark dark:text-gray-200',
+                        )}
+                      >
+                        {tier2}
+                      </button>
+                    );
+                  })}
+                </div>
+              )}
+            </div>
+          );
+        })}
+      </div>
+      <div className="mt-6 flex gap-3">
+        <Button variant="outline" size="lg" className="w-auto flex-1" onClick={onBack}>
+          Back
+        </Button>
+        <Button size="lg" className="w-auto flex-[2]" disabled={pairs.length === 0} onClick={onContinue}>
+          Continue
+        </Button>
+      </div>
+    </>
+  );
+}
+
+function StatesStep({
+  offered,
+  states,
+  submitting,
+  onToggle,
+  onBack,
+  onSubmit,
+}: {
+  offered: readonly string[];
+  states: readonly string[];
+  submitting: boolean;
+  onToggle: (state: string) => void;
+  onBack: () => void;
+  onSubmit: () => void;
+}) {
+  const limit = ONBOARDING_LIMITS.states;
+  return (
+    <>
+      <StepHeading
+        title="Coverage & feed"
+        subtitle={`States you sell in. These become your default feed. Up to ${limit} on your current plan.`}
+      />
+      <Chips
+        items={states}
+        empty="No states selected yet"
+        label="Selected states"
+        keyOf={(s) => s}
+        nameOf={(s) => s}
+        onRemove={onToggle}
+      />
+      <div role="group" aria-label="States" className="mt-4 grid grid-cols-2 gap-2">
+        {offered.map((state) => {
+          const selected = states.includes(state);
+          return (
+            <button
+              key={state}
+              type="button"
+              aria-pressed={selected}
+              onClick={() => onToggle(state)}
+              className={cn(
+                'rounded-xl border px-3 py-2 text-left text-sm',
+                selected
+                  ? 'border-brand bg-brand text-white'
+                  : 'border-gray-300 text-gray-700 hover:border-brand dark:border-line-dark dark:text-gray-200',
+              )}
+            >
+              {state}
+            </button>
+          );
+        })}
+      </div>
+      <p className="mt-4 rounded-xl bg-brand-tint/60 p-3 text-sm text-gray-700 dark:bg-brand/10 dark:text-gray-200">
+        <span className="font-semibold">Your feed:</span> You&apos;ll see buyer requests from these states. Adjustable
+        anytime from your profile.
+      </p>
+      <div className="mt-6 flex gap-3">
+        <Button variant="outline" size="lg" className="w-auto flex-1" onClick={onBack} disabled={submitting}>
+          Back
+        </Button>
+        <Button
+          size="lg"
+          className="w-auto flex-[2]"
+          disabled={states.length === 0}
+          loading={submitting}
+          onClick={onSubmit}
+        >
+          Complete setup
+        </Button>
+      </div>
+    </>
+  );
 }

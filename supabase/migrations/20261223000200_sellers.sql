@@ -326,8 +326,9 @@ create policy "sellers remove their own locations" on public.seller_locations
 
 -- ---------------------------------------------------------------------------------------
 -- create_seller_profile: the onboarding wizard's one write of the profile. The caller's
--- own profile only, one per account (a second call fails with 23505); a buyer becomes
--- `seller`; staff keep their role. Tier, code and figures take the backend's values.
+-- own profile only, one per account (a second call fails with 23505); the caller becomes
+-- `seller` whatever role it had, since home, bell and response panel follow the role. Tier,
+-- code and figures take the backend's values.
 
 create or replace function public.create_seller_profile(
   p_profile_type text,
@@ -370,7 +371,7 @@ begin
   )
   returning * into profile;
 
-  update public.users set role = 'seller' where id = uid and role = 'buyer';
+  update public.users set role = 'seller' where id = uid and role <> 'seller';
   return profile;
 end
 $$;

@@ -98,7 +98,8 @@ describe('create_seller_profile', () => {
     expect(again.error?.code).toBe('23505');
   });
 
-  it('keeps a staff role', async () => {
+  // Home, bell and response panel follow the role, so a staff member who onboards trades as a seller.
+  it('makes a staff member a seller too', async () => {
     const mod = await staff(t, 'Halima Sani', 'moderator');
     expectOk(
       await mod.client.rpc('create_seller_profile', {
@@ -112,7 +113,7 @@ describe('create_seller_profile', () => {
         p_feed_states: ['Kano'],
       }),
     );
-    expect((await one(t, 'select role from public.users where id = $1', [mod.id])).role).toBe('moderator');
+    expect((await one(t, 'select role from public.users where id = $1', [mod.id])).role).toBe('seller');
   });
 
   it('refuses states outside the list', async () => {
