@@ -75,14 +75,12 @@ describe('referrals', () => {
         .select(),
     );
     expectOk(
-      await fresh.client
-        .from('referrals')
-        .insert({
-          referrer_id: referrer.sellerId,
-          referred_id: fresh.sellerId,
-          status: 'completed',
-          completed_at: new Date().toISOString(),
-        }),
+      await fresh.client.from('referrals').insert({
+        referrer_id: referrer.sellerId,
+        referred_id: fresh.sellerId,
+        status: 'completed',
+        completed_at: new Date().toISOString(),
+      }),
     );
     return fresh;
   }

@@ -813,15 +813,13 @@ const cases: Case[] = [
   {
     name: 'an outsider attaches someone else’s conversation to a report',
     forbidden: () =>
-      w.kemi.client
-        .from('flags')
-        .insert({
-          reporter_id: w.kemi.id,
-          target_type: 'seller_profile',
-          target_id: w.sade.sellerId,
-          reason: 'Other',
-          chat_id: id('chat'),
-        }),
+      w.kemi.client.from('flags').insert({
+        reporter_id: w.kemi.id,
+        target_type: 'seller_profile',
+        target_id: w.sade.sellerId,
+        reason: 'Other',
+        chat_id: id('chat'),
+      }),
     allowed: () =>
       w.sade.client
         .from('flags')
@@ -907,15 +905,13 @@ const cases: Case[] = [
   {
     name: 'a buyer writes a moderation log entry',
     forbidden: () =>
-      w.bola.client
-        .from('admin_logs')
-        .insert({
-          actor_id: w.bola.id,
-          action: 'dismissed_flag',
-          target_type: 'flag',
-          target_id: id('flag'),
-          details: 'x',
-        }),
+      w.bola.client.from('admin_logs').insert({
+        actor_id: w.bola.id,
+        action: 'dismissed_flag',
+        target_type: 'flag',
+        target_id: id('flag'),
+        details: 'x',
+      }),
     allowed: () =>
       w.musa.client
         .from('admin_logs')
@@ -931,15 +927,13 @@ const cases: Case[] = [
   {
     name: 'a moderator logs in an admin’s name',
     forbidden: () =>
-      w.musa.client
-        .from('admin_logs')
-        .insert({
-          actor_id: w.ada.id,
-          action: 'issued_warning',
-          target_type: 'user',
-          target_id: w.kemi.id,
-          details: 'x',
-        }),
+      w.musa.client.from('admin_logs').insert({
+        actor_id: w.ada.id,
+        action: 'issued_warning',
+        target_type: 'user',
+        target_id: w.kemi.id,
+        details: 'x',
+      }),
     allowed: () =>
       w.ada.client
         .from('admin_logs')
