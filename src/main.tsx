@@ -4,9 +4,9 @@ import { BrowserRouter } from 'react-router';
 
 import './index.css';
 
-import { registerChunkReloadGuard } from './core/chunkReload';
-import { getQueryClient } from './core/queryCache';
-import { Root } from './core/Root';
+import { registerChunkReloadGuard } from './app/chunkReload';
+import { getQueryClient } from './app/queryCache';
+import { Root } from './app/Root';
 import { appSettings } from './core/settings';
 import { applyStoredTheme } from './core/theme';
 

@@ -5,9 +5,10 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { useAuthStore } from '../core/authStore';
+import { freshEmail, latestMail } from '../testing/mail';
+import { renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { LoginPage } from './LoginPage';
-import { freshEmail, latestMail, renderScreen } from './testScreen';
 
 let backend: TestBackend;
 const PASSWORD = 'Secret123';

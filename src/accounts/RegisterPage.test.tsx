@@ -4,10 +4,11 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { freshEmail, latestMail } from '../testing/mail';
+import { renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { PENDING_REFERRAL_KEY } from './referral';
 import { RegisterPage } from './RegisterPage';
-import { freshEmail, latestMail, renderScreen } from './testScreen';
 
 let backend: TestBackend;
 let referrer: { user: TestUser; code: string };

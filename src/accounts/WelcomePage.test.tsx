@@ -3,8 +3,8 @@ import { cleanup, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { renderScreen } from '../testing/render';
 import { ONBOARDED_KEY } from './onboarded';
-import { renderScreen } from './testScreen';
 import { WelcomePage } from './WelcomePage';
 
 const show = () => renderScreen('/welcome', <WelcomePage />);

@@ -5,11 +5,11 @@ import axe from 'axe-core';
 import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 
+import { renderScreen } from '../testing/render';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { LoginPage } from './LoginPage';
 import { RegisterPage } from './RegisterPage';
 import { ResetPasswordPage } from './ResetPasswordPage';
-import { renderScreen } from './testScreen';
 import { VerifyEmailPage } from './VerifyEmailPage';
 import { WelcomePage } from './WelcomePage';
 

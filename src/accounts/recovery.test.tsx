@@ -5,10 +5,11 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
 import { configureBackend, getBackend, resetBackend } from '../core/gateway';
+import { freshEmail, latestMail, mailCount } from '../testing/mail';
+import { renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { ResetPasswordPage } from './ResetPasswordPage';
-import { freshEmail, latestMail, mailCount, renderScreen } from './testScreen';
 import { VerifyEmailPage } from './VerifyEmailPage';
 
 let backend: TestBackend;

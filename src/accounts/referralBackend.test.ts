@@ -6,7 +6,7 @@ import { configureBackend, getBackend, resetBackend, type Backend } from '../cor
 import { PENDING_REFERRAL_KEY, pendingReferralCode } from './referral';
 import { checkReferralCode, completeReferral } from './referralBackend';
 
-import './testScreen';
+import '../testing/render';
 
 let backend: TestBackend;
 let referrer: { user: TestUser; id: string; code: string };

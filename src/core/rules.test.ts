@@ -1,9 +1,9 @@
 import { matchRoutes } from 'react-router';
 import { describe, expect, it } from 'vitest';
 
-import { reloadAllowed } from './chunkReload';
+import { reloadAllowed } from '../app/chunkReload';
+import { routes } from '../app/routes';
 import { guardWaiting } from './guard';
-import { routes } from './routes';
 import { parseSettings, projectRef, sessionStorageKey, SettingsError } from './settings';
 import { storedKeyHoldsSession, storedSessionUserId } from './storedSession';
 

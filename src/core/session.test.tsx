@@ -8,11 +8,11 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { Root } from '../app/Root';
 import { stubAppEnv } from '../testing/appEnv';
 import { AUTH_STORE_KEY, authState, useAuthStore } from './authStore';
 import { configureBackend, getBackend, resetBackend } from './gateway';
 import type { UserRow } from './records';
-import { Root } from './Root';
 import { reactToAuthEvent } from './session';
 
 // Timers of the app under fake control must not stall the test's own polling.

@@ -5,7 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { useAuthStore } from '../core/authStore';
-import { renderApp, signInApp } from '../requests/testApp';
+import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FeedPage } from './FeedPage';
 import { deleteRequest } from './myRequests';

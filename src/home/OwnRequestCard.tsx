@@ -2,8 +2,8 @@ import { ArrowRight, Eye, MessageCircle, Tag } from 'lucide-react';
 import { Link } from 'react-router';
 
 import { paths } from '../core/paths';
-import { goodsTimeLeft } from '../requests/rules';
-import { useNow } from '../requests/useNow';
+import { useNow } from '../core/useNow';
+import { goodsTimeLeft } from '../requests';
 import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
 import { cn } from '../ui/cn';
 import { countLabel, newDeals, statusLook, type OwnRequest, type StatusLook } from './buyerRules';

@@ -2,7 +2,7 @@ import { queryOptions } from '@tanstack/react-query';
 
 import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { RequestRow } from '../core/records';
-import { requestKeys } from '../requests/keys';
+import { requestKeys } from '../requests';
 import type { OwnRequest } from './buyerRules';
 
 export const MY_REQUESTS_POLL_MS = 30_000;

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
-import { renderApp, signInApp } from '../requests/testApp';
+import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FlagModal } from './FlagModal';
 import type { ReportTarget } from './flagReasons';

@@ -6,10 +6,10 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { requestKeys } from './keys';
 import { FIRST_REQUEST_KEY, PostRequestPage } from './PostRequestPage';
-import { renderApp, signInApp } from './testApp';
 
 let backend: TestBackend;
 const HOUR = 3_600_000;

@@ -5,8 +5,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { useAuthStore } from '../core/authStore';
 import type { Role, UserRow } from '../core/records';
+import { renderApp } from '../testing/render';
 import { RequestCard, type CardRequestRow } from './RequestCard';
-import { renderApp } from './testApp';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z').getTime();
 const MIN = 60_000;

@@ -5,11 +5,11 @@ import { Link } from 'react-router';
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
 import type { RequestRow } from '../core/records';
-import { FlagModal } from '../moderation/FlagModal';
+import { useNow } from '../core/useNow';
+import { FlagModal } from '../moderation';
 import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
 import { cn } from '../ui/cn';
 import { cardFigures, goodsTimeLeft, statesLabel } from './rules';
-import { useNow } from './useNow';
 
 /** A request as lists hand it to the card: the row, maybe its buyer's name and chat count. */
 export type CardRequestRow = RequestRow & {

@@ -1,21 +1,53 @@
 import '@testing-library/jest-dom/vitest';
 
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { render } from '@testing-library/react';
+import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
+import { createMemoryRouter, RouterProvider, useLocation, type DataRouter, type InitialEntry } from 'react-router';
 
 import type { TestBackend, TestUser } from '../../local-backend/testing/harness';
+import { ToastArea } from '../app/ToastArea';
 import { useAuthStore } from '../core/authStore';
 import { getBackend } from '../core/gateway';
 import { createQueryClient } from '../core/queryClient';
 import type { UserRow } from '../core/records';
-import { ToastArea } from '../core/ToastArea';
 
-/** Stands for every other screen: shows where navigation led. */
+// The screens wait 500–600 ms before their checks and then ask a real backend; under a
+// full parallel test run that can take longer than the default one second.
+configure({ asyncUtilTimeout: 4000 });
+
+/** Stands for every screen outside the one under test: shows where navigation led. */
 function Landed() {
-  const { pathname } = useLocation();
-  return <p data-testid="landed">{pathname}</p>;
+  const { pathname, state } = useLocation();
+  const email = (state as { email?: string } | null)?.email;
+  return (
+    <p data-testid="landed">
+      {pathname}
+      {email ? ` with ${email}` : ''}
+    </p>
+  );
+}
+
+/** Renders one screen at `path` in a memory router, with the toast area. */
+export function renderScreen(
+  routePath: string,
+  element: ReactNode,
+  at: InitialEntry = routePath,
+): { router: DataRouter } {
+  const router = createMemoryRouter(
+    [
+      { path: routePath, element },
+      { path: '*', element: <Landed /> },
+    ],
+    { initialEntries: [at] },
+  );
+  render(
+    <>
+      <RouterProvider router={router} />
+      <ToastArea />
+    </>,
+  );
+  return { router };
 }
 
 /** Renders `element` at `path` in a memory router with a fresh cache (no retries) and the toast area. */

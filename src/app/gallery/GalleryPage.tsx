@@ -1,17 +1,17 @@
 import { Search } from 'lucide-react';
 import { useState } from 'react';
 
-import { LoadingScreen, ScreenFallback } from '../../core/Loading';
 import { toast } from '../../core/toast';
-import { Avatar } from '../Avatar';
-import { Button } from '../Button';
-import { EmptyState } from '../EmptyState';
-import type { Illustration } from '../illustrations';
-import { Input } from '../Input';
-import { relativeTime } from '../relativeTime';
-import { Select } from '../Select';
-import { shrinkImage } from '../shrinkImage';
-import { Wordmark } from '../Wordmark';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { EmptyState } from '../../ui/EmptyState';
+import type { Illustration } from '../../ui/illustrations';
+import { Input } from '../../ui/Input';
+import { relativeTime } from '../../ui/relativeTime';
+import { Select } from '../../ui/Select';
+import { shrinkImage } from '../../ui/shrinkImage';
+import { Wordmark } from '../../ui/Wordmark';
+import { LoadingScreen, ScreenFallback } from '../Loading';
 
 const ILLUSTRATIONS: Illustration[] = ['search', 'messages', 'requests', 'notifications', 'empty'];
 

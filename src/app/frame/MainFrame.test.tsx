@@ -9,10 +9,10 @@ import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing/harness';
-import { useAuthStore } from '../authStore';
-import { configureBackend, getBackend, resetBackend } from '../gateway';
-import { createQueryClient } from '../queryClient';
-import type { SellerProfileRow, UserRow } from '../records';
+import { useAuthStore } from '../../core/authStore';
+import { configureBackend, getBackend, resetBackend } from '../../core/gateway';
+import { createQueryClient } from '../../core/queryClient';
+import type { SellerProfileRow, UserRow } from '../../core/records';
 import { frameKeys } from './keys';
 import { MainFrame } from './MainFrame';
 import { DISMISSAL_KEY } from './update';

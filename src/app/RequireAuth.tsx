@@ -2,12 +2,12 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 
-import { useAuthStore } from './authStore';
-import { storedSessionKey } from './gateway';
-import { GUARD_GRACE_MS, guardWaiting } from './guard';
+import { useAuthStore } from '../core/authStore';
+import { storedSessionKey } from '../core/gateway';
+import { GUARD_GRACE_MS, guardWaiting } from '../core/guard';
+import { paths } from '../core/paths';
+import { readStorage, storedKeyHoldsSession } from '../core/storedSession';
 import { LoadingScreen } from './Loading';
-import { paths } from './paths';
-import { readStorage, storedKeyHoldsSession } from './storedSession';
 
 /** Shows its screen only to a signed-in user; waits at most 10 s for a restore to decide. */
 export function RequireAuth({ children }: { children: ReactNode }) {

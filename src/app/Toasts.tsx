@@ -2,8 +2,8 @@ import { CircleCheck } from 'lucide-react';
 import { useEffect } from 'react';
 import { Toaster } from 'sonner';
 
-import { useDarkTheme } from './theme';
-import { toastAreaReady } from './toast';
+import { useDarkTheme } from '../core/theme';
+import { toastAreaReady } from '../core/toast';
 
 // Below the status bar: its height (12 px when the platform gives none) plus 8 px.
 const TOP_OFFSET = 'calc(max(env(safe-area-inset-top, 0px), 12px) + 8px)';

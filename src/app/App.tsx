@@ -1,11 +1,11 @@
 import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
-import { useAuthStore } from './authStore';
+import { useAuthStore } from '../core/authStore';
+import { restoreSession, watchAuthEvents, type Navigator } from '../core/session';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { AppRoutes } from './routes';
 import { ScrollReset } from './ScrollReset';
-import { restoreSession, watchAuthEvents, type Navigator } from './session';
 
 /** Runs the session restore once the store is hydrated, and keeps it following the backend's events. */
 function useSessionRestore() {

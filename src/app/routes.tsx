@@ -3,10 +3,10 @@ import { Navigate, useRoutes, type RouteObject } from 'react-router';
 
 import { RegisterPage } from '../accounts/RegisterPage';
 import { WelcomePage } from '../accounts/WelcomePage';
+import { paths, patterns } from '../core/paths';
 import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
 import { LoginRoute } from './LoginRoute';
-import { paths, patterns } from './paths';
 import { WithQueryCache } from './queryCache';
 import { RequireAuth } from './RequireAuth';
 
@@ -54,7 +54,7 @@ const galleryRoutes: RouteObject[] =
         {
           id: 'Gallery',
           path: '/__gallery',
-          Component: onDemand(() => import('../ui/gallery/GalleryPage').then((m) => m.GalleryPage)),
+          Component: onDemand(() => import('./gallery/GalleryPage').then((m) => m.GalleryPage)),
         },
       ]
     : [];

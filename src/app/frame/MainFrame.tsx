@@ -2,8 +2,8 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 
-import { useAuthStore } from '../authStore';
-import { APP_VERSION, appSettings } from '../settings';
+import { useAuthStore } from '../../core/authStore';
+import { APP_VERSION, appSettings } from '../../core/settings';
 import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
 import { BottomBar } from './BottomBar';
 import { Header } from './Header';

@@ -8,10 +8,10 @@ import { Suspense, type ReactNode } from 'react';
 import { Link, MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { useAuthStore } from '../core/authStore';
+import { resetBackend } from '../core/gateway';
 import { stubAppEnv } from '../testing/appEnv';
-import { useAuthStore } from './authStore';
 import { lazyWithReload, registerChunkReloadGuard, RELOAD_KEY, setReloadEnvironment } from './chunkReload';
-import { resetBackend } from './gateway';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { Root } from './Root';
 import { ScrollReset } from './ScrollReset';

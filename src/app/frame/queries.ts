@@ -1,7 +1,7 @@
 import { queryOptions } from '@tanstack/react-query';
 
-import { backendCall, BackendError, getBackend } from '../gateway';
-import type { NotificationRow, RequestRow, UserRow, WarningRow } from '../records';
+import { backendCall, BackendError, getBackend } from '../../core/gateway';
+import type { NotificationRow, RequestRow, UserRow, WarningRow } from '../../core/records';
 import { frameKeys } from './keys';
 import { UPDATE_KEYS, type ConfigRow } from './update';
 

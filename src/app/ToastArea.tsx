@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 
-import { useToastAreaWanted } from './toast';
+import { useToastAreaWanted } from '../core/toast';
 
 // Without the library (offline, say) notices are dropped rather than breaking the page.
 const Toasts = lazy(() => import('./Toasts').catch(() => ({ default: () => null as never })));

@@ -12,7 +12,7 @@ import { ScreenFallback } from './Loading';
 let client: Promise<QueryClient> | undefined;
 
 export function getQueryClient(): Promise<QueryClient> {
-  client ??= import('./queryClient')
+  client ??= import('../core/queryClient')
     .then((m) => m.appQueryClient())
     .catch((error: unknown) => {
       client = undefined;

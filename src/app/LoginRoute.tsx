@@ -2,7 +2,7 @@ import { Navigate } from 'react-router';
 
 import { LoginPage } from '../accounts/LoginPage';
 import { hasOnboarded } from '../accounts/onboarded';
-import { paths } from './paths';
+import { paths } from '../core/paths';
 
 /** Sign-in, once the welcome tour has been left; the tour before that. */
 export function LoginRoute() {

@@ -1,0 +1,3 @@
+// What other subsystems may use of requests; screens are reached through the route table.
+export { requestKeys } from './keys';
+export { goodsTimeLeft } from './rules';
