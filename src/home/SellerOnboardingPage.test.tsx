@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
 import { rememberReferralCode } from '../accounts/referral';
 import { useAuthStore } from '../core/authStore';
-import { renderApp, signInApp } from '../requests/testApp';
+import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { SellerOnboardingPage } from './SellerOnboardingPage';
 

@@ -1,6 +1,6 @@
 import { useMutation } from '@tanstack/react-query';
 
-import { completeReferral } from '../accounts/referralBackend';
+import { completeReferral } from '../accounts';
 import { authState } from '../core/authStore';
 import { getBackend } from '../core/gateway';
 import type { SellerProfileRow } from '../core/records';
