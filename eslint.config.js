@@ -22,6 +22,23 @@ export default tseslint.config(
     rules: { ...reactHooks.configs.recommended.rules },
   },
   ...appImportRules(),
+  {
+    // The local backend is reached through its public entry (and its folder list) only.
+    files: ['src/**', 'e2e/**', 'bench/**', 'supabase/**', 'scripts/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+local-backend/(?!(index|paths)(\\.ts)?$)',
+              message: 'Import the local backend from local-backend (its index.ts) or local-backend/paths.',
+            },
+          ],
+        },
+      ],
+    },
+  },
 );
 
 /**

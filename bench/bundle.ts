@@ -12,8 +12,7 @@ import { gzipSync } from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
-import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
-import { serveApp } from '../local-backend/app-server';
+import { buildAppIfChanged, distDir, localAppEnv, serveApp } from '../local-backend';
 import { ensureChromium } from '../scripts/chromium';
 
 const KiB = 1024;

@@ -11,8 +11,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
-import { serveApp } from '../local-backend/app-server';
+import { buildAppIfChanged, distDir, localAppEnv, serveApp } from '../local-backend';
 import { ensureChromium } from '../scripts/chromium';
 
 const RUNS = Number(process.env.RUNS ?? 5);

@@ -16,15 +16,17 @@ import { resolve } from 'node:path';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { asCaller, type Claims } from '../local-backend/db/context';
-import type { Database } from '../local-backend/db/database';
-import { openPGlite } from '../local-backend/db/pglite';
-import { openPostgres } from '../local-backend/db/postgres';
-import { readStatement } from '../local-backend/rest/handlers';
-import { parseQuery, queryPairs } from '../local-backend/rest/query';
-import { negotiate, parsePrefer } from '../local-backend/rest/request';
-import { loadSchema, type SchemaCache } from '../local-backend/rest/schema';
-import { createBackend } from '../local-backend/server';
+import {
+  asCaller,
+  createLocalBackend,
+  loadSchema,
+  openPGlite,
+  openPostgres,
+  readStatementFor,
+  type Claims,
+  type Engine,
+  type SchemaCache,
+} from '../local-backend';
 import { arg, benchUrl, defaultBenchDir } from './seed-scale';
 
 const ROUNDS = Number(arg('rounds', '200'));
@@ -49,7 +51,7 @@ interface PlanNode {
   Plans?: PlanNode[];
 }
 
-async function openBench(): Promise<Database> {
+async function openBench(): Promise<Engine> {
   const server = process.env.DATABASE_URL;
   if (server) return openPostgres(benchUrl(server));
   return openPGlite({ dataDir: resolve(arg('dir', defaultBenchDir)) });
@@ -72,7 +74,7 @@ function describePlan(node: PlanNode, out: { types: Set<string>; scans: Set<stri
 
 async function main() {
   const db = await openBench();
-  const backend = await createBackend({
+  const backend = await createLocalBackend({
     db,
     jwtSecret: randomBytes(32).toString('hex'),
     settings: { mailIntervalSeconds: 0 },
@@ -252,13 +254,14 @@ async function main() {
       text = c.rpc;
       params = [];
     } else {
-      const table = cache.tables.get(captured.url.pathname.split('/').pop()!)!;
-      const statement = readStatement(
+      const statement = readStatementFor(
         cache,
-        table,
-        parseQuery(queryPairs(captured.url.search)),
-        negotiate(captured.headers.get('accept') ?? undefined),
-        parsePrefer(captured.headers.get('prefer') ?? undefined),
+        captured.url.pathname.split('/').pop()!,
+        captured.url.search,
+        {
+          accept: captured.headers.get('accept') ?? undefined,
+          prefer: captured.headers.get('prefer') ?? undefined,
+        },
         captured.method === 'HEAD',
       );
       ({ text, params } = statement);

@@ -17,8 +17,7 @@ import { randomUUID } from 'node:crypto';
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { asCaller, type Claims } from '../local-backend/db/context';
-import { fixtureMigrationsDir, startTestBackend } from '../local-backend/testing/harness';
+import { asCaller, fixtureMigrationsDir, startTestBackend, type Claims } from '../local-backend';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 200);
 const INTERVAL = Number(process.argv[3] ?? 2);
@@ -27,7 +26,6 @@ const VIA = process.argv[5] === 'sql' ? 'sql' : 'rest';
 const BUDGET_MS = 150;
 
 const t = await startTestBackend({ migrations: [fixtureMigrationsDir] });
-const { keys } = t.backend.ctx;
 const exp = Math.floor(Date.now() / 1000) + 3600;
 
 interface Party {
@@ -47,7 +45,7 @@ let phase: number[] = latencies;
 
 async function party(): Promise<Party> {
   const claims: Claims = { role: 'authenticated', sub: randomUUID(), aud: 'authenticated', exp };
-  const token = await keys.sign(claims);
+  const token = await t.sign(claims);
   const client = createClient(t.url, t.anonKey, {
     auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
     realtime: { transport: WebSocket as never },

@@ -9,12 +9,7 @@
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import { asCaller } from '../local-backend/db/context';
-import { parseQuery, queryPairs } from '../local-backend/rest/query';
-import { readStatement } from '../local-backend/rest/read';
-import { negotiate, parsePrefer } from '../local-backend/rest/request';
-import { loadSchema } from '../local-backend/rest/schema';
-import { fixtureMigrationsDir, startTestBackend } from '../local-backend/testing/harness';
+import { asCaller, fixtureMigrationsDir, loadSchema, readStatementFor, startTestBackend } from '../local-backend';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3000);
 const WARMUP = 300;
@@ -57,15 +52,7 @@ try {
 
   // The statement the REST layer built for that very request.
   const cache = await loadSchema(t.db);
-  const parts = parseQuery(queryPairs(new URL(lastUrl).search));
-  const { text, params } = readStatement(
-    cache,
-    cache.tables.get('players')!,
-    parts,
-    negotiate(undefined),
-    parsePrefer(undefined),
-    false,
-  );
+  const { text, params } = readStatementFor(cache, 'players', new URL(lastUrl).search);
   const direct = async () => {
     const { rows } = await t.db.query<{ body: string }>(text, params);
     return JSON.parse(rows[0].body) as unknown[];

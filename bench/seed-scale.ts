@@ -18,10 +18,7 @@ import { resolve } from 'node:path';
 
 import pg from 'pg';
 
-import type { Database } from '../local-backend/db/database';
-import { migrate, migrationFiles, repoRoot } from '../local-backend/db/migrate';
-import { openPGlite } from '../local-backend/db/pglite';
-import { openPostgres } from '../local-backend/db/postgres';
+import { migrate, migrationFiles, openPGlite, openPostgres, repoRoot, type Engine } from '../local-backend';
 
 export const BENCH_DATABASE = 'zumera_bench';
 // Inside the ignored data folder, beside (not in) the dev database.
@@ -51,7 +48,7 @@ export function sizes(scale: number) {
   };
 }
 
-async function open(): Promise<Database> {
+async function open(): Promise<Engine> {
   const server = process.env.DATABASE_URL;
   if (server) {
     const admin = new pg.Client({ connectionString: server });
@@ -67,14 +64,14 @@ async function open(): Promise<Database> {
   return openPGlite({ dataDir: dir });
 }
 
-async function step(db: Database, label: string, sql: string) {
+async function step(db: Engine, label: string, sql: string) {
   const t0 = performance.now();
   await db.exec(sql);
   console.log(`  ${label.padEnd(34)} ${((performance.now() - t0) / 1000).toFixed(1)} s`);
 }
 
 /** Runs a generator statement over 1..total in slices, so no statement holds everything. */
-async function chunked(db: Database, label: string, total: number, sql: (from: number, to: number) => string) {
+async function chunked(db: Engine, label: string, total: number, sql: (from: number, to: number) => string) {
   const slice = 100_000;
   const t0 = performance.now();
   for (let from = 1; from <= total; from += slice) {

@@ -5,11 +5,15 @@ import { join } from 'node:path';
 
 import type { TestProject } from 'vitest/node';
 
-import { buildAppIfChanged, distDir, localAppEnv } from '../local-backend/app-build';
-import { serveApp } from '../local-backend/app-server';
-import { appMigrationsDir } from '../local-backend/db/migrate';
-import { createBackend } from '../local-backend/server';
-import { freshDatabase } from '../local-backend/testing/templates';
+import {
+  appMigrationsDir,
+  buildAppIfChanged,
+  createLocalBackend,
+  distDir,
+  freshDatabase,
+  localAppEnv,
+  serveApp,
+} from '../local-backend';
 import { ensureChromium } from '../scripts/chromium';
 import seed from '../supabase/seed';
 import type { E2EContext } from './support';
@@ -21,7 +25,7 @@ export default async function setup(project: TestProject) {
   const dataDir = mkdtempSync(join(tmpdir(), 'zumera-e2e-'));
   const appPort = 40000 + Math.floor(Math.random() * 20000);
   const appOrigin = `http://127.0.0.1:${appPort}`;
-  const backend = await createBackend({
+  const backend = await createLocalBackend({
     db,
     jwtSecret: randomBytes(32).toString('hex'),
     settings: { siteUrl: appOrigin, redirectAllowList: [`${appOrigin}/**`], dataDir, mailIntervalSeconds: 0 },

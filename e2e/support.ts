@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
-import type { Mail } from '../local-backend/mail/mailbox';
+import { mailboxReader, type Mail } from '../local-backend';
 
 export interface E2EContext {
   appUrl: string;
@@ -68,14 +68,8 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /** The newest mail for an address in the development mailbox, waiting for it a little. */
-export async function latestMail(to: string, timeoutMs = 10_000): Promise<Mail> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const res = await fetch(`${e2e().apiUrl}/mail/api/latest?to=${encodeURIComponent(to)}`);
-    if (res.ok) return (await res.json()) as Mail;
-    if (Date.now() > deadline) throw new Error(`no mail for ${to}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
+export function latestMail(to: string, timeoutMs = 10_000): Promise<Mail> {
+  return mailboxReader(e2e().apiUrl).latest(to, { timeoutMs });
 }
 
 /** Admin work through the REST API with the service key (bypasses row security). */

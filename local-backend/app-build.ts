@@ -2,10 +2,9 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { repoRoot } from './db/migrate';
+import { distDir, repoRoot } from './paths';
 
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.env.example', 'tsconfig.json'];
-const distDir = join(repoRoot, 'dist');
 const stampFile = join(distDir, '.zumera-build');
 
 /** KEY=VALUE lines of a dotenv file (comments and blanks skipped). */
@@ -54,5 +53,3 @@ export async function buildAppIfChanged(env: Record<string, string>): Promise<'b
   writeFileSync(stampFile, digest);
   return 'built';
 }
-
-export { distDir };

@@ -7,12 +7,13 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join, resolve } from 'node:path';
 
 import type { SignIn } from '../supabase/seed';
-import type { Database } from './db/database';
-import { migrate, migrationFiles, repoRoot } from './db/migrate';
+import type { Engine } from './db/engine';
+import { migrate, migrationFiles } from './db/migrate';
 import { openDatabase } from './db/open';
+import { distDir, repoRoot } from './paths';
 import { startScheduler } from './scheduler';
 import { loadSecrets } from './secrets';
-import { createBackend } from './server';
+import { createLocalBackend } from './server';
 
 const [command = 'start', ...flags] = process.argv.slice(2);
 const reset = flags.includes('--reset');
@@ -23,7 +24,7 @@ const apiPort = Number(env.ZUMERA_API_PORT ?? 54321);
 const appPort = Number(env.ZUMERA_APP_PORT ?? 4173);
 const databaseUrl = env.DATABASE_URL || undefined;
 
-async function isNewDatabase(db: Database): Promise<boolean> {
+async function isNewDatabase(db: Engine): Promise<boolean> {
   const r = await db.query("select to_regclass('supabase_migrations.schema_migrations') is null as fresh");
   return r.rows[0].fresh === 't' || r.rows[0].fresh === true;
 }
@@ -43,7 +44,7 @@ async function resetDatabase() {
 }
 
 async function seedDemo(
-  db: Database,
+  db: Engine,
   url: string,
   anonKey: string,
   serviceRoleKey: string,
@@ -71,7 +72,7 @@ async function main() {
   if (applied.length) console.log(`Applied ${applied.length} migration${applied.length === 1 ? '' : 's'}.`);
 
   const appUrl = `http://${host}:${appPort}`;
-  const backend = await createBackend({
+  const backend = await createLocalBackend({
     db,
     jwtSecret: secrets.jwtSecret,
     settings: {
@@ -100,7 +101,7 @@ async function main() {
 
   let shownAppUrl: string | undefined;
   if (command === 'start') {
-    const { buildAppIfChanged, distDir, localAppEnv } = await import('./app-build');
+    const { buildAppIfChanged, localAppEnv } = await import('./app-build');
     const { serveApp } = await import('./app-server');
     const built = await buildAppIfChanged(localAppEnv(apiUrl, anonKey));
     if (built === 'built') console.log('Built the app.');

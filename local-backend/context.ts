@@ -1,8 +1,8 @@
-import type { Database } from './db/database';
+import type { Engine } from './db/engine';
 import type { FaultSwitch } from './faults';
 import type { Keys } from './keys';
 
-export interface BackendSettings {
+export interface LocalBackendSettings {
   /** The API's address as clients reach it, e.g. http://127.0.0.1:54321 (set once listening). */
   apiUrl: string;
   /** Where mail links land when no allowed redirect is given (the app's address). */
@@ -18,10 +18,10 @@ export interface BackendSettings {
 }
 
 /** What every service of the local platform shares. */
-export interface BackendContext {
-  db: Database;
+export interface ServiceContext {
+  db: Engine;
   keys: Keys;
-  settings: BackendSettings;
+  settings: LocalBackendSettings;
   faults: FaultSwitch;
   /** Run after migrations change the schema (the REST layer keeps a schema cache). */
   schemaListeners: Set<() => Promise<void>>;

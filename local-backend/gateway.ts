@@ -1,6 +1,6 @@
 import type { MiddlewareHandler } from 'hono';
 
-import type { BackendContext } from './context';
+import type { ServiceContext } from './context';
 
 // What browsers may send and read, as the hosted gateway answers preflights.
 const EXPOSED =
@@ -28,7 +28,7 @@ export const cors: MiddlewareHandler = async (c, next) => {
   c.res.headers.append('Vary', 'Origin');
 };
 
-export function faults(ctx: BackendContext): MiddlewareHandler {
+export function faults(ctx: ServiceContext): MiddlewareHandler {
   return async (c, next) => {
     const fault = ctx.faults.match(c.req.method, new URL(c.req.url).pathname);
     if (!fault) return next();
@@ -60,7 +60,7 @@ const OPEN_PATHS = [
 ];
 
 /** The API key check the hosted gateway makes before any service sees a request. */
-export function apiKey(ctx: BackendContext): MiddlewareHandler {
+export function apiKey(ctx: ServiceContext): MiddlewareHandler {
   return async (c, next) => {
     const path = new URL(c.req.url).pathname;
     if (OPEN_PATHS.some((p) => p.test(path))) return next();

@@ -1,4 +1,4 @@
-import type { Database } from './db/database';
+import type { Engine } from './db/engine';
 
 /**
  * Jobs a hosted project schedules in the database (pg_cron). Here the backend runs them
@@ -6,7 +6,7 @@ import type { Database } from './db/database';
  */
 const JOBS = [{ fn: 'expire_requests', everyMs: 60_000 }];
 
-export function startScheduler(db: Database): () => void {
+export function startScheduler(db: Engine): () => void {
   const timers = JOBS.map((job) =>
     setInterval(() => {
       runJob(db, job.fn).catch((error: Error) =>
@@ -18,7 +18,7 @@ export function startScheduler(db: Database): () => void {
   return () => timers.forEach(clearInterval);
 }
 
-async function runJob(db: Database, fn: string) {
+async function runJob(db: Engine, fn: string) {
   const found = await db.query(
     "select 1 from pg_proc p join pg_namespace n on n.oid = p.pronamespace where n.nspname = 'public' and p.proname = $1",
     [fn],

@@ -1,31 +1,31 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
 
 import { getRequestListener } from '@hono/node-server';
 import { Hono } from 'hono';
 
 import { createAuthService } from './auth';
-import type { BackendContext, BackendSettings } from './context';
-import type { Database } from './db/database';
-import { repoRoot } from './db/migrate';
+import type { LocalBackendSettings, ServiceContext } from './context';
+import type { Engine } from './db/engine';
 import { FaultSwitch } from './faults';
 import { createFunctionsService } from './functions';
 import { apiKey, cors, faults } from './gateway';
 import { errorResponse } from './http';
 import { createKeys } from './keys';
+import { createMailService } from './mail';
+import { appFunctionsDir } from './paths';
 import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { createStorageService } from './storage';
 
-export interface BackendOptions {
-  db: Database;
+export interface LocalBackendOptions {
+  db: Engine;
   jwtSecret: string;
-  settings?: Partial<BackendSettings>;
+  settings?: Partial<LocalBackendSettings>;
 }
 
-export interface Backend {
-  readonly ctx: BackendContext;
+export interface LocalBackend {
+  readonly ctx: ServiceContext;
   readonly app: Hono;
   /** Listens on host:port (port 0 picks a free one) and returns the API address. */
   listen(port?: number, host?: string): Promise<string>;
@@ -36,16 +36,16 @@ export interface Backend {
 }
 
 /** The local platform: every service mounted on one app, over one database. */
-export async function createBackend(options: BackendOptions): Promise<Backend> {
-  const settings: BackendSettings = {
+export async function createLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
+  const settings: LocalBackendSettings = {
     apiUrl: 'http://127.0.0.1:54321',
     siteUrl: 'http://127.0.0.1:5173',
     redirectAllowList: [],
-    functionsDir: join(repoRoot, 'supabase', 'functions'),
+    functionsDir: appFunctionsDir,
     mailIntervalSeconds: 60,
     ...options.settings,
   };
-  const ctx: BackendContext = {
+  const ctx: ServiceContext = {
     db: options.db,
     keys: await createKeys(options.jwtSecret),
     settings,
@@ -61,10 +61,10 @@ export async function createBackend(options: BackendOptions): Promise<Backend> {
   app.onError((error, c) => errorResponse(c, error));
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
 
-  const auth = await createAuthService(ctx);
+  const mail = await createMailService(ctx);
   app.route('/rest/v1', await createRestService(ctx));
-  app.route('/auth/v1', auth.auth);
-  app.route('/mail', auth.mail);
+  app.route('/auth/v1', createAuthService(ctx, mail.mailbox));
+  app.route('/mail', mail.app);
   app.route('/storage/v1', await createStorageService(ctx));
   app.route('/functions/v1', await createFunctionsService(ctx));
   app.get('/health', (c) => c.json({ ok: true }));

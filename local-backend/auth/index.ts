@@ -1,15 +1,14 @@
 import { Hono } from 'hono';
 
-import type { BackendContext } from '../context';
+import type { ServiceContext } from '../context';
 import { errorResponse, HttpError } from '../http';
-import { createMailbox, createMailRoutes } from '../mail';
+import type { Mailbox } from '../mail';
 import { adminRoutes } from './admin';
 import { API_VERSION, authError } from './errors';
 import { publicRoutes } from './routes';
 
-/** The auth service and the development mailbox its mails go to. */
-export async function createAuthService(ctx: BackendContext): Promise<{ auth: Hono; mail: Hono }> {
-  const mailbox = await createMailbox(ctx.settings.dataDir);
+/** The auth service; its mails go to the given mailbox. */
+export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): Hono {
   const service = { ctx, mailbox };
 
   const auth = new Hono();
@@ -29,5 +28,5 @@ export async function createAuthService(ctx: BackendContext): Promise<{ auth: Ho
   publicRoutes(auth, service);
   adminRoutes(auth, service);
 
-  return { auth, mail: createMailRoutes(mailbox) };
+  return auth;
 }

@@ -1,8 +1,8 @@
 import type { Context } from 'hono';
 
-import type { BackendContext } from '../context';
+import type { ServiceContext } from '../context';
 import type { Claims } from '../db/context';
-import type { Queryable } from '../db/database';
+import type { Queryable } from '../db/engine';
 import { bearerToken } from '../http';
 import { TokenError } from '../keys';
 import type { Mailbox } from '../mail';
@@ -27,11 +27,11 @@ const EMAIL =
   /^[a-zA-Z0-9.!#$%&'*+/=?^_`{|}~-]+@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
 export interface AuthService {
-  ctx: BackendContext;
+  ctx: ServiceContext;
   mailbox: Mailbox;
 }
 
-export function issuer(ctx: BackendContext): string {
+export function issuer(ctx: ServiceContext): string {
   return `${ctx.settings.apiUrl}/auth/v1`;
 }
 
@@ -76,7 +76,7 @@ export function refuseCodeFlow(body: Record<string, unknown>): void {
  * Runs fn in one transaction with the search path the platform's auth server has (only
  * `auth`), so a sign-up trigger that leans on the path fails here as it would when hosted.
  */
-export function authTransaction<T>(ctx: BackendContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
+export function authTransaction<T>(ctx: ServiceContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
   return ctx.db.transaction(async (tx) => {
     await tx.query(`select set_config('search_path', 'auth', true)`);
     return fn(tx);
@@ -84,7 +84,7 @@ export function authTransaction<T>(ctx: BackendContext, fn: (tx: Queryable) => P
 }
 
 /** The verified claims of the request's bearer token. */
-export async function bearerClaims(ctx: BackendContext, c: Context): Promise<Claims> {
+export async function bearerClaims(ctx: ServiceContext, c: Context): Promise<Claims> {
   const token = bearerToken(c.req.header('authorization'));
   if (!token) throw authError(401, 'no_authorization', 'This endpoint requires a valid Bearer token');
   try {
@@ -99,7 +99,7 @@ export async function bearerClaims(ctx: BackendContext, c: Context): Promise<Cla
 
 /** The signed-in user behind the request, with a live session when the token names one. */
 export async function authenticate(
-  ctx: BackendContext,
+  ctx: ServiceContext,
   c: Context,
 ): Promise<{ claims: Claims; record: UserRecord; sessionId?: string }> {
   const claims = await bearerClaims(ctx, c);
@@ -114,12 +114,12 @@ export async function authenticate(
   return { claims, record, sessionId };
 }
 
-export async function requireAdmin(ctx: BackendContext, c: Context): Promise<void> {
+export async function requireAdmin(ctx: ServiceContext, c: Context): Promise<void> {
   const claims = await bearerClaims(ctx, c);
   if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
-export function verifyLink(ctx: BackendContext, kind: LinkKind, token: string, redirectTo: string): string {
+export function verifyLink(ctx: ServiceContext, kind: LinkKind, token: string, redirectTo: string): string {
   const params = new URLSearchParams({ token, type: kind, redirect_to: redirectTo });
   return `${ctx.settings.apiUrl}/auth/v1/verify?${params}`;
 }
@@ -139,7 +139,7 @@ export async function mailLink(
  * ago (checked and set in one statement, so two requests cannot both pass).
  */
 export async function claimLinkSlot(
-  ctx: BackendContext,
+  ctx: ServiceContext,
   kind: LinkKind,
   userId: string,
   tokenDigest: string,

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-import type { Queryable } from '../db/database';
+import type { Queryable } from '../db/engine';
 import type { Keys } from '../keys';
 import { authError } from './errors';
 import { findUserById, type AuthUser } from './users';

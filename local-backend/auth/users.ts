@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/database';
+import type { Queryable } from '../db/engine';
 
 /** A user as the platform answers it (`GET /user`, sign-up, sessions, admin). */
 export interface AuthUser {

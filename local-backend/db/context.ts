@@ -1,4 +1,4 @@
-import type { Database, Queryable } from './database';
+import type { Engine, Queryable } from './engine';
 
 /** The verified claims of a caller's JWT. `role` is one of the three API roles. */
 export interface Claims {
@@ -25,7 +25,7 @@ export interface RequestInfo {
  * claims settings the platform's auth.uid(), auth.role() and auth.jwt() read.
  */
 export function asCaller<T>(
-  db: Database,
+  db: Engine,
   claims: Claims,
   fn: (tx: Queryable) => Promise<T>,
   info: RequestInfo = {},

@@ -1,14 +1,9 @@
 import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-import type { Database } from './database';
-
-const here = dirname(fileURLToPath(import.meta.url));
-export const repoRoot = join(here, '..', '..');
-export const platformDir = join(here, 'platform');
-export const appMigrationsDir = join(repoRoot, 'supabase', 'migrations');
+import { appMigrationsDir, platformDir } from '../paths';
+import type { Engine } from './engine';
 
 export interface MigrationFile {
   /** Recorded name, unique across sources: "<source>/<file name>". */
@@ -48,7 +43,7 @@ export function migrationsDigest(files: MigrationFile[]): string {
  * Applies each file not yet recorded, each in its own transaction, and records it.
  * Returns the versions applied now.
  */
-export async function migrate(db: Database, files: MigrationFile[]): Promise<string[]> {
+export async function migrate(db: Engine, files: MigrationFile[]): Promise<string[]> {
   await db.exec(`
     create schema if not exists supabase_migrations;
     create table if not exists supabase_migrations.schema_migrations (

@@ -1,4 +1,4 @@
-import type { Database } from './database';
+import type { Engine } from './engine';
 import { openPGlite } from './pglite';
 import { openPostgres } from './postgres';
 
@@ -7,7 +7,7 @@ export function openDatabase(options: {
   databaseUrl?: string;
   dataDir?: string;
   loadDataDir?: Blob | File;
-}): Promise<Database> {
+}): Promise<Engine> {
   if (options.databaseUrl) return openPostgres(options.databaseUrl);
   return openPGlite({ dataDir: options.dataDir, loadDataDir: options.loadDataDir });
 }

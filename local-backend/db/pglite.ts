@@ -2,7 +2,7 @@ import { PGlite, types } from '@electric-sql/pglite';
 import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
-import { SerialQueue, type Database, type Listener, type Queryable, type QueryResult } from './database';
+import { SerialQueue, type Engine, type Listener, type Queryable, type QueryResult } from './engine';
 
 const extensions = { pgcrypto, pg_trgm };
 
@@ -21,7 +21,7 @@ interface PGliteOptions {
   loadDataDir?: Blob | File;
 }
 
-class PGliteDatabase implements Database {
+class PGliteEngine implements Engine {
   readonly kind = 'pglite' as const;
   private readonly queue = new SerialQueue();
 
@@ -66,14 +66,14 @@ class PGliteDatabase implements Database {
   }
 }
 
-export async function openPGlite(options: PGliteOptions = {}): Promise<PGliteDatabase> {
+export async function openPGlite(options: PGliteOptions = {}): Promise<PGliteEngine> {
   const pg = await PGlite.create({
     dataDir: options.dataDir,
     loadDataDir: options.loadDataDir,
     extensions,
     parsers: rawParsers,
   });
-  return new PGliteDatabase(pg);
+  return new PGliteEngine(pg);
 }
 
-export type { PGliteDatabase };
+export type { PGliteEngine };

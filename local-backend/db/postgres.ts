@@ -1,6 +1,6 @@
 import pg from 'pg';
 
-import type { Database, Listener, Queryable, QueryResult } from './database';
+import type { Engine, Listener, Queryable, QueryResult } from './engine';
 
 // Keep every value as Postgres prints it, exactly as the PGlite side does.
 const rawTypes = { getTypeParser: () => (value: string) => value };
@@ -21,7 +21,7 @@ function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   };
 }
 
-class PostgresDatabase implements Database {
+class PostgresEngine implements Engine {
   readonly kind = 'postgres' as const;
   private readonly direct: Queryable;
   private listenClient: pg.Client | undefined;
@@ -88,7 +88,7 @@ class PostgresDatabase implements Database {
   }
 }
 
-export async function openPostgres(connectionString: string): Promise<PostgresDatabase> {
+export async function openPostgres(connectionString: string): Promise<PostgresEngine> {
   // Sessions speak UTC, as a hosted project does, so timestamps print alike everywhere.
   const pool = new pg.Pool({ connectionString, max: 10, options: '-c TimeZone=UTC' });
   // An idle connection the server drops (a restart, a dropped database) must not take the
@@ -96,9 +96,9 @@ export async function openPostgres(connectionString: string): Promise<PostgresDa
   pool.on('error', (error) => {
     if (!db.closing) console.error(`[backend] idle database connection lost: ${error.message}`);
   });
-  const db = new PostgresDatabase(pool, connectionString);
+  const db = new PostgresEngine(pool, connectionString);
   await db.query('select 1');
   return db;
 }
 
-export type { PostgresDatabase };
+export type { PostgresEngine };

@@ -5,7 +5,7 @@ import { pathToFileURL } from 'node:url';
 import { Hono, type Context } from 'hono';
 import WebSocket from 'ws';
 
-import type { BackendContext } from '../context';
+import type { ServiceContext } from '../context';
 import { bearerToken } from '../http';
 import { readFunctionsConfig } from './config';
 
@@ -46,7 +46,7 @@ const json = (status: number, body: unknown) =>
  * `<functionsDir>/<name>/handler.ts` behind the platform's JWT check, which a function may
  * turn off in the project's config.toml (the folder above the functions folder).
  */
-export async function createFunctionsService(ctx: BackendContext): Promise<Hono> {
+export async function createFunctionsService(ctx: ServiceContext): Promise<Hono> {
   const dir = ctx.settings.functionsDir;
   const config = readFunctionsConfig(join(dirname(dir), 'config.toml'));
   const loaded = new Map<string, Promise<FunctionHandler>>();

@@ -1,5 +1,5 @@
 import type { Claims } from '../db/context';
-import type { Database, Queryable } from '../db/database';
+import type { Engine, Queryable } from '../db/engine';
 
 export type Role = Claims['role'];
 export const ROLES: readonly Role[] = ['anon', 'authenticated', 'service_role'];
@@ -105,7 +105,7 @@ export interface TableLookup {
 }
 
 /** Looks one table up by name (for a join), published or not. */
-export async function lookupTable(db: Database, schema: string, name: string): Promise<TableLookup> {
+export async function lookupTable(db: Engine, schema: string, name: string): Promise<TableLookup> {
   const { rows } = await db.query<CatalogRow & { published: boolean | string }>(
     `select n.nspname as schema, c.relname as name, c.relrowsecurity as rls, c.relreplident::text as replident,
             exists (select 1 from pg_publication_tables pt

@@ -1,9 +1,9 @@
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
 
-import type { BackendContext } from '../context';
+import type { ServiceContext } from '../context';
 import type { Claims } from '../db/context';
-import { SerialQueue } from '../db/database';
+import { SerialQueue } from '../db/engine';
 import { TokenError } from '../keys';
 import { lookupTable } from './catalog';
 import { Snapshot, type Binding, type ChangeFeed, type ChangeType, type Subscriber } from './feed';
@@ -12,7 +12,7 @@ import { decode, encode, encodeRaw, type Message, type Vsn } from './protocol';
 
 /** What all connections of one service share. */
 export interface Shared {
-  ctx: BackendContext;
+  ctx: ServiceContext;
   feed: ChangeFeed;
   nextBindingId(): number;
 }
@@ -42,7 +42,7 @@ function expiredMessage(token: string): string {
 }
 
 /** Verifies a channel's token as the platform does for joins and token updates. */
-async function authorise(ctx: BackendContext, token: string): Promise<Claims> {
+async function authorise(ctx: ServiceContext, token: string): Promise<Claims> {
   let claims: Claims;
   try {
     claims = await ctx.keys.verify(token);

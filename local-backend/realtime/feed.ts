@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Claims } from '../db/context';
-import type { Database } from '../db/database';
-import { platformDir } from '../db/migrate';
+import type { Engine } from '../db/engine';
+import { platformDir } from '../paths';
 import { loadPublishedTables, type Column, type Role, type Table } from './catalog';
 import { matches, type Condition } from './filters';
 
@@ -158,7 +158,7 @@ export class ChangeFeed {
   private poll?: NodeJS.Timeout;
   private refreshing: Promise<void> = Promise.resolve();
 
-  constructor(private readonly db: Database) {}
+  constructor(private readonly db: Engine) {}
 
   async start(): Promise<void> {
     await this.ensureCaptureObjects();

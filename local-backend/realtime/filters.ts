@@ -1,4 +1,4 @@
-import type { Database } from '../db/database';
+import type { Engine } from '../db/engine';
 import type { Table } from './catalog';
 
 /** The operators a change filter may use, as the platform accepts them. */
@@ -98,7 +98,7 @@ const TIME_TYPES = new Set(['date', 'timestamp', 'timestamptz']);
  * database, so that `5`, `05` and `5.0` on an integer column, or an upper-case uuid, match
  * rows the way the database compares them.
  */
-export async function compileFilter(db: Database, table: Table, filter: string): Promise<Condition[]> {
+export async function compileFilter(db: Engine, table: Table, filter: string): Promise<Condition[]> {
   const parsed = parseFilter(filter);
   const conditions: Condition[] = [];
   for (const p of parsed) {

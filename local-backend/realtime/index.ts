@@ -3,7 +3,7 @@ import type { Duplex } from 'node:stream';
 
 import { WebSocketServer } from 'ws';
 
-import type { BackendContext } from '../context';
+import type { ServiceContext } from '../context';
 import { Connection } from './connection';
 import { ChangeFeed } from './feed';
 import { VSNS, type Vsn } from './protocol';
@@ -34,7 +34,7 @@ function refuse(socket: Duplex, status: number, body: unknown) {
  * The realtime service: the Phoenix channel protocol of the platform's realtime server,
  * serving `postgres_changes` of the tables in the `supabase_realtime` publication.
  */
-export async function createRealtimeService(ctx: BackendContext): Promise<RealtimeService> {
+export async function createRealtimeService(ctx: ServiceContext): Promise<RealtimeService> {
   const feed = new ChangeFeed(ctx.db);
   await feed.start();
   const onSchemaChange = () => feed.refresh();

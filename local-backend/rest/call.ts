@@ -1,5 +1,5 @@
 import { asCaller, type Claims } from '../db/context';
-import type { Database, Queryable } from '../db/database';
+import type { Engine, Queryable } from '../db/engine';
 import { fromPgError, isPgError, RestError } from './errors';
 import type { QueryParts } from './query';
 import type { Media, Prefs } from './request';
@@ -11,7 +11,7 @@ import type { SchemaCache } from './schema';
  */
 /** What a handler needs to know of the request, already checked. */
 export interface RestCall {
-  db: Database;
+  db: Engine;
   cache: SchemaCache;
   method: string;
   path: string;

@@ -1,11 +1,11 @@
 import { Hono, type Context } from 'hono';
 
-import type { BackendContext } from '../context';
+import type { ServiceContext } from '../context';
 import { HttpError } from '../http';
 import type { RestCall } from './call';
 import { RestError, tableNotFound } from './errors';
-import { applyRangeHeader, parseQuery, queryPairs } from './query';
-import { handleRead, readStatement, StatementCache } from './read';
+import { parseQuery, queryPairs } from './query';
+import { handleRead, readStatementFor, StatementCache } from './read';
 import { checkProfile, ClaimsCache, negotiate, parseJson, parsePrefer, readBody } from './request';
 import { handleRpc } from './rpc';
 import { loadSchema, type SchemaCache } from './schema';
@@ -16,7 +16,7 @@ import { handleMutation } from './write';
  * with the platform's status codes, headers and error bodies. Each request is one
  * statement in one transaction, run as the caller so grants and row security decide.
  */
-export async function createRestService(ctx: BackendContext): Promise<Hono> {
+export async function createRestService(ctx: ServiceContext): Promise<Hono> {
   let cache: SchemaCache = await loadSchema(ctx.db);
   const reads = new StatementCache();
   const reload = async () => {
@@ -95,9 +95,13 @@ export async function createRestService(ctx: BackendContext): Promise<Hono> {
       const key = [method, name, base.search, c.req.header('accept'), c.req.header('prefer'), range].join('\0');
       let statement = reads.get(key);
       if (!statement) {
-        const parts = parseQuery(queryPairs(base.search));
-        applyRangeHeader(parts, range);
-        statement = readStatement(base.cache, table, parts, base.media, base.prefs, method === 'HEAD');
+        statement = readStatementFor(
+          base.cache,
+          name,
+          base.search,
+          { accept: c.req.header('accept'), prefer: c.req.header('prefer'), range },
+          method === 'HEAD',
+        );
         reads.set(key, statement);
       }
       return handleRead(base, statement);

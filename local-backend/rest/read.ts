@@ -1,8 +1,8 @@
 import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
-import { RestError } from './errors';
+import { RestError, tableNotFound } from './errors';
 import { planRead } from './plan';
-import type { QueryParts } from './query';
-import { preferenceApplied, type Media, type Prefs } from './request';
+import { applyRangeHeader, parseQuery, queryPairs, type QueryParts } from './query';
+import { negotiate, parsePrefer, preferenceApplied, type Media, type Prefs } from './request';
 import type { SchemaCache, Table } from './schema';
 import { ident, nodeQuery, Sql, tableRef } from './sql';
 
@@ -32,6 +32,28 @@ export function readStatement(
       : 'count(*)';
   const text = `WITH pgrst_source AS (${main}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${bodyExpr(media, head)} AS body FROM pgrst_source AS _t`;
   return { text, params: sql.params, offset: root.range?.offset ?? 0 };
+}
+
+/** What shapes a table read besides its query string. */
+export interface ReadHeaders {
+  accept?: string;
+  prefer?: string;
+  range?: string;
+}
+
+/** The statement a GET (or HEAD) of `table` with this query string and these headers runs. */
+export function readStatementFor(
+  cache: SchemaCache,
+  table: string,
+  search: string,
+  headers: ReadHeaders = {},
+  head = false,
+): ReadStatement {
+  const found = cache.tables.get(table);
+  if (!found) throw tableNotFound(table);
+  const parts = parseQuery(queryPairs(search));
+  applyRangeHeader(parts, headers.range);
+  return readStatement(cache, found, parts, negotiate(headers.accept), parsePrefer(headers.prefer), head);
 }
 
 /**

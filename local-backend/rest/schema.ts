@@ -1,4 +1,4 @@
-import type { Queryable } from '../db/database';
+import type { Queryable } from '../db/engine';
 import { viewColumnOrigins } from './viewcols';
 
 /**

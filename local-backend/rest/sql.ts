@@ -1,4 +1,4 @@
-import { RestError, unknownColumn } from './errors';
+import { unknownColumn } from './errors';
 import type { Field, Filter, LogicTree, Operation, OrderTerm } from './parse';
 import { children, isEmpty, itemKey, outputNames, type ReadNode } from './plan';
 import { EXPOSED_SCHEMA, type SchemaCache, type Table } from './schema';
@@ -273,8 +273,4 @@ export function rootConditions(sql: Sql, node: ReadNode): string[] {
     ...node.filters.map((f) => filterSql(sql, node.alias, node.table, f)),
     ...node.logic.map((t) => logicSql(sql, node.alias, node.table, t)),
   ];
-}
-
-export function unknownCast(cast: string): RestError {
-  return new RestError(400, '42704', `type "${cast}" does not exist`);
 }

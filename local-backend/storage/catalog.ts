@@ -1,5 +1,5 @@
 import type { Claims } from '../db/context';
-import type { Queryable } from '../db/database';
+import type { Queryable } from '../db/engine';
 
 /**
  * Reads and writes of the file catalogue (storage.buckets, storage.objects). Whoever may

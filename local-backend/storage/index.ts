@@ -3,9 +3,9 @@ import { createHash, randomUUID } from 'node:crypto';
 import { Hono, type Context } from 'hono';
 import { decodeJwt } from 'jose';
 
-import type { BackendContext } from '../context';
+import type { ServiceContext } from '../context';
 import { asCaller, type Claims } from '../db/context';
-import type { Queryable } from '../db/database';
+import type { Queryable } from '../db/engine';
 import { bearerToken, errorResponse, HttpError } from '../http';
 import { TokenError } from '../keys';
 import { createBlobStore, newVersion } from './blobs';
@@ -41,7 +41,7 @@ function tokenMessage(error: unknown): string {
 }
 
 /** The file service (`/storage/v1`): buckets, objects, public and signed file addresses. */
-export async function createStorageService(ctx: BackendContext): Promise<Hono> {
+export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
   const blobs = createBlobStore(ctx.settings.dataDir);
   const app = new Hono();
 

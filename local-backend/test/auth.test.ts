@@ -2,7 +2,7 @@ import { AuthSessionMissingError, isAuthError, type AuthError, type SupabaseClie
 import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 
 const SITE = 'http://127.0.0.1:5173';
 const RESET = `${SITE}/reset-password`;
@@ -607,7 +607,7 @@ describe('answers and refusals', () => {
               .setProtectedHeader({ alg: 'HS256' })
               .sign(new TextEncoder().encode('x'.repeat(40)))
           : kind === 'expired'
-            ? await t.backend.ctx.keys.sign({ ...claims, iat: now - 7200, exp: now - 3600 })
+            ? await t.sign({ ...claims, iat: now - 7200, exp: now - 3600 })
             : kind;
     const res = await raw('/user', { token });
     expect(res.status).toBe(status);

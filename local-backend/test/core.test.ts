@@ -5,18 +5,18 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { fixtureMigrationsDir } from '..';
 import { parseDotenv } from '../app-build';
 import { serveApp } from '../app-server';
 import { asCaller } from '../db/context';
-import type { Database } from '../db/database';
+import type { Engine } from '../db/engine';
 import { migrate } from '../db/migrate';
 import { createKeys, TokenError } from '../keys';
 import { loadSecrets } from '../secrets';
-import { fixtureMigrationsDir } from '../testing/harness';
 import { freshDatabase } from '../testing/templates';
 
 describe('database layer', () => {
-  let db: Database;
+  let db: Engine;
   let drop: () => Promise<void>;
   beforeAll(async () => {
     ({ db, drop } = await freshDatabase([fixtureMigrationsDir]));

@@ -1,14 +1,8 @@
 import { FunctionsHttpError } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { fixtureFunctionsDir, fixtureMigrationsDir, startTestBackend, type TestBackend, type TestUser } from '..';
 import { parseFunctionsConfig } from '../functions/config';
-import {
-  fixtureFunctionsDir,
-  fixtureMigrationsDir,
-  startTestBackend,
-  type TestBackend,
-  type TestUser,
-} from '../testing/harness';
 
 // Fixture functions: test/fixtures/functions (echo, open, boom), configured in
 // test/fixtures/config.toml (open runs without the gateway's JWT check).
@@ -74,7 +68,7 @@ describe('invoking a function through supabase-js', () => {
   });
 
   it('reports a refusal as a FunctionsHttpError with the gateway answer', async () => {
-    const expired = await t.backend.ctx.keys.sign({
+    const expired = await t.sign({
       role: 'authenticated',
       sub: alice.id,
       exp: Math.floor(Date.now() / 1000) - 10,
@@ -109,8 +103,7 @@ describe('the gateway in front of functions', () => {
     ['a forged token', bearer('eyJhbGciOiJIUzI1NiJ9.eyJyb2xlIjoiYW5vbiJ9.Zm9yZ2Vk'), { msg: 'Invalid JWT' }],
     ['a token of another role', null, { msg: 'Invalid JWT' }],
   ])('refuses a call with %s', async (_case, headers, body) => {
-    const h =
-      headers ?? bearer(await t.backend.ctx.keys.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }));
+    const h = headers ?? bearer(await t.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }));
     const res = await call('echo', { method: 'POST', headers: h });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual(body);

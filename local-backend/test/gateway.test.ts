@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 
 describe('gateway', () => {
   let t: TestBackend;
@@ -44,17 +44,17 @@ describe('gateway', () => {
   });
 
   it('fails, delays or hangs matching requests while a fault is switched on', async () => {
-    const off = t.backend.ctx.faults.add({ path: /^\/health/, status: 503, body: { message: 'down' }, times: 1 });
+    const off = t.faults.add({ path: /^\/health/, status: 503, body: { message: 'down' }, times: 1 });
     expect((await fetch(`${t.url}/health`)).status).toBe(503);
     expect((await fetch(`${t.url}/health`)).status).toBe(200);
     off();
 
-    t.backend.ctx.faults.add({ path: /^\/health/, hang: true });
+    t.faults.add({ path: /^\/health/, hang: true });
     let settled = false;
     const pending = fetch(`${t.url}/health`).then((r) => ((settled = true), r.status));
     await new Promise((r) => setTimeout(r, 200));
     expect(settled).toBe(false);
-    t.backend.ctx.faults.clear();
+    t.faults.clear();
     expect(await pending).toBe(503);
     expect((await fetch(`${t.url}/health`)).status).toBe(200);
   });

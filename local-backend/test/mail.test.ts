@@ -4,8 +4,8 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 import { createMailbox, createMailRoutes, type Mail } from '../mail';
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 const outgoing = (to: string, subject: string, link = 'http://127.0.0.1:54321/auth/v1/verify?token=t&type=signup') => ({
   to,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 
 // The frames themselves, as a Phoenix client would see them on the wire.
 

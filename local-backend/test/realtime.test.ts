@@ -9,8 +9,8 @@ import {
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 import { asCaller, type Claims } from '../db/context';
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
 
 type Row = Record<string, unknown>;
 type Change = RealtimePostgresChangesPayload<Row>;
@@ -39,7 +39,7 @@ interface User {
 async function user(expiresIn = 3600): Promise<User> {
   const id = randomUUID();
   const claims: Claims = { role: 'authenticated', sub: id, aud: 'authenticated', exp: now() + expiresIn };
-  return { id, claims, token: await t.backend.ctx.keys.sign(claims) };
+  return { id, claims, token: await t.sign(claims) };
 }
 
 /** A supabase-js client whose requests and channels carry the given access token. */
@@ -184,12 +184,12 @@ describe('joining', () => {
     ['an expired token', async () => (await user(-30)).token, /Token has expired \d+ seconds ago/],
     [
       'a token with a role the API does not know',
-      async () => t.backend.ctx.keys.sign({ role: 'postgres', exp: now() + 60 }),
+      async () => t.sign({ role: 'postgres', exp: now() + 60 }),
       /role "postgres"/,
     ],
     [
       'a token without an expiry',
-      async () => t.backend.ctx.keys.sign({ role: 'authenticated', sub: randomUUID() }),
+      async () => t.sign({ role: 'authenticated', sub: randomUUID() }),
       /`role` and `exp` are required/,
     ],
   ])('refuses %s', async (_case, token, message) => {
@@ -337,7 +337,7 @@ describe('publication changes', () => {
                alter table rt_late enable row level security;
                create policy rt_late_read on rt_late for select using (true);
                alter publication supabase_realtime add table rt_late`);
-    await t.backend.reloadSchema();
+    await t.reloadSchema();
     const client = clientWith((await user()).token);
     const sub = await subscribe(client, [{ event: 'INSERT', schema: 'public', table: 'rt_late' }]);
     await sql("insert into rt_late (id, label) values (1, 'captured')");
@@ -345,7 +345,7 @@ describe('publication changes', () => {
     expect(sub.changes[0].new).toEqual({ id: 1, label: 'captured' });
 
     await sql('alter publication supabase_realtime drop table rt_late');
-    await t.backend.reloadSchema();
+    await t.reloadSchema();
     expect(await refusal(client, [{ event: 'INSERT', schema: 'public', table: 'rt_late' }])).toMatch(
       /not in the supabase_realtime publication/,
     );
@@ -504,7 +504,7 @@ describe('row security', () => {
   it('hides rows from a subscriber whose policy check fails, and from nobody else', async () => {
     const fine = await user();
     const fragile = { ...(await user()), token: '' };
-    fragile.token = await t.backend.ctx.keys.sign({ ...fragile.claims, fragile: true });
+    fragile.token = await t.sign({ ...fragile.claims, fragile: true });
     const atFine = await subscribe(clientWith(fine.token), [
       { event: 'INSERT', schema: 'public', table: 'rt_fragile' },
     ]);

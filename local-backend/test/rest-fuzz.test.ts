@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 
 // Thousands of random and mutated requests against the REST grammar: every answer must be a
 // client error or a success (never a 5xx, a dropped connection or a hang), and the server

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend, type TestUser } from '..';
 
 // Row security through the REST service as real signed-in accounts: scout_notes in
 // test/fixtures/migrations/010_rest.sql are readable by their author, and by everyone

@@ -1,7 +1,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend, type TestUser } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend, type TestUser } from '..';
 
 // The league in test/fixtures/migrations/010_rest.sql: 4 clubs, 7 players, 3 games, 2 stadiums,
 // 3 sponsors, and the functions the RPC cases call.
@@ -1228,7 +1228,7 @@ describe('errors', () => {
       'an expired token',
       async () =>
         api('/clubs', {
-          token: await t.backend.ctx.keys.sign({
+          token: await t.sign({
             role: 'authenticated',
             sub: user.id,
             exp: Math.floor(Date.now() / 1000) - 10,
@@ -1240,7 +1240,7 @@ describe('errors', () => {
       'a role the API does not have',
       async () =>
         api('/clubs', {
-          token: await t.backend.ctx.keys.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }),
+          token: await t.sign({ role: 'postgres', exp: Math.floor(Date.now() / 1000) + 60 }),
         }),
       '22023',
     ],
@@ -1336,7 +1336,7 @@ describe('errors', () => {
   it('a schema reload picks up a new table', async () => {
     await t.db.exec(`create table rest_reload_probe (id int primary key); grant select on rest_reload_probe to anon;`);
     expect((await anon.from('rest_reload_probe').select('*')).error?.code).toBe('PGRST205');
-    await t.backend.reloadSchema();
+    await t.reloadSchema();
     expect(await anon.from('rest_reload_probe').select('*')).toMatchObject({ error: null, data: [] });
   });
 });

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 
 // With a data folder the bytes live on disk, one file per stored version.
 let t: TestBackend;

@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '../testing/harness';
+import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 
 // Buckets and policies: test/fixtures/migrations/020_storage.sql.
 let t: TestBackend;
@@ -350,14 +350,13 @@ describe('private reads and signed addresses', () => {
   it.each([
     [
       'expired',
-      async () =>
-        t.backend.ctx.keys.sign({ url: `documents/${path()}`, iat: 1, exp: Math.floor(Date.now() / 1000) - 5 }),
+      async () => t.sign({ url: `documents/${path()}`, iat: 1, exp: Math.floor(Date.now() / 1000) - 5 }),
       'InvalidJWT',
     ],
     ['forged', async () => 'eyJhbGciOiJIUzI1NiJ9.eyJ1cmwiOiJ4IiwiZXhwIjo5OTk5OTk5OTk5fQ.Zm9yZ2Vk', 'InvalidJWT'],
     [
       'for another path',
-      async () => t.backend.ctx.keys.sign({ url: `documents/${bob.id}/x`, iat: 1, exp: 9999999999 }),
+      async () => t.sign({ url: `documents/${bob.id}/x`, iat: 1, exp: 9999999999 }),
       'InvalidSignature',
     ],
     ['a user access token', async () => alice.token, 'InvalidSignature'],
@@ -377,7 +376,7 @@ describe('private reads and signed addresses', () => {
   });
 
   it('never lets a signed-address token act as an access token', async () => {
-    const token = await t.backend.ctx.keys.sign({ url: `documents/${path()}`, iat: 1, exp: 9999999999 });
+    const token = await t.sign({ url: `documents/${path()}`, iat: 1, exp: 9999999999 });
     const res = await api(`/object/authenticated/documents/${path()}`, { token });
     expect(await res.json()).toMatchObject({ statusCode: '403', code: 'AccessDenied' });
   });

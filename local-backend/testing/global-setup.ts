@@ -1,5 +1,4 @@
-import { appMigrationsDir } from '../db/migrate';
-import { fixtureMigrationsDir } from './harness';
+import { appMigrationsDir, fixtureMigrationsDir } from '../paths';
 import { ensureTemplate } from './templates';
 
 // Build the two templates once, before the workers start, so they do not race to.

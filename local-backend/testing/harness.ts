@@ -1,38 +1,39 @@
 import { randomBytes } from 'node:crypto';
-import { join } from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { BackendSettings } from '../context';
-import type { Database } from '../db/database';
-import { appMigrationsDir, repoRoot } from '../db/migrate';
-import { createBackend, type Backend } from '../server';
+import type { LocalBackendSettings } from '../context';
+import type { Engine } from '../db/engine';
+import type { FaultSwitch } from '../faults';
+import { mailboxReader, type MailboxReader } from '../mail';
+import { appMigrationsDir } from '../paths';
+import { createLocalBackend, type LocalBackend } from '../server';
+import { buyer, seller, staff, type Account, type Seller, type SellerOptions, type TestUser } from './accounts';
 import { freshDatabase } from './templates';
 
-export const fixtureMigrationsDir = join(repoRoot, 'local-backend', 'test', 'fixtures', 'migrations');
-export const fixtureFunctionsDir = join(repoRoot, 'local-backend', 'test', 'fixtures', 'functions');
+export type { Account, Seller, SellerOptions, TestUser } from './accounts';
 
 export interface TestBackendOptions {
   /** Migration folders after the platform SQL; default: the app's own migrations. */
   migrations?: string[];
-  settings?: Partial<BackendSettings>;
-}
-
-export interface TestUser {
-  id: string;
-  email: string;
-  password: string;
-  client: SupabaseClient;
-  accessToken: string;
+  settings?: Partial<LocalBackendSettings>;
 }
 
 export interface TestBackend {
   url: string;
   anonKey: string;
   serviceRoleKey: string;
-  db: Database;
-  backend: Backend;
+  db: Engine;
+  server: LocalBackend;
+  /** Makes the backend fail on demand (an error, a slow answer, no answer); cleared between screen tests. */
+  faults: FaultSwitch;
+  /** The development mailbox. */
+  mail: MailboxReader;
+  /** A token signed with the backend's secret, for claims no sign-in gives. */
+  sign(claims: Record<string, unknown>): Promise<string>;
+  /** Re-reads the schema after a test changed it. */
+  reloadSchema(): Promise<void>;
   /** A signed-out client with the anon key (no session kept between tests). */
   client(): SupabaseClient;
   /** A client with the service-role key: bypasses row security. */
@@ -42,6 +43,12 @@ export interface TestBackend {
    * Metadata goes to the sign-up as the app sends it.
    */
   createUser(options?: { email?: string; password?: string; data?: Record<string, unknown> }): Promise<TestUser>;
+  /** A signed-in buyer (app migrations only). */
+  buyer(name: string, state?: string | null): Promise<Account>;
+  /** A signed-in seller with profile, categories and states, as onboarding leaves it (app migrations only). */
+  seller(name: string, options?: SellerOptions): Promise<Seller>;
+  /** A signed-in moderator or admin (app migrations only). */
+  staff(name: string, role: 'moderator' | 'admin'): Promise<Account>;
   close(): Promise<void>;
 }
 
@@ -57,22 +64,26 @@ export function clientFor(url: string, key: string): SupabaseClient {
 /** An in-process backend on a free port over a fresh database copied from the template. */
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
   const { db, drop } = await freshDatabase(options.migrations ?? [appMigrationsDir]);
-  const backend = await createBackend({
+  const server = await createLocalBackend({
     db,
     jwtSecret: randomBytes(32).toString('hex'),
     settings: { mailIntervalSeconds: 0, ...options.settings },
   });
-  const url = await backend.listen(0);
-  const { anonKey, serviceRoleKey } = backend.ctx.keys;
+  const url = await server.listen(0);
+  const { anonKey, serviceRoleKey } = server.ctx.keys;
   const clients: SupabaseClient[] = [];
   const track = (c: SupabaseClient) => (clients.push(c), c);
 
-  return {
+  const t: TestBackend = {
     url,
     anonKey,
     serviceRoleKey,
     db,
-    backend,
+    server,
+    faults: server.ctx.faults,
+    mail: mailboxReader(url),
+    sign: (claims) => server.ctx.keys.sign(claims),
+    reloadSchema: () => server.reloadSchema(),
     client: () => track(clientFor(url, anonKey)),
     serviceClient: () => track(clientFor(url, serviceRoleKey)),
     async createUser({ email, password = 'correct-horse-9', data = {} } = {}) {
@@ -91,10 +102,14 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
         accessToken: signIn.data.session.access_token,
       };
     },
+    buyer: (name, state) => buyer(t, name, state),
+    seller: (name, sellerOptions) => seller(t, name, sellerOptions),
+    staff: (name, role) => staff(t, name, role),
     async close() {
       for (const c of clients) await c.removeAllChannels().catch(() => undefined);
-      await backend.close();
+      await server.close();
       await drop();
     },
   };
+  return t;
 }

@@ -3,10 +3,11 @@ import { join } from 'node:path';
 
 import pg from 'pg';
 
-import type { Database } from '../db/database';
-import { migrate, migrationFiles, migrationsDigest, repoRoot } from '../db/migrate';
+import type { Engine } from '../db/engine';
+import { migrate, migrationFiles, migrationsDigest } from '../db/migrate';
 import { openPGlite } from '../db/pglite';
 import { openPostgres } from '../db/postgres';
+import { repoRoot } from '../paths';
 
 /**
  * Fresh test databases are copies of a migrated template, so a test file pays for a copy
@@ -77,7 +78,7 @@ async function ensurePostgresTemplate(url: string, digest: string, files: Return
 }
 
 /** A new database copied from the template; drop() removes it again on PostgreSQL. */
-export async function freshDatabase(dirs: string[]): Promise<{ db: Database; drop(): Promise<void> }> {
+export async function freshDatabase(dirs: string[]): Promise<{ db: Engine; drop(): Promise<void> }> {
   const digest = await ensureTemplate(dirs);
   const url = databaseUrl();
   if (!url) {

@@ -3,7 +3,7 @@ import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../../local-backend';
 import { useAuthStore } from '../core/authStore';
 import { freshEmail, latestMail } from '../testing/mail';
 import { renderScreen } from '../testing/render';
@@ -104,7 +104,7 @@ describe('signing in against the backend', () => {
     const email = await signUp('buyer');
     await confirmByMail(email);
     // A slow answer lets the progress view be seen.
-    backend.backend.ctx.faults.add({ path: /^\/auth\/v1\/token/, delayMs: 300, times: 1 });
+    backend.faults.add({ path: /^\/auth\/v1\/token/, delayMs: 300, times: 1 });
     await signInThroughForm(email, PASSWORD);
     expect(await screen.findByText('Signing you in...')).toBeInTheDocument();
     expect(await screen.findByTestId('landed')).toHaveTextContent(/^\/$/);
@@ -144,7 +144,7 @@ describe('signing in against the backend', () => {
   it('still lands on / when the records cannot be read after signing in', async () => {
     const email = await signUp('seller');
     await confirmByMail(email);
-    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\//, status: 500, body: { message: 'down' } });
+    backend.faults.add({ path: /^\/rest\/v1\//, status: 500, body: { message: 'down' } });
     await signInThroughForm(email, PASSWORD);
     expect(await screen.findByTestId('landed')).toHaveTextContent(/^\/$/);
     expect(useAuthStore.getState()).toMatchObject({ user: null, isLoading: false });

@@ -3,7 +3,7 @@ import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { freshEmail, latestMail } from '../testing/mail';
 import { renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
@@ -232,7 +232,7 @@ describe('e-mail existence check', () => {
   });
 
   it('never lets a slow answer for an older address flag the current one', async () => {
-    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/rpc\/check_email_exists/, delayMs: 1200, times: 1 });
+    backend.faults.add({ path: /^\/rest\/v1\/rpc\/check_email_exists/, delayMs: 1200, times: 1 });
     const fetches = vi.spyOn(globalThis, 'fetch');
     const user = userEvent.setup();
     show();
@@ -248,7 +248,7 @@ describe('e-mail existence check', () => {
   });
 
   it('refuses a taken address at submit when the check could not tell', async () => {
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       path: /^\/rest\/v1\/rpc\/check_email_exists/,
       status: 500,
       body: { message: 'down' },

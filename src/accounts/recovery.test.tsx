@@ -3,7 +3,7 @@ import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../../local-backend';
 import { configureBackend, getBackend, resetBackend } from '../core/gateway';
 import { freshEmail, latestMail, mailCount } from '../testing/mail';
 import { renderScreen } from '../testing/render';
@@ -70,7 +70,7 @@ describe('check your inbox', () => {
   });
 
   it("shows the backend's refusal", async () => {
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       path: /^\/auth\/v1\/resend/,
       status: 429,
       body: { code: 429, error_code: 'over_email_send_rate_limit', msg: 'Too many mails, try later' },
@@ -128,7 +128,7 @@ describe('password recovery', () => {
   });
 
   it('asks the backend with the address as typed and reports its refusal', async () => {
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       path: /^\/auth\/v1\/recover/,
       status: 400,
       body: { code: 400, error_code: 'validation_failed', msg: 'Unable to validate email address: invalid format' },

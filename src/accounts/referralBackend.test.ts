@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { configureBackend, getBackend, resetBackend, type Backend } from '../core/gateway';
 import { PENDING_REFERRAL_KEY, pendingReferralCode } from './referral';
 import { checkReferralCode, completeReferral } from './referralBackend';
@@ -85,7 +85,7 @@ describe('checkReferralCode, as a visitor who has no account yet', () => {
   it('rejects a malformed code and a failing backend as invalid', async () => {
     const app = await appBackendAs(null);
     await expect(checkReferralCode(app, 'AB1')).resolves.toEqual({ valid: false });
-    const lift = backend.backend.ctx.faults.add({
+    const lift = backend.faults.add({
       path: /^\/rest\/v1\/seller_profiles/,
       status: 500,
       body: { message: 'down' },
@@ -150,7 +150,7 @@ describe('completeReferral', () => {
     const fresh = await newSeller('Kemi Ade');
     const app = await appBackendAs(fresh.user);
     localStorage.setItem(PENDING_REFERRAL_KEY, referrer.code);
-    const lift = backend.backend.ctx.faults.add({
+    const lift = backend.faults.add({
       path: /^\/rest\/v1\/referrals/,
       status: 500,
       body: { message: 'down' },

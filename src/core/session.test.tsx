@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { Root } from '../app/Root';
 import { stubAppEnv } from '../testing/appEnv';
 import { AUTH_STORE_KEY, authState, useAuthStore } from './authStore';
@@ -108,7 +108,7 @@ async function restartStore(persisted?: { user: UserRow; sellerProfile?: unknown
 beforeEach(async () => {
   await configureBackend({ url: backend.url, anonKey: backend.anonKey });
   localStorage.clear();
-  backend.backend.ctx.faults.clear();
+  backend.faults.clear();
   vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
 });
 
@@ -116,7 +116,7 @@ afterEach(async () => {
   cleanup();
   vi.useRealTimers();
   // Released requests fail, so no load of this test can land in the next one.
-  backend.backend.ctx.faults.clear();
+  backend.faults.clear();
   await until(() => !authState().isLoading, 'loads still running', 5_000).catch(() => undefined);
   await resetBackend();
 });
@@ -201,7 +201,7 @@ describe('a backend that does not answer', () => {
   it('shows the loading screen for at most 10 s, then the screens with the persisted records', async () => {
     await storeSessionOf(buyer);
     await restartStore({ user: { ...(await rowOf(buyer)), full_name: 'Persisted Name' } });
-    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\//, hang: true });
+    backend.faults.add({ path: /^\/rest\/v1\//, hang: true });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderApp('/');
@@ -223,7 +223,7 @@ describe('a backend that does not answer', () => {
     const stored = JSON.parse(localStorage.getItem(SESSION_KEY)!) as Record<string, unknown>;
     localStorage.setItem(SESSION_KEY, JSON.stringify({ ...stored, expires_at: Math.floor(Date.now() / 1000) - 60 }));
     await restartStore();
-    backend.backend.ctx.faults.add({ path: /^\/auth\/v1\/token/, hang: true });
+    backend.faults.add({ path: /^\/auth\/v1\/token/, hang: true });
 
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderApp('/');
@@ -278,7 +278,7 @@ describe('authentication events', () => {
   it('does not bring an account back when its load answers after a sign-out', async () => {
     await storeSessionOf(buyer);
     await restartStore();
-    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/users/, delayMs: 600 });
+    backend.faults.add({ path: /^\/rest\/v1\/users/, delayMs: 600 });
     renderApp('/');
     await sleep(150);
     const db = await getBackend();

@@ -4,7 +4,7 @@ import { act, cleanup, renderHook, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
-import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../../local-backend';
 import { acceptedDeal, buyer, seller, type Account, type Seller } from '../../supabase/tests/world';
 import { useAuthStore } from './authStore';
 import { configureBackend, getBackend, resetBackend } from './gateway';

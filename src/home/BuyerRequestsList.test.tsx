@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { useAuthStore } from '../core/authStore';
 import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
@@ -198,7 +198,7 @@ describe('the list', () => {
     const account = await buyer();
     if (broken) await seed(account, [{ title: 'Hidden by the failure' }]);
     if (broken)
-      backend.backend.ctx.faults.add({
+      backend.faults.add({
         method: 'GET',
         path: /^\/rest\/v1\/requests/,
         status: 500,
@@ -285,7 +285,7 @@ describe('deleting finished requests', () => {
   it('says "Failed to delete" when the backend refuses, keeps the row hidden for the visit, and brings it back later', async () => {
     const account = await buyer();
     const [kept] = await seed(account, [{ title: 'Sticky', status: 'resolved' }]);
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       method: 'DELETE',
       path: /^\/rest\/v1\/requests/,
       status: 500,

@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FlagModal } from './FlagModal';
@@ -106,7 +106,7 @@ describe('reporting a request', () => {
 
   it('keeps the dialog and the reason when the backend refuses, with its message', async () => {
     await signInApp(backend, seller);
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       method: 'POST',
       path: /^\/rest\/v1\/flags/,
       status: 500,
@@ -127,7 +127,7 @@ describe('reporting a request', () => {
 
   it('reads "Submitting…" and takes no second press while the report is on its way', async () => {
     await signInApp(backend, seller);
-    backend.backend.ctx.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, delayMs: 400, times: 1 });
+    backend.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, delayMs: 400, times: 1 });
     const user = userEvent.setup();
     renderApp(<Caller targetType="request" targetId={requestId} />);
     await user.click(screen.getByRole('button', { name: 'Other' }));
@@ -141,7 +141,7 @@ describe('reporting a request', () => {
 
   it('falls back to its own text when the refusal has no message', async () => {
     await signInApp(backend, seller);
-    backend.backend.ctx.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, status: 500, body: {}, times: 1 });
+    backend.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, status: 500, body: {}, times: 1 });
     const user = userEvent.setup();
     renderApp(<Caller targetType="request" targetId={requestId} />);
     await user.click(screen.getByRole('button', { name: 'Other' }));

@@ -5,7 +5,7 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { requestKeys } from './keys';
@@ -220,7 +220,7 @@ describe('refusals keep the form', () => {
     const user = userEvent.setup();
     const { router } = await open(account);
     await fill(user, 'Bag of rice', 'Food & Groceries', 'Packaged foods');
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       method: 'POST',
       path: /^\/rest\/v1\/requests/,
       status: 500,
@@ -229,7 +229,7 @@ describe('refusals keep the form', () => {
     });
     await previewAndPost(user);
     expect(await screen.findByText('Database is resting')).toBeInTheDocument();
-    backend.backend.ctx.faults.add({ method: 'POST', path: /^\/rest\/v1\/requests/, status: 500, body: {}, times: 1 });
+    backend.faults.add({ method: 'POST', path: /^\/rest\/v1\/requests/, status: 500, body: {}, times: 1 });
     await previewAndPost(user);
     expect(await screen.findByText('Failed to post request')).toBeInTheDocument();
     expect(screen.getByLabelText('What are you looking for?')).toHaveValue('Bag of rice');
@@ -296,7 +296,7 @@ describe('quota', () => {
 
   it('shows the form without a banner when the quota cannot be read', async () => {
     const account = await buyer();
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       method: 'POST',
       path: /^\/rest\/v1\/rpc\/get_buyer_request_quota/,
       status: 500,
@@ -416,7 +416,7 @@ describe('photos', () => {
     const user = userEvent.setup();
     await open(account);
     const before = (await objects()).length;
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       method: 'POST',
       path: /^\/storage\/v1\/object\/photos\//,
       status: 500,

@@ -3,8 +3,7 @@ import { join } from 'node:path';
 
 import { vi } from 'vitest';
 
-import { parseDotenv } from '../../local-backend/app-build';
-import { repoRoot } from '../../local-backend/db/migrate';
+import { parseDotenv, repoRoot } from '../../local-backend';
 
 /**
  * Gives a test file the deployment settings a build would have: the local defaults of

@@ -5,7 +5,7 @@ import { configure, render } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter, type InitialEntry } from 'react-router';
 
-import type { TestBackend, TestUser } from '../../local-backend/testing/harness';
+import type { TestBackend, TestUser } from '../../local-backend';
 import { ToastArea } from '../app/ToastArea';
 import { useAuthStore } from '../core/authStore';
 import { getBackend } from '../core/gateway';

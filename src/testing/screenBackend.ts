@@ -1,7 +1,7 @@
 import { cleanup } from '@testing-library/react';
 import { afterAll, afterEach, beforeEach, vi } from 'vitest';
 
-import type { TestBackend } from '../../local-backend/testing/harness';
+import type { TestBackend } from '../../local-backend';
 import { configureBackend, resetBackend } from '../core/gateway';
 
 /**
@@ -18,7 +18,7 @@ export function withScreenBackend(backend: () => TestBackend): void {
 
   afterEach(() => {
     cleanup();
-    backend().backend.ctx.faults.clear();
+    backend().faults.clear();
     vi.restoreAllMocks();
   });
 

@@ -10,11 +10,11 @@
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
-import type { Database } from '../../local-backend/db/database';
+import type { Engine } from '../../local-backend';
 import { encodeJpeg, paint, type Shape } from './jpeg';
 
 export interface SeedOptions {
-  db: Database;
+  db: Engine;
   url: string;
   serviceRoleKey: string;
   anonKey: string;

@@ -5,11 +5,9 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Database, Queryable } from '../../local-backend/db/database';
-import { appMigrationsDir } from '../../local-backend/db/migrate';
-import { freshDatabase } from '../../local-backend/testing/templates';
+import { appMigrationsDir, freshDatabase, type Engine, type Queryable } from '../../local-backend';
 
-let db: Database;
+let db: Engine;
 let drop: () => Promise<void>;
 beforeAll(async () => {
   ({ db, drop } = await freshDatabase([appMigrationsDir]));

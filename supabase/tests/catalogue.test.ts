@@ -1,14 +1,12 @@
 /** The database checks records against the same catalogue the app is built with. */
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import type { Database } from '../../local-backend/db/database';
-import { appMigrationsDir } from '../../local-backend/db/migrate';
-import { freshDatabase } from '../../local-backend/testing/templates';
+import { appMigrationsDir, freshDatabase, type Engine } from '../../local-backend';
 import { CATEGORIES } from '../../src/core/catalogue/categories';
 import { STATES } from '../../src/core/catalogue/states';
 import { TIER_LIMITS } from '../../src/core/catalogue/tiers';
 
-let db: Database;
+let db: Engine;
 let drop: () => Promise<void>;
 beforeAll(async () => {
   ({ db, drop } = await freshDatabase([appMigrationsDir]));

@@ -7,7 +7,7 @@
 import type { PostgrestError, SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../../local-backend';
 import {
   acceptedDeal,
   buyer,

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { clientFor, startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { clientFor, startTestBackend, type TestBackend } from '../../local-backend';
 import seed, { DEMO_ACCOUNTS, type SignIn } from '../seed';
 import type { Row } from './world';
 

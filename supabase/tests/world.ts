@@ -1,7 +1,7 @@
 /**
- * Small fixtures for the database suites: named accounts made through the real sign-up,
- * sellers onboarded through create_seller_profile, staff promoted as the database owner,
- * and requests posted through the API as their buyer.
+ * Small fixtures for the database suites: named accounts (made by the test harness through
+ * the real sign-up and onboarding calls), requests posted through the API as their buyer,
+ * deals, and owner-side reads.
  */
 import type {
   PostgrestError,
@@ -11,70 +11,26 @@ import type {
 } from '@supabase/supabase-js';
 import { expect } from 'vitest';
 
-import type { TestBackend, TestUser } from '../../local-backend/testing/harness';
+import type { Account, Seller, SellerOptions, TestBackend } from '../../local-backend';
 
 export type Row = Record<string, unknown>;
 
-export interface Account extends TestUser {
-  name: string;
-}
-
-export interface Seller extends Account {
-  sellerId: string;
-}
-
-export interface SellerOptions {
-  pairs?: [string, string][];
-  states?: string[];
-  tier?: 'free' | 'standard' | 'pro';
-  type?: 'business' | 'individual';
-}
+export type { Account, Seller, SellerOptions };
 
 const HOUR = 3_600_000;
 
-export async function buyer(t: TestBackend, name: string, state: string | null = 'Lagos'): Promise<Account> {
-  const user = await t.createUser({ data: { full_name: name, role: 'buyer', state } });
-  return { ...user, name };
+/** A signed-in buyer (the harness makes it; kept here so the suites read as before). */
+export function buyer(t: TestBackend, name: string, state: string | null = 'Lagos'): Promise<Account> {
+  return t.buyer(name, state);
 }
 
 /** A seller account with its profile, categories and states, as onboarding leaves it. */
-export async function seller(t: TestBackend, name: string, options: SellerOptions = {}): Promise<Seller> {
-  const {
-    pairs = [['Electronics & Gadgets', 'Phones & accessories']],
-    states = ['Lagos'],
-    tier = 'free',
-    type = 'individual',
-  } = options;
-  const user = await t.createUser({ data: { full_name: name, role: 'seller' } });
-  const profile = await user.client.rpc('create_seller_profile', {
-    p_profile_type: type,
-    p_business_name: type === 'business' ? `${name} Ventures` : null,
-    p_full_name: name,
-    p_address: '12 Ladipo Street, Mushin',
-    p_phone: '8031234567',
-    p_whatsapp: '8031234567',
-    p_description: `${name} sells quality items`,
-    p_feed_states: states,
-  });
-  if (profile.error) throw profile.error;
-  const sellerId = (profile.data as Row).id as string;
-  if (tier !== 'free')
-    await t.db.query('update public.seller_profiles set subscription_tier = $2 where id = $1', [sellerId, tier]);
-  const cats = await user.client
-    .from('seller_categories')
-    .insert(pairs.map(([a, b]) => ({ seller_id: sellerId, tier1_category: a, tier2_category: b })));
-  if (cats.error) throw cats.error;
-  const locs = await user.client
-    .from('seller_locations')
-    .insert(states.map((state) => ({ seller_id: sellerId, state })));
-  if (locs.error) throw locs.error;
-  return { ...user, name, sellerId };
+export function seller(t: TestBackend, name: string, options: SellerOptions = {}): Promise<Seller> {
+  return t.seller(name, options);
 }
 
-export async function staff(t: TestBackend, name: string, role: 'moderator' | 'admin'): Promise<Account> {
-  const user = await t.createUser({ data: { full_name: name, role: 'buyer' } });
-  await t.db.query('update public.users set role = $2 where id = $1', [user.id, role]);
-  return { ...user, name };
+export function staff(t: TestBackend, name: string, role: 'moderator' | 'admin'): Promise<Account> {
+  return t.staff(name, role);
 }
 
 export async function suspend(t: TestBackend, account: Account | Seller) {

@@ -8,7 +8,7 @@ import axe from 'axe-core';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend';
 import { useAuthStore } from '../../core/authStore';
 import { configureBackend, getBackend, resetBackend } from '../../core/gateway';
 import { createQueryClient } from '../../core/queryClient';
@@ -196,7 +196,7 @@ describe('the seller bell and alerts dropdown', () => {
   });
 
   it('still closes when the backend refuses "Clear all", and the alerts come back', async () => {
-    const refuse = backend.backend.ctx.faults.add({
+    const refuse = backend.faults.add({
       method: 'DELETE',
       path: /^\/rest\/v1\/notifications/,
       status: 500,
@@ -380,7 +380,7 @@ describe('suspension', () => {
 
   it('draws the frame as if not suspended when the check fails', async () => {
     await suspend(buyer.id, 'Repeated spam');
-    const down = backend.backend.ctx.faults.add({ method: 'GET', path: /^\/rest\/v1\/users/, status: 500 });
+    const down = backend.faults.add({ method: 'GET', path: /^\/rest\/v1\/users/, status: 500 });
     try {
       await signIn(buyer);
       renderFrame('/');
@@ -392,7 +392,7 @@ describe('suspension', () => {
   });
 
   it('shows a spinner until the first suspension answer', async () => {
-    const hold = backend.backend.ctx.faults.add({ method: 'GET', path: /^\/rest\/v1\/users/, hang: true });
+    const hold = backend.faults.add({ method: 'GET', path: /^\/rest\/v1\/users/, hang: true });
     try {
       await signIn(buyer);
       renderFrame('/');
@@ -400,7 +400,7 @@ describe('suspension', () => {
       expect(screen.queryByText(/screen at/)).not.toBeInTheDocument();
     } finally {
       hold();
-      backend.backend.ctx.faults.clear();
+      backend.faults.clear();
     }
     expect(await screen.findByText('screen at /')).toBeInTheDocument();
   });

@@ -4,7 +4,7 @@ import { cleanup, renderHook, waitFor } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend } from '../../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../../../local-backend';
 import { configureBackend, resetBackend } from '../gateway';
 import { createQueryClient } from '../queryClient';
 import { CATEGORY_TREE } from './categories';
@@ -82,13 +82,13 @@ describe('useLaunchConfig', () => {
 
   it('offers everything when the backend cannot be read', async () => {
     await setConfig({ launch_states: '["Kano"]' });
-    backend.backend.ctx.faults.add({ path: /^\/rest\/v1\/app_config/, status: 500, body: { message: 'down' } });
+    backend.faults.add({ path: /^\/rest\/v1\/app_config/, status: 500, body: { message: 'down' } });
     try {
       const { result } = renderHook(() => useLaunchConfig(), { wrapper });
       await waitFor(() => expect(result.current.isLoading).toBe(false), { timeout: 10_000 });
       expect(result.current.states).toEqual(STATES);
     } finally {
-      backend.backend.ctx.faults.clear();
+      backend.faults.clear();
     }
   });
 

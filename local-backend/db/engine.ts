@@ -25,7 +25,7 @@ export interface Queryable {
 
 export type Listener = (payload: string) => void;
 
-export interface Database extends Queryable {
+export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
    * Runs fn inside one transaction. On PGlite's single connection transactions are
