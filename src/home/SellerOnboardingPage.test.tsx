@@ -168,7 +168,7 @@ describe('onboarding', () => {
     await user.click(button('Continue'));
     await user.click(within(screen.getByRole('group', { name: 'States' })).getByRole('button', { name: 'Kano' }));
 
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       method: 'POST',
       path: /^\/rest\/v1\/rpc\/create_seller_profile/,
       status: 401,
