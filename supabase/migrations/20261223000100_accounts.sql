@@ -14,6 +14,11 @@ create schema if not exists private;
 revoke all on schema private from public;
 grant usage on schema private to anon, authenticated, service_role;
 
+-- A new project grants everything on every future table of `public` to the API roles.
+-- Each table here grants its own rights, so one that forgets them stays closed.
+alter default privileges in schema public revoke all on tables from anon, authenticated;
+alter default privileges in schema public revoke all on sequences from anon, authenticated;
+
 -- ---------------------------------------------------------------------------------------
 -- Catalogue. The same lists the app is built with; records that name a state or a
 -- category must use these names verbatim, so matching sellers to requests is exact.
@@ -169,6 +174,66 @@ $$;
 grant execute on function private.is_api_caller() to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------
+-- Suspension. A suspended account (or one whose seller profile is suspended) writes
+-- nothing: it can still sign in, read, and sign out. One rule for every way of writing:
+--   tables      refuse_writes_when_suspended(table) adds restrictive policies on each
+--               write command, so no permissive policy can let the write through (the
+--               catalog lint fails for a client-writable table without them)
+--   storage     the bucket policies ask caller_is_suspended()
+--   procedures  each writing procedure starts with refuse_if_suspended()
+-- An account without a users row counts as suspended. plpgsql, because seller_profiles
+-- is made in the next migration.
+
+create or replace function private.caller_is_suspended() returns boolean
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  return coalesce((select u.is_suspended from private.users u where u.id = auth.uid()), true)
+      or coalesce((select sp.is_suspended from public.seller_profiles sp where sp.user_id = auth.uid()), false);
+end
+$$;
+revoke all on function private.caller_is_suspended() from public;
+grant execute on function private.caller_is_suspended() to anon, authenticated, service_role;
+
+-- For procedures running as the owner: refuses a signed-in suspended caller. The service
+-- key (no account) passes.
+create or replace function private.refuse_if_suspended() returns void
+language plpgsql stable
+set search_path = ''
+as $$
+begin
+  if auth.uid() is not null and private.caller_is_suspended() then
+    raise exception 'SUSPENDED: your account is suspended' using errcode = '42501';
+  end if;
+end
+$$;
+revoke all on function private.refuse_if_suspended() from public;
+grant execute on function private.refuse_if_suspended() to anon, authenticated, service_role;
+
+-- Used by the migrations only. Restrictive, so they hold whatever the table's other
+-- policies allow; WITH CHECK alone on insert and update makes a refused write an error
+-- ("… violates row-level security policy "suspended accounts cannot write" …"), a
+-- refused delete finds no rows.
+create or replace function private.refuse_writes_when_suspended(p_table regclass, p_commands text[] default array['insert', 'update', 'delete'])
+returns void
+language plpgsql
+set search_path = ''
+as $$
+declare
+  command text;
+begin
+  foreach command in array p_commands loop
+    execute format(
+      'create policy %I on %s as restrictive for %s to authenticated %s (not (select private.caller_is_suspended()))',
+      'suspended accounts cannot ' || command, p_table, command,
+      case command when 'delete' then 'using' else 'with check' end);
+  end loop;
+end
+$$;
+revoke all on function private.refuse_writes_when_suspended(regclass, text[]) from public, anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
 -- Sign-up: the row is made from the sign-up metadata. Only `buyer` and `seller` can be
 -- chosen there; staff roles are granted in the console. An unknown state is dropped.
 
@@ -294,6 +359,8 @@ create policy "staff update accounts" on private.users
   using ((select private.is_staff()))
   with check ((select private.is_staff()));
 
+select private.refuse_writes_when_suspended('private.users', array['update']);
+
 -- What the API reads. It runs as its caller (security_invoker), so the table's policies,
 -- column grants and update guard still decide which rows are read and what may be changed;
 -- the REST layer follows the table's foreign keys through the view, so embeds such as
@@ -351,7 +418,7 @@ begin
   if not private.is_staff() then
     raise exception 'Only moderators can record warnings' using errcode = '42501';
   end if;
-  update public.users set warning_count = warning_count + 1
+  update private.users set warning_count = warning_count + 1
   where id = p_user_id
   returning warning_count into result;
   if result is null then

@@ -63,16 +63,6 @@ as $$
   select sp.id from public.seller_profiles sp where sp.user_id = auth.uid()
 $$;
 
--- A suspended account (or one whose seller profile is suspended) cannot post, respond,
--- message or report.
-create or replace function private.caller_is_suspended() returns boolean
-language sql stable security definer
-set search_path = ''
-as $$
-  select coalesce((select u.is_suspended from public.users u where u.id = auth.uid()), true)
-      or coalesce((select sp.is_suspended from public.seller_profiles sp where sp.user_id = auth.uid()), false)
-$$;
-
 -- The caller's seller profile id when it may respond to requests (neither the account nor
 -- the profile suspended); null otherwise.
 create or replace function private.active_seller_id() returns uuid
@@ -80,13 +70,12 @@ language sql stable security definer
 set search_path = ''
 as $$
   select sp.id from public.seller_profiles sp
-  join public.users u on u.id = sp.user_id
+  join private.users u on u.id = sp.user_id
   where sp.user_id = auth.uid() and not sp.is_suspended and not u.is_suspended
 $$;
 
-revoke all on function private.my_seller_id(), private.caller_is_suspended(), private.active_seller_id() from public;
-grant execute on function private.my_seller_id(), private.caller_is_suspended(), private.active_seller_id()
-  to anon, authenticated, service_role;
+revoke all on function private.my_seller_id(), private.active_seller_id() from public;
+grant execute on function private.my_seller_id(), private.active_seller_id() to anon, authenticated, service_role;
 
 -- Referral codes: 8 characters from an alphabet without the look-alikes 0/O and 1/I,
 -- drawn until unused.
@@ -173,6 +162,13 @@ begin
     elsif not new.is_suspended and not private.is_admin() then
       raise exception 'Only an admin can lift a suspension' using errcode = '42501';
     end if;
+    -- The same protection as the account itself: moderators suspend buyers and sellers only.
+    if new.is_suspended and exists (
+      select 1 from private.users u
+      where u.id = old.user_id and (u.role = 'admin' or (u.role = 'moderator' and not private.is_admin()))
+    ) then
+      raise exception 'This account cannot be suspended by you' using errcode = '42501';
+    end if;
   end if;
 
   return new;
@@ -205,6 +201,8 @@ create policy "staff moderate seller profiles" on public.seller_profiles
   for update to authenticated
   using ((select private.is_staff()))
   with check ((select private.is_staff()));
+
+select private.refuse_writes_when_suspended('public.seller_profiles', array['update']);
 
 -- ---------------------------------------------------------------------------------------
 -- seller_categories: one row per subcategory pair a seller serves. Written once at
@@ -324,6 +322,9 @@ create policy "sellers add their own locations" on public.seller_locations
 create policy "sellers remove their own locations" on public.seller_locations
   for delete to authenticated using (seller_id = (select private.my_seller_id()));
 
+select private.refuse_writes_when_suspended('public.seller_categories', array['insert', 'delete']);
+select private.refuse_writes_when_suspended('public.seller_locations', array['insert', 'delete']);
+
 -- ---------------------------------------------------------------------------------------
 -- create_seller_profile: the onboarding wizard's one write of the profile. The caller's
 -- own profile only, one per account (a second call fails with 23505); the caller becomes
@@ -350,9 +351,7 @@ begin
   if uid is null then
     raise exception 'Not authenticated' using errcode = '42501';
   end if;
-  if private.caller_is_suspended() then
-    raise exception 'Your account is suspended' using errcode = '42501';
-  end if;
+  perform private.refuse_if_suspended();
   if exists (select 1 from public.seller_profiles where user_id = uid) then
     raise exception 'You already have a seller profile' using errcode = 'unique_violation';
   end if;
@@ -371,7 +370,7 @@ begin
   )
   returning * into profile;
 
-  update public.users set role = 'seller' where id = uid and role <> 'seller';
+  update private.users set role = 'seller' where id = uid and role <> 'seller';
   return profile;
 end
 $$;

@@ -177,7 +177,7 @@ create policy "signed-in accounts read requests" on public.requests
 
 create policy "buyers post their own requests" on public.requests
   for insert to authenticated
-  with check (buyer_id = (select auth.uid()) and not (select private.caller_is_suspended()));
+  with check (buyer_id = (select auth.uid()));
 
 create policy "buyers update their own requests" on public.requests
   for update to authenticated
@@ -189,6 +189,8 @@ create policy "buyers delete their finished requests" on public.requests
   for delete to authenticated
   using (buyer_id = (select auth.uid()) and (status <> 'active' or expires_at <= now()));
 
+select private.refuse_writes_when_suspended('public.requests');
+
 create or replace function public.increment_view_count(p_request_id uuid, p_user_id uuid) returns void
 language plpgsql security definer
 set search_path = ''
@@ -197,6 +199,7 @@ begin
   if p_user_id is distinct from auth.uid() then
     raise exception 'Views are recorded for the caller only' using errcode = '42501';
   end if;
+  perform private.refuse_if_suspended();
   update public.requests set view_count = view_count + 1 where id = p_request_id;
 end
 $$;
@@ -230,6 +233,8 @@ create policy "sellers re-record their views" on public.seller_viewed_requests
   for update to authenticated
   using (seller_id = (select private.my_seller_id()))
   with check (seller_id = (select private.my_seller_id()));
+
+select private.refuse_writes_when_suspended('public.seller_viewed_requests', array['insert', 'update']);
 
 -- ---------------------------------------------------------------------------------------
 -- Expiry: active requests whose time has passed become `expired`. The local backend

@@ -146,6 +146,8 @@ create policy "parties update their conversations" on public.chats
   using (buyer_id = (select auth.uid()) or seller_id = (select private.my_seller_id()))
   with check (buyer_id = (select auth.uid()) or seller_id = (select private.my_seller_id()));
 
+select private.refuse_writes_when_suspended('public.chats', array['insert', 'update']);
+
 -- Appends the caller to hidden_by in one statement, so two parties hiding at once both
 -- stay hidden; hiding twice changes nothing.
 create or replace function public.hide_chat(p_chat_id uuid) returns uuid[]
@@ -159,6 +161,7 @@ begin
   if not private.is_chat_party(p_chat_id) then
     raise exception 'Conversation not found' using errcode = 'P0002';
   end if;
+  perform private.refuse_if_suspended();
   update public.chats
   set hidden_by = case when uid = any (hidden_by) then hidden_by else array_append(hidden_by, uid) end
   where id = p_chat_id
@@ -219,14 +222,13 @@ create index messages_chat_unread_idx on public.messages (chat_id, sender_id) wh
 create index messages_sender_idx on public.messages (sender_id);
 create index messages_reply_to_idx on public.messages (reply_to_id) where reply_to_id is not null;
 
--- A party may write while the conversation is not blocked and the account is not
--- suspended; an answered message must belong to the same conversation.
+-- A party may write while the conversation is not blocked; an answered message must
+-- belong to the same conversation.
 create or replace function private.can_send_message(p_chat_id uuid, p_reply_to_id uuid) returns boolean
 language sql stable security definer
 set search_path = ''
 as $$
   select private.is_chat_party(p_chat_id)
-     and not private.caller_is_suspended()
      and exists (select 1 from public.chats c where c.id = p_chat_id and c.status <> 'blocked')
      and (p_reply_to_id is null
           or exists (select 1 from public.messages m where m.id = p_reply_to_id and m.chat_id = p_chat_id))
@@ -246,6 +248,8 @@ create policy "parties read their messages" on public.messages
 create policy "parties write messages as themselves" on public.messages
   for insert to authenticated
   with check (sender_id = (select auth.uid()) and private.can_send_message(chat_id, reply_to_id));
+
+select private.refuse_writes_when_suspended('public.messages', array['insert']);
 
 -- The conversation list shows the newest message without reading the messages.
 create or replace function private.messages_after_insert() returns trigger
@@ -279,6 +283,7 @@ begin
   if not private.is_chat_party(p_chat_id) then
     raise exception 'Conversation not found' using errcode = 'P0002';
   end if;
+  perform private.refuse_if_suspended();
   update public.messages
   set is_read = true
   where chat_id = p_chat_id and not is_read and sender_id <> auth.uid();

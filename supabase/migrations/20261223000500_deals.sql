@@ -175,6 +175,8 @@ create policy "sellers offer on open goods requests" on public.deals
     )
   );
 
+select private.refuse_writes_when_suspended('public.deals', array['insert', 'update']);
+
 create policy "sellers and the buyer update deals" on public.deals
   for update to authenticated
   using (

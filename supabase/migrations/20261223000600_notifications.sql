@@ -30,6 +30,8 @@ create policy "sellers mark their alerts" on public.notifications
 create policy "sellers clear their alerts" on public.notifications
   for delete to authenticated using (seller_id = (select private.my_seller_id()));
 
+select private.refuse_writes_when_suspended('public.notifications', array['update', 'delete']);
+
 -- A new active request alerts every seller who serves its exact pair (top-level and
 -- subcategory, so the two "Spare parts" stay apart) and covers one of its states; never
 -- the buyer, never a suspended seller or account.
@@ -41,7 +43,7 @@ begin
   insert into public.notifications (seller_id, request_id, type)
   select sp.id, new.id, 'new_request'
   from public.seller_profiles sp
-  join public.users u on u.id = sp.user_id
+  join private.users u on u.id = sp.user_id
   where sp.user_id <> new.buyer_id
     and not sp.is_suspended
     and not u.is_suspended
@@ -116,6 +118,10 @@ create policy "accounts register their tokens" on public.fcm_tokens
   for insert to authenticated with check (user_id = (select auth.uid()));
 create policy "accounts remove their tokens" on public.fcm_tokens
   for delete to authenticated using (user_id = (select auth.uid()));
+
+-- Signing out removes the device's token, so a suspended account may still delete (and
+-- clear_fcm_token) its tokens; it registers none.
+select private.refuse_writes_when_suspended('public.fcm_tokens', array['insert']);
 
 -- Removes every row holding this token, whichever account registered it: the device
 -- now belongs to the caller (or to nobody, at sign-out). Only a holder of the token can

@@ -84,3 +84,5 @@ create policy "buyers rate the seller of their closed request" on public.ratings
         and r.status = 'resolved' and r.resolved_seller_id = ratings.seller_id
     )
   );
+
+select private.refuse_writes_when_suspended('public.ratings', array['insert']);

@@ -42,6 +42,8 @@ create policy "new sellers record their referral" on public.referrals
     )
   );
 
+select private.refuse_writes_when_suspended('public.referrals', array['insert']);
+
 create or replace function public.complete_referral(p_referred_seller_id uuid) returns boolean
 language plpgsql security definer
 set search_path = ''
@@ -58,6 +60,7 @@ begin
   if referred.created_at < now() - interval '1 day' then
     raise exception 'Referrals can only be completed for a new profile' using errcode = '42501';
   end if;
+  perform private.refuse_if_suspended();
 
   -- The row lock makes a second, simultaneous call wait and then find it credited.
   select * into referral from public.referrals

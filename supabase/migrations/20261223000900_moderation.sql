@@ -58,7 +58,6 @@ create policy "accounts report as themselves" on public.flags
   for insert to authenticated
   with check (
     reporter_id = (select auth.uid())
-    and not (select private.caller_is_suspended())
     and (chat_id is null or private.is_chat_party(chat_id))
   );
 
@@ -66,6 +65,8 @@ create policy "staff review reports" on public.flags
   for update to authenticated
   using ((select private.is_staff()))
   with check ((select private.is_staff()));
+
+select private.refuse_writes_when_suspended('public.flags', array['insert', 'update']);
 
 -- ---------------------------------------------------------------------------------------
 -- warnings: a moderator's warning, shown to the warned account until dismissed.
@@ -118,6 +119,8 @@ create policy "accounts dismiss their warnings" on public.warnings
   using (user_id = (select auth.uid()))
   with check (user_id = (select auth.uid()));
 
+select private.refuse_writes_when_suspended('public.warnings', array['insert', 'update']);
+
 -- ---------------------------------------------------------------------------------------
 -- verification_requests: a seller's submitted document, decided in the console. The
 -- document itself sits in the private bucket.
@@ -150,11 +153,13 @@ create policy "sellers and staff read verifications" on public.verification_requ
   using (seller_id = (select private.my_seller_id()) or (select private.is_staff()));
 create policy "sellers submit their own verification" on public.verification_requests
   for insert to authenticated
-  with check (seller_id = (select private.my_seller_id()) and not (select private.caller_is_suspended()));
+  with check (seller_id = (select private.my_seller_id()));
 create policy "staff decide verifications" on public.verification_requests
   for update to authenticated
   using ((select private.is_staff()))
   with check ((select private.is_staff()));
+
+select private.refuse_writes_when_suspended('public.verification_requests', array['insert', 'update']);
 
 -- An approval tells the seller.
 create or replace function private.verification_approved() returns trigger
@@ -207,3 +212,5 @@ create policy "admins read the log" on public.admin_logs
 create policy "staff log their own actions" on public.admin_logs
   for insert to authenticated
   with check ((select private.is_staff()) and actor_id = (select auth.uid()));
+
+select private.refuse_writes_when_suspended('public.admin_logs', array['insert']);

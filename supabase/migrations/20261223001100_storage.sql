@@ -29,7 +29,7 @@ declare
   uid text := auth.uid()::text;
   seller text := private.my_seller_id()::text;
 begin
-  if uid is null or cardinality(folders) <> 2 or coalesce(file, '') = '' then
+  if uid is null or cardinality(folders) <> 2 or coalesce(file, '') = '' or private.caller_is_suspended() then
     return false;
   end if;
   return case folders[1]

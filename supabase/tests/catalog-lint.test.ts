@@ -22,6 +22,8 @@ interface Check {
   sql: string;
   /** Creates one offending object, named `lint_fault`. */
   fault: string;
+  /** What the check's answer names for that fault, when not `lint_fault`. */
+  marker?: string;
 }
 
 const checks: Check[] = [
@@ -91,6 +93,70 @@ const checks: Check[] = [
                     = (select array_agg(k order by k) from unnest(con.conkey) k))`,
     fault: `create table public.lint_fault (id int, user_id uuid references private.users (id)); alter table public.lint_fault enable row level security`,
   },
+  {
+    name: 'every client-writable table refuses a suspended account on each write it grants',
+    // Signing out removes the device's push token, so that one delete stays open.
+    sql: `select n.nspname || '.' || c.relname || ' ' || cmd.name as name
+          from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          cross join (values ('INSERT'), ('UPDATE'), ('DELETE')) as cmd(name)
+          where n.nspname in ('public', 'private') and c.relkind in ('r', 'p')
+            and (case cmd.name when 'DELETE' then has_table_privilege('authenticated', c.oid, 'DELETE')
+                 else has_any_column_privilege('authenticated', c.oid, cmd.name) end)
+            and not (n.nspname = 'public' and c.relname = 'fcm_tokens' and cmd.name = 'DELETE')
+            and not exists (
+              select 1 from pg_policies p
+              where p.schemaname = n.nspname and p.tablename = c.relname and p.permissive = 'RESTRICTIVE'
+                and p.cmd in (cmd.name, 'ALL') and ('authenticated' = any (p.roles) or 'public' = any (p.roles))
+                and coalesce(case cmd.name when 'DELETE' then p.qual else p.with_check end, '') like '%caller_is_suspended()%')`,
+    fault: `create table public.lint_fault (id int); alter table public.lint_fault enable row level security;
+            grant insert (id) on public.lint_fault to authenticated`,
+  },
+  {
+    name: 'future tables and sequences of public are closed to the API roles by default',
+    sql: `select 'default ' || d.defaclobjtype::text || ' to ' || a.grantee::regrole::text as name
+          from pg_default_acl d join pg_namespace n on n.oid = d.defaclnamespace
+          cross join lateral aclexplode(d.defaclacl) a
+          where n.nspname = 'public' and d.defaclobjtype in ('r', 'S')
+            and a.grantee in ('anon'::regrole, 'authenticated'::regrole)`,
+    fault: `alter default privileges in schema public grant select on tables to anon`,
+    marker: 'default r to anon',
+  },
+  {
+    name: 'anonymous visitors write nothing',
+    sql: `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname in ('public', 'private') and c.relkind in ('r', 'p', 'v', 'm')
+            and (has_any_column_privilege('anon', c.oid, 'INSERT') or has_any_column_privilege('anon', c.oid, 'UPDATE')
+                 or has_table_privilege('anon', c.oid, 'DELETE'))`,
+    fault: `create table public.lint_fault (id int); alter table public.lint_fault enable row level security;
+            grant update (id) on public.lint_fault to anon`,
+  },
+  {
+    name: 'the API roles hold no truncate, references or trigger rights',
+    sql: `select r.rolname || ' on ' || n.nspname || '.' || c.relname as name
+          from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          cross join pg_roles r
+          where n.nspname in ('public', 'private') and c.relkind in ('r', 'p', 'v', 'm')
+            and r.rolname in ('anon', 'authenticated')
+            and (has_table_privilege(r.oid, c.oid, 'TRUNCATE, TRIGGER')
+                 or has_any_column_privilege(r.oid, c.oid, 'REFERENCES'))`,
+    fault: `create table public.lint_fault (id int); alter table public.lint_fault enable row level security;
+            grant truncate on public.lint_fault to authenticated`,
+  },
+  {
+    name: 'a private table the API roles reach has row security and is read through a view of public',
+    sql: `select n.nspname || '.' || c.relname as name from pg_class c join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname = 'private' and c.relkind in ('r', 'p', 'v', 'm')
+            and (has_any_column_privilege('anon', c.oid, 'SELECT, INSERT, UPDATE')
+                 or has_any_column_privilege('authenticated', c.oid, 'SELECT, INSERT, UPDATE')
+                 or has_table_privilege('anon', c.oid, 'DELETE') or has_table_privilege('authenticated', c.oid, 'DELETE'))
+            and (not c.relrowsecurity or not exists (
+              select 1 from pg_depend d
+              join pg_rewrite rw on rw.oid = d.objid and d.classid = 'pg_rewrite'::regclass
+              join pg_class v on v.oid = rw.ev_class
+              join pg_namespace vn on vn.oid = v.relnamespace and vn.nspname = 'public'
+              where d.refobjid = c.oid and v.relkind = 'v'))`,
+    fault: `create table private.lint_fault (id int); grant select on private.lint_fault to authenticated`,
+  },
 ];
 
 async function offenders(q: Queryable, sql: string): Promise<string[]> {
@@ -115,7 +181,7 @@ describe('catalog lint', () => {
         if (!(e instanceof Rollback)) throw e;
       });
     expect(
-      caught.some((name) => name.includes('lint_fault') || name.includes('auth.users')),
+      caught.some((name) => name.includes(c.marker ?? 'lint_fault') || name.includes('auth.users')),
       `the check missed its fault: ${caught.join(', ')}`,
     ).toBe(true);
   });

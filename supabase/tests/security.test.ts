@@ -11,6 +11,7 @@ import { startTestBackend, type TestBackend } from '../../local-backend';
 import {
   acceptedDeal,
   buyer,
+  expectOk,
   goods,
   listen,
   one,
@@ -409,6 +410,16 @@ const cases: Case[] = [
       w.yemi.client.from('seller_profiles').update({ is_suspended: false }).eq('id', w.yemi.sellerId).select(),
     allowed: () => w.ada.client.from('seller_profiles').select('is_suspended').eq('id', w.yemi.sellerId),
     unchanged: () => one(t, 'select is_suspended from public.seller_profiles where id = $1', [w.yemi.sellerId]),
+  },
+  {
+    name: 'a moderator suspends an admin’s seller profile (a seller’s it may)',
+    forbidden: async () => {
+      const owner = await seller(t, 'Admin Who Sells');
+      await t.db.query(`update public.users set role = 'admin' where id = $1`, [owner.id]);
+      return w.musa.client.from('seller_profiles').update({ is_suspended: true }).eq('id', owner.sellerId).select();
+    },
+    allowed: () =>
+      w.musa.client.from('seller_profiles').update({ is_suspended: true }).eq('id', w.yemi.sellerId).select(),
   },
   {
     name: 'a moderator lifts a seller suspension (admin only)',
@@ -1145,5 +1156,269 @@ describe('change channels follow row security', () => {
     await new Promise((r) => setTimeout(r, 200));
     expect(outsider.changes).toEqual([]);
     await Promise.all([outsider.close(), own.close()]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// Suspension: every write of a suspended account is refused, whatever the table, bucket
+// or procedure; the same write by an identical, unsuspended twin goes through.
+
+/** A buyer and a seller with something of every kind to write on. */
+interface Scene {
+  buyer: Account;
+  seller: Seller;
+  /** A goods request of the buyer with the seller's pending deal. */
+  open: Row;
+  pendingDeal: Row;
+  /** A request closed with the seller named, and its conversation. */
+  closed: Row;
+  chat: Row;
+  /** A services request of the buyer the seller has not answered. */
+  service: Row;
+  /** A goods request of another buyer, for the seller to offer on. */
+  other: Row;
+}
+
+async function scene(tag: string, referrer: Seller, other: Account): Promise<Scene> {
+  const service = t.serviceClient();
+  const [b, s] = await Promise.all([buyer(t, `${tag} Buyer`), seller(t, `${tag} Seller`)]);
+  const { request: closed, chat } = await acceptedDeal(b, s);
+  await t.db.query(`update public.requests set status = 'resolved', resolved_seller_id = $2 where id = $1`, [
+    closed.id,
+    s.sellerId,
+  ]);
+  const lay = async (row: Row) => ((await service.from('requests').insert(row).select().single()).data ?? {}) as Row;
+  const open = await lay(goods(b.id, { title: `${tag} wants a phone` }));
+  const svc = await lay(services(b.id));
+  const otherRequest = await lay(goods(other.id, { title: `${tag}: another buyer’s phone` }));
+  const deal = await s.client
+    .from('deals')
+    .insert({ request_id: open.id, seller_id: s.sellerId, price: 90000 })
+    .select()
+    .single();
+  if (deal.error) throw deal.error;
+  // The seller joined through a code: the link and the referral row are there to complete.
+  await t.db.query('update public.seller_profiles set referred_by = $2 where id = $1', [s.sellerId, referrer.sellerId]);
+  await t.db.query('insert into public.referrals (referrer_id, referred_id) values ($1, $2)', [
+    referrer.sellerId,
+    s.sellerId,
+  ]);
+  await b.client.from('fcm_tokens').insert({ user_id: b.id, token: `${tag}-phone`, platform: 'android' });
+  // Laid out an hour ago, so the posting case meets no hourly limit.
+  await t.db.query(`update public.requests set created_at = now() - interval '2 hours' where buyer_id = $1`, [b.id]);
+  return { buyer: b, seller: s, open, pendingDeal: deal.data as Row, closed, chat, service: svc, other: otherRequest };
+}
+
+const ok = (res: Result): Result => (res.error ? res : { error: null, data: res.data ?? 'done' });
+
+const suspendedWrites: [string, (s: Scene) => PromiseLike<Result>][] = [
+  // the buyer
+  ['posts a request', (s) => s.buyer.client.from('requests').insert(goods(s.buyer.id)).select()],
+  [
+    'rates the seller',
+    (s) =>
+      s.buyer.client
+        .from('ratings')
+        .insert({ request_id: s.closed.id, buyer_id: s.buyer.id, seller_id: s.seller.sellerId, recommend: true })
+        .select(),
+  ],
+  [
+    're-dates a request',
+    (s) => s.buyer.client.from('requests').update({ expires_at: soon() }).eq('id', s.open.id).select(),
+  ],
+  ['deletes a finished request', (s) => s.buyer.client.from('requests').delete().eq('id', s.closed.id).select()],
+  [
+    'changes its photo',
+    (s) =>
+      s.buyer.client
+        .from('users')
+        .update({ avatar_url: `https://cdn.test/avatars/${s.buyer.id}/avatar.jpg?t=2` })
+        .eq('id', s.buyer.id)
+        .select(),
+  ],
+  [
+    'uploads a request photo',
+    (s) =>
+      s.buyer.client.storage
+        .from('photos')
+        .upload(`requests/${s.buyer.id}/1-${s.buyer.id}.jpg`, jpeg(), { contentType: 'image/jpeg' }),
+  ],
+  [
+    'uploads its avatar',
+    (s) =>
+      s.buyer.client.storage
+        .from('photos')
+        .upload(`avatars/${s.buyer.id}/avatar.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
+  ],
+  [
+    'sends a message',
+    (s) =>
+      s.buyer.client
+        .from('messages')
+        .insert({ chat_id: s.chat.id, sender_id: s.buyer.id, content: 'Are you there?' })
+        .select(),
+  ],
+  ['marks messages read', (s) => s.buyer.client.rpc('mark_messages_read', { p_chat_id: s.chat.id })],
+  [
+    'reports the seller',
+    (s) =>
+      s.buyer.client
+        .from('flags')
+        .insert({
+          reporter_id: s.buyer.id,
+          target_type: 'seller_profile',
+          target_id: s.seller.sellerId,
+          reason: 'Other',
+        })
+        .select(),
+  ],
+  ['hides a conversation', (s) => s.buyer.client.rpc('hide_chat', { p_chat_id: s.chat.id })],
+  [
+    'hides a conversation by update',
+    (s) =>
+      s.seller.client
+        .from('chats')
+        .update({ hidden_by: [s.buyer.id, s.seller.id] })
+        .eq('id', s.chat.id)
+        .select(),
+  ],
+  [
+    'registers a push token',
+    (s) =>
+      s.buyer.client
+        .from('fcm_tokens')
+        .insert({ user_id: s.buyer.id, token: `${s.buyer.id}-tablet`, platform: 'android' })
+        .select(),
+  ],
+  [
+    'reprices its deal',
+    (s) => s.seller.client.from('deals').update({ price: 88000 }).eq('id', s.pendingDeal.id).select(),
+  ],
+  [
+    'accepts a deal (opening a conversation, declining the rest)',
+    (s) => s.buyer.client.from('deals').update({ status: 'accepted' }).eq('id', s.pendingDeal.id).select(),
+  ],
+  [
+    'blocks a conversation',
+    (s) => s.buyer.client.from('chats').update({ status: 'blocked' }).eq('id', s.chat.id).select(),
+  ],
+  // the seller, whose profile alone is suspended
+  [
+    'rewrites its public description and links',
+    (s) =>
+      s.seller.client
+        .from('seller_profiles')
+        .update({ description: 'Best prices in Ikeja', social_platform: 'instagram', social_link: 'https://x.test/s' })
+        .eq('id', s.seller.sellerId)
+        .select(),
+  ],
+  [
+    'changes its feed states',
+    (s) =>
+      s.seller.client
+        .from('seller_profiles')
+        .update({ feed_states: ['Lagos', 'Ogun'] })
+        .eq('id', s.seller.sellerId)
+        .select(),
+  ],
+  [
+    'adds a category',
+    (s) =>
+      s.seller.client
+        .from('seller_categories')
+        .insert({ seller_id: s.seller.sellerId, tier1_category: 'Electronics & Gadgets', tier2_category: 'Cameras' })
+        .select(),
+  ],
+  [
+    'removes its categories',
+    (s) => s.seller.client.from('seller_categories').delete().eq('tier2_category', 'Cameras').select(),
+  ],
+  [
+    'removes a state',
+    (s) => s.seller.client.from('seller_locations').delete().eq('seller_id', s.seller.sellerId).select(),
+  ],
+  [
+    'uploads a banner',
+    (s) =>
+      s.seller.client.storage
+        .from('photos')
+        .upload(`banners/${s.seller.sellerId}/banner.jpg`, jpeg(), { contentType: 'image/jpeg', upsert: true }),
+  ],
+  [
+    'credits its referrer',
+    (s) => s.seller.client.rpc('complete_referral', { p_referred_seller_id: s.seller.sellerId }),
+  ],
+  [
+    'offers a deal',
+    (s) =>
+      s.seller.client
+        .from('deals')
+        .insert({ request_id: s.other.id, seller_id: s.seller.sellerId, price: 70000 })
+        .select(),
+  ],
+  [
+    'opens a conversation',
+    (s) =>
+      s.seller.client
+        .from('chats')
+        .insert({ request_id: s.service.id, seller_id: s.seller.sellerId, buyer_id: s.buyer.id })
+        .select(),
+  ],
+  [
+    'records a view',
+    (s) =>
+      s.seller.client
+        .from('seller_viewed_requests')
+        .insert({ seller_id: s.seller.sellerId, request_id: s.other.id })
+        .select(),
+  ],
+  [
+    'raises a view count',
+    (s) => s.seller.client.rpc('increment_view_count', { p_request_id: s.other.id, p_user_id: s.seller.id }),
+  ],
+  [
+    'marks its alerts read',
+    (s) => s.seller.client.from('notifications').update({ is_read: true }).eq('seller_id', s.seller.sellerId).select(),
+  ],
+  [
+    'clears its alerts',
+    (s) => s.seller.client.from('notifications').delete().eq('seller_id', s.seller.sellerId).select(),
+  ],
+];
+
+describe('a suspended account writes nothing, and still reads and signs out', () => {
+  let banned: Scene;
+  let active: Scene;
+  beforeAll(async () => {
+    const [referrer, bystander] = await Promise.all([seller(t, 'Referring Seller'), buyer(t, 'Bystander Buyer')]);
+    [banned, active] = await Promise.all([scene('Banned', referrer, bystander), scene('Active', referrer, bystander)]);
+    await suspend(t, banned.buyer);
+    await t.db.query('update public.seller_profiles set is_suspended = true where id = $1', [banned.seller.sellerId]);
+  }, 60_000);
+
+  it.each(suspendedWrites)('a suspended account %s; its twin may', async (_name, write) => {
+    const forbidden = ok(await write(banned));
+    expect(refused(forbidden), `forbidden write went through: ${JSON.stringify(forbidden.data)}`).toBe(true);
+    const allowed = ok(await write(active));
+    expect(allowed.error, `allowed twin failed: ${allowed.error?.message}`).toBeNull();
+    expect(Array.isArray(allowed.data) && allowed.data.length === 0, 'allowed twin wrote nothing').toBe(false);
+  });
+
+  it('refuses with a reason the screens can recognise', async () => {
+    const report = await banned.buyer.client
+      .from('flags')
+      .insert({ reporter_id: banned.buyer.id, target_type: 'request', target_id: banned.other.id, reason: 'Other' });
+    expect(report.error?.code).toBe('42501');
+    expect(report.error?.message).toMatch(/suspended accounts cannot insert/);
+    const hide = await banned.buyer.client.rpc('hide_chat', { p_chat_id: banned.chat.id });
+    expect(hide.error?.message).toMatch(/^SUSPENDED/);
+  });
+
+  it('reads its own data, clears its push token and signs out', async () => {
+    const b = banned.buyer;
+    expect(expectOk(await b.client.from('requests').select('id').eq('buyer_id', b.id))).not.toHaveLength(0);
+    expect(expectOk(await b.client.from('messages').select('id').eq('chat_id', banned.chat.id))).not.toHaveLength(0);
+    expect(expectOk(await b.client.rpc('clear_fcm_token', { p_token: 'Banned-phone' }))).toBe(1);
+    expect((await b.client.auth.signOut()).error).toBeNull();
   });
 });
