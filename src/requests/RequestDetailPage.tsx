@@ -1,5 +1,501 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import {
+  ArrowLeft,
+  CalendarClock,
+  CheckCircle2,
+  Clock,
+  FileSearch,
+  MapPin,
+  MessageCircle,
+  Star,
+  Tag,
+  XCircle,
+  Zap,
+} from 'lucide-react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
 
+import { useAuthStore } from '../core/authStore';
+import { paths } from '../core/paths';
+import type { RatingRow, RequestRow } from '../core/records';
+import { toast } from '../core/toast';
+import { writeSeenDeals } from '../home/seenDeals';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
+import { cn } from '../ui/cn';
+import { relativeTime } from '../ui/relativeTime';
+import { CloseRequestDialog } from './CloseRequestDialog';
+import { chatOfDeal, detailQueries, recordOpening, useAcceptDeal, useExtendRequest } from './detailQueries';
+import {
+  CLOSE_ENTRY_LABEL,
+  closeEntry,
+  countdown,
+  countsDown,
+  goodsEnded,
+  hasPriority,
+  isBest,
+  naira,
+  plural,
+  ratingMark,
+  sellerName,
+  type Countdown,
+  type DealWithSeller,
+} from './detailRules';
+import { failureText } from './failure';
+import { PhotoStrip, PhotoViewer } from './RequestPhotos';
+import { SellerResponsePanel } from './SellerResponsePanel';
+import { useSingleFlight } from './useSingleFlight';
+
+/** The time left of an active goods request, re-read every second while it counts down. */
+function useCountdown(request: RequestRow | null | undefined): Countdown | null {
+  const ticking = request ? countsDown(request) : false;
+  const expiresAt = request?.expires_at;
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking, expiresAt]);
+  return ticking && expiresAt ? countdown(expiresAt, now) : null;
+}
+
+/** A request, what its buyer can do with it, and what a seller can answer. */
 export function RequestDetailPage() {
-  return <ScreenPlaceholder name="Request" />;
+  const { id = '' } = useParams();
+  const navigate = useNavigate();
+  const queryClient = useQueryClient();
+  const user = useAuthStore((s) => s.user);
+  const isSeller = useAuthStore((s) => s.user?.role === 'seller');
+  const userId = user?.id;
+
+  const request = useQuery({ ...detailQueries.request(id), enabled: Boolean(id) });
+  const chatCount = useQuery({ ...detailQueries.chatCount(id), enabled: Boolean(id) });
+  const rating = useQuery({ ...detailQueries.rating(id), enabled: Boolean(id) });
+  const row = request.data ?? null;
+  const owner = Boolean(row && userId && row.buyer_id === userId);
+  const deals = useQuery({ ...detailQueries.deals(id), enabled: owner });
+
+  const [photoIndex, setPhotoIndex] = useState(0);
+  const [viewerOpen, setViewerOpen] = useState(false);
+  const [closing, setClosing] = useState(false);
+  const left = useCountdown(row);
+
+  // One view per opening; a development double-run of effects must not count twice.
+  const recorded = useRef<string | null>(null);
+  useEffect(() => {
+    if (!id || !userId) return;
+    const key = `${id}:${userId}`;
+    if (recorded.current === key) return;
+    recorded.current = key;
+    recordOpening(queryClient, id, userId, isSeller);
+  }, [id, userId, isSeller, queryClient]);
+
+  // The buyer has now seen these deals: the home list stops counting them as new.
+  useEffect(() => {
+    if (owner && row?.request_type === 'goods' && (row.deal_count ?? 0) > 0) writeSeenDeals(row.id, row.deal_count);
+  }, [owner, row]);
+
+  if (request.isPending && id) return <DetailPlaceholder />;
+  if (!row) return <NotFound onHome={() => navigate(paths.home)} />;
+
+  const isGoods = row.request_type === 'goods';
+  const ended = goodsEnded(row, left?.expired ?? false);
+  const ownerActive = owner && row.status === 'active';
+  const dealList = deals.data ?? [];
+  const chats = chatCount.data ?? 0;
+  const photos = row.photos ?? [];
+  const states = row.states ?? [];
+
+  return (
+    <div className="mx-auto flex w-full max-w-lg flex-col gap-4 px-4 pt-3 pb-10">
+      <header className="flex items-start gap-2">
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => navigate(-1)}
+          className="-ml-2 rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10"
+        >
+          <ArrowLeft size={20} aria-hidden="true" />
+        </button>
+        <div className="min-w-0 flex-1 pt-1.5">
+          <p className="truncate font-heading text-base font-bold text-ink dark:text-ink-dark">{row.title}</p>
+          {isGoods && (ended || left) && (
+            <p data-testid="time-left" className="mt-0.5 text-xs font-semibold">
+              {ended ? (
+                <span className="text-red-600 dark:text-red-400">Expired</span>
+              ) : (
+                <span className="text-accent tabular-nums">{left?.label} remaining</span>
+              )}
+            </p>
+          )}
+        </div>
+        <StatusBadge status={row.status} />
+      </header>
+
+      {photos.length > 0 && (
+        <PhotoStrip
+          photos={photos}
+          index={Math.min(photoIndex, photos.length - 1)}
+          onIndex={setPhotoIndex}
+          onOpen={() => setViewerOpen(true)}
+        />
+      )}
+      {viewerOpen && photos.length > 0 && (
+        <PhotoViewer
+          photos={photos}
+          index={Math.min(photoIndex, photos.length - 1)}
+          onIndex={setPhotoIndex}
+          onClose={() => setViewerOpen(false)}
+        />
+      )}
+
+      <section className="flex flex-col gap-2">
+        <h1 className="font-heading text-xl leading-snug font-bold break-words text-ink dark:text-ink-dark">
+          {row.title}
+        </h1>
+        <div className="flex flex-wrap gap-1.5">
+          <Chip icon={<Tag size={12} aria-hidden="true" />}>
+            {row.tier1_category} → {row.tier2_category}
+          </Chip>
+          {states.length > 0 && <Chip icon={<MapPin size={12} aria-hidden="true" />}>{states.join(', ')}</Chip>}
+          <Chip icon={<Clock size={12} aria-hidden="true" />}>{relativeTime(row.created_at)}</Chip>
+        </div>
+      </section>
+
+      {owner && (
+        <dl className="grid grid-cols-2 divide-x divide-gray-200 rounded-2xl border border-gray-200 bg-gray-50 py-3 text-center dark:divide-line-dark dark:border-line-dark dark:bg-surface-dark-raised">
+          <Figure value={row.view_count ?? 0} label="Views" />
+          {isGoods ? (
+            <Figure
+              value={dealList.length}
+              label={plural(dealList.length, 'Deal', 'Deals')}
+              tone={dealList.length > 0 ? 'text-accent' : undefined}
+            />
+          ) : (
+            <Figure
+              value={chats}
+              label={plural(chats, 'Response', 'Responses')}
+              tone={chats > 0 ? 'text-brand dark:text-brand-light' : undefined}
+            />
+          )}
+        </dl>
+      )}
+
+      {row.description && (
+        <Box title="Description">
+          <p className="text-sm whitespace-pre-line break-words text-gray-700 dark:text-gray-300">{row.description}</p>
+        </Box>
+      )}
+
+      {row.status === 'resolved' && rating.data && <RatingBox rating={rating.data} />}
+
+      {ended && <ExpiredBox request={row} owner={owner} />}
+
+      {owner && isGoods && dealList.length > 0 && (row.status === 'active' || row.status === 'expired') && (
+        <DealList request={row} deals={dealList} />
+      )}
+
+      {row.status === 'active' && (
+        <section aria-label="Respond" className="flex flex-col gap-3">
+          {!ended && <SellerResponsePanel request={row} chatCount={chats} />}
+          {ownerActive && (
+            <OwnerClose
+              entry={closeEntry(
+                isGoods,
+                dealList.some((d) => d.status === 'accepted'),
+                chats,
+              )}
+              onOpen={() => setClosing(true)}
+            />
+          )}
+          {!isSeller && !owner && (
+            <p className="rounded-2xl bg-gray-50 px-4 py-3 text-center text-sm text-gray-600 dark:bg-white/5 dark:text-gray-300">
+              Only registered sellers can respond to requests
+            </p>
+          )}
+        </section>
+      )}
+
+      {row.status === 'resolved' && (
+        <p className="flex items-center justify-center gap-2 rounded-2xl bg-blue-50 px-4 py-3 text-sm font-medium text-blue-800 dark:bg-blue-500/10 dark:text-blue-300">
+          <CheckCircle2 size={16} aria-hidden="true" />
+          This request has been resolved
+        </p>
+      )}
+
+      {closing && <CloseRequestDialog requestId={row.id} onClose={() => setClosing(false)} />}
+    </div>
+  );
+}
+
+const STATUS_LOOK: Record<string, string> = {
+  active: 'bg-brand-tint text-brand dark:bg-brand/20 dark:text-brand-light',
+  resolved: 'bg-blue-100 text-blue-700 dark:bg-blue-500/15 dark:text-blue-300',
+};
+
+function StatusBadge({ status }: { status: string }) {
+  return (
+    <span
+      data-testid="status-badge"
+      className={cn(
+        'mt-1.5 shrink-0 rounded-full px-2.5 py-1 text-[11px] font-bold tracking-wide uppercase',
+        STATUS_LOOK[status] ?? 'bg-red-100 text-red-700 dark:bg-red-500/15 dark:text-red-300',
+      )}
+    >
+      {status}
+    </span>
+  );
+}
+
+function Chip({ icon, children }: { icon: ReactNode; children: ReactNode }) {
+  return (
+    <span className="inline-flex max-w-full items-center gap-1 rounded-full bg-gray-100 px-2.5 py-1 text-xs font-medium text-gray-700 dark:bg-white/10 dark:text-gray-300">
+      {icon}
+      <span className="truncate">{children}</span>
+    </span>
+  );
+}
+
+function Figure({ value, label, tone }: { value: number; label: string; tone?: string }) {
+  return (
+    <div className="flex flex-col-reverse">
+      <dt className="text-xs text-gray-500 dark:text-gray-400">{label}</dt>
+      <dd className={cn('font-heading text-xl font-bold text-ink dark:text-ink-dark', tone)}>{value}</dd>
+    </div>
+  );
+}
+
+function Box({ title, children, className }: { title: string; children: ReactNode; className?: string }) {
+  return (
+    <section
+      className={cn(
+        'rounded-2xl border border-gray-200 bg-white p-4 dark:border-line-dark dark:bg-surface-dark-raised',
+        className,
+      )}
+    >
+      <h2 className="mb-1.5 text-xs font-semibold tracking-wide text-gray-500 uppercase dark:text-gray-400">{title}</h2>
+      {children}
+    </section>
+  );
+}
+
+/** Built from the fields the backend derives from the rating's recommendation and tags. */
+function RatingBox({ rating }: { rating: RatingRow }) {
+  const positive = rating.overall === 'positive';
+  return (
+    <Box title="Your rating">
+      <div className="flex flex-wrap gap-1.5 text-xs font-medium">
+        <span className="rounded-full bg-gray-100 px-2.5 py-1 text-gray-700 dark:bg-white/10 dark:text-gray-300">
+          Had item: {rating.had_item}
+        </span>
+        <span className="rounded-full bg-gray-100 px-2.5 py-1 text-gray-700 dark:bg-white/10 dark:text-gray-300">
+          Response: {rating.responsiveness}
+        </span>
+        <span
+          className={cn(
+            'rounded-full px-2.5 py-1',
+            positive
+              ? 'bg-brand-tint text-brand dark:bg-brand/20 dark:text-brand-light'
+              : 'bg-red-50 text-red-700 dark:bg-red-500/15 dark:text-red-300',
+          )}
+        >
+          {positive ? '👍 Positive' : '👎 Negative'}
+        </span>
+      </div>
+    </Box>
+  );
+}
+
+function ExpiredBox({ request, owner }: { request: RequestRow; owner: boolean }) {
+  const extend = useExtendRequest(request.id);
+  const once = useSingleFlight();
+  const onExtend = () =>
+    once(async () => {
+      try {
+        await extend.mutateAsync();
+        toast.success('Extended by 24 hours!');
+      } catch (error) {
+        toast.error(failureText(error, 'Failed to extend'));
+      }
+    });
+  return (
+    <section className="rounded-2xl border border-red-200 bg-red-50 p-4 text-center dark:border-red-500/30 dark:bg-red-500/10">
+      <p className="flex items-center justify-center gap-2 text-sm font-semibold text-red-700 dark:text-red-300">
+        <CalendarClock size={16} aria-hidden="true" />
+        This request has expired
+      </p>
+      <p className="mt-1 text-xs text-red-700/80 dark:text-red-300/80">{request.deal_count ?? 0} deals</p>
+      {owner && (
+        <Button
+          variant="outline"
+          className="mt-3 w-full bg-white dark:bg-transparent"
+          loading={extend.isPending}
+          onClick={onExtend}
+        >
+          <Clock size={16} aria-hidden="true" />
+          Extend 24 hours
+        </Button>
+      )}
+    </section>
+  );
+}
+
+function DealList({ request, deals }: { request: RequestRow; deals: DealWithSeller[] }) {
+  const navigate = useNavigate();
+  const accept = useAcceptDeal(request.id);
+  const once = useSingleFlight();
+  const [opening, setOpening] = useState<string | null>(null);
+  const now = Date.now();
+
+  const onAccept = (dealId: string) =>
+    once(async () => {
+      try {
+        await accept.mutateAsync(dealId);
+        toast.success('Deal accepted! Chat opened.');
+      } catch (error) {
+        toast.error(failureText(error, 'Failed to accept deal'));
+      }
+    });
+
+  const onChat = (sellerId: string) =>
+    once(async () => {
+      setOpening(sellerId);
+      try {
+        const chatId = await chatOfDeal(request.id, sellerId);
+        if (chatId) navigate(paths.chat(chatId));
+      } catch (error) {
+        toast.error(failureText(error, 'Could not open chat'));
+      } finally {
+        setOpening(null);
+      }
+    });
+
+  return (
+    <section aria-labelledby="deals-heading" className="flex flex-col gap-2">
+      <h2 id="deals-heading" className="font-heading text-base font-bold text-ink dark:text-ink-dark">
+        Deals ({deals.length}) — sorted by lowest price
+      </h2>
+      <ul className="flex flex-col gap-2">
+        {deals.map((deal, i) => {
+          const name = sellerName(deal.seller);
+          const best = isBest(i, deals);
+          const accepted = deal.status === 'accepted';
+          const mark = ratingMark(deal.seller);
+          return (
+            <li
+              key={deal.id}
+              data-testid="deal-row"
+              data-status={deal.status}
+              className={cn(
+                'flex items-center gap-3 rounded-2xl border p-3',
+                accepted
+                  ? 'border-brand bg-brand-tint dark:border-brand-light/60 dark:bg-brand/15'
+                  : 'border-gray-200 bg-white dark:border-line-dark dark:bg-surface-dark-raised',
+              )}
+            >
+              <div className="flex w-12 shrink-0 flex-col items-center gap-1">
+                <Avatar name={name} uid={deal.seller_id} size="md" />
+                {best && (
+                  <span className="rounded-full bg-brand px-1.5 py-px text-[10px] font-bold text-white">Best</span>
+                )}
+              </div>
+              <div className="min-w-0 flex-1">
+                <p className="flex items-center gap-1 text-sm font-semibold text-ink dark:text-ink-dark">
+                  <span className="truncate">{name}</span>
+                  {hasPriority(deal.seller?.priority_matching_until, now) && (
+                    <Zap
+                      size={14}
+                      role="img"
+                      className="shrink-0 fill-accent text-accent"
+                      aria-label="Priority seller"
+                    />
+                  )}
+                  {mark && (
+                    <span className="flex shrink-0 items-center gap-0.5 text-xs font-medium text-gray-500 dark:text-gray-400">
+                      <Star size={12} className="fill-accent text-accent" aria-hidden="true" />
+                      {mark}
+                    </span>
+                  )}
+                </p>
+                <p
+                  className={cn(
+                    'font-heading text-lg font-bold tabular-nums',
+                    best ? 'text-brand dark:text-brand-light' : 'text-ink dark:text-ink-dark',
+                  )}
+                >
+                  {naira(deal.price)}
+                </p>
+                {deal.note && <p className="truncate text-xs text-gray-500 dark:text-gray-400">{deal.note}</p>}
+              </div>
+              {accepted ? (
+                <Button
+                  variant="outline"
+                  size="sm"
+                  className="shrink-0"
+                  loading={opening === deal.seller_id}
+                  onClick={() => onChat(deal.seller_id)}
+                >
+                  <MessageCircle size={14} aria-hidden="true" />
+                  Chat
+                </Button>
+              ) : (
+                <Button
+                  size="sm"
+                  className="shrink-0"
+                  loading={accept.isPending && accept.variables === deal.id}
+                  disabled={accept.isPending}
+                  onClick={() => onAccept(deal.id)}
+                >
+                  Accept
+                </Button>
+              )}
+            </li>
+          );
+        })}
+      </ul>
+    </section>
+  );
+}
+
+function OwnerClose({ entry, onOpen }: { entry: ReturnType<typeof closeEntry>; onOpen: () => void }) {
+  const label = CLOSE_ENTRY_LABEL[entry];
+  if (entry === 'found') {
+    return (
+      <Button size="lg" onClick={onOpen}>
+        <CheckCircle2 size={18} aria-hidden="true" />
+        {label}
+      </Button>
+    );
+  }
+  return (
+    <Button variant="outline" size="lg" onClick={onOpen}>
+      {entry === 'close' ? <XCircle size={18} aria-hidden="true" /> : <CheckCircle2 size={18} aria-hidden="true" />}
+      {label}
+    </Button>
+  );
+}
+
+function DetailPlaceholder() {
+  const bar = 'animate-pulse rounded-xl bg-gray-100 dark:bg-white/5';
+  return (
+    <div role="status" aria-label="Loading request" className="mx-auto flex w-full max-w-lg flex-col gap-4 px-4 pt-4">
+      <div className={cn(bar, 'h-8 w-3/4')} />
+      <div className={cn(bar, 'aspect-[4/3] w-full rounded-2xl')} />
+      <div className={cn(bar, 'h-6 w-2/3')} />
+      <div className={cn(bar, 'h-20 w-full rounded-2xl')} />
+    </div>
+  );
+}
+
+function NotFound({ onHome }: { onHome: () => void }) {
+  return (
+    <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-3 px-6 text-center">
+      <span className="rounded-full bg-gray-100 p-4 text-gray-400 dark:bg-white/5" aria-hidden="true">
+        <FileSearch size={28} />
+      </span>
+      <h1 className="font-heading text-lg font-bold text-ink dark:text-ink-dark">Request not found</h1>
+      <Button onClick={onHome}>Go home</Button>
+    </div>
+  );
 }
