@@ -19,7 +19,7 @@ import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
 import type { RatingRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
-import { writeSeenDeals } from '../home/seenDeals';
+import { writeSeenDeals } from '../home';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';

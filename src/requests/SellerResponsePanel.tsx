@@ -253,7 +253,8 @@ function DealPanel({
   const navigate = useNavigate();
   const submit = useSubmitDeal(requestId, sellerId);
   const once = useSingleFlight();
-  const [price, setPrice] = useState('');
+  // null until the seller types in the field: the deal box then shows the stored price.
+  const [price, setPrice] = useState<string | null>(null);
   const [note, setNote] = useState('');
 
   const onSubmit = () =>
@@ -277,7 +278,7 @@ function DealPanel({
         return;
       }
       // The box now shows the stored price; a stale typed one would be resent otherwise.
-      setPrice('');
+      setPrice(null);
       const done = firstDealDone();
       if (!done) markFirstDeal();
       const notice = submittedNotice(Boolean(deal), done);
@@ -285,7 +286,7 @@ function DealPanel({
     });
 
   if (!deal) {
-    const empty = price === '' || priceOf(price) === 0;
+    const empty = !price || priceOf(price) === 0;
     return (
       <Panel>
         <p className="flex gap-2 rounded-xl bg-amber-50 p-3 text-sm text-amber-900 dark:bg-amber-500/10 dark:text-amber-200">
@@ -295,7 +296,7 @@ function DealPanel({
             deals and pick the best one.
           </span>
         </p>
-        <PriceField label="Your last price" value={price} onChange={setPrice} />
+        <PriceField label="Your last price" value={price ?? ''} onChange={setPrice} />
         <NoteField value={note} onChange={setNote} />
         <Button size="lg" disabled={empty} loading={submit.isPending} onClick={onSubmit}>
           <Send size={16} aria-hidden="true" />
@@ -333,7 +334,7 @@ function DealPanel({
             <div className="min-w-0 flex-1">
               <PriceField
                 label="Update your last price if needed"
-                value={price === '' ? storedPriceField(deal.price) : price}
+                value={price ?? storedPriceField(deal.price)}
                 onChange={setPrice}
               />
             </div>

@@ -1,6 +1,5 @@
 import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
-import { frameKeys } from '../core/frame/keys';
 import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { DealRow, RatingRow, RequestRow, SellerProfileRow } from '../core/records';
 import { FLAG_REASON, toCandidate, type Candidate, type CandidateChat, type ClosePlan } from './closeRules';
@@ -24,6 +23,8 @@ export const detailKeys = {
   sellerPosition: (id: string, sellerId: string) => ['seller-position', id, sellerId] as const,
   /** Every conversation list; the messaging screens read under this prefix. */
   chatsAll: ['chats'] as const,
+  /** The frame's unread-alert counter, per seller under this prefix. */
+  unreadCountAll: ['unread-count'] as const,
 };
 
 const DEAL_SELLER =
@@ -158,7 +159,7 @@ export function recordOpening(queryClient: QueryClient, id: string, userId: stri
   if (isSeller) {
     void backendCall((db) => db.rpc('mark_request_notification_read', { p_request_id: id }))
       .catch(() => undefined)
-      .then(() => invalidate(queryClient, frameKeys.unreadCountAll));
+      .then(() => invalidate(queryClient, detailKeys.unreadCountAll));
   }
 }
 

@@ -85,11 +85,12 @@ describe('what Submit sends', () => {
   it.each([
     ['a new deal', '45,000', '  Brand new  ', null, { price: 45000, note: 'Brand new' }],
     ['a new deal without a note', '45,000', '', null, { price: 45000, note: '' }],
-    ['an update with nothing typed', '', '', stored, { price: 50000, note: 'Sealed box' }],
+    ['an update with nothing typed', null, '', stored, { price: 50000, note: 'Sealed box' }],
+    ['an update after deleting the price', '', '', stored, { price: 0, note: 'Sealed box' }],
     ['an update with a new price', '48,000', '', stored, { price: 48000, note: 'Sealed box' }],
     ['an update with a new note', '48,000', 'With charger', stored, { price: 48000, note: 'With charger' }],
-    ['nothing typed and no deal', '', '', null, { price: 0, note: '' }],
-  ])('%s', (_name, price, note, existing, sent) => {
+    ['nothing typed and no deal', null, '', null, { price: 0, note: '' }],
+  ] as const)('%s', (_name, price, note, existing, sent) => {
     expect(dealToSend(price, note, existing)).toEqual(sent);
   });
 });

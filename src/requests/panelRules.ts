@@ -79,16 +79,16 @@ export function storedPriceField(price: number): string {
 }
 
 /**
- * What Submit sends. An untouched price field in the deal box stands for the stored
- * price (the field shows it), and an update keeps the stored note unless the seller
- * typed a new one (the deal box has no note field of its own).
+ * What Submit sends. An untouched price field in the deal box (null: nothing typed, not
+ * even a deletion) stands for the stored price it shows, and an update keeps the stored
+ * note unless the seller typed a new one (the deal box has no note field of its own).
  */
 export function dealToSend(
-  typedPrice: string,
+  typedPrice: string | null,
   typedNote: string,
   existing: Pick<DealRow, 'price' | 'note'> | null,
 ): { price: number; note: string } {
-  const price = typedPrice === '' && existing ? existing.price : priceOf(typedPrice);
+  const price = typedPrice === null ? (existing?.price ?? 0) : priceOf(typedPrice);
   const note = typedNote.trim() === '' && existing ? existing.note : typedNote.trim();
   return { price, note };
 }

@@ -1,0 +1,199 @@
+// @vitest-environment jsdom
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestBackend, type TestBackend } from '../../local-backend';
+import { layGoods, layServices, offer, openPage, rowsOf } from '../testing/requestPage';
+import { withScreenBackend } from '../testing/screenBackend';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+withScreenBackend(() => t);
+
+const HOUR = 3_600_000;
+const dealRows = () => screen.getAllByTestId('deal-row');
+
+describe('the buyer’s request page', () => {
+  it('lists deals cheapest first with one Best, counts the view, marks the deals seen and accepts one', async () => {
+    const buyer = await t.buyer('Amaka Deals');
+    const [cheap, mid, dear] = await Promise.all([
+      t.seller('Cheap Phones', { type: 'business' }),
+      t.seller('Mid Phones'),
+      t.seller('Dear Phones'),
+    ]);
+    const request = await layGoods(t, buyer, { title: 'iPhone 12, 128GB' });
+    await offer(dear, request.id, 310000);
+    await offer(cheap, request.id, 280000, 'Sealed, with receipt');
+    const midDeal = await offer(mid, request.id, 295000);
+    await t.db.query(
+      `update public.seller_profiles set priority_matching_until = now() + interval '3 days', rating_score = 92, rating_count = 3 where id = $1`,
+      [cheap.sellerId],
+    );
+    const user = userEvent.setup();
+    const { router } = await openPage(t, buyer, request.id);
+
+    await screen.findByRole('heading', { name: 'Deals (3) — sorted by lowest price' });
+    const rows = dealRows();
+    expect(rows.map((r) => within(r).getByText(/^₦/).textContent)).toEqual([
+      `₦${(280000).toLocaleString()}`,
+      `₦${(295000).toLocaleString()}`,
+      `₦${(310000).toLocaleString()}`,
+    ]);
+    expect(rows.map((r) => within(r).queryByText('Best') !== null)).toEqual([true, false, false]);
+    expect(within(rows[0]).getByText('Cheap Phones Ventures')).toBeInTheDocument();
+    expect(within(rows[0]).getByRole('img', { name: 'Priority seller' })).toBeInTheDocument();
+    expect(within(rows[0]).getByText('92%')).toBeInTheDocument();
+    expect(within(rows[0]).getByText('Sealed, with receipt')).toBeInTheDocument();
+    expect(within(rows[1]).queryByText(/%$/)).toBeNull();
+    expect(screen.getByText('Deals')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Close request' })).toBeInTheDocument();
+    expect(localStorage.getItem(`zm-seen-deals-${request.id}`)).toBe('3');
+    await waitFor(async () =>
+      expect((await rowsOf(t, 'select view_count from public.requests where id = $1', [request.id]))[0]).toEqual({
+        view_count: 1,
+      }),
+    );
+
+    await user.click(within(rows[1]).getByRole('button', { name: 'Accept' }));
+    expect(await screen.findByText('Deal accepted! Chat opened.')).toBeInTheDocument();
+    const accepted = await waitFor(() => {
+      const row = dealRows().find((r) => r.dataset.status === 'accepted');
+      if (!row) throw new Error('no accepted row yet');
+      return row;
+    });
+    expect(within(accepted).getByText('Mid Phones')).toBeInTheDocument();
+    // Once the cheapest is declined nothing is Best any more.
+    expect(screen.queryByText('Best')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Found what I needed' })).toBeInTheDocument();
+    const statuses = await rowsOf<{ price: number; status: string }>(
+      t,
+      'select price, status from public.deals where request_id = $1 order by price',
+      [request.id],
+    );
+    expect(statuses.map((d) => d.status)).toEqual(['declined', 'accepted', 'declined']);
+    const [chat] = await rowsOf<{ id: string }>(
+      t,
+      'select id from public.chats where request_id = $1 and seller_id = $2',
+      [request.id, midDeal.seller_id],
+    );
+
+    await user.click(within(accepted).getByRole('button', { name: 'Chat' }));
+    await waitFor(() => expect(router.state.location.pathname).toBe(`/chat/${chat.id}`));
+  });
+
+  it('extends an expired goods request by 24 hours', async () => {
+    const buyer = await t.buyer('Bisi Extends');
+    const request = await layGoods(t, buyer);
+    await t.db.query(
+      `update public.requests set status = 'expired', expires_at = now() - interval '2 hours', deal_count = 0 where id = $1`,
+      [request.id],
+    );
+    const user = userEvent.setup();
+    await openPage(t, buyer, request.id);
+
+    expect(await screen.findByText('This request has expired')).toBeInTheDocument();
+    expect(screen.getByText('0 deals')).toBeInTheDocument();
+    expect(screen.getByTestId('time-left')).toHaveTextContent('Expired');
+    expect(screen.getByTestId('status-badge')).toHaveTextContent('expired');
+    expect(screen.queryByRole('region', { name: 'Respond' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Extend 24 hours' }));
+    expect(await screen.findByText('Extended by 24 hours!')).toBeInTheDocument();
+    expect(screen.getByTestId('status-badge')).toHaveTextContent('active');
+    expect(screen.getByTestId('time-left')).toHaveTextContent(/^2[34]h \d+m \d+s remaining$/);
+    expect(screen.queryByText('This request has expired')).toBeNull();
+    const [row] = await rowsOf<{ status: string; left_s: number }>(
+      t,
+      `select status, extract(epoch from expires_at - now())::float8 as left_s from public.requests where id = $1`,
+      [request.id],
+    );
+    expect(row.status).toBe('active');
+    expect(row.left_s).toBeGreaterThan(24 * 3600 - 120);
+    expect(row.left_s).toBeLessThanOrEqual(24 * 3600 + 5);
+  });
+
+  it('shows a run-out goods request as expired while its status is still active, and offers it no panel', async () => {
+    const buyer = await t.buyer('Chika Late');
+    const s = await t.seller('Late Seller');
+    const request = await layGoods(t, buyer);
+    await t.db.query(`update public.requests set expires_at = now() - interval '1 minute' where id = $1`, [request.id]);
+    await openPage(t, s, request.id);
+
+    expect(await screen.findByText('This request has expired')).toBeInTheDocument();
+    expect(screen.getByTestId('time-left')).toHaveTextContent('Expired');
+    expect(screen.queryByTestId('seller-panel')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Extend 24 hours' })).toBeNull();
+  });
+
+  it('never counts a services request down, even past its time', async () => {
+    const buyer = await t.buyer('Dayo Services');
+    const request = await layServices(t, buyer);
+    await t.db.query(`update public.requests set expires_at = now() - interval '1 hour' where id = $1`, [request.id]);
+    await openPage(t, buyer, request.id);
+
+    expect(await screen.findByText('Responses')).toBeInTheDocument();
+    expect(screen.queryByTestId('time-left')).toBeNull();
+    expect(screen.queryByText('This request has expired')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Mark as resolved' })).toBeInTheDocument();
+  });
+
+  it('tells a buyer who does not own it that only sellers respond, and shows them no figures', async () => {
+    const [owner, other] = await Promise.all([t.buyer('Efe Owner'), t.buyer('Funmi Other')]);
+    const request = await layGoods(t, owner);
+
+    await openPage(t, other, request.id);
+    expect(await screen.findByText('Only registered sellers can respond to requests')).toBeInTheDocument();
+    expect(screen.queryByText('Views')).toBeNull();
+  });
+
+  it('marks the alert of a seller who opens the request read', async () => {
+    const owner = await t.buyer('Gbenga Owner');
+    const s = await t.seller('Reading Seller');
+    const request = await layGoods(t, owner);
+    await openPage(t, s, request.id);
+    await screen.findByTestId('seller-panel');
+    await waitFor(async () =>
+      expect(
+        await rowsOf(t, 'select is_read from public.notifications where request_id = $1 and seller_id = $2', [
+          request.id,
+          s.sellerId,
+        ]),
+      ).toEqual([{ is_read: true }]),
+    );
+  });
+
+  it('shows "Request not found" for an unknown id and goes home from there', async () => {
+    const buyer = await t.buyer('Hauwa Lost');
+    const user = userEvent.setup();
+    const { router } = await openPage(t, buyer, '6f1c1f64-0000-4000-8000-000000000000');
+    expect(screen.getByRole('heading', { name: 'Request not found' })).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Go home' }));
+    expect(router.state.location.pathname).toBe('/');
+  });
+
+  it('steps through the photos in the viewer, wrapping around, and closes on the dark area only', async () => {
+    const buyer = await t.buyer('Ireti Photos');
+    const photos = ['a', 'b', 'c'].map((p) => `https://photos.example.test/${p}.jpg`);
+    const request = await layGoods(t, buyer, { photos, expires_at: new Date(Date.now() + 25 * HOUR).toISOString() });
+    const user = userEvent.setup();
+    await openPage(t, buyer, request.id);
+
+    expect(screen.getByText('1/3')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'Photo 3' }));
+    expect(screen.getByText('3/3')).toBeInTheDocument();
+    await user.click(screen.getByRole('button', { name: 'View photo full screen' }));
+    const viewer = screen.getByRole('dialog', { name: 'Photos' });
+    expect(within(viewer).getByText('3 / 3')).toBeInTheDocument();
+    await user.click(within(viewer).getByRole('button', { name: 'Next photo' }));
+    expect(within(viewer).getByText('1 / 3')).toBeInTheDocument();
+    await user.click(within(viewer).getByRole('button', { name: 'Previous photo' }));
+    expect(within(viewer).getByRole('img', { name: 'Photo 3' })).toHaveAttribute('src', photos[2]);
+    await user.click(within(viewer).getByRole('img', { name: 'Photo 3' }));
+    expect(screen.getByRole('dialog', { name: 'Photos' })).toBeInTheDocument();
+    await user.click(viewer);
+    expect(screen.queryByRole('dialog', { name: 'Photos' })).toBeNull();
+  });
+});
