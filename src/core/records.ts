@@ -110,6 +110,8 @@ export interface RequestRow {
   resolved_seller_id: SellerProfileId | null;
   view_count: number;
   deal_count: number;
+  /** How many conversations the request has, kept by the backend; the same for every viewer. */
+  chat_count: number;
   /** A missing value counts as 10. */
   max_responses: number | null;
   created_at: Timestamp;
@@ -403,6 +405,7 @@ export interface Database {
         },
         SellerProfileRow | string
       >;
+      get_chat_position: Procedure<{ p_request_id: string }, number | null>;
       complete_referral: Procedure<{ p_referred_seller_id: SellerProfileId }, undefined>;
       increment_warning_count: Procedure<{ p_user_id: UserId }, undefined>;
       clear_fcm_token: Procedure<{ p_token: string }, undefined>;

@@ -1,10 +1,10 @@
 import { useAuthStore } from '../core/authStore';
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
 import { BuyerRequestsList } from './BuyerRequestsList';
+import { SellerFeed } from './SellerFeed';
 
 export function FeedPage() {
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');
   // Everyone who is not a seller manages their own requests here.
   if (!isSeller) return <BuyerRequestsList />;
-  return <ScreenPlaceholder name="Home" />;
+  return <SellerFeed />;
 }

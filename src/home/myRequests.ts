@@ -1,13 +1,10 @@
 import { queryOptions } from '@tanstack/react-query';
 
 import { backendCall, BackendError, getBackend } from '../core/gateway';
-import type { RequestRow } from '../core/records';
 import { requestKeys } from '../requests';
 import type { OwnRequest } from './buyerRules';
 
 export const MY_REQUESTS_POLL_MS = 30_000;
-
-type Fetched = RequestRow & { chats: Array<{ count: number }> | null };
 
 /** Every request of the buyer, newest first, with how many conversations each has. */
 export const myRequestsQuery = (userId: string) =>
@@ -15,14 +12,9 @@ export const myRequestsQuery = (userId: string) =>
     queryKey: requestKeys.myRequests(userId),
     queryFn: async (): Promise<OwnRequest[]> => {
       const rows = await backendCall((db) =>
-        db
-          .from('requests')
-          .select('*, chats(count)')
-          .eq('buyer_id', userId)
-          .order('created_at', { ascending: false })
-          .overrideTypes<Fetched[], { merge: false }>(),
+        db.from('requests').select('*').eq('buyer_id', userId).order('created_at', { ascending: false }),
       );
-      return (rows ?? []).map(({ chats, ...r }) => ({ ...r, chat_count: Number(chats?.[0]?.count ?? 0) }));
+      return (rows ?? []).map((r) => ({ ...r, chat_count: Number(r.chat_count ?? 0) }));
     },
     refetchInterval: MY_REQUESTS_POLL_MS,
   });

@@ -1,15 +1,145 @@
-import { useMutation } from '@tanstack/react-query';
+import { infiniteQueryOptions, queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { completeReferral } from '../accounts';
 import { authState } from '../core/authStore';
-import { getBackend } from '../core/gateway';
+import { backendCall, getBackend } from '../core/gateway';
 import type { SellerProfileRow } from '../core/records';
+import { requestKeys } from '../requests/keys';
+import {
+  afterCursorCondition,
+  FEED_PAGE_SIZE,
+  FEED_POLL_MS,
+  pairsCondition,
+  toFeedPage,
+  type FeedCursor,
+  type FeedFilters,
+  type FeedPage,
+  type FeedRow,
+  type SellerPair,
+} from './feed';
 import { readCreatedProfile, type CreateSellerProfileArgs, type Pair } from './onboarding';
 
-/** Cache keys of the seller side of home. */
+/** Cache keys of the seller side of home. The feed's pages share the `requests` prefix that posting invalidates. */
 export const homeKeys = {
+  blockedBuyersAll: ['blocked-buyers'] as const,
+  blockedBuyers: (sellerId: string) => ['blocked-buyers', sellerId] as const,
+  viewedRequests: (sellerId: string) => ['seller-viewed-requests', sellerId] as const,
   sellerCategories: (sellerId: string) => ['seller-categories', sellerId] as const,
+  feed: (f: FeedFilters) =>
+    [
+      ...requestKeys.feedAll,
+      f.state,
+      f.category,
+      f.subcategory,
+      f.pairs.map((p) => `${p.tier1_category}/${p.tier2_category}`),
+    ] as const,
 };
+
+// ---------------------------------------------------------------------------------------
+// Seller feed
+
+/** The three small sets around the feed read as empty on failure: nothing then hides a request. */
+async function orEmpty<T>(read: () => Promise<T>, empty: T): Promise<T> {
+  try {
+    return await read();
+  } catch {
+    return empty;
+  }
+}
+
+export const homeQueries = {
+  blockedBuyers: (sellerId: string) =>
+    queryOptions({
+      queryKey: homeKeys.blockedBuyers(sellerId),
+      queryFn: () =>
+        orEmpty(async () => {
+          const rows = await backendCall((db) =>
+            db.from('chats').select('buyer_id').eq('seller_id', sellerId).eq('status', 'blocked'),
+          );
+          return new Set((rows ?? []).map((r) => r.buyer_id));
+        }, new Set<string>()),
+      staleTime: 300_000,
+    }),
+  viewedRequests: (sellerId: string) =>
+    queryOptions({
+      queryKey: homeKeys.viewedRequests(sellerId),
+      queryFn: () =>
+        orEmpty(async () => {
+          const rows = await backendCall((db) =>
+            db.from('seller_viewed_requests').select('request_id').eq('seller_id', sellerId),
+          );
+          return new Set((rows ?? []).map((r) => r.request_id));
+        }, new Set<string>()),
+      staleTime: 300_000,
+    }),
+  sellerCategories: (sellerId: string) =>
+    queryOptions({
+      queryKey: homeKeys.sellerCategories(sellerId),
+      queryFn: () =>
+        orEmpty(
+          async (): Promise<SellerPair[]> =>
+            (await backendCall((db) =>
+              db.from('seller_categories').select('tier1_category, tier2_category').eq('seller_id', sellerId),
+            )) ?? [],
+          [],
+        ),
+      staleTime: 600_000,
+    }),
+  /**
+   * Active requests newest first, 15 a page. Each page continues after the previous page's
+   * last (created_at, id), so requests posted while the seller scrolls neither repeat a row
+   * on the next page nor push one out of it.
+   */
+  feed: (filters: FeedFilters) =>
+    infiniteQueryOptions({
+      queryKey: homeKeys.feed(filters),
+      initialPageParam: null as FeedCursor | null,
+      queryFn: async ({ pageParam }): Promise<FeedPage> => {
+        const rows = await backendCall((db) => {
+          let q = db
+            .from('requests')
+            .select('*, buyer:users!requests_buyer_id_fkey(full_name, is_suspended)')
+            .eq('status', 'active');
+          if (filters.state) q = q.contains('states', [filters.state]);
+          if (filters.subcategory)
+            q = q.eq('tier1_category', filters.category).eq('tier2_category', filters.subcategory);
+          else if (filters.category) q = q.eq('tier1_category', filters.category);
+          else if (filters.pairs.length > 0) q = q.or(pairsCondition(filters.pairs));
+          if (pageParam) q = q.lte('created_at', pageParam.created_at).or(afterCursorCondition(pageParam));
+          return q
+            .order('created_at', { ascending: false })
+            .order('id', { ascending: false })
+            .limit(FEED_PAGE_SIZE)
+            .overrideTypes<FeedRow[], { merge: false }>();
+        });
+        return toFeedPage(rows ?? []);
+      },
+      getNextPageParam: (last) => last.next,
+      refetchInterval: FEED_POLL_MS,
+    }),
+};
+
+/**
+ * Records that the seller opened a request. The cached set changes at once, so the tab
+ * counts move before the backend answers; a refused row is corrected by the next refresh.
+ */
+export function useMarkViewed(sellerId: string | undefined) {
+  const queryClient = useQueryClient();
+  return (requestId: string) => {
+    if (!sellerId) return;
+    const key = homeKeys.viewedRequests(sellerId);
+    const current = queryClient.getQueryData<Set<string>>(key);
+    if (current?.has(requestId)) return;
+    queryClient.setQueryData(key, new Set([...(current ?? []), requestId]));
+    void getBackend()
+      .then((db) =>
+        db
+          .from('seller_viewed_requests')
+          .upsert({ seller_id: sellerId, request_id: requestId }, { onConflict: 'seller_id,request_id' }),
+      )
+      .catch(() => undefined);
+  };
+}
 
 // ---------------------------------------------------------------------------------------
 // Onboarding

@@ -39,10 +39,11 @@ function row(over: Partial<OwnRequest> = {}): OwnRequest {
     resolved_seller_id: null,
     view_count: 0,
     deal_count: 0,
+    chat_count: 0,
     max_responses: 10,
     created_at: at(-MIN),
   };
-  return { ...base, chat_count: 0, ...over };
+  return { ...base, ...over };
 }
 
 describe('list figures and tabs', () => {

@@ -22,6 +22,9 @@ create table public.requests (
   resolved_seller_id uuid,
   view_count integer not null default 0,
   deal_count integer not null default 0,
+  -- Kept by the conversations trigger: every viewer reads the true figure, while the
+  -- conversations themselves stay visible to their two parties only.
+  chat_count integer not null default 0,
   max_responses integer default 10,
   created_at timestamptz not null default now(),
   constraint requests_buyer_id_fkey foreign key (buyer_id) references private.users (id) on delete cascade,
@@ -32,7 +35,7 @@ create table public.requests (
   constraint requests_states_check check (cardinality(states) between 1 and 5 and private.are_states(states)),
   constraint requests_photos_check check (cardinality(photos) <= 5 and array_position(photos, null) is null),
   constraint requests_status_check check (status in ('active', 'resolved', 'expired')),
-  constraint requests_counts_check check (view_count >= 0 and deal_count >= 0),
+  constraint requests_counts_check check (view_count >= 0 and deal_count >= 0 and chat_count >= 0),
   constraint requests_max_responses_check check (max_responses is null or max_responses > 0)
 );
 alter table public.requests enable row level security;
@@ -42,8 +45,9 @@ alter table public.requests enable row level security;
 -- newest-first index also carries the subcategory, so a page filtered by a list of
 -- subcategories is read in date order and checked in the index, without visiting the
 -- rows of other subcategories (where the server can use list conditions in an ordered
--- scan: PostgreSQL 17 and later). It stays narrow so the search still walks it.
-create index requests_active_feed_idx on public.requests (created_at desc, tier2_category) where status = 'active';
+-- scan: PostgreSQL 17 and later). It stays narrow so the search still walks it. Pages
+-- continue after the last row's (created_at, id), so the id is part of the order.
+create index requests_active_feed_idx on public.requests (created_at desc, id desc, tier2_category) where status = 'active';
 create index requests_active_tier2_idx on public.requests (tier2_category, created_at desc) where status = 'active';
 create index requests_active_tier1_idx on public.requests (tier1_category, created_at desc) where status = 'active';
 create index requests_active_states_idx on public.requests using gin (states) where status = 'active';

@@ -87,6 +87,44 @@ create trigger chats_before_insert
   before insert on public.chats
   for each row execute function private.chats_before_insert();
 
+-- requests.chat_count: how many conversations a request has, for every viewer (row
+-- security shows a seller only their own conversation, so an embedded count would say 1).
+-- Inserts on one request are already taken one at a time by the slot rule's row lock.
+create or replace function private.chats_count_changed() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if tg_op in ('INSERT', 'UPDATE') and new.request_id is not null then
+    update public.requests set chat_count = chat_count + 1 where id = new.request_id;
+  end if;
+  if tg_op in ('DELETE', 'UPDATE') and old.request_id is not null then
+    update public.requests set chat_count = greatest(chat_count - 1, 0) where id = old.request_id;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.chats_count_changed() from public, anon, authenticated;
+
+create trigger chats_count_changed
+  after insert or delete or update of request_id on public.chats
+  for each row execute function private.chats_count_changed();
+
+-- The caller's place among the sellers who answered a request: the rank of their own
+-- conversation by opening time (1 for the first), or null without one. Only the figure
+-- leaves, never another party's conversation.
+create or replace function public.get_chat_position(p_request_id uuid) returns integer
+language sql stable security definer
+set search_path = ''
+as $$
+  select (select count(*)::int from public.chats o
+          where o.request_id = p_request_id and (o.created_at, o.id) <= (mine.created_at, mine.id))
+  from public.chats mine
+  where mine.request_id = p_request_id and mine.seller_id = private.my_seller_id()
+$$;
+revoke all on function public.get_chat_position(uuid) from public, anon;
+grant execute on function public.get_chat_position(uuid) to authenticated, service_role;
+
 -- What a party may change: block the conversation (never unblock; `archived` is the
 -- backend's), and add their own id to hidden_by (never remove one).
 create or replace function private.guard_chats_update() returns trigger
