@@ -1,7 +1,7 @@
 /**
  * The screens' heaviest queries on the database bench/seed-scale.ts built, through the
- * REST layer as real signed-in accounts: the seller feed (with and without state and
- * subcategory filters, at offsets 0 and 150), the buyer's list, the conversation list,
+ * REST layer as real signed-in accounts: the seller feed as its screen builds it (with and
+ * without state and category filters, the first page and the page after row 150), the buyer's list, the conversation list,
  * the unread counts, the alerts and the request search. For each it prints the plan's
  * node types (from EXPLAIN ANALYZE of the very statement the REST layer built, run as the
  * caller so row security is in the plan) and the 50th and 95th percentile of the
@@ -27,6 +27,8 @@ import {
   type Engine,
   type SchemaCache,
 } from '../local-backend';
+import type { FeedCursor, FeedFilters, FeedRow } from '../src/home/feed';
+import { feedRequest } from '../src/home/feedRequest';
 import { arg, benchUrl, defaultBenchDir } from './seed-scale';
 
 const ROUNDS = Number(arg('rounds', '200'));
@@ -88,11 +90,6 @@ async function main() {
     `select user_id::text, id::text, feed_states[1] as state from public.seller_profiles where id = md5('p1')::uuid`,
   );
   if (!seller) throw new Error('no benchmark data: run bench/seed-scale.ts first');
-  const pairs = (
-    await db.query<{ t2: string }>(`select tier2_category as t2 from public.seller_categories where seller_id = $1`, [
-      seller.id,
-    ])
-  ).rows.map((r) => r.t2);
   const buyerId = (await one<{ id: string }>(`select md5('b2')::uuid::text as id`)).id;
   const counts = await one<{ requests: string }>(`select count(*)::text as requests from public.requests`);
   console.log(
@@ -124,16 +121,51 @@ async function main() {
   const sellerAccount = await account(seller.user_id);
   const buyerAccount = await account(buyerId);
 
-  const feed = (o: number, filters: { state?: string; sub?: string; list?: boolean }) => () => {
-    let q = sellerAccount.client
-      .from('requests')
-      .select('*, buyer:users!requests_buyer_id_fkey(full_name, is_suspended), chat_count:chats(count)')
-      .eq('status', 'active');
-    if (filters.state) q = q.contains('states', [filters.state]);
-    if (filters.sub) q = q.eq('tier2_category', filters.sub);
-    else if (filters.list) q = q.in('tier2_category', pairs);
-    return q.order('created_at', { ascending: false }).range(o, o + 14);
+  // The feed exactly as the screen sends it: its own request builder, on the bench's client.
+  const sellerPairs = (
+    await db.query<{ t1: string; t2: string }>(
+      `select tier1_category as t1, tier2_category as t2 from public.seller_categories where seller_id = $1`,
+      [seller.id],
+    )
+  ).rows.map((r) => ({ tier1_category: r.t1, tier2_category: r.t2 }));
+  type Filters = { state?: string; sub?: boolean; list?: boolean };
+  const filtersOf = (f: Filters): FeedFilters => ({
+    state: f.state ?? '',
+    category: f.sub ? sellerPairs[0].tier1_category : '',
+    subcategory: f.sub ? sellerPairs[0].tier2_category : '',
+    pairs: f.list || f.sub ? sellerPairs : [],
+  });
+  // Page 11 starts after the 150th row: found once by walking the pages as the screen would.
+  const cursorAt = async (f: Filters, depth: number): Promise<FeedCursor | null> => {
+    let after: FeedCursor | null = null;
+    for (let page = 0; page < depth / 15; page++) {
+      const { data, error } = await feedRequest(sellerAccount.client as never, filtersOf(f), after);
+      if (error) throw new Error(JSON.stringify(error));
+      const last = (data as FeedRow[] | null)?.at(-1);
+      if (!last) return after;
+      after = { created_at: last.created_at, id: last.id };
+    }
+    return after;
   };
+  const feedCase = async (name: string, f: Filters, depth: number) => {
+    const after = depth ? await cursorAt(f, depth) : null;
+    return {
+      name,
+      who: sellerAccount,
+      run: () => feedRequest(sellerAccount.client as never, filtersOf(f), after),
+    };
+  };
+  const feedCases = [
+    await feedCase('feed, no filter, first page', {}, 0),
+    await feedCase('feed, no filter, after 150', {}, 150),
+    await feedCase('feed, own pairs, first page', { list: true }, 0),
+    await feedCase('feed, own pairs, after 150', { list: true }, 150),
+    await feedCase('feed, state + own pairs, first', { state: seller.state, list: true }, 0),
+    await feedCase('feed, state + own pairs, after 150', { state: seller.state, list: true }, 150),
+    await feedCase('feed, state + subcategory, first', { state: seller.state, sub: true }, 0),
+    await feedCase('feed, state + subcategory, after 150', { state: seller.state, sub: true }, 150),
+    await feedCase('feed, state only, after 150', { state: seller.state }, 150),
+  ];
   const search = (term: string) => () =>
     buyerAccount.client
       .from('requests')
@@ -144,38 +176,14 @@ async function main() {
       .limit(30);
 
   const cases: { name: string; who: Account; run: () => PromiseLike<{ error: unknown }>; rpc?: string }[] = [
-    { name: 'feed, no filter, offset 0', who: sellerAccount, run: feed(0, {}) },
-    { name: 'feed, no filter, offset 150', who: sellerAccount, run: feed(150, {}) },
-    { name: 'feed, own subcategories, offset 0', who: sellerAccount, run: feed(0, { list: true }) },
-    { name: 'feed, own subcategories, offset 150', who: sellerAccount, run: feed(150, { list: true }) },
-    {
-      name: 'feed, state + own subcategories, 0',
-      who: sellerAccount,
-      run: feed(0, { state: seller.state, list: true }),
-    },
-    {
-      name: 'feed, state + own subcategories, 150',
-      who: sellerAccount,
-      run: feed(150, { state: seller.state, list: true }),
-    },
-    {
-      name: 'feed, state + subcategory, offset 0',
-      who: sellerAccount,
-      run: feed(0, { state: seller.state, sub: pairs[0] }),
-    },
-    {
-      name: 'feed, state + subcategory, offset 150',
-      who: sellerAccount,
-      run: feed(150, { state: seller.state, sub: pairs[0] }),
-    },
-    { name: 'feed, state only, offset 150', who: sellerAccount, run: feed(150, { state: seller.state }) },
+    ...feedCases,
     {
       name: "buyer's list",
       who: buyerAccount,
       run: () =>
         buyerAccount.client
           .from('requests')
-          .select('*, chat_count:chats(count)')
+          .select('*')
           .eq('buyer_id', buyerId)
           .order('created_at', { ascending: false }),
     },

@@ -217,6 +217,15 @@ async function main() {
     where m.chat_id = c.id;`,
   );
 
+  await step(
+    db,
+    'conversation counts',
+    `
+    update public.requests r set chat_count = c.n
+    from (select request_id, count(*)::int as n from public.chats group by request_id) c
+    where c.request_id = r.id;`,
+  );
+
   await chunked(
     db,
     'alerts',

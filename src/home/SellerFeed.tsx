@@ -5,8 +5,8 @@ import { useInView } from 'react-intersection-observer';
 
 import { useAuthStore } from '../core/authStore';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
-import { RequestCard } from '../requests/RequestCard';
-import { useNow } from '../requests/useNow';
+import { useNow } from '../core/useNow';
+import { RequestCard } from '../requests';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';

@@ -4,19 +4,9 @@ import { completeReferral } from '../accounts';
 import { authState } from '../core/authStore';
 import { backendCall, getBackend } from '../core/gateway';
 import type { SellerProfileRow } from '../core/records';
-import { requestKeys } from '../requests/keys';
-import {
-  afterCursorCondition,
-  FEED_PAGE_SIZE,
-  FEED_POLL_MS,
-  pairsCondition,
-  toFeedPage,
-  type FeedCursor,
-  type FeedFilters,
-  type FeedPage,
-  type FeedRow,
-  type SellerPair,
-} from './feed';
+import { requestKeys } from '../requests';
+import { FEED_POLL_MS, toFeedPage, type FeedCursor, type FeedFilters, type FeedPage, type SellerPair } from './feed';
+import { feedRequest } from './feedRequest';
 import { readCreatedProfile, type CreateSellerProfileArgs, type Pair } from './onboarding';
 
 /** Cache keys of the seller side of home. The feed's pages share the `requests` prefix that posting invalidates. */
@@ -95,23 +85,7 @@ export const homeQueries = {
       queryKey: homeKeys.feed(filters),
       initialPageParam: null as FeedCursor | null,
       queryFn: async ({ pageParam }): Promise<FeedPage> => {
-        const rows = await backendCall((db) => {
-          let q = db
-            .from('requests')
-            .select('*, buyer:users!requests_buyer_id_fkey(full_name, is_suspended)')
-            .eq('status', 'active');
-          if (filters.state) q = q.contains('states', [filters.state]);
-          if (filters.subcategory)
-            q = q.eq('tier1_category', filters.category).eq('tier2_category', filters.subcategory);
-          else if (filters.category) q = q.eq('tier1_category', filters.category);
-          else if (filters.pairs.length > 0) q = q.or(pairsCondition(filters.pairs));
-          if (pageParam) q = q.lte('created_at', pageParam.created_at).or(afterCursorCondition(pageParam));
-          return q
-            .order('created_at', { ascending: false })
-            .order('id', { ascending: false })
-            .limit(FEED_PAGE_SIZE)
-            .overrideTypes<FeedRow[], { merge: false }>();
-        });
+        const rows = await backendCall((db) => feedRequest(db, filters, pageParam));
         return toFeedPage(rows ?? []);
       },
       getNextPageParam: (last) => last.next,

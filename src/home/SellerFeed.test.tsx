@@ -1,0 +1,145 @@
+// @vitest-environment jsdom
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { mockAllIsIntersecting, setupIntersectionMocking } from 'react-intersection-observer/test-utils';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+
+import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { buyer, goods, post, seller, suspend, type Seller } from '../../supabase/tests/world';
+import { useAuthStore } from '../core/authStore';
+import type { SellerProfileRow } from '../core/records';
+import { renderApp, signInApp } from '../testing/render';
+import { withScreenBackend } from '../testing/screenBackend';
+import { SellerFeed } from './SellerFeed';
+
+let backend: TestBackend;
+
+beforeAll(async () => {
+  backend = await startTestBackend();
+});
+
+withScreenBackend(() => backend);
+
+beforeEach(() => {
+  setupIntersectionMocking(vi.fn);
+  // The tips carousel is not what these tests look at.
+  localStorage.setItem('zm-benefits-views', '4');
+});
+
+async function open(s: Seller) {
+  await signInApp(backend, s);
+  const { rows } = await backend.db.query<SellerProfileRow>('select * from public.seller_profiles where id = $1', [
+    s.sellerId,
+  ]);
+  useAuthStore.setState({ sellerProfile: rows[0] });
+  return renderApp(<SellerFeed />, '/');
+}
+
+const titles = () => screen.queryAllByTestId('request-card').map((c) => within(c).getByRole('link').textContent);
+const tab = (name: string) => screen.getByRole('tab', { name: new RegExp(`^${name}`) });
+
+describe('the seller feed', () => {
+  it('shows exactly the matching requests: own top-level category only, no blocked or suspended buyers', async () => {
+    const spareE: [string, string] = ['Electronics & Gadgets', 'Spare parts'];
+    const spareV: [string, string] = ['Vehicles & Auto Parts', 'Spare parts'];
+    const gadgets = await seller(backend, 'Gadget Spares', { pairs: [spareE], states: ['Enugu'] });
+    // Serves the same subcategory name under another category: never shares these requests.
+    await seller(backend, 'Motor Spares', { pairs: [spareV], states: ['Enugu'] });
+    const [b1, b2, b3] = await Promise.all(['Ada One', 'Bayo Two', 'Chi Three'].map((n) => buyer(backend, n, 'Enugu')));
+    const on = (pair: [string, string], title: string) =>
+      goods(b1.id, { title, tier1_category: pair[0], tier2_category: pair[1], states: ['Enugu'] });
+    await post(b1.client, on(spareE, 'Laptop hinge for HP 250'));
+    await post(b1.client, on(spareV, 'Corolla 2012 brake pads'));
+    await post(b1.client, { ...on(spareE, 'Laptop hinge in Kano'), states: ['Kano'] });
+    const blockedOne = await post(b2.client, { ...on(spareE, 'Tecno screen replacement'), buyer_id: b2.id });
+    await post(b3.client, { ...on(spareE, 'Charging port for Infinix'), buyer_id: b3.id });
+    await suspend(backend, b3);
+    await backend.db.query(
+      `insert into public.chats (request_id, seller_id, buyer_id, status) values ($1, $2, $3, 'blocked')`,
+      [blockedOne.id, gadgets.sellerId, b2.id],
+    );
+
+    const user = userEvent.setup();
+    const { router } = await open(gadgets);
+    await waitFor(() => expect(titles()).toEqual(['Laptop hinge for HP 250']));
+    expect(screen.getByRole('button', { name: /Enugu/ })).toBeInTheDocument();
+    expect(tab('New')).toHaveTextContent('1');
+    expect(tab('Viewed')).toHaveTextContent('0');
+
+    // Opening the card records the view at once and on the backend.
+    await user.click(screen.getByRole('link', { name: 'Laptop hinge for HP 250' }));
+    await waitFor(() => expect(router.state.location.pathname).toMatch(/^\/request\//));
+    await waitFor(async () => {
+      const { rows } = await backend.db.query('select 1 from public.seller_viewed_requests where seller_id = $1', [
+        gadgets.sellerId,
+      ]);
+      expect(rows).toHaveLength(1);
+    });
+    await router.navigate('/');
+    await waitFor(() => expect(tab('Viewed')).toHaveTextContent('1'));
+    expect(tab('New')).toHaveTextContent('0');
+    expect(screen.getByText('All caught up!')).toBeInTheDocument();
+    await user.click(tab('Viewed'));
+    expect(titles()).toEqual(['Laptop hinge for HP 250']);
+  }, 20_000);
+
+  it("keeps the other 'Spare parts' to the seller who serves them", async () => {
+    const motors = await seller(backend, 'Motor Spares Two', {
+      pairs: [['Vehicles & Auto Parts', 'Spare parts']],
+      states: ['Ekiti'],
+    });
+    const b = await buyer(backend, 'Dayo Four', 'Ekiti');
+    const on = (t1: string, title: string) =>
+      goods(b.id, { title, tier1_category: t1, tier2_category: 'Spare parts', states: ['Ekiti'] });
+    await post(b.client, on('Electronics & Gadgets', 'Phone battery'));
+    await post(b.client, on('Vehicles & Auto Parts', 'Alternator for Camry'));
+    await open(motors);
+    await waitFor(() => expect(titles()).toEqual(['Alternator for Camry']));
+  });
+
+  it('pages by the last row, so a request posted while scrolling neither repeats nor pushes one out', async () => {
+    const s = await seller(backend, 'Paging Seller', { pairs: [['Home & Furniture', 'Furniture']], states: ['Kogi'] });
+    const b = await buyer(backend, 'Paging Buyer', 'Kogi');
+    // 18 requests, four of them posted in the same instant across the page boundary.
+    const same = new Date(Date.now() - 20 * 60_000).toISOString();
+    for (let i = 0; i < 18; i++) {
+      const created = i >= 12 && i < 16 ? same : new Date(Date.now() - (i < 12 ? i : i + 10) * 60_000).toISOString();
+      await backend.db.query(
+        `insert into public.requests (buyer_id, title, tier1_category, tier2_category, states, request_type, expires_at, created_at)
+         values ($1, $2, 'Home & Furniture', 'Furniture', '{Kogi}', 'goods', now() + interval '20 hours', $3)`,
+        [b.id, `Chair ${String(i).padStart(2, '0')}`, created],
+      );
+    }
+    await open(s);
+    await waitFor(() => expect(titles()).toHaveLength(15));
+
+    // The buyer is at the posting quota by now; the backend's own insert is not held to it.
+    await backend.db.query(
+      `insert into public.requests (buyer_id, title, tier1_category, tier2_category, states, request_type, expires_at)
+       values ($1, 'Sofa posted meanwhile', 'Home & Furniture', 'Furniture', '{Kogi}', 'goods', now() + interval '20 hours')`,
+      [b.id],
+    );
+    mockAllIsIntersecting(0.1);
+    await waitFor(() => expect(titles()).toHaveLength(18));
+    const listed = titles();
+    expect(new Set(listed).size).toBe(18);
+    expect(listed).not.toContain('Sofa posted meanwhile');
+    expect([...listed].sort()).toEqual(Array.from({ length: 18 }, (_, i) => `Chair ${String(i).padStart(2, '0')}`));
+  }, 20_000);
+
+  it('offers "Try again" after a failed load', async () => {
+    const s = await seller(backend, 'Offline Seller', { states: ['Yobe'] });
+    backend.backend.ctx.faults.add({
+      method: 'GET',
+      path: /^\/rest\/v1\/requests/,
+      status: 500,
+      body: { message: 'down' },
+    });
+    await open(s);
+    expect(await screen.findByText("Couldn't load requests")).toBeInTheDocument();
+    expect(screen.getByText('Check your connection and try again.')).toBeInTheDocument();
+    backend.backend.ctx.faults.clear();
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('All caught up!')).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { acceptedDeal, buyer, expectOk, post, seller, services, type Row } from './world';
+
+let t: TestBackend;
+beforeAll(async () => {
+  t = await startTestBackend();
+});
+afterAll(async () => {
+  await t?.close();
+});
+
+describe('conversation count and position', () => {
+  it('gives buyer, both answering sellers and a stranger the same count, and each seller their place', async () => {
+    const b = await buyer(t, 'Count Buyer');
+    const pair: [string, string][] = [['Services', 'Repairs & maintenance']];
+    const [first, second, stranger] = await Promise.all(
+      ['Count One', 'Count Two', 'Count Stranger'].map((n) => seller(t, n, { pairs: pair })),
+    );
+    const request = await post(b.client, services(b.id));
+    for (const s of [first, second]) {
+      expectOk(await s.client.from('chats').insert({ request_id: request.id, seller_id: s.sellerId, buyer_id: b.id }));
+    }
+
+    for (const viewer of [b, first, second, stranger]) {
+      const row = expectOk(await viewer.client.from('requests').select('chat_count').eq('id', request.id).single());
+      expect(row).toEqual({ chat_count: 2 });
+    }
+    const place = async (s: typeof first) =>
+      expectOk(await s.client.rpc('get_chat_position', { p_request_id: request.id }));
+    expect(await place(first)).toBe(1);
+    expect(await place(second)).toBe(2);
+    expect(await place(stranger)).toBeNull();
+
+    // The figures travel without the conversations: each seller still reads only their own.
+    const seen = async (s: typeof first) =>
+      (expectOk(await s.client.from('chats').select('seller_id').eq('request_id', request.id)) as Row[]).map(
+        (c) => c.seller_id,
+      );
+    expect(await seen(first)).toEqual([first.sellerId]);
+    expect(await seen(second)).toEqual([second.sellerId]);
+    expect(await seen(stranger)).toEqual([]);
+    // An embedded count still follows row security, which is why the column exists.
+    const embedded = expectOk(
+      await stranger.client.from('requests').select('chats(count)').eq('id', request.id).single(),
+    ) as Row;
+    expect(embedded).toEqual({ chats: [{ count: 0 }] });
+
+    // Nobody writes the figure but the backend.
+    const forged = await b.client
+      .from('requests')
+      .update({ chat_count: 0 } as never)
+      .eq('id', request.id);
+    expect(forged.error?.code).toBe('42501');
+  });
+
+  it('counts the conversation an accepted deal opens and forgets a deleted one', async () => {
+    const b = await buyer(t, 'Deal Count Buyer');
+    const s = await seller(t, 'Deal Count Seller');
+    const { request, chat } = await acceptedDeal(b, s);
+    const count = async () =>
+      (expectOk(await b.client.from('requests').select('chat_count').eq('id', request.id).single()) as Row).chat_count;
+    expect(await count()).toBe(1);
+    await t.db.query('delete from public.chats where id = $1', [chat.id]);
+    expect(await count()).toBe(0);
+  });
+});
