@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { mockAllIsIntersecting, setupIntersectionMocking } from 'react-intersection-observer/test-utils';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../../local-backend';
 import { buyer, goods, post, seller, suspend, type Seller } from '../../supabase/tests/world';
 import { useAuthStore } from '../core/authStore';
 import type { SellerProfileRow } from '../core/records';
@@ -129,7 +129,7 @@ describe('the seller feed', () => {
 
   it('offers "Try again" after a failed load', async () => {
     const s = await seller(backend, 'Offline Seller', { states: ['Yobe'] });
-    backend.backend.ctx.faults.add({
+    backend.faults.add({
       method: 'GET',
       path: /^\/rest\/v1\/requests/,
       status: 500,
@@ -138,7 +138,7 @@ describe('the seller feed', () => {
     await open(s);
     expect(await screen.findByText("Couldn't load requests")).toBeInTheDocument();
     expect(screen.getByText('Check your connection and try again.')).toBeInTheDocument();
-    backend.backend.ctx.faults.clear();
+    backend.faults.clear();
     await userEvent.setup().click(screen.getByRole('button', { name: 'Try again' }));
     expect(await screen.findByText('All caught up!')).toBeInTheDocument();
   });

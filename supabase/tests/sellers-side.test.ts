@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { startTestBackend, type TestBackend } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend } from '../../local-backend';
 import { acceptedDeal, buyer, expectOk, post, seller, services, type Row } from './world';
 
 let t: TestBackend;
