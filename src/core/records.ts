@@ -408,6 +408,7 @@ export interface Database {
       get_chat_position: Procedure<{ p_request_id: string }, number | null>;
       complete_referral: Procedure<{ p_referred_seller_id: SellerProfileId }, undefined>;
       increment_warning_count: Procedure<{ p_user_id: UserId }, undefined>;
+      get_total_chat_count: Procedure<Record<string, never>, number>;
       clear_fcm_token: Procedure<{ p_token: string }, undefined>;
       hide_chat: Procedure<{ p_chat_id: string }, UserId[]>;
     };

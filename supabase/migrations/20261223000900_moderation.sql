@@ -214,3 +214,21 @@ create policy "staff log their own actions" on public.admin_logs
   with check ((select private.is_staff()) and actor_id = (select auth.uid()));
 
 select private.refuse_writes_when_suspended('public.admin_logs', array['insert']);
+
+-- ---------------------------------------------------------------------------------------
+-- The console's overview counts every conversation, while row security lets staff read
+-- only their own and the reported ones. This gives staff the number and no rows.
+
+create or replace function public.get_total_chat_count() returns bigint
+language plpgsql stable security definer
+set search_path = ''
+as $$
+begin
+  if not private.is_staff() then
+    raise exception 'Only moderators can count conversations' using errcode = '42501';
+  end if;
+  return (select count(*) from public.chats);
+end
+$$;
+revoke all on function public.get_total_chat_count() from public, anon;
+grant execute on function public.get_total_chat_count() to authenticated, service_role;
