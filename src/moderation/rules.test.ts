@@ -169,7 +169,7 @@ const user = (overrides: Partial<ConsoleUser> & { id: string }): ConsoleUser => 
 });
 const seller = (overrides: Partial<ConsoleSeller> & { id: string; user_id: string }): ConsoleSeller => ({
   business_name: null,
-  full_name: null,
+  full_name: '',
   verification_status: 'unverified',
   is_suspended: false,
   rating_score: 0,
