@@ -250,4 +250,18 @@ describe('moderation', () => {
     expectOk(await mod.client.from('flags').update({ status: 'reviewed' }).eq('id', flag.id).select());
     expect(expectOk(await transcript())).toEqual([]);
   });
+
+  it('staff count every conversation, and read none of them doing so', async () => {
+    const b = await buyer(t, 'Counting Buyer');
+    const s = await seller(t, 'Counting Seller');
+    const admin = await staff(t, 'Counting Admin', 'admin');
+    await acceptedDeal(b, s);
+    await acceptedDeal(b, s);
+    const { n } = await one<{ n: number }>(t, 'select count(*)::int as n from public.chats');
+    expect(n).toBeGreaterThanOrEqual(2);
+    expect(Number(expectOk(await admin.client.rpc('get_total_chat_count')))).toBe(n);
+    const visible = await admin.client.from('chats').select('id', { count: 'exact', head: true });
+    expect(visible.count).toBe(0);
+    expect((await b.client.rpc('get_total_chat_count')).error?.code).toBe('42501');
+  });
 });

@@ -962,6 +962,11 @@ const cases: Case[] = [
     forbidden: () => w.musa.client.from('admin_logs').select('*'),
     allowed: () => w.ada.client.from('admin_logs').select('*, actor:users!admin_logs_actor_id_fkey(full_name, email)'),
   },
+  {
+    name: 'a buyer counts every conversation (staff only)',
+    forbidden: () => w.kemi.client.rpc('get_total_chat_count'),
+    allowed: () => w.musa.client.rpc('get_total_chat_count'),
+  },
   // referrals
   {
     name: 'a seller records a referral for another profile',
