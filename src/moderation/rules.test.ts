@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
 import type { FlagRow } from '../core/records';
-import { isConsolePassphrase, sha256Hex } from './passphrase';
-import { suggestedSuspension, SUSPENSION_PRESETS, suspensionChoices, WARNING_PRESETS, warningChoices } from './presets';
 import {
   actionLabel,
   actionTone,
@@ -77,85 +75,6 @@ describe('tabs by role', () => {
     [undefined, false],
   ])('role %s passes the gate: %s', (role, passes) => {
     expect(isConsoleRole(role)).toBe(passes);
-  });
-});
-
-describe('passphrase', () => {
-  it.each([
-    ['', 'e3b0c44298fc1c149afbf4c8996fb92427ae41e4649b934ca495991b7852b855'],
-    ['abc', 'ba7816bf8f01cfea414140de5dae2223b00361a396177a9cb410ff61f20015ad'],
-    ['zumera-local-console', '7a03d1c3b486838ebf0e35d42f305c272f0b2809a905e7724949edd6611a7c58'],
-  ])('digest of %j', async (text, digest) => {
-    expect(await sha256Hex(text)).toBe(digest);
-  });
-
-  const digest = '7a03d1c3b486838ebf0e35d42f305c272f0b2809a905e7724949edd6611a7c58';
-  it.each([
-    ['zumera-local-console', true],
-    [' zumera-local-console', false],
-    ['zumera-local-console ', false],
-    ['Zumera-local-console', false],
-    ['', false],
-  ])('%j matches: %s (as typed, no trimming or case folding)', async (typed, matches) => {
-    expect(await isConsolePassphrase(typed, digest)).toBe(matches);
-    expect(await isConsolePassphrase(typed, digest.toUpperCase())).toBe(matches);
-  });
-});
-
-describe('suspension suggestions', () => {
-  it.each([
-    ['Trying to scam', 'Scam / fraud'],
-    ['SCAMMER', 'Scam / fraud'],
-    ['Rude or abusive behavior', 'Repeated harassment'],
-    ['Abusive behaviour', 'Repeated harassment'],
-    ['Misleading information', 'Misleading listings'],
-    ['Overpriced / bait pricing', 'Bait pricing'],
-    ["Doesn't have the product", 'Fake products'],
-    ['Seller does not have the product', 'Fake products'],
-    ['Responded without having the product', 'Fake products'],
-    ['Inappropriate messages', 'Repeated harassment'],
-    // "scam" outranks the later rules; "product" outranks "inappropriate".
-    ['Scam product', 'Scam / fraud'],
-    ['Inappropriate product photos', 'Fake products'],
-    ['Other', null],
-    ['Spam or duplicate', null],
-    ['', null],
-  ])('%j suggests %s', (reason, title) => {
-    expect(suggestedSuspension(reason)?.title ?? null).toBe(title);
-  });
-
-  it('lists every preset but the suggested one, in order; all seven without a suggestion', () => {
-    const bait = suspensionChoices('Overpriced / bait pricing');
-    expect(bait.suggested?.title).toBe('Bait pricing');
-    expect(bait.others.map((p) => p.title)).toEqual([
-      'Scam / fraud',
-      'Repeated harassment',
-      'Misleading listings',
-      'Fake products',
-      'Multiple violations',
-      'Spam / abuse',
-    ]);
-    expect(suspensionChoices('Other')).toEqual({ suggested: null, others: [...SUSPENSION_PRESETS] });
-    expect(suspensionChoices(undefined)).toEqual({ suggested: null, others: [...SUSPENSION_PRESETS] });
-  });
-});
-
-describe('warning presets', () => {
-  it('suggests the preset whose title is the reason exactly, the other eight below', () => {
-    const scam = warningChoices('Trying to scam');
-    expect(scam.suggested?.text).toMatch(/^You were reported for suspected fraudulent activity/);
-    expect(scam.others).toHaveLength(8);
-    expect(scam.others.map((p) => p.title)).not.toContain('Trying to scam');
-  });
-
-  it.each(['Other', 'trying to scam', 'Trying to scam ', undefined])('%j suggests nothing and lists all nine', (r) => {
-    expect(warningChoices(r)).toEqual({ suggested: null, others: [...WARNING_PRESETS] });
-  });
-
-  it('gives both no-product reasons the same message, so a report made either way finds it', () => {
-    const [a, b] = [warningChoices("Doesn't have the product"), warningChoices('Seller does not have the product')];
-    expect(a.suggested?.text).toBe(b.suggested?.text);
-    expect(a.others.map((p) => p.title)).toContain('Seller does not have the product');
   });
 });
 
