@@ -3,7 +3,7 @@ import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { acceptedDeal, buyer, one, rows, seller, staff, type Account, type Seller } from '../../supabase/tests/world';
 import { MainFrame } from '../app/frame/MainFrame';
 import { useAuthStore } from '../core/authStore';
