@@ -20,6 +20,7 @@ import {
   preview,
   quote,
   rowValues,
+  sendFailureText,
   settleSent,
   splitChats,
   swipeQuotes,
@@ -308,7 +309,19 @@ describe('merging the insert answer and the echo', () => {
     expect(ids(catchUp(fetched, [...history, pending]))).toEqual(['m1', 'm2', 'm4', 'temp-1']);
     // The history already holds the pending message's row: the entry gives way to it.
     expect(ids(catchUp([...fetched, stored], [...history, pending]))).toEqual(['m1', 'm2', 'm4', 'm3']);
-    expect(catchUp(fetched, history)).toBe(fetched);
+    expect(catchUp(fetched, history)).toEqual(fetched);
+  });
+
+  it('loses nothing an event brought while the catch-up was on its way, nor a read tick', () => {
+    const read = { ...history[0], is_read: true };
+    const viaEvent = msg('m5', 'bola');
+    // The fetch was answered before m5 was written and before m1 was read.
+    expect(catchUp([history[0], history[1], msg('m4', 'ada')], [read, history[1], viaEvent])).toEqual([
+      read,
+      history[1],
+      msg('m4', 'ada'),
+      viaEvent,
+    ]);
   });
 });
 
@@ -520,5 +533,20 @@ describe('the conversation list', () => {
         ['b', 1],
       ]),
     );
+  });
+});
+
+describe('a failed send', () => {
+  it.each([
+    [
+      { message: 'new row violates row-level security policy', code: '42501' },
+      'new row violates row-level security policy',
+    ],
+    [{ message: 'TypeError: Failed to fetch', code: '' }, 'Check your connection and try again.'],
+    [new TypeError('Failed to fetch'), 'Check your connection and try again.'],
+    [{ message: '', code: 'XX000' }, 'Failed to send'],
+    [null, 'Failed to send'],
+  ])('%o reads %j', (error, want) => {
+    expect(sendFailureText(error)).toBe(want);
   });
 });

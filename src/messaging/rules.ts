@@ -223,16 +223,20 @@ export function dropPending(list: readonly MessageRow[]): readonly MessageRow[] 
 }
 
 /**
- * The history fetched again after the channel was away: it is the truth for stored rows;
- * a pending entry stays unless the history brought a new row of its sender (its own,
- * stored while the answer is still on its way, as an insert event would have told).
+ * The history fetched again after the channel was away (or when it joins). The fetch may
+ * have been answered before events that are already in the list, so nothing stored is
+ * lost: rows the fetch lacks stay, a read tick never turns back, and a pending entry
+ * stays unless the history brought a new row of its sender (its own, stored while the
+ * answer is still on its way, as an insert event would have told).
  */
 export function catchUp(fetched: readonly MessageRow[], current: readonly MessageRow[]): readonly MessageRow[] {
-  const pending = current.filter(isPending);
-  if (pending.length === 0) return fetched;
-  const known = new Set(current.map((m) => m.id));
+  const known = new Map(current.map((m) => [m.id, m]));
+  const fetchedIds = new Set(fetched.map((m) => m.id));
   const freshSenders = new Set(fetched.filter((m) => !known.has(m.id)).map((m) => m.sender_id));
-  return [...fetched, ...pending.filter((p) => !freshSenders.has(p.sender_id))];
+  let out: MessageRow[] = fetched.map((m) => (known.get(m.id)?.is_read && !m.is_read ? known.get(m.id)! : m));
+  for (const m of current) if (!isPending(m) && !fetchedIds.has(m.id)) out = placeStored(out, m);
+  for (const m of current) if (isPending(m) && !freshSenders.has(m.sender_id)) out.push(m);
+  return out;
 }
 
 export interface ReplyTarget {
@@ -406,4 +410,21 @@ export function unreadByChat(entries: ReadonlyArray<{ chat_id: string }>): Map<s
   const out = new Map<string, number>();
   for (const { chat_id } of entries) out.set(chat_id, (out.get(chat_id) ?? 0) + 1);
   return out;
+}
+
+// ---------------------------------------------------------------------------------------
+// Failures
+
+export const CONNECTION_TEXT = 'Check your connection and try again.';
+
+/**
+ * The notice of a failed send: the backend's own words, except that a request that never
+ * reached it reads as a connection problem rather than as an exception's text.
+ */
+export function sendFailureText(error: unknown): string {
+  const e = (error ?? {}) as { message?: unknown; code?: unknown };
+  const message = typeof e.message === 'string' ? e.message : '';
+  if (!e.code && /^(TypeError|FetchError|AbortError)\b/.test(message)) return CONNECTION_TEXT;
+  if (error instanceof TypeError) return CONNECTION_TEXT;
+  return message || 'Failed to send';
 }

@@ -1,6 +1,7 @@
 -- Messaging: one conversation per request and seller, and its messages. Only the two
--- parties see them (and staff, while a pending report names the conversation); change
--- events follow the same rule because the realtime service checks row security.
+-- parties see them (and staff the messages, while a pending report names the
+-- conversation); change events follow the same rule because the realtime service checks
+-- row security.
 
 -- ---------------------------------------------------------------------------------------
 -- chats: opened by a seller on a services request, or by the backend when the buyer
@@ -210,17 +211,17 @@ $$;
 revoke all on function public.hide_chat(uuid) from public, anon;
 grant execute on function public.hide_chat(uuid) to authenticated, service_role;
 
--- Closing a request with a named seller fills it: its open conversations are archived
--- ("filled by the buyer"); blocked ones stay blocked. A close without a named seller
--- (not found, or found elsewhere) leaves the conversations as they are, so they show the
--- request as resolved rather than filled.
+-- Closing a request with a named seller fills it: that seller's conversation is archived
+-- ("filled by the buyer", listed as fulfilled). The other sellers' conversations stay as
+-- they are and read as resolved through the request; a blocked one stays blocked. A close
+-- without a named seller archives nothing.
 create or replace function private.requests_archive_chats() returns trigger
 language plpgsql security definer
 set search_path = ''
 as $$
 begin
   update public.chats set status = 'archived'
-  where request_id = new.id and status = 'active';
+  where request_id = new.id and seller_id = new.resolved_seller_id and status = 'active';
   return null;
 end
 $$;
@@ -295,10 +296,11 @@ language plpgsql security definer
 set search_path = ''
 as $$
 begin
+  -- A backend notice has no author in the list: never "You: " before it.
   update public.chats
   set last_message_at = new.created_at,
       last_message_content = new.content,
-      last_message_sender_id = new.sender_id
+      last_message_sender_id = case when new.is_system then null else new.sender_id end
   where id = new.chat_id
     and (last_message_at is null or last_message_at <= new.created_at);
   return null;
@@ -333,14 +335,15 @@ revoke all on function public.mark_messages_read(uuid) from public, anon;
 grant execute on function public.mark_messages_read(uuid) to authenticated, service_role;
 
 -- Unread incoming messages of the caller's conversations, leaving out conversations the
--- caller has hidden (their messages can no longer be opened from the list).
+-- caller has hidden (their messages can no longer be opened from the list) and the
+-- backend's notices, which nobody has to read.
 create or replace function public.get_unread_message_count() returns integer
 language sql stable security definer
 set search_path = ''
 as $$
   select count(*)::int
   from public.chats c
-  join public.messages m on m.chat_id = c.id and not m.is_read and m.sender_id <> auth.uid()
+  join public.messages m on m.chat_id = c.id and not m.is_read and not m.is_system and m.sender_id <> auth.uid()
   where (c.buyer_id = auth.uid()
          or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid()))
     and not (auth.uid() = any (c.hidden_by))

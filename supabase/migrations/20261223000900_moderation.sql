@@ -26,7 +26,10 @@ create index flags_pending_created_idx on public.flags (created_at) where status
 create index flags_chat_idx on public.flags (chat_id);
 create index flags_reporter_idx on public.flags (reporter_id);
 
--- Staff may read a conversation while a pending report names it.
+-- Staff may read the messages of a conversation while a pending report names it (the
+-- console's transcript). Not the conversation row itself: the conversation list and the
+-- unread figures name no party, so staff would find strangers' conversations among
+-- their own.
 create or replace function private.reported_chat_ids() returns uuid[]
 language sql stable security definer
 set search_path = ''
@@ -39,8 +42,6 @@ $$;
 revoke all on function private.reported_chat_ids() from public;
 grant execute on function private.reported_chat_ids() to authenticated, service_role;
 
-create policy "staff read reported conversations" on public.chats
-  for select to authenticated using (id = any ((select private.reported_chat_ids())::uuid[]));
 create policy "staff read reported messages" on public.messages
   for select to authenticated using (chat_id = any ((select private.reported_chat_ids())::uuid[]));
 

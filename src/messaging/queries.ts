@@ -1,0 +1,330 @@
+import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
+import { useCallback, useRef } from 'react';
+
+import { frameKeys } from '../core/frame/keys';
+import { backendCall, BackendError, getBackend } from '../core/gateway';
+import type { FlagTargetType, MessageRow } from '../core/records';
+import { toast } from '../core/toast';
+import { shrinkImage } from '../ui/shrinkImage';
+import {
+  catchUp,
+  chatPhotoPath,
+  dropPending,
+  insertFields,
+  mergeInsert,
+  mergeUpdate,
+  pendingEntry,
+  sendFailureText,
+  settleSent,
+  visibleChats,
+  wantsDealPrice,
+  type Draft,
+  type ListedChat,
+  type LoadedChat,
+  type ReplyTarget,
+} from './rules';
+
+/**
+ * Cache keys of messaging. Other screens invalidate the list and the unread entries by
+ * their prefixes (`['chats']`, `['unread-per-chat']`).
+ */
+export const messagingKeys = {
+  chat: (chatId: string) => ['chat', chatId] as const,
+  messages: (chatId: string) => ['messages', chatId] as const,
+  chatsAll: ['chats'] as const,
+  chats: (userId: string) => ['chats', userId] as const,
+  unreadPerChatAll: ['unread-per-chat'] as const,
+  unreadPerChat: (userId: string) => ['unread-per-chat', userId] as const,
+};
+
+export const CHATS_POLL_MS = 15_000;
+export const UNREAD_PER_CHAT_POLL_MS = 10_000;
+export const CHAT_PHOTO_KB = 600;
+const PHOTOS_BUCKET = 'photos';
+
+// ---------------------------------------------------------------------------------------
+// The conversation
+
+const CHAT_COLUMNS =
+  'id, request_id, seller_id, buyer_id, status, ' +
+  'request:requests(id, title, tier2_category, status, request_type), ' +
+  'seller:seller_profiles(id, business_name, full_name, user_id, is_suspended, user:users(is_suspended)), ' +
+  'buyer:users!chats_buyer_id_fkey(id, full_name, avatar_url, is_suspended)';
+
+async function fetchChat(chatId: string): Promise<LoadedChat> {
+  const chat = await backendCall((db) =>
+    db
+      .from('chats')
+      .select(CHAT_COLUMNS)
+      .eq('id', chatId)
+      .single()
+      .overrideTypes<Omit<LoadedChat, 'deal_price'>, { merge: false }>(),
+  );
+  if (!chat) throw new BackendError({ message: 'Chat not found' });
+  let deal_price: number | null = null;
+  if (wantsDealPrice(chat)) {
+    const deal = await backendCall((db) =>
+      db
+        .from('deals')
+        .select('price, status')
+        .eq('request_id', chat.request_id)
+        .eq('seller_id', chat.seller_id)
+        .eq('status', 'accepted')
+        .maybeSingle(),
+    );
+    deal_price = deal ? Number(deal.price) : null;
+  }
+  return { ...chat, deal_price };
+}
+
+export const chatQuery = (chatId: string) =>
+  queryOptions({ queryKey: messagingKeys.chat(chatId), queryFn: () => fetchChat(chatId) });
+
+/** The whole history, oldest first (ties in the database's own order, by id). */
+export async function fetchMessages(chatId: string): Promise<MessageRow[]> {
+  return (
+    (await backendCall((db) =>
+      db
+        .from('messages')
+        .select('*')
+        .eq('chat_id', chatId)
+        .order('created_at', { ascending: true })
+        .order('id', { ascending: true }),
+    )) ?? []
+  );
+}
+
+export const messagesQuery = (chatId: string) =>
+  queryOptions({ queryKey: messagingKeys.messages(chatId), queryFn: () => fetchMessages(chatId) });
+
+type List = readonly MessageRow[];
+const editMessages = (qc: QueryClient, chatId: string, edit: (list: List) => List) =>
+  qc.setQueryData<List>(messagingKeys.messages(chatId), (old) => edit(old ?? []));
+
+/**
+ * Fetches the history again and folds it into the list: what the change channel may
+ * have missed while it was away is back, and nothing already shown is lost.
+ */
+export async function catchUpMessages(qc: QueryClient, chatId: string): Promise<void> {
+  const fetched = await fetchMessages(chatId);
+  editMessages(qc, chatId, (current) => catchUp(fetched, current));
+}
+
+/** Is the app running in the native shell (whose tray holds delivered pushes)? */
+function nativeShell(): boolean {
+  const cap = (globalThis as { Capacitor?: { isNativePlatform?: () => boolean } }).Capacitor;
+  return Boolean(cap?.isNativePlatform?.());
+}
+
+/**
+ * Marks the other party's messages read. Bookkeeping: failures are ignored and the
+ * counters are refreshed all the same; on the native shell the tray is emptied too.
+ */
+export function useMarkRead(chatId: string | undefined) {
+  const qc = useQueryClient();
+  return useCallback(async () => {
+    if (!chatId) return;
+    try {
+      const db = await getBackend();
+      await db.rpc('mark_messages_read', { p_chat_id: chatId });
+    } catch {
+      /* the counters below are refreshed anyway */
+    }
+    void qc.invalidateQueries({ queryKey: frameKeys.unreadMsgCountAll });
+    void qc.invalidateQueries({ queryKey: messagingKeys.unreadPerChatAll });
+    if (nativeShell()) {
+      void import('@capacitor/push-notifications')
+        .then(({ PushNotifications }) => PushNotifications.removeAllDeliveredNotifications())
+        .catch(() => undefined);
+    }
+  }, [qc, chatId]);
+}
+
+/** What the change channel's events do to the cached conversation. */
+export function useMessageEvents(chatId: string) {
+  const qc = useQueryClient();
+  return {
+    inserted(row: MessageRow) {
+      editMessages(qc, chatId, (list) => mergeInsert(list, row));
+      void qc.invalidateQueries({ queryKey: messagingKeys.chatsAll });
+      void qc.invalidateQueries({ queryKey: frameKeys.unreadMsgCountAll });
+    },
+    updated(row: MessageRow) {
+      editMessages(qc, chatId, (list) => mergeUpdate(list, row));
+    },
+    joined() {
+      void catchUpMessages(qc, chatId).catch(() => undefined);
+    },
+  };
+}
+
+export interface Outgoing {
+  text: string;
+  photo: Blob | null;
+  reply: ReplyTarget | null;
+}
+
+export type SendResult = { sent: true } | { sent: false; restoreText: string | null };
+
+/**
+ * Sends one message: the photo shrunk and stored first, then a pending entry in the list
+ * until the insert answers. The answer and the channel's echo may come in either order;
+ * both put the stored row in the pending entry's place once. A second call while one is
+ * on its way does nothing.
+ */
+export function useSendMessage(chatId: string | undefined, senderId: string | undefined) {
+  const qc = useQueryClient();
+  const inFlight = useRef(false);
+  return useCallback(
+    async ({ text, photo, reply }: Outgoing): Promise<SendResult> => {
+      const content = text.trim();
+      if (!chatId || !senderId || inFlight.current || (content === '' && !photo)) {
+        return { sent: false, restoreText: null };
+      }
+      inFlight.current = true;
+      try {
+        let photoUrl: string | null = null;
+        if (photo) {
+          photoUrl = await storePhoto(chatId, photo);
+          if (!photoUrl && content === '') return { sent: false, restoreText: null };
+        }
+        const draft: Draft = { chatId, senderId, content, photoUrl, reply };
+        const entry = pendingEntry(draft, Date.now());
+        editMessages(qc, chatId, (list) => [...list, entry]);
+        try {
+          const stored = await backendCall((db) =>
+            db.from('messages').insert(insertFields(draft)).select('*').single(),
+          );
+          editMessages(qc, chatId, (list) => settleSent(list, entry.id, stored));
+          return { sent: true };
+        } catch (error) {
+          editMessages(qc, chatId, dropPending);
+          toast.error(sendFailureText(error));
+          return { sent: false, restoreText: content };
+        }
+      } finally {
+        inFlight.current = false;
+      }
+    },
+    [qc, chatId, senderId],
+  );
+}
+
+/** Shrinks and stores a photo; null (after telling the user why) when it could not be. */
+async function storePhoto(chatId: string, photo: Blob): Promise<string | null> {
+  let jpeg: Blob;
+  try {
+    jpeg = await shrinkImage(photo, CHAT_PHOTO_KB);
+  } catch {
+    toast.error('Could not process photo');
+    return null;
+  }
+  try {
+    const bucket = (await (await getBackend()).storage()).from(PHOTOS_BUCKET);
+    const path = chatPhotoPath(chatId, Date.now());
+    const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: false });
+    if (error) throw error;
+    const url = bucket.getPublicUrl(path).data.publicUrl;
+    if (!url) throw new Error('no address');
+    return url;
+  } catch {
+    toast.error('Photo failed to upload');
+    return null;
+  }
+}
+
+/** Blocks the conversation for both parties; there is no unblocking. */
+export function useBlockChat(chatId: string) {
+  const qc = useQueryClient();
+  return useMutation({
+    mutationFn: async () => {
+      const rows = await backendCall((db) =>
+        db.from('chats').update({ status: 'blocked' }).eq('id', chatId).select('id'),
+      );
+      if (!rows?.length) throw new BackendError({ message: 'Conversation not found' });
+    },
+    onSuccess: () => qc.invalidateQueries({ queryKey: messagingKeys.chat(chatId) }),
+  });
+}
+
+export interface Report {
+  reporterId: string;
+  targetType: FlagTargetType;
+  targetId: string;
+  reason: string;
+  chatId: string;
+}
+
+/** A report made from the conversation (also "Doesn't have the product"). */
+export function useReportFromChat() {
+  return useMutation({
+    mutationFn: (r: Report) =>
+      backendCall((db) =>
+        db.from('flags').insert({
+          reporter_id: r.reporterId,
+          target_type: r.targetType,
+          target_id: r.targetId,
+          reason: r.reason,
+          chat_id: r.chatId,
+        }),
+      ),
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// The conversation list
+
+const LIST_COLUMNS =
+  'id, status, last_message_at, last_message_content, last_message_sender_id, seller_id, hidden_by, ' +
+  'request:requests(title, tier2_category, status, resolved_seller_id), ' +
+  'seller:seller_profiles(business_name, full_name, user_id, rating_score, rating_count, verification_status, priority_matching_until), ' +
+  'buyer:users!chats_buyer_id_fkey(id, full_name)';
+
+/** The reader's conversations, newest message first; row security keeps it to their own. */
+export const chatsQuery = (userId: string) =>
+  queryOptions({
+    queryKey: messagingKeys.chats(userId),
+    queryFn: async (): Promise<ListedChat[]> => {
+      const rows = await backendCall((db) =>
+        db
+          .from('chats')
+          .select(LIST_COLUMNS)
+          .order('last_message_at', { ascending: false, nullsFirst: false })
+          .overrideTypes<ListedChat[], { merge: false }>(),
+      );
+      return visibleChats(rows ?? [], userId);
+    },
+    refetchInterval: CHATS_POLL_MS,
+  });
+
+/** One entry per unread incoming message; a failure reads as none. */
+export const unreadPerChatQuery = (userId: string) =>
+  queryOptions({
+    queryKey: messagingKeys.unreadPerChat(userId),
+    queryFn: async (): Promise<Array<{ chat_id: string }>> => {
+      try {
+        return (
+          (await backendCall((db) =>
+            db.from('messages').select('chat_id').eq('is_read', false).eq('is_system', false).neq('sender_id', userId),
+          )) ?? []
+        );
+      } catch {
+        return [];
+      }
+    },
+    refetchInterval: UNREAD_PER_CHAT_POLL_MS,
+  });
+
+/** Removes a conversation from the reader's own list, in one atomic step on the backend. */
+export function useHideChat() {
+  const qc = useQueryClient();
+  return useMutation({
+    mutationFn: (chatId: string) => backendCall((db) => db.rpc('hide_chat', { p_chat_id: chatId })),
+    onSuccess: async () => {
+      await Promise.all([
+        qc.invalidateQueries({ queryKey: messagingKeys.chatsAll }),
+        qc.invalidateQueries({ queryKey: frameKeys.unreadMsgCountAll }),
+      ]);
+    },
+  });
+}
