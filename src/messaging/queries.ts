@@ -1,7 +1,6 @@
 import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useRef } from 'react';
 
-import { frameKeys } from '../core/frame/keys';
 import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { FlagTargetType, MessageRow } from '../core/records';
 import { toast } from '../core/toast';
@@ -35,6 +34,8 @@ export const messagingKeys = {
   chats: (userId: string) => ['chats', userId] as const,
   unreadPerChatAll: ['unread-per-chat'] as const,
   unreadPerChat: (userId: string) => ['unread-per-chat', userId] as const,
+  /** The bottom bar's unread total, which the main frame reads under this prefix. */
+  unreadMsgCountAll: ['unread-msg-count'] as const,
 };
 
 export const CHATS_POLL_MS = 15_000;
@@ -130,7 +131,7 @@ export function useMarkRead(chatId: string | undefined) {
     } catch {
       /* the counters below are refreshed anyway */
     }
-    void qc.invalidateQueries({ queryKey: frameKeys.unreadMsgCountAll });
+    void qc.invalidateQueries({ queryKey: messagingKeys.unreadMsgCountAll });
     void qc.invalidateQueries({ queryKey: messagingKeys.unreadPerChatAll });
     if (nativeShell()) {
       void import('@capacitor/push-notifications')
@@ -147,7 +148,7 @@ export function useMessageEvents(chatId: string) {
     inserted(row: MessageRow) {
       editMessages(qc, chatId, (list) => mergeInsert(list, row));
       void qc.invalidateQueries({ queryKey: messagingKeys.chatsAll });
-      void qc.invalidateQueries({ queryKey: frameKeys.unreadMsgCountAll });
+      void qc.invalidateQueries({ queryKey: messagingKeys.unreadMsgCountAll });
     },
     updated(row: MessageRow) {
       editMessages(qc, chatId, (list) => mergeUpdate(list, row));
@@ -323,7 +324,7 @@ export function useHideChat() {
     onSuccess: async () => {
       await Promise.all([
         qc.invalidateQueries({ queryKey: messagingKeys.chatsAll }),
-        qc.invalidateQueries({ queryKey: frameKeys.unreadMsgCountAll }),
+        qc.invalidateQueries({ queryKey: messagingKeys.unreadMsgCountAll }),
       ]);
     },
   });
