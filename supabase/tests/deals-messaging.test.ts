@@ -85,7 +85,8 @@ describe('deals', () => {
       buyer_id: b.id,
       status: 'active',
       last_message_content: 'Deal accepted at ₦1,251',
-      last_message_sender_id: b.id,
+      // A notice has no author in the list, so nobody's preview reads "You: ".
+      last_message_sender_id: null,
     });
     expect((await one(t, 'select status from public.deals where id = $1', [lose.id])).status).toBe('declined');
     const notice = await one(
@@ -220,9 +221,10 @@ describe('messages', () => {
     expect(summary).toMatchObject({ last_message_content: 'Yes, come to Ikeja', last_message_sender_id: s.id });
     expect(new Date(summary.last_message_at as string).getTime()).toBe(new Date(last.created_at as string).getTime());
 
-    // The seller has two unread notices from the buyer; the buyer has two messages from the seller.
+    // The seller has one message from the buyer (the two deal notices are nobody's to
+    // read); the buyer has two messages from the seller.
     expect(expectOk(await b.client.rpc('get_unread_message_count'))).toBe(2);
-    expect(expectOk(await s.client.rpc('get_unread_message_count'))).toBe(3);
+    expect(expectOk(await s.client.rpc('get_unread_message_count'))).toBe(1);
     const perChat = expectOk(
       await b.client.from('messages').select('chat_id').eq('is_read', false).neq('sender_id', b.id),
     ) as Row[];
@@ -230,7 +232,7 @@ describe('messages', () => {
 
     expect(expectOk(await b.client.rpc('mark_messages_read', { p_chat_id: one1.chat.id }))).toBe(1);
     expect(expectOk(await b.client.rpc('get_unread_message_count'))).toBe(1);
-    expect(expectOk(await s.client.rpc('get_unread_message_count'))).toBe(3);
+    expect(expectOk(await s.client.rpc('get_unread_message_count'))).toBe(1);
 
     // A hidden conversation no longer counts.
     expectOk(await b.client.rpc('hide_chat', { p_chat_id: two.chat.id }));

@@ -174,7 +174,7 @@ describe('views, expiry, extension and deletion', () => {
 });
 
 describe('closing a request', () => {
-  it('with a named seller archives its open conversations, leaving blocked ones blocked', async () => {
+  it('with a named seller archives that seller’s conversation only, leaving the others and blocked ones as they are', async () => {
     const b = await buyer(t, 'Closing Buyer');
     const [named, other, blocker] = await Promise.all([
       seller(t, 'Named Seller'),
@@ -207,8 +207,10 @@ describe('closing a request', () => {
     const chats = await rows(t, 'select seller_id, status from public.chats where request_id = $1', [request.id]);
     expect(new Map(chats.map((c) => [c.seller_id, c.status]))).toEqual(
       new Map([
+        // Filled for the named seller ("Fulfilled" in the list); the others read
+        // "Resolved" through the request.
         [named.sellerId, 'archived'],
-        [other.sellerId, 'archived'],
+        [other.sellerId, 'active'],
         [blocker.sellerId, 'blocked'],
       ]),
     );

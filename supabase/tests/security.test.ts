@@ -657,9 +657,11 @@ const cases: Case[] = [
     allowed: () => w.sade.client.rpc('hide_chat', { p_chat_id: id('chat') }),
   },
   {
-    name: 'staff read a conversation no pending report names',
-    forbidden: () => w.musa.client.from('chats').select('*').eq('id', id('c2')),
-    allowed: () => w.musa.client.from('chats').select('*').eq('id', id('chat')),
+    // The transcript is read through messages; the conversation row would put a
+    // stranger's conversation into the moderator's own list, which names no party.
+    name: 'staff read the row of a conversation even while a report names it',
+    forbidden: () => w.musa.client.from('chats').select('*').eq('id', id('chat')),
+    allowed: () => w.sade.client.from('chats').select('*').eq('id', id('chat')),
   },
   // messages
   {
