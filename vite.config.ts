@@ -1,6 +1,9 @@
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
 
 const origin = (address: string | undefined): string | undefined => {
   try {
@@ -42,7 +45,33 @@ function earlyConnections(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), tailwindcss(), earlyConnections(env)],
+    plugins: [
+      react(),
+      tailwindcss(),
+      earlyConnections(env),
+      backgroundPushWorker('src/notifications/worker/firebase-messaging-sw.ts', { ...env, ...process.env }),
+      // The offline shell: a new build's worker takes over at once (no reload prompt),
+      // every navigation gets the stored start page, and nothing else (backend, other
+      // hosts) is touched. The page registers it itself (src/notifications/worker/register.ts).
+      VitePWA({
+        strategies: 'generateSW',
+        filename: 'sw.js',
+        injectRegister: false,
+        manifest: webManifest,
+        includeManifestIcons: false,
+        workbox: {
+          globPatterns: precacheGlobs,
+          navigateFallback: 'index.html',
+          skipWaiting: true,
+          clientsClaim: true,
+          cleanupOutdatedCaches: true,
+          inlineWorkboxRuntime: true,
+          importScripts: [BACKGROUND_WORKER],
+          // Screens may grow; never leave one out of the stored shell for its size.
+          maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        },
+      }),
+    ],
     build: {
       target: 'es2020',
       sourcemap: false,

@@ -49,7 +49,16 @@ export async function buildAppIfChanged(env: Record<string, string>): Promise<'b
   if (existsSync(stampFile) && readFileSync(stampFile, 'utf8') === digest) return 'unchanged';
   Object.assign(process.env, env);
   const { build } = await import('vite');
-  await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+  // Always the production build, also when a test runner has set NODE_ENV=test: Vite
+  // would otherwise build the libraries' development versions and no offline worker.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root: repoRoot, logLevel: 'warn', configFile: join(repoRoot, 'vite.config.ts') });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   writeFileSync(stampFile, digest);
   return 'built';
 }

@@ -9,6 +9,7 @@ import { getQueryClient } from './app/queryCache';
 import { Root } from './app/Root';
 import { appSettings } from './core/settings';
 import { applyStoredTheme } from './core/theme';
+import { registerOfflineShell } from './notifications/worker/register';
 
 const container = document.getElementById('root')!;
 
@@ -30,3 +31,4 @@ createRoot(container).render(
 );
 // The cache comes right after the first draw (it lives in its own chunk).
 void getQueryClient();
+registerOfflineShell();

@@ -112,7 +112,12 @@ describe('push setup', () => {
 
   it('registration failing twice is retried 5 s after each failure, and once at 8 s, then the token is saved', async () => {
     const w = world();
-    w.shell.registerAnswers = ['error', 'error', { token: 'third-time-lucky-token' }, { token: 'third-time-lucky-token' }];
+    w.shell.registerAnswers = [
+      'error',
+      'error',
+      { token: 'third-time-lucky-token' },
+      { token: 'third-time-lucky-token' },
+    ];
     setupPush(w.ctx, 'u1');
     await settle();
     const registers = () => w.shell.calls.filter((c) => c === 'register').length;

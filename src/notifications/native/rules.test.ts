@@ -10,8 +10,14 @@ describe('push data', () => {
     [null, { type: '' }],
     ['text', { type: '' }],
     [{}, { type: '' }],
-    [{ type: 'message', chat_id: 'c1' }, { type: 'message', chat_id: 'c1' }],
-    [{ type: 'new_deal', request_id: 'r1', chat_id: '' }, { type: 'new_deal', request_id: 'r1' }],
+    [
+      { type: 'message', chat_id: 'c1' },
+      { type: 'message', chat_id: 'c1' },
+    ],
+    [
+      { type: 'new_deal', request_id: 'r1', chat_id: '' },
+      { type: 'new_deal', request_id: 'r1' },
+    ],
     [{ type: 7, chat_id: 3 }, { type: '' }],
   ])('%j reads as %j', (raw, expected) => {
     expect(pushData(raw)).toEqual(expected);
