@@ -6,8 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { distDir } from '../local-backend/app-build';
-import { serveApp } from '../local-backend/app-server';
+import { distDir, serveApp } from '../local-backend';
 import { e2e, launchBrowser, phoneContext, screenshot, signInAs } from './support';
 
 /** Waits until the offline-shell worker controls the page (its precache is then complete). */

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 
 import { chromium } from 'playwright-core';
 
-import { repoRoot } from '../local-backend/db/migrate';
+import { repoRoot } from '../local-backend/paths';
 import { ensureChromium } from './chromium';
 
 const publicDir = join(repoRoot, 'public');

@@ -3,7 +3,9 @@ import { useLocation, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { restoreSession, watchAuthEvents, type Navigator } from '../core/session';
+import { NativeShell } from '../notifications';
 import { PageErrorBoundary } from './PageErrorBoundary';
+import { getQueryClient } from './queryCache';
 import { AppRoutes } from './routes';
 import { ScrollReset } from './ScrollReset';
 
@@ -32,10 +34,14 @@ function useSessionRestore() {
 
 export function App() {
   useSessionRestore();
+  // The native services stay outside the boundary: a failing screen keeps the back button.
   return (
-    <PageErrorBoundary>
-      <ScrollReset />
-      <AppRoutes />
-    </PageErrorBoundary>
+    <>
+      <NativeShell cache={getQueryClient} />
+      <PageErrorBoundary>
+        <ScrollReset />
+        <AppRoutes />
+      </PageErrorBoundary>
+    </>
   );
 }

@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
@@ -13,9 +14,9 @@ export function isNativeShell(): boolean {
 /**
  * The native shell's services, started once by the app root: the device behaviours for
  * the life of the app, and push setup again for every replaced user record. In a browser
- * it does nothing and loads nothing.
+ * it does nothing and loads nothing. `cache` gives the shared query cache.
  */
-export function NativeShell() {
+export function NativeShell({ cache }: { cache: () => Promise<QueryClient> }) {
   const user = useAuthStore((s) => s.user);
   const location = useLocation();
   const navigate = useNavigate();
@@ -26,6 +27,8 @@ export function NativeShell() {
     go.current = navigate;
   });
   const [services, setServices] = useState<NativeShellServices | null>(null);
+  // The shared cache is handed over once; pushes invalidate through it.
+  const cacheRef = useRef(cache);
 
   useEffect(() => {
     if (!isNativeShell()) return;
@@ -45,7 +48,7 @@ export function NativeShell() {
     import('./native/start')
       .then(({ startNativeShell }) => {
         if (cancelled) return;
-        started = startNativeShell(router);
+        started = startNativeShell(router, cacheRef.current);
         setServices(started);
       })
       .catch((error: unknown) => console.log('[Push] Setup failed:', error));

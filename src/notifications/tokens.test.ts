@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterAll, beforeAll, expect, it } from 'vitest';
 
-import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend/testing/harness';
+import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { configureBackend, getBackend, resetBackend } from '../core/gateway';
 import { clearPushTokenOnSignOut } from './index';
 import { saveToken, TOKEN_KEY, type PushContext } from './native/push';

@@ -1,7 +1,6 @@
-import type { QueryKey } from '@tanstack/react-query';
+import type { QueryClient, QueryKey } from '@tanstack/react-query';
 
 import { authState } from '../../core/authStore';
-import { getQueryClient } from '../../core/queryCache';
 import { backendTokens } from '../tokens';
 import { capacitorPorts } from './capacitor';
 import { startDeviceServices } from './device';
@@ -24,16 +23,21 @@ export interface NativeShellServices {
 
 const log = (...args: unknown[]) => console.log(...args);
 
-function invalidate(keys: QueryKey[]): void {
-  void getQueryClient()
+/** Invalidates by key prefix in the shared cache, which may still be on its way. */
+const invalidator = (cache: () => Promise<QueryClient>) => (keys: QueryKey[]) => {
+  void cache()
     .then((client) => {
       for (const queryKey of keys) void client.invalidateQueries({ queryKey });
     })
     .catch(() => undefined);
-}
+};
 
 /** Starts the device behaviours at once; push setup follows the signed-in user. */
-export function startNativeShell(router: ShellRouter, ports: NativePorts = capacitorPorts()): NativeShellServices {
+export function startNativeShell(
+  router: ShellRouter,
+  cache: () => Promise<QueryClient>,
+  ports: NativePorts = capacitorPorts(),
+): NativeShellServices {
   const stopDevice = startDeviceServices({
     ports,
     root: document.documentElement,
@@ -48,7 +52,7 @@ export function startNativeShell(router: ShellRouter, ports: NativePorts = capac
     ports,
     tokens: backendTokens,
     signedInUserId: () => authState().user?.id ?? null,
-    invalidate,
+    invalidate: invalidator(cache),
     pathname: router.pathname,
     navigate: (path) => router.navigate(path),
     storage: localStorage,
