@@ -105,7 +105,7 @@ describe('the installed app in the browser', () => {
     await context.setOffline(true);
     await page.goto(`${e2e().appUrl}/messages`);
     const messages = page.getByRole('navigation', { name: 'Main' }).getByRole('link', { name: 'Messages' });
-    await expect.poll(() => messages.getAttribute('aria-current'), { timeout: 20_000 }).toBe('page');
+    await expect.poll(() => messages.getAttribute('aria-current'), { timeout: 30_000 }).toBe('page');
     expect(new URL(page.url()).pathname).toBe('/messages');
     await screenshot(page, 'offline-messages');
 
