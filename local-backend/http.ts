@@ -1,8 +1,8 @@
-import type { Context } from 'hono';
+import type { ErrorHandler } from 'hono';
 
 /**
  * An error answered to the client as it stands: each service throws bodies in its own
- * platform's shape, and one handler on the app turns them into responses.
+ * platform's shape, and the error is its own answer.
  */
 export class HttpError extends Error {
   constructor(
@@ -16,20 +16,66 @@ export class HttpError extends Error {
         : `HTTP ${status}`,
     );
   }
-}
 
-export function errorResponse(c: Context, error: unknown): Response {
-  if (error instanceof HttpError) {
-    return new Response(error.body === undefined ? null : JSON.stringify(error.body), {
-      status: error.status,
-      headers: { 'content-type': 'application/json; charset=utf-8', ...error.headers },
+  toResponse(): Response {
+    return new Response(this.body === undefined ? null : JSON.stringify(this.body), {
+      status: this.status,
+      headers: { 'content-type': 'application/json; charset=utf-8', ...this.headers },
     });
   }
-  // Anything unforeseen: say as little as possible to the client, keep serving.
-  console.error(
-    `[backend] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`,
-  );
-  return c.json({ code: 'internal_error', message: 'Internal server error' }, 500);
+}
+
+/**
+ * A service's error handler: its refusals answered as they stand; anything unforeseen kept
+ * in the server log under the service's tag and answered with the service's own body for
+ * an internal error, which says as little as possible.
+ */
+export function onServiceError(tag: string, internal: () => HttpError): ErrorHandler {
+  return (error, c) => {
+    if (error instanceof HttpError) return error.toResponse();
+    console.error(
+      `[${tag}] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`,
+    );
+    return internal().toResponse();
+  };
+}
+
+export type Bytes = Uint8Array<ArrayBuffer>;
+
+/**
+ * A request's body, refused with `tooLarge()` as soon as it passes `limit` bytes (by its
+ * declared length, or while it streams in), so a body that will be refused is never read whole.
+ */
+export async function readBody(request: Request, limit: number, tooLarge: () => HttpError): Promise<Bytes> {
+  const declared = Number(request.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) throw tooLarge();
+  if (!request.body) return new Uint8Array(0);
+  const reader = request.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw tooLarge();
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(total);
+  let offset = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, offset);
+    offset += chunk.byteLength;
+  }
+  return bytes;
+}
+
+/** The body as UTF-8 text, under the same limit. */
+export async function readText(request: Request, limit: number, tooLarge: () => HttpError): Promise<string> {
+  const bytes = await readBody(request, limit, tooLarge);
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
 }
 
 /** The bearer token of a request, if any. */

@@ -10,7 +10,7 @@ import type { Engine } from './db/engine';
 import { FaultSwitch } from './faults';
 import { createFunctionsService } from './functions';
 import { apiKey, cors, faults } from './gateway';
-import { errorResponse } from './http';
+import { HttpError, onServiceError } from './http';
 import { createKeys } from './keys';
 import { createMailService } from './mail';
 import { appFunctionsDir } from './paths';
@@ -58,7 +58,9 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   app.use('*', cors);
   app.use('*', faults(ctx));
   app.use('*', apiKey(ctx));
-  app.onError((error, c) => errorResponse(c, error));
+  app.onError(
+    onServiceError('backend', () => new HttpError(500, { code: 'internal_error', message: 'Internal server error' })),
+  );
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
 
   const mail = await createMailService(ctx);

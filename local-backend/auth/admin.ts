@@ -8,6 +8,7 @@ import {
   findUserById,
   insertUser,
   isPlainObject,
+  isTakenEmail,
   listUsers,
   markEmailConfirmed,
   mergeMetadata,
@@ -47,15 +48,17 @@ function metadata(value: unknown, name: string): Record<string, unknown> | undef
   return value;
 }
 
-function isTakenEmail(error: unknown): boolean {
-  const e = error as { code?: string; constraint?: string; message?: string };
-  return e?.code === '23505' && (e.constraint === 'users_email_key' || /users_email_key/.test(e.message ?? ''));
-}
-
 /** `auth.admin.*` of supabase-js: accounts made and managed with the service-role key. */
 export function adminRoutes(app: Hono, service: AuthService): void {
   const { ctx } = service;
   const admin = async (c: Context) => requireAdmin(ctx, c);
+  /** The account a `/admin/users/:id` route names, for the service role only. */
+  const managedUser = async (c: Context) => {
+    await admin(c);
+    const record = await findUserById(ctx.db, c.req.param('id') ?? '');
+    if (!record) throw notFound();
+    return record;
+  };
 
   app.post('/admin/users', async (c) => {
     await admin(c);
@@ -117,16 +120,12 @@ export function adminRoutes(app: Hono, service: AuthService): void {
   });
 
   app.get('/admin/users/:id', async (c) => {
-    await admin(c);
-    const record = await findUserById(ctx.db, c.req.param('id'));
-    if (!record) throw notFound();
+    const record = await managedUser(c);
     return c.json(record.user);
   });
 
   app.put('/admin/users/:id', async (c) => {
-    await admin(c);
-    const record = await findUserById(ctx.db, c.req.param('id'));
-    if (!record) throw notFound();
+    const record = await managedUser(c);
     const body = await readBody(c);
     const id = record.user.id;
     const email = body.email === undefined ? undefined : checkEmail(body.email);
@@ -189,9 +188,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
   });
 
   app.delete('/admin/users/:id', async (c) => {
-    await admin(c);
-    const record = await findUserById(ctx.db, c.req.param('id'));
-    if (!record) throw notFound();
+    const record = await managedUser(c);
     const body = await readBody(c);
     const id = record.user.id;
     if (body.should_soft_delete === true) {

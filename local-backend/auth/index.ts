@@ -1,7 +1,7 @@
 import { Hono } from 'hono';
 
 import type { ServiceContext } from '../context';
-import { errorResponse, HttpError } from '../http';
+import { onServiceError } from '../http';
 import type { Mailbox } from '../mail';
 import { adminRoutes } from './admin';
 import { API_VERSION, authError } from './errors';
@@ -17,14 +17,11 @@ export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): Hono {
     await next();
     c.res.headers.set('X-Supabase-Api-Version', API_VERSION);
   });
-  auth.onError((error, c) => {
-    if (error instanceof HttpError) return errorResponse(c, error);
-    console.error(`[auth] ${c.req.method} ${new URL(c.req.url).pathname}: ${error.message}`);
-    return errorResponse(
-      c,
+  auth.onError(
+    onServiceError('auth', () =>
       authError(500, 'unexpected_failure', 'Unexpected failure, please check server logs for more information'),
-    );
-  });
+    ),
+  );
   publicRoutes(auth, service);
   adminRoutes(auth, service);
 

@@ -17,19 +17,21 @@ import {
   type AuthService,
 } from './service';
 import { digest, endSessions, newSecret, refreshSession, startSession, type Session } from './sessions';
-import { findUserByEmail, findUserById, insertUser, isPlainObject, markEmailConfirmed, mergeMetadata } from './users';
+import {
+  findUserByEmail,
+  findUserById,
+  insertUser,
+  isPlainObject,
+  isTakenEmail,
+  markEmailConfirmed,
+  mergeMetadata,
+} from './users';
 
 const userExists = () => authError(422, 'user_already_exists', 'User already registered');
 
 interface DatabaseError {
   code?: string;
-  constraint?: string;
   message?: string;
-}
-
-function isTakenEmail(error: unknown): boolean {
-  const e = error as DatabaseError;
-  return e?.code === '23505' && (e.constraint === 'users_email_key' || /users_email_key/.test(e.message ?? ''));
 }
 
 /** The redirect after a mail link: the session (or the refusal) rides in the fragment. */

@@ -3,7 +3,7 @@ import type { Context } from 'hono';
 import type { ServiceContext } from '../context';
 import type { Claims } from '../db/context';
 import type { Queryable } from '../db/engine';
-import { bearerToken } from '../http';
+import { bearerToken, readText } from '../http';
 import { TokenError } from '../keys';
 import type { Mailbox } from '../mail';
 import { authError, rateLimited } from './errors';
@@ -37,9 +37,10 @@ export function issuer(ctx: ServiceContext): string {
 
 /** The request's JSON object body; an empty body is an empty object. */
 export async function readBody(c: Context): Promise<Record<string, unknown>> {
-  const text = await c.req.text();
-  if (Buffer.byteLength(text, 'utf8') > MAX_BODY_BYTES)
-    throw authError(413, 'request_entity_too_large', 'Request body too large');
+  // Measured while it arrives: a body that will be refused is not read whole.
+  const text = await readText(c.req.raw, MAX_BODY_BYTES, () =>
+    authError(413, 'request_entity_too_large', 'Request body too large'),
+  );
   if (!text.trim()) return {};
   let parsed: unknown;
   try {

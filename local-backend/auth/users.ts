@@ -210,6 +210,12 @@ export function mergeMetadata(
   return merged;
 }
 
+/** Whether a database error is the unique address index refusing a second account. */
+export function isTakenEmail(error: unknown): boolean {
+  const e = error as { code?: string; constraint?: string; message?: string } | null;
+  return e?.code === '23505' && (e.constraint === 'users_email_key' || /users_email_key/.test(e.message ?? ''));
+}
+
 export function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

@@ -6,7 +6,7 @@ import { Hono, type Context } from 'hono';
 import WebSocket from 'ws';
 
 import type { ServiceContext } from '../context';
-import { bearerToken } from '../http';
+import { bearerToken, HttpError, onServiceError } from '../http';
 import { readFunctionsConfig } from './config';
 
 /** What a function is given to reach its project, as the hosted runtime sets it. */
@@ -131,6 +131,13 @@ export async function createFunctionsService(ctx: ServiceContext): Promise<Hono>
     });
   }
 
+  app.onError(
+    onServiceError(
+      'functions',
+      () =>
+        new HttpError(500, { code: 'WORKER_ERROR', message: 'Function exited due to an error (please check logs)' }),
+    ),
+  );
   app.all('/:name', invoke);
   app.all('/:name/*', invoke);
   return app;

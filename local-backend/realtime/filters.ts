@@ -1,9 +1,9 @@
 import type { Engine } from '../db/engine';
+import { CHANGE_FILTER_OPS } from '../rest/operators';
 import type { Table } from './catalog';
 
-/** The operators a change filter may use, as the platform accepts them. */
-export const OPERATORS = ['eq', 'neq', 'lt', 'lte', 'gt', 'gte', 'in'] as const;
-export type Operator = (typeof OPERATORS)[number];
+const OPERATORS: readonly string[] = CHANGE_FILTER_OPS;
+export type Operator = (typeof CHANGE_FILTER_OPS)[number];
 
 export interface ParsedCondition {
   column: string;

@@ -40,6 +40,16 @@ export function tableNotFound(table: string): RestError {
   return new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
 }
 
+/** An offset past the end of a counted result. */
+export function offsetPastEnd(offset: number, total: number | undefined): RestError {
+  return new RestError(
+    416,
+    'PGRST103',
+    'Requested range not satisfiable',
+    `An offset of ${offset} was requested, but there are only ${total} rows.`,
+  );
+}
+
 export function invalidBody(message = 'Empty or invalid json'): RestError {
   return new RestError(400, 'PGRST102', message);
 }

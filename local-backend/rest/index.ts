@@ -1,12 +1,12 @@
 import { Hono, type Context } from 'hono';
 
 import type { ServiceContext } from '../context';
-import { HttpError } from '../http';
+import { onServiceError } from '../http';
 import type { RestCall } from './call';
 import { RestError, tableNotFound } from './errors';
 import { parseQuery, queryPairs } from './query';
 import { handleRead, readStatementFor, StatementCache } from './read';
-import { checkProfile, ClaimsCache, negotiate, parseJson, parsePrefer, readBody } from './request';
+import { checkProfile, ClaimsCache, negotiate, parseJson, parsePrefer, readRestBody } from './request';
 import { handleRpc } from './rpc';
 import { loadSchema, type SchemaCache } from './schema';
 import { handleMutation } from './write';
@@ -34,7 +34,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
 
   const claims = new ClaimsCache(ctx.keys);
   const app = new Hono();
-  app.onError((error, c) => answerError(c, error));
+  app.onError(onServiceError('rest', () => new RestError(500, 'PGRSTX00', 'Internal server error')));
 
   const prepare = async (c: Context): Promise<Omit<RestCall, 'parts'> & { search: string }> => {
     const method = c.req.method;
@@ -74,7 +74,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     if (viaGet) {
       args = Object.fromEntries(parts.args);
     } else {
-      const text = await readBody(c.req.raw);
+      const text = await readRestBody(c.req.raw);
       const parsed = text.trim() === '' ? {} : parseJson(text);
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
@@ -110,9 +110,9 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     const call: RestCall = { ...base, parts };
     switch (method) {
       case 'POST':
-        return handleMutation(call, table, 'insert', parseJson(await readBody(c.req.raw)));
+        return handleMutation(call, table, 'insert', parseJson(await readRestBody(c.req.raw)));
       case 'PATCH':
-        return handleMutation(call, table, 'update', parseJson(await readBody(c.req.raw)));
+        return handleMutation(call, table, 'update', parseJson(await readRestBody(c.req.raw)));
       case 'DELETE':
         return handleMutation(call, table, 'delete', undefined);
       default:
@@ -125,22 +125,4 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
   });
 
   return app;
-}
-
-function answerError(c: Context, error: unknown): Response {
-  if (error instanceof HttpError) {
-    return new Response(JSON.stringify(error.body), {
-      status: error.status,
-      headers: { 'Content-Type': 'application/json; charset=utf-8', ...error.headers },
-    });
-  }
-  // Unforeseen: keep the reason in the server log, tell the client as little as possible.
-  console.error(`[rest] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`);
-  return new Response(
-    JSON.stringify({ code: 'PGRSTX00', message: 'Internal server error', details: null, hint: null }),
-    {
-      status: 500,
-      headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    },
-  );
 }

@@ -1,4 +1,14 @@
 import { parseError } from './errors';
+import {
+  FTS_PATTERN,
+  IS_NAMES,
+  QUANT_PATTERN,
+  SIMPLE_NAMES,
+  type FtsOp,
+  type IsValue,
+  type QuantOp,
+  type SimpleOp,
+} from './operators';
 
 /**
  * Parsers for the query-string grammar clients use: select lists with embeds, filter
@@ -31,10 +41,7 @@ export type SelectItem =
       children: SelectItem[];
     };
 
-export type QuantOp = 'eq' | 'gt' | 'gte' | 'lt' | 'lte' | 'like' | 'ilike' | 'match' | 'imatch';
-export type SimpleOp = 'neq' | 'cs' | 'cd' | 'ov' | 'sl' | 'sr' | 'nxr' | 'nxl' | 'adj';
-export type FtsOp = 'fts' | 'plfts' | 'phfts' | 'wfts';
-export type IsValue = 'null' | 'not_null' | 'true' | 'false' | 'unknown';
+export type { FtsOp, IsValue, QuantOp, SimpleOp };
 
 export type Operation =
   | { op: QuantOp; quant?: 'any' | 'all'; value: string }
@@ -74,9 +81,6 @@ class Fail {
 }
 
 const IDENT_CHAR = /[\p{L}\p{N}_ $]/u;
-const QUANT_OPS: QuantOp[] = ['eq', 'gte', 'gt', 'lte', 'lt', 'like', 'ilike', 'match', 'imatch'];
-const SIMPLE_OPS: SimpleOp[] = ['neq', 'cs', 'cd', 'ov', 'sl', 'sr', 'nxr', 'nxl', 'adj'];
-const IS_VALUES: IsValue[] = ['null', 'not_null', 'true', 'false', 'unknown'];
 
 // Deeper trees than any client builds are refused before they can exhaust the stack.
 const MAX_DEPTH = 32;
@@ -342,7 +346,7 @@ class Parser {
     if (rest.startsWith('is.')) {
       this.pos += 3;
       const v = this.s.slice(this.pos);
-      const match = IS_VALUES.find(
+      const match = IS_NAMES.find(
         (x) => v.toLowerCase().startsWith(x) && (v.length === x.length || /^[,)]/.test(v.slice(x.length))),
       );
       if (!match) this.fail('isVal: (null, not_null, true, false, unknown)');
@@ -353,18 +357,18 @@ class Parser {
       this.pos += 11;
       return { op: 'isdistinct', value: single() };
     }
-    const fts = /^(plfts|phfts|wfts|fts)(\(([\p{L}\p{N}_ $]+)\))?\./u.exec(rest);
+    const fts = FTS_PATTERN.exec(rest);
     if (fts) {
       this.pos += fts[0].length;
       return { op: fts[1] as FtsOp, lang: fts[3]?.trim(), value: single() };
     }
-    const simple = SIMPLE_OPS.find((o) => rest.startsWith(`${o}.`));
+    const simple = SIMPLE_NAMES.find((o) => rest.startsWith(`${o}.`));
     if (simple) {
       this.pos += simple.length + 1;
       return { op: simple, value: single() };
     }
-    const quant = /^(eq|gte|gt|lte|lt|like|ilike|match|imatch)(\((any|all)\))?\./.exec(rest);
-    if (quant && QUANT_OPS.includes(quant[1] as QuantOp)) {
+    const quant = QUANT_PATTERN.exec(rest);
+    if (quant) {
       this.pos += quant[0].length;
       return { op: quant[1] as QuantOp, quant: quant[3] as 'any' | 'all' | undefined, value: single() };
     }

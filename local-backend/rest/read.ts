@@ -1,5 +1,5 @@
 import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
-import { RestError, tableNotFound } from './errors';
+import { offsetPastEnd, tableNotFound } from './errors';
 import { planRead } from './plan';
 import { applyRangeHeader, parseQuery, queryPairs, type QueryParts } from './query';
 import { negotiate, parsePrefer, preferenceApplied, type Media, type Prefs } from './request';
@@ -93,14 +93,7 @@ export function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: 
   const headers: Record<string, string> = { 'Content-Range': contentRange };
   const applied = preferenceApplied(call.prefs, ['count']);
   if (applied) headers['Preference-Applied'] = applied;
-  if (status === 416) {
-    throw new RestError(
-      416,
-      'PGRST103',
-      'Requested range not satisfiable',
-      `An offset of ${offset} was requested, but there are only ${total} rows.`,
-    );
-  }
+  if (status === 416) throw offsetPastEnd(offset, total);
   singular(call.media, pageTotal);
   headers['Content-Type'] = call.media.contentType;
   const body = head || row.body === null ? null : call.media.object ? unwrap(row.body) : row.body;

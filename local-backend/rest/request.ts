@@ -1,5 +1,5 @@
 import type { Claims } from '../db/context';
-import { bearerToken } from '../http';
+import { bearerToken, readText } from '../http';
 import { TokenError, type Keys } from '../keys';
 import { invalidBody, RestError } from './errors';
 import { EXPOSED_SCHEMA } from './schema';
@@ -150,24 +150,8 @@ const tooLarge = () =>
   new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
 
 /** The request body as text, refused past the size limit without reading the rest. */
-export async function readBody(request: Request): Promise<string> {
-  const declared = Number(request.headers.get('content-length') ?? NaN);
-  if (declared > MAX_BODY_BYTES) throw tooLarge();
-  if (!request.body) return '';
-  const reader = request.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let size = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    size += value.byteLength;
-    if (size > MAX_BODY_BYTES) {
-      await reader.cancel().catch(() => undefined);
-      throw tooLarge();
-    }
-    chunks.push(value);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+export function readRestBody(request: Request): Promise<string> {
+  return readText(request, MAX_BODY_BYTES, tooLarge);
 }
 
 export function parseJson(text: string): unknown {

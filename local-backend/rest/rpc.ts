@@ -1,5 +1,5 @@
 import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
-import { RestError } from './errors';
+import { offsetPastEnd, RestError } from './errors';
 import { planRead } from './plan';
 import { readAnswer } from './read';
 import type { Routine, SchemaCache } from './schema';
@@ -90,14 +90,7 @@ export async function handleRpc(
       const totalN = row.total === null ? undefined : Number(row.total);
       const offset = range?.offset ?? 0;
       const { status, contentRange } = rangeAnswer(offset, pageTotal, totalN);
-      if (status === 416) {
-        throw new RestError(
-          416,
-          'PGRST103',
-          'Requested range not satisfiable',
-          `An offset of ${offset} was requested, but there are only ${totalN} rows.`,
-        );
-      }
+      if (status === 416) throw offsetPastEnd(offset, totalN);
       const body = head ? null : ret.set && call.media.object ? unwrap(row.body!) : row.body;
       return respond(status, body, { 'Content-Range': contentRange, 'Content-Type': call.media.contentType });
     });

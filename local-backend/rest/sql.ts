@@ -1,4 +1,5 @@
 import { unknownColumn } from './errors';
+import { FTS_OPS, IS_VALUES, QUANT_OPS, SIMPLE_OPS, type QuantOp, type SimpleOp } from './operators';
 import type { Field, Filter, LogicTree, Operation, OrderTerm } from './parse';
 import { children, isEmpty, itemKey, outputNames, type ReadNode } from './plan';
 import { EXPOSED_SCHEMA, type SchemaCache, type Table } from './schema';
@@ -39,89 +40,38 @@ export function fieldSql(sql: Sql, alias: string, table: Table, field: Field): {
   return { expr, type };
 }
 
-const QUANT_SQL: Record<string, string> = {
-  eq: '=',
-  gt: '>',
-  gte: '>=',
-  lt: '<',
-  lte: '<=',
-  like: 'LIKE',
-  ilike: 'ILIKE',
-  match: '~',
-  imatch: '~*',
-};
-const SIMPLE_SQL: Record<string, string> = {
-  neq: '<>',
-  cs: '@>',
-  cd: '<@',
-  ov: '&&',
-  sl: '<<',
-  sr: '>>',
-  nxr: '&<',
-  nxl: '&>',
-  adj: '-|-',
-};
-const FTS_SQL: Record<string, string> = {
-  fts: 'to_tsquery',
-  plfts: 'plainto_tsquery',
-  phfts: 'phraseto_tsquery',
-  wfts: 'websearch_to_tsquery',
-};
-const IS_SQL: Record<string, string> = {
-  null: 'NULL',
-  not_null: 'NOT NULL',
-  true: 'TRUE',
-  false: 'FALSE',
-  unknown: 'UNKNOWN',
-};
-
 function arrayLiteral(values: string[]): string {
   return `{${values.map((v) => `"${v.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`).join(',')}}`;
 }
 
+const isQuant = (op: Operation): op is Extract<Operation, { op: QuantOp }> => Object.hasOwn(QUANT_OPS, op.op);
+const isSimple = (op: Operation): op is Extract<Operation, { op: SimpleOp }> => Object.hasOwn(SIMPLE_OPS, op.op);
+
 function operationSql(sql: Sql, expr: string, type: string, op: Operation): string {
   const typed = (v: string) => `${sql.p(v)}::${type}`;
-  switch (op.op) {
-    case 'eq':
-    case 'gt':
-    case 'gte':
-    case 'lt':
-    case 'lte':
-    case 'like':
-    case 'ilike':
-    case 'match':
-    case 'imatch': {
-      const pattern = op.op === 'like' || op.op === 'ilike';
-      const value = pattern ? op.value.replace(/\*/g, '%') : op.value;
-      const textual = pattern || op.op === 'match' || op.op === 'imatch';
-      if (op.quant) {
-        const arr = textual ? `${sql.p(value)}::${TEXT}[]` : `${sql.p(value)}::${type}[]`;
-        return `${expr} ${QUANT_SQL[op.op]} ${op.quant.toUpperCase()}(${arr})`;
-      }
-      return `${expr} ${QUANT_SQL[op.op]} ${textual ? sql.p(value) : typed(value)}`;
+  if (isQuant(op)) {
+    const spec: { sql: string; text: boolean; pattern?: boolean } = QUANT_OPS[op.op];
+    const value = spec.pattern ? op.value.replace(/\*/g, '%') : op.value;
+    if (op.quant) {
+      const arr = spec.text ? `${sql.p(value)}::${TEXT}[]` : `${sql.p(value)}::${type}[]`;
+      return `${expr} ${spec.sql} ${op.quant.toUpperCase()}(${arr})`;
     }
-    case 'neq':
-    case 'cs':
-    case 'cd':
-    case 'ov':
-    case 'sl':
-    case 'sr':
-    case 'nxr':
-    case 'nxl':
-    case 'adj':
-      return `${expr} ${SIMPLE_SQL[op.op]} ${typed(op.value)}`;
+    return `${expr} ${spec.sql} ${spec.text ? sql.p(value) : typed(value)}`;
+  }
+  if (isSimple(op)) return `${expr} ${SIMPLE_OPS[op.op]} ${typed(op.value)}`;
+  switch (op.op) {
     case 'in':
       if (op.values.length === 1 && op.values[0] === '') return 'false';
       return `${expr} = ANY(${sql.p(arrayLiteral(op.values))}::${type}[])`;
     case 'is':
-      return `${expr} IS ${IS_SQL[op.value]}`;
+      return `${expr} IS ${IS_VALUES[op.value]}`;
     case 'isdistinct':
       return `${expr} IS DISTINCT FROM ${typed(op.value)}`;
     case 'fts':
     case 'plfts':
     case 'phfts':
     case 'wfts':
-      return `${expr} @@ ${FTS_SQL[op.op]}(${op.lang === undefined ? '' : `${sql.p(op.lang)}::regconfig, `}${sql.p(op.value)})`;
+      return `${expr} @@ ${FTS_OPS[op.op]}(${op.lang === undefined ? '' : `${sql.p(op.lang)}::regconfig, `}${sql.p(op.value)})`;
   }
 }
 

@@ -2,13 +2,15 @@ import { randomUUID } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 
+import type { Bytes } from '../http';
+
+export type { Bytes };
+
 /**
  * Where the bytes of stored objects live. Each upload is written under a fresh version id
  * (recorded in the object's row), never under the object's name: a replaced object keeps
  * serving its old bytes until the new row is committed, and no name can turn into a path.
  */
-export type Bytes = Uint8Array<ArrayBuffer>;
-
 export interface BlobStore {
   put(bucket: string, version: string, bytes: Bytes): Promise<void>;
   /** The bytes of a version, or undefined when there are none. */

@@ -6,7 +6,7 @@ import { decodeJwt } from 'jose';
 import type { ServiceContext } from '../context';
 import { asCaller, type Claims } from '../db/context';
 import type { Queryable } from '../db/engine';
-import { bearerToken, errorResponse, HttpError } from '../http';
+import { bearerToken, onServiceError, readBody } from '../http';
 import { TokenError } from '../keys';
 import { createBlobStore, newVersion } from './blobs';
 import {
@@ -21,8 +21,8 @@ import {
   type ObjectRow,
 } from './catalog';
 import { errors, fromDatabase } from './errors';
-import { isValidBucketId, isValidObjectName, splitObjectPath } from './names';
-import { isMimeTypeAllowed, MAX_UPLOAD_BYTES, readLimited, readUpload } from './upload';
+import { isValidBucketId, isValidObjectName } from './names';
+import { isMimeTypeAllowed, MAX_UPLOAD_BYTES, readUpload } from './upload';
 
 /** JSON bodies of the file API are small (paths, options); anything bigger is refused. */
 const MAX_JSON_BYTES = 1024 * 1024;
@@ -45,13 +45,7 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
   const blobs = createBlobStore(ctx.settings.dataDir);
   const app = new Hono();
 
-  app.onError((error, c) => {
-    if (error instanceof HttpError) return errorResponse(c, error);
-    console.error(
-      `[storage] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`,
-    );
-    return errorResponse(c, errors.internal());
-  });
+  app.onError(onServiceError('storage', errors.internal));
 
   async function callerClaims(c: Context): Promise<Claims> {
     const token = bearerToken(c.req.header('authorization'));
@@ -72,9 +66,7 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
   }
 
   async function readJson(c: Context): Promise<Record<string, unknown>> {
-    const bytes = await readLimited(c.req.raw, MAX_JSON_BYTES).catch(() => {
-      throw errors.invalidRequest('Request body is too large');
-    });
+    const bytes = await readBody(c.req.raw, MAX_JSON_BYTES, () => errors.invalidRequest('Request body is too large'));
     try {
       const value: unknown = JSON.parse(new TextDecoder().decode(bytes) || '{}');
       if (value && typeof value === 'object' && !Array.isArray(value)) return value as Record<string, unknown>;
@@ -224,137 +216,125 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
 
   // --- objects ---------------------------------------------------------------------------
 
-  app.all('/object/*', async (c) => {
-    const pathname = new URL(c.req.url).pathname;
-    const rest = pathname.slice(pathname.indexOf('/object/') + '/object/'.length);
-    const method = c.req.method;
-    const [head, ...tail] = rest.split('/');
-    const read = method === 'GET' || method === 'HEAD';
-    const target = (path: string) => {
-      const parts = splitObjectPath(path);
-      if (!parts) throw errors.invalidKey(path);
-      return parts;
-    };
+  const bucketOf = (c: Context) => c.req.param('bucket') ?? '';
+  const nameOf = (c: Context) => c.req.param('name') ?? '';
 
-    if (head === 'public' && read) {
-      const { bucket, name } = target(tail.join('/'));
-      const row = await findBucket(ctx.db, bucket);
-      if (!row || !row.public) throw errors.noSuchBucket();
-      const object = await findObject(ctx.db, bucket, name);
-      if (!object) throw errors.noSuchKey();
-      return serveObject(c, object);
-    }
+  /** The object as the caller may see it: their token, their row security; unseen is not found. */
+  async function objectAsCaller(c: Context, claims?: Claims): Promise<ObjectRow> {
+    claims ??= await callerClaims(c);
+    const object = await caller(c, claims, (tx) => findObject(tx, bucketOf(c), nameOf(c)));
+    if (!object) throw errors.noSuchKey();
+    return object;
+  }
 
-    if (head === 'authenticated' && read) {
-      const { bucket, name } = target(tail.join('/'));
-      const claims = await callerClaims(c);
-      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
-      if (!object) throw errors.noSuchKey();
-      return serveObject(c, object);
-    }
+  const serveAsCaller = async (c: Context) => serveObject(c, await objectAsCaller(c));
 
-    if (head === 'info' && read) {
-      const { bucket, name } = target(tail.join('/'));
-      const claims = await callerClaims(c);
-      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
-      if (!object) throw errors.noSuchKey();
-      const meta = object.metadata ?? {};
-      return c.json({
-        id: object.id,
-        name: object.name,
-        version: object.version,
-        bucket_id: object.bucket_id,
-        size: meta.size ?? null,
-        content_type: meta.mimetype ?? null,
-        cache_control: meta.cacheControl ?? null,
-        etag: meta.eTag ?? null,
-        metadata: object.user_metadata,
-        last_modified: object.updated_at,
-        created_at: object.created_at,
-      });
-    }
+  // Names may hold any character, a newline too (the name checks refuse the bad ones),
+  // hence [\s\S] rather than a dot in the routes below.
 
-    if (head === 'sign' && read) {
-      const { bucket, name } = target(tail.join('/'));
-      const token = c.req.query('token');
-      if (!token) throw errors.invalidRequest("querystring must have required property 'token'");
-      const claims = await signedClaims(token);
-      if (typeof claims.exp !== 'number') throw errors.invalidJwt('missing expiry');
-      if (claims.url !== `${bucket}/${name}`) throw errors.invalidSignature();
-      const object = await findObject(ctx.db, bucket, name);
-      if (!object) throw errors.noSuchKey();
-      return serveObject(c, object, { expires: claims.exp });
-    }
+  // Public addresses need no token: the bucket being public is the permission.
+  app.get('/object/public/:bucket/:name{[\\s\\S]+}', async (c) => {
+    const bucket = await findBucket(ctx.db, bucketOf(c));
+    if (!bucket || !bucket.public) throw errors.noSuchBucket();
+    const object = await findObject(ctx.db, bucket.id, nameOf(c));
+    if (!object) throw errors.noSuchKey();
+    return serveObject(c, object);
+  });
 
-    if (head === 'sign' && method === 'POST') {
-      const claims = await callerClaims(c);
-      const body = await readJson(c);
-      const seconds = expiresIn(body);
-      if (tail.length === 1) {
-        // Several files of one bucket at once: each answered on its own.
-        const bucket = target(tail[0]).bucket;
-        const paths = pathList(body, 'paths');
-        const visible = await caller(c, claims, (tx) => existingNames(tx, bucket, paths));
-        return c.json(
-          await Promise.all(
-            paths.map(async (path) =>
-              visible.has(path)
-                ? { error: null, path, signedURL: await signUrl(bucket, path, seconds) }
-                : { error: 'Either the object does not exist or you do not have access to it', path, signedURL: null },
-            ),
-          ),
-        );
-      }
-      const { bucket, name } = target(tail.join('/'));
-      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
-      if (!object) throw errors.noSuchKey();
-      return c.json({ signedURL: await signUrl(bucket, name, seconds) });
-    }
+  app.get('/object/authenticated/:bucket/:name{[\\s\\S]+}', serveAsCaller);
 
-    if (head === 'list' && method === 'POST' && tail.length === 1) {
-      const claims = await callerClaims(c);
-      const bucket = target(tail[0]).bucket;
-      return c.json(await list(c, claims, bucket, await readJson(c)));
-    }
+  app.get('/object/info/:bucket/:name{[\\s\\S]+}', async (c) => {
+    const object = await objectAsCaller(c);
+    const meta = object.metadata ?? {};
+    return c.json({
+      id: object.id,
+      name: object.name,
+      version: object.version,
+      bucket_id: object.bucket_id,
+      size: meta.size ?? null,
+      content_type: meta.mimetype ?? null,
+      cache_control: meta.cacheControl ?? null,
+      etag: meta.eTag ?? null,
+      metadata: object.user_metadata,
+      last_modified: object.updated_at,
+      created_at: object.created_at,
+    });
+  });
 
-    const { bucket, name } = target(rest);
-    if (!bucket) throw errors.noSuchBucket();
+  // A signed address is its own permission: the token names the one object it opens.
+  app.get('/object/sign/:bucket/:name{[\\s\\S]+}', async (c) => {
+    const bucket = bucketOf(c);
+    const name = nameOf(c);
+    const token = c.req.query('token');
+    if (!token) throw errors.invalidRequest("querystring must have required property 'token'");
+    const claims = await signedClaims(token);
+    if (typeof claims.exp !== 'number') throw errors.invalidJwt('missing expiry');
+    if (claims.url !== `${bucket}/${name}`) throw errors.invalidSignature();
+    const object = await findObject(ctx.db, bucket, name);
+    if (!object) throw errors.noSuchKey();
+    return serveObject(c, object, { expires: claims.exp });
+  });
 
-    if (method === 'DELETE' && !name) {
-      const claims = await callerClaims(c);
-      const prefixes = pathList(await readJson(c), 'prefixes');
-      const removed = await caller(c, claims, (tx) => deleteObjects(tx, bucket, prefixes)).catch((e) => {
-        throw fromDatabase(e);
-      });
-      await removeBytes(removed);
-      return c.json(removed);
-    }
+  // Several files of one bucket at once: each answered on its own.
+  app.post('/object/sign/:bucket', async (c) => {
+    const claims = await callerClaims(c);
+    const body = await readJson(c);
+    const seconds = expiresIn(body);
+    const bucket = bucketOf(c);
+    const paths = pathList(body, 'paths');
+    const visible = await caller(c, claims, (tx) => existingNames(tx, bucket, paths));
+    return c.json(
+      await Promise.all(
+        paths.map(async (path) =>
+          visible.has(path)
+            ? { error: null, path, signedURL: await signUrl(bucket, path, seconds) }
+            : { error: 'Either the object does not exist or you do not have access to it', path, signedURL: null },
+        ),
+      ),
+    );
+  });
 
-    if (!name) throw errors.invalidKey(name);
+  app.post('/object/sign/:bucket/:name{[\\s\\S]+}', async (c) => {
+    const claims = await callerClaims(c);
+    const seconds = expiresIn(await readJson(c));
+    const object = await objectAsCaller(c, claims);
+    return c.json({ signedURL: await signUrl(object.bucket_id, object.name, seconds) });
+  });
 
-    if (method === 'POST' || method === 'PUT') {
-      // PUT replaces, so it is an upsert; POST is one only when asked.
-      return upload(c, bucket, name, method === 'PUT' || c.req.header('x-upsert') === 'true');
-    }
+  app.post('/object/list/:bucket', async (c) => {
+    const claims = await callerClaims(c);
+    return c.json(await list(c, claims, bucketOf(c), await readJson(c)));
+  });
 
-    if (read) {
-      const claims = await callerClaims(c);
-      const object = await caller(c, claims, (tx) => findObject(tx, bucket, name));
-      if (!object) throw errors.noSuchKey();
-      return serveObject(c, object);
-    }
+  app.delete('/object/:bucket', async (c) => {
+    const claims = await callerClaims(c);
+    const prefixes = pathList(await readJson(c), 'prefixes');
+    const removed = await caller(c, claims, (tx) => deleteObjects(tx, bucketOf(c), prefixes)).catch((e) => {
+      throw fromDatabase(e);
+    });
+    await removeBytes(removed);
+    return c.json(removed);
+  });
 
-    if (method === 'DELETE') {
-      const claims = await callerClaims(c);
-      const removed = await caller(c, claims, (tx) => deleteObjects(tx, bucket, [name])).catch((e) => {
-        throw fromDatabase(e);
-      });
-      if (removed.length === 0) throw errors.noSuchKey();
-      await removeBytes(removed);
-      return c.json({ message: 'Successfully deleted' });
-    }
+  // PUT replaces, so it is an upsert; POST is one only when asked.
+  app.on(['POST', 'PUT'], '/object/:bucket/:name{[\\s\\S]+}', (c) =>
+    upload(c, bucketOf(c), nameOf(c), c.req.method === 'PUT' || c.req.header('x-upsert') === 'true'),
+  );
 
-    throw errors.invalidRequest(`Route ${method}:${pathname} not found`);
+  app.get('/object/:bucket/:name{[\\s\\S]+}', serveAsCaller);
+
+  app.delete('/object/:bucket/:name{[\\s\\S]+}', async (c) => {
+    const claims = await callerClaims(c);
+    const removed = await caller(c, claims, (tx) => deleteObjects(tx, bucketOf(c), [nameOf(c)])).catch((e) => {
+      throw fromDatabase(e);
+    });
+    if (removed.length === 0) throw errors.noSuchKey();
+    await removeBytes(removed);
+    return c.json({ message: 'Successfully deleted' });
+  });
+
+  app.all('/object/*', (c) => {
+    throw errors.invalidRequest(`Route ${c.req.method}:${new URL(c.req.url).pathname} not found`);
   });
 
   /** One level of a bucket below a prefix: sub-folders first, then files, as the platform lists. */

@@ -16,18 +16,3 @@ export function isValidObjectName(name: string): boolean {
 export function isValidBucketId(id: string): boolean {
   return id.length <= 100 && BUCKET_CHARACTERS.test(id) && id !== '.' && id !== '..';
 }
-
-/**
- * Splits `<bucket>/<name…>` as it arrives in a URL path (still percent-encoded).
- * Returns undefined when the escapes are malformed.
- */
-export function splitObjectPath(rest: string): { bucket: string; name: string } | undefined {
-  const slash = rest.indexOf('/');
-  const rawBucket = slash < 0 ? rest : rest.slice(0, slash);
-  const rawName = slash < 0 ? '' : rest.slice(slash + 1);
-  try {
-    return { bucket: decodeURIComponent(rawBucket), name: decodeURIComponent(rawName) };
-  } catch {
-    return undefined;
-  }
-}

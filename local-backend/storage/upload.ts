@@ -1,3 +1,4 @@
+import { readBody } from '../http';
 import type { Bytes } from './blobs';
 import { errors } from './errors';
 
@@ -11,36 +12,6 @@ export interface Upload {
   mimeType: string;
   cacheControl: string;
   userMetadata: Record<string, unknown> | undefined;
-}
-
-/**
- * Reads a request body, refusing it as too large as soon as it passes `limit` bytes (by its
- * declared length, or while it streams in), so an oversized upload never sits in memory.
- */
-export async function readLimited(req: Request, limit: number): Promise<Bytes> {
-  const declared = Number(req.headers.get('content-length'));
-  if (Number.isFinite(declared) && declared > limit) throw errors.tooLarge();
-  if (!req.body) return new Uint8Array(0);
-  const reader = req.body.getReader();
-  const chunks: Uint8Array[] = [];
-  let total = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    total += value.byteLength;
-    if (total > limit) {
-      await reader.cancel().catch(() => undefined);
-      throw errors.tooLarge();
-    }
-    chunks.push(value);
-  }
-  const bytes = new Uint8Array(total);
-  let offset = 0;
-  for (const chunk of chunks) {
-    bytes.set(chunk, offset);
-    offset += chunk.byteLength;
-  }
-  return bytes;
 }
 
 function parseJsonObject(text: string | undefined): Record<string, unknown> | undefined {
@@ -61,7 +32,7 @@ function parseJsonObject(text: string | undefined): Record<string, unknown> | un
 export async function readUpload(req: Request, limit: number): Promise<Upload> {
   const contentType = req.headers.get('content-type') ?? '';
   if (!/^multipart\/form-data/i.test(contentType)) {
-    const bytes = await readLimited(req, limit);
+    const bytes = await readBody(req, limit, errors.tooLarge);
     const encoded = req.headers.get('x-metadata') ?? undefined;
     return {
       bytes,
@@ -71,7 +42,7 @@ export async function readUpload(req: Request, limit: number): Promise<Upload> {
     };
   }
 
-  const body = await readLimited(req, limit + MULTIPART_OVERHEAD);
+  const body = await readBody(req, limit + MULTIPART_OVERHEAD, errors.tooLarge);
   let form: FormData;
   try {
     form = await new Response(body, { headers: { 'content-type': contentType } }).formData();

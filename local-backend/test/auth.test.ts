@@ -11,27 +11,9 @@ let t: TestBackend;
 let n = 0;
 const address = (tag = 'user') => `${tag}${++n}.${process.pid}@example.test`;
 
-interface MailJson {
-  id: string;
-  to: string;
-  subject: string;
-  text: string;
-  html: string;
-  link: string;
-  sentAt: string;
-}
-
-async function mailsTo(to: string): Promise<MailJson[]> {
-  const res = await fetch(`${t.url}/mail/api/messages?to=${encodeURIComponent(to)}`);
-  expect(res.status).toBe(200);
-  return res.json();
-}
-
-async function latestMail(to: string): Promise<MailJson> {
-  const res = await fetch(`${t.url}/mail/api/latest?to=${encodeURIComponent(to)}`);
-  expect(res.status).toBe(200);
-  return res.json();
-}
+// The mails are sent before the answer, so they are there at once.
+const mailsTo = (to: string) => t.mail.list(to);
+const latestMail = (to: string) => t.mail.latest(to, { timeoutMs: 0 });
 
 /** Opens a mail link as a browser would and reads where it leads. */
 async function follow(link: string): Promise<{ base: string; fragment: URLSearchParams; hash: string }> {
@@ -515,7 +497,7 @@ describe('resending the confirmation', () => {
         [email],
       );
       expect((await client.auth.resend({ type: 'signup', email })).error).toBeNull();
-      const mails = await (await fetch(`${slow.url}/mail/api/messages?to=${encodeURIComponent(email)}`)).json();
+      const mails = await slow.mail.list(email);
       expect(mails).toHaveLength(2);
 
       expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
