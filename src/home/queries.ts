@@ -2,12 +2,14 @@ import { infiniteQueryOptions, queryOptions, useMutation, useQueryClient } from 
 
 import { completeReferral } from '../accounts';
 import { authState } from '../core/authStore';
-import { backendCall, getBackend } from '../core/gateway';
-import type { SellerProfileRow } from '../core/records';
+import { backendCall, backendSettings, getBackend, storedSessionKey } from '../core/gateway';
+import type { SellerProfileRow, VerificationRequestRow, VerificationType } from '../core/records';
+import { readStorage } from '../core/storedSession';
 import { requestKeys } from '../requests';
 import { FEED_POLL_MS, toFeedPage, type FeedCursor, type FeedFilters, type FeedPage, type SellerPair } from './feed';
 import { feedRequest } from './feedRequest';
 import { readCreatedProfile, type CreateSellerProfileArgs, type Pair } from './onboarding';
+import { storedTokens, UPLOAD_GIVE_UP_MS } from './verification';
 
 /** Cache keys of the seller side of home. The feed's pages share the `requests` prefix that posting invalidates. */
 export const homeKeys = {
@@ -15,6 +17,7 @@ export const homeKeys = {
   blockedBuyers: (sellerId: string) => ['blocked-buyers', sellerId] as const,
   viewedRequests: (sellerId: string) => ['seller-viewed-requests', sellerId] as const,
   sellerCategories: (sellerId: string) => ['seller-categories', sellerId] as const,
+  verificationRequest: (sellerId: string) => ['verification-request', sellerId] as const,
   feed: (f: FeedFilters) =>
     [
       ...requestKeys.feedAll,
@@ -38,6 +41,21 @@ async function orEmpty<T>(read: () => Promise<T>, empty: T): Promise<T> {
 }
 
 export const homeQueries = {
+  /** The seller's newest verification request, or null. */
+  verificationRequest: (sellerId: string) =>
+    queryOptions({
+      queryKey: homeKeys.verificationRequest(sellerId),
+      queryFn: async (): Promise<VerificationRequestRow | null> =>
+        backendCall((db) =>
+          db
+            .from('verification_requests')
+            .select('*')
+            .eq('seller_id', sellerId)
+            .order('submitted_at', { ascending: false })
+            .limit(1)
+            .maybeSingle(),
+        ),
+    }),
   blockedBuyers: (sellerId: string) =>
     queryOptions({
       queryKey: homeKeys.blockedBuyers(sellerId),
@@ -168,4 +186,54 @@ export async function createSellerProfile({ args, pairs, states }: CreateSellerI
 
 export function useCreateSellerProfile() {
   return useMutation({ mutationFn: createSellerProfile });
+}
+
+// ---------------------------------------------------------------------------------------
+// Verification
+
+export interface VerificationUpload {
+  file: File;
+  sellerId: string;
+  type: VerificationType;
+}
+
+/**
+ * Posts the document to the server function as a bare multipart form: the tokens travel
+ * inside it, read from the stored session. Gives up after 30 s (the request itself runs
+ * on; its late answer is ignored).
+ */
+export async function uploadVerification({ file, sellerId, type }: VerificationUpload): Promise<void> {
+  const { accessToken, refreshToken } = storedTokens(readStorage(storedSessionKey()));
+  if (!accessToken) throw new Error('Session not found — please log out and log back in');
+  const form = new FormData();
+  form.append('file', file, file.name);
+  form.append('sellerId', sellerId);
+  form.append('type', type);
+  form.append('accessToken', accessToken);
+  form.append('refreshToken', refreshToken);
+  const sent = fetch(`${backendSettings().url}/functions/v1/upload-verification`, { method: 'POST', body: form });
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const giveUp = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Request timed out — please check your connection')), UPLOAD_GIVE_UP_MS);
+  });
+  try {
+    const res = await Promise.race([sent, giveUp]);
+    const body = (await Promise.race([res.json(), giveUp])) as { error?: unknown } | null;
+    if (!res.ok) {
+      const error = typeof body?.error === 'string' && body.error ? body.error : `Upload failed — status ${res.status}`;
+      throw new Error(error);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function useUploadVerification(sellerId: string | undefined) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: uploadVerification,
+    onSuccess: () => {
+      if (sellerId) void queryClient.invalidateQueries({ queryKey: homeKeys.verificationRequest(sellerId) });
+    },
+  });
 }

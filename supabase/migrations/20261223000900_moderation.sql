@@ -143,6 +143,8 @@ alter table public.verification_requests enable row level security;
 
 create index verification_requests_seller_idx on public.verification_requests (seller_id, submitted_at desc);
 create index verification_requests_pending_idx on public.verification_requests (submitted_at) where status = 'pending';
+-- One submission under review per seller, even when two uploads race each other.
+create unique index verification_requests_one_pending_key on public.verification_requests (seller_id) where status = 'pending';
 
 revoke all on table public.verification_requests from anon, authenticated;
 grant select on table public.verification_requests to authenticated;
