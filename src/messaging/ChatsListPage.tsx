@@ -113,7 +113,10 @@ export function ChatsListPage() {
             <p className="px-6 py-14 text-center text-sm text-gray-500 dark:text-gray-400">No resolved chats</p>
           )
         ) : (
-          <ul className="flex flex-col divide-y divide-gray-100 dark:divide-line-dark">
+          <ul
+            aria-label={tab === 'active' ? 'Active conversations' : 'Resolved conversations'}
+            className="flex flex-col divide-y divide-gray-100 dark:divide-line-dark"
+          >
             {shown.map((c) => (
               <ChatListRow
                 key={c.id}
