@@ -1,13 +1,12 @@
 import { useState, type FormEvent } from 'react';
 import { Link } from 'react-router';
 
-import { getBackend } from '../core/gateway';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { AuthCard, CardHeading, EmailField } from './AuthCard';
-import { resetReturnAddress } from './links';
-import { failureMessage } from './messages';
+import { sendPasswordReset } from './queries';
 
 /** Asks the backend to mail a password reset link; the backend judges the address. */
 export function ForgotPasswordPage() {
@@ -20,12 +19,7 @@ export function ForgotPasswordPage() {
     if (!email || sending) return;
     setSending(true);
     try {
-      const { error } = await (
-        await getBackend()
-      ).auth.resetPasswordForEmail(email, {
-        redirectTo: resetReturnAddress(),
-      });
-      if (error) throw error;
+      await sendPasswordReset(email);
       setSent(true);
     } catch (error) {
       toast.error(failureMessage(error, 'Failed to send reset email'));

@@ -4,14 +4,13 @@ import { useForm } from 'react-hook-form';
 import { Link, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
-import { getBackend } from '../core/gateway';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
-import { signInAndLoad } from './signIn';
+import { signIn } from './queries';
 import { loginSchema, type LoginValues } from './validation';
 
 function SigningIn() {
@@ -42,9 +41,10 @@ export function LoginPage() {
 
   const onSubmit = async ({ email, password }: LoginValues) => {
     setProgress(true);
-    const outcome = await signInAndLoad(await getBackend(), useAuthStore.getState(), email, password).catch(
-      (error: unknown) => ({ ok: false as const, message: (error as Error).message || 'Sign in failed' }),
-    );
+    const outcome = await signIn(useAuthStore.getState(), email, password).catch((error: unknown) => ({
+      ok: false as const,
+      message: (error as Error).message || 'Sign in failed',
+    }));
     if (outcome.ok) {
       // The progress view stays until the next screen replaces this one.
       navigate(outcome.to);

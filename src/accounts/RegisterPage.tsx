@@ -4,16 +4,16 @@ import { useId, useRef, useState } from 'react';
 import { useForm, type FieldErrors } from 'react-hook-form';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 
-import { getBackend } from '../core/gateway';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
-import { confirmationReturnAddress } from './links';
-import { EMAIL_TAKEN_MESSAGE, signUpFailureMessage } from './messages';
+import { EMAIL_TAKEN_MESSAGE, SIGN_UP_FAILURE, SIGN_UP_REWRITES } from './messages';
 import { PasswordChecklist } from './PasswordChecklist';
+import { signUp } from './queries';
 import { ReferralArea } from './ReferralArea';
 import { StateSheet } from './StateSheet';
 import { useEmailExistence } from './useEmailExistence';
@@ -66,19 +66,10 @@ export function RegisterPage() {
       return;
     }
     try {
-      const backend = await getBackend();
-      const { error } = await backend.auth.signUp({
-        email: values.email,
-        password: values.password,
-        options: {
-          data: { full_name: values.full_name, role: values.role, state: values.state || null },
-          emailRedirectTo: confirmationReturnAddress(),
-        },
-      });
-      if (error) throw error;
+      await signUp(values);
       navigate(paths.verifyEmail, { state: { email: values.email } });
     } catch (error) {
-      toast.error(signUpFailureMessage((error as { message?: string } | null)?.message));
+      toast.error(failureMessage(error, SIGN_UP_FAILURE, SIGN_UP_REWRITES));
     }
   };
 

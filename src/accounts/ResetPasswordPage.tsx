@@ -2,13 +2,13 @@ import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
-import { getBackend } from '../core/gateway';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { AuthCard, CardHeading } from './AuthCard';
-import { failureMessage } from './messages';
+import { updatePassword } from './queries';
 import { newPasswordProblem } from './validation';
 
 /**
@@ -32,8 +32,7 @@ export function ResetPasswordPage() {
     }
     setSaving(true);
     try {
-      const { error } = await (await getBackend()).auth.updateUser({ password });
-      if (error) throw error;
+      await updatePassword(password);
       toast.success('Password updated!');
       navigate(paths.home);
     } catch (error) {

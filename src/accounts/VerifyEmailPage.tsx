@@ -2,11 +2,10 @@ import { ArrowLeft, Loader2, Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation } from 'react-router';
 
-import { getBackend } from '../core/gateway';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
-import { confirmationReturnAddress } from './links';
-import { failureMessage } from './messages';
+import { resendConfirmation } from './queries';
 
 import './accounts.css';
 
@@ -30,14 +29,7 @@ export function VerifyEmailPage() {
     if (!email || coolingDown || sending) return;
     setSending(true);
     try {
-      const { error } = await (
-        await getBackend()
-      ).auth.resend({
-        type: 'signup',
-        email,
-        options: { emailRedirectTo: confirmationReturnAddress() },
-      });
-      if (error) throw error;
+      await resendConfirmation(email);
       toast.success('Verification email resent!');
       setCoolingDown(true);
       coolDown.current = setTimeout(() => setCoolingDown(false), RESEND_COOL_DOWN_MS);

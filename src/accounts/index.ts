@@ -1,2 +1,2 @@
 // What other subsystems may use of accounts; screens are reached through the route table.
-export { completeReferral } from './referralBackend';
+export { completeReferral } from './queries';

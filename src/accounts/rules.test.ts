@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { safeParse } from 'zod/mini';
 
 import { EMAIL_PATTERN, emailToCheck, isWellFormedEmail } from './email';
-import { failureMessage, signInFailureMessage, signUpFailureMessage } from './messages';
 import { firstPasswordProblem, passwordChecklist } from './password';
 import {
   clipboardReferralCode,
@@ -209,35 +208,5 @@ describe('new password after a reset', () => {
     ['abcdef', 'abcdef', null],
   ])('%j / %j gives %j', (password, confirmation, expected) => {
     expect(newPasswordProblem(password, confirmation)).toBe(expected);
-  });
-});
-
-describe('failure toasts', () => {
-  it.each([
-    ['Invalid login credentials', 'Wrong email or password'],
-    ['Invalid login credentials.', 'Invalid login credentials.'],
-    ['Email not confirmed', 'Email not confirmed'],
-    ['', 'Sign in failed'],
-    [undefined, 'Sign in failed'],
-  ])('sign-in refused with %j shows %j', (message, toast) => {
-    expect(signInFailureMessage(message)).toBe(toast);
-  });
-
-  it.each([
-    ['User already registered', 'This email is already registered. Try signing in.'],
-    ['A user with this email address has already registered', 'This email is already registered. Try signing in.'],
-    ['Password should be at least 6 characters', 'Password should be at least 6 characters'],
-    [null, 'Registration failed'],
-  ])('sign-up refused with %j shows %j', (message, toast) => {
-    expect(signUpFailureMessage(message)).toBe(toast);
-  });
-
-  it.each([
-    [new Error('Mail service down'), 'Mail service down'],
-    [{ message: '' }, 'Failed to send reset email'],
-    [null, 'Failed to send reset email'],
-    ['not an error', 'Failed to send reset email'],
-  ])('%j gives %j', (error, toast) => {
-    expect(failureMessage(error, 'Failed to send reset email')).toBe(toast);
   });
 });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getBackend } from '../core/gateway';
 import { emailToCheck } from './email';
+import { emailRegistered } from './queries';
 
 export const EMAIL_CHECK_DELAY_MS = 600;
 
@@ -35,13 +35,7 @@ export function useEmailExistence() {
     }
     setChecking(true);
     timer.current = setTimeout(async () => {
-      let isTaken = false;
-      try {
-        const { data, error } = await (await getBackend()).rpc('check_email_exists', { p_email: email });
-        isTaken = !error && data === true;
-      } catch {
-        // Treated as not taken: sign-up itself refuses a taken address.
-      }
+      const isTaken = await emailRegistered(email);
       if (turn !== latest.current) return;
       setTaken(isTaken);
       setChecking(false);

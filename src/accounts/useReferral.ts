@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { getBackend } from '../core/gateway';
+import { lookUpReferralCode } from './queries';
 import {
   clipboardReferralCode,
   forgetReferralCode,
@@ -9,7 +9,6 @@ import {
   pendingReferralCode,
   rememberReferralCode,
 } from './referral';
-import { checkReferralCode } from './referralBackend';
 
 export const REFERRAL_CHECK_DELAY_MS = 500;
 
@@ -50,9 +49,7 @@ export function useReferral(ref: string | null) {
     setStatus('checking');
     let current = true;
     const timer = setTimeout(async () => {
-      const answer = await getBackend()
-        .then((backend) => checkReferralCode(backend, code))
-        .catch(() => ({ valid: false }) as const);
+      const answer = await lookUpReferralCode(code);
       if (!current) return;
       if (answer.valid) {
         setStatus('valid');

@@ -24,13 +24,10 @@ export interface Account {
 }
 
 /**
- * Fills the session store with one account's records: its `users` row and, when there
- * is one, its seller profile, read at the same time and applied together. A seller
- * without a profile is sent to onboarding unless already there or setting a new password. Any failure, or a sign-out
- * before the answer, leaves the store as it was and answers null.
+ * The one account loader: an account's `users` row and, when there is one, its seller
+ * profile, read at the same time. Null when either read fails or the user has no row.
  */
-export async function loadAccount(userId: string, nav: Navigator): Promise<Account | null> {
-  const started = authGeneration();
+export async function readAccount(userId: string): Promise<Account | null> {
   try {
     const db = await getBackend();
     const [users, profiles] = await Promise.all([
@@ -38,21 +35,31 @@ export async function loadAccount(userId: string, nav: Navigator): Promise<Accou
       db.from('seller_profiles').select('*').eq('user_id', userId).maybeSingle(),
     ]);
     if (users.error || profiles.error || !users.data) return null;
-    // Signed out meanwhile: this answer belongs to a session that has ended.
-    if (authGeneration() !== started) return null;
-    const user = users.data as UserRow;
-    const sellerProfile = (profiles.data as SellerProfileRow | null) ?? null;
-    const store = authState();
-    store.setUser(user);
-    // An empty profile answer keeps a profile the store already holds.
-    if (sellerProfile) store.setSellerProfile(sellerProfile);
-    if (user.role === 'seller' && !sellerProfile && !STAY_WITHOUT_PROFILE.has(nav.pathname())) {
-      nav.navigate(paths.sellerOnboarding);
-    }
-    return { user, sellerProfile };
+    return { user: users.data as UserRow, sellerProfile: (profiles.data as SellerProfileRow | null) ?? null };
   } catch {
     return null;
   }
+}
+
+/**
+ * Fills the session store with one account's records, applied together. A seller
+ * without a profile is sent to onboarding unless already there or setting a new password.
+ * Any failure, or a sign-out before the answer, leaves the store as it was and answers null.
+ */
+export async function loadAccount(userId: string, nav: Navigator): Promise<Account | null> {
+  const started = authGeneration();
+  const account = await readAccount(userId);
+  // Signed out meanwhile: this answer belongs to a session that has ended.
+  if (!account || authGeneration() !== started) return null;
+  const { user, sellerProfile } = account;
+  const store = authState();
+  store.setUser(user);
+  // An empty profile answer keeps a profile the store already holds.
+  if (sellerProfile) store.setSellerProfile(sellerProfile);
+  if (user.role === 'seller' && !sellerProfile && !STAY_WITHOUT_PROFILE.has(nav.pathname())) {
+    nav.navigate(paths.sellerOnboarding);
+  }
+  return account;
 }
 
 /** Resolves with the promise's value, or with undefined once `ms` have passed. */

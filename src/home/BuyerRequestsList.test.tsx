@@ -5,10 +5,10 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { useAuthStore } from '../core/authStore';
+import { deleteRequest } from '../requests';
 import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FeedPage } from './FeedPage';
-import { deleteRequest } from './myRequests';
 import { seenDealsKey } from './seenDeals';
 import { TIPS_VIEWS_KEY } from './tips';
 

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Plus } from 'lucide-react';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -8,13 +8,12 @@ import { paths } from '../core/paths';
 import { LAUNCH_INSTANT } from '../core/settings';
 import { toast } from '../core/toast';
 import { useNow } from '../core/useNow';
-import { requestKeys } from '../requests';
+import { requestQueries, useDeleteRequest, type OwnRequest } from '../requests';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
-import { groupByAttention, listFigures, tabList, type ListTab, type OwnRequest } from './buyerRules';
+import { groupByAttention, listFigures, tabList, type ListTab } from './buyerRules';
 import { LaunchCountdown } from './LaunchCountdown';
-import { deleteRequest, myRequestsQuery } from './myRequests';
 import { OwnRequestCard } from './OwnRequestCard';
 import { readSeenDeals } from './seenDeals';
 import { SwipeToDeleteRow } from './SwipeRow';
@@ -35,12 +34,12 @@ export function BuyerRequestsList() {
 
 function MyRequests() {
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const userId = useAuthStore((s) => s.user?.id);
   const [tab, setTab] = useState<ListTab>('active');
   // Redraws regroup the list: a request about to run out moves up by itself.
   const now = useNow(60_000);
-  const query = useQuery({ ...myRequestsQuery(userId ?? ''), enabled: Boolean(userId) });
+  const query = useQuery({ ...requestQueries.mine(userId ?? ''), enabled: Boolean(userId) });
+  const deletion = useDeleteRequest(userId);
   // A failed list reads as an empty one; the next refresh tries again.
   const list: OwnRequest[] = query.data ?? [];
   const figures = listFigures(list);
@@ -49,8 +48,7 @@ function MyRequests() {
 
   const remove = async (id: string) => {
     try {
-      await deleteRequest(id);
-      if (userId) void queryClient.invalidateQueries({ queryKey: requestKeys.myRequests(userId) });
+      await deletion.mutateAsync(id);
       toast.success('Request deleted');
     } catch {
       toast.error('Failed to delete');

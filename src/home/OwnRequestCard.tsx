@@ -3,10 +3,10 @@ import { Link } from 'react-router';
 
 import { paths } from '../core/paths';
 import { useNow } from '../core/useNow';
-import { goodsTimeLeft } from '../requests';
+import { goodsTimeLeft, type OwnRequest } from '../requests';
 import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
 import { cn } from '../ui/cn';
-import { countLabel, newDeals, statusLook, type OwnRequest, type StatusLook } from './buyerRules';
+import { countLabel, newDeals, statusLook, type StatusLook } from './buyerRules';
 import { readSeenDeals, writeSeenDeals } from './seenDeals';
 
 const TONE: Record<StatusLook['tone'], { text: string; dot: string; edge: string }> = {

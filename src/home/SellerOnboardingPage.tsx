@@ -7,6 +7,7 @@ import { useNavigate } from 'react-router';
 import { useAuthStore } from '../core/authStore';
 import type { SellerType } from '../core/catalogue/narrow';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
@@ -17,8 +18,9 @@ import {
   createProfileArgs,
   detailsDefaults,
   detailsSchema,
+  ONBOARDING_FAILURE,
   ONBOARDING_LIMITS,
-  onboardingFailureMessage,
+  ONBOARDING_REWRITES,
   pairsUnder,
   startOf,
   STEP_LABELS,
@@ -141,7 +143,7 @@ function Wizard() {
         toast.error(error.message);
         navigate(paths.login, { replace: true });
       } else {
-        toast.error(onboardingFailureMessage(error));
+        toast.error(failureMessage(error, ONBOARDING_FAILURE, ONBOARDING_REWRITES));
       }
     } finally {
       inFlight.current = false;

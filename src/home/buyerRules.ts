@@ -1,7 +1,7 @@
 import type { RequestRow, RequestStatus } from '../core/records';
+import type { OwnRequest } from '../requests';
 
 /** One row of the buyer's own list: the request and how many conversations it has. */
-export type OwnRequest = RequestRow & { chat_count: number };
 
 export type ListTab = 'active' | 'resolved';
 

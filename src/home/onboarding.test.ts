@@ -1,11 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
+import { failureMessage } from '../core/failure';
 import {
   createProfileArgs,
   detailsDefaults,
   detailsSchema,
   normaliseWhatsapp,
-  onboardingFailureMessage,
+  ONBOARDING_FAILURE,
+  ONBOARDING_REWRITES,
   readCreatedProfile,
   startOf,
   togglePair,
@@ -146,6 +148,6 @@ describe('submission', () => {
     [new Error(''), 'Failed to create profile. Please try again.'],
     [undefined, 'Failed to create profile. Please try again.'],
   ])('failure %s reads %s', (error, text) => {
-    expect(onboardingFailureMessage(error)).toBe(text);
+    expect(failureMessage(error, ONBOARDING_FAILURE, ONBOARDING_REWRITES)).toBe(text);
   });
 });

@@ -2,6 +2,7 @@ import * as z from 'zod/mini';
 
 import type { SellerType } from '../core/catalogue/narrow';
 import { TIER_LIMITS } from '../core/catalogue/tiers';
+import type { Rewrites } from '../core/failure';
 
 /** A new seller is on the free tier: this many subcategory pairs and states. */
 export const ONBOARDING_LIMITS = {
@@ -154,10 +155,5 @@ export function readCreatedProfile<T extends { id?: unknown }>(answer: unknown):
   return profile;
 }
 
-export function onboardingFailureMessage(error: unknown): string {
-  // fetch itself failing (no network) throws a TypeError whose text means nothing to a seller.
-  if (error instanceof TypeError) return 'Check your connection and try again.';
-  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
-  if (message.includes('authenticated')) return 'Session expired. Please sign in again.';
-  return message || 'Failed to create profile. Please try again.';
-}
+export const ONBOARDING_FAILURE = 'Failed to create profile. Please try again.';
+export const ONBOARDING_REWRITES: Rewrites = [[/authenticated/, 'Session expired. Please sign in again.']];

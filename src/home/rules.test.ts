@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
 import type { RequestRow } from '../core/records';
+import type { OwnRequest } from '../requests';
 import {
   binOpacity,
   countdownParts,
@@ -13,7 +14,6 @@ import {
   swipeDeletes,
   swipeMove,
   tabList,
-  type OwnRequest,
   type SwipeState,
 } from './buyerRules';
 import { TIPS, tipsVisit } from './tips';

@@ -36,6 +36,22 @@ export const messagingKeys = {
   unreadPerChat: (userId: string) => ['unread-per-chat', userId] as const,
   /** The bottom bar's unread total, which the main frame reads under this prefix. */
   unreadMsgCountAll: ['unread-msg-count'] as const,
+  unreadMsgCount: (userId: string) => ['unread-msg-count', userId] as const,
+};
+
+export const UNREAD_MSG_POLL_MS = 30_000;
+
+export const messagingQueries = {
+  /** Unread messages over all the account's conversations, for the bar's badge. */
+  unreadCount: (userId: string) =>
+    queryOptions({
+      queryKey: messagingKeys.unreadMsgCount(userId),
+      queryFn: async (): Promise<number> => {
+        const data: unknown = await backendCall((db) => db.rpc('get_unread_message_count'));
+        return Number(data ?? 0) || 0;
+      },
+      refetchInterval: UNREAD_MSG_POLL_MS,
+    }),
 };
 
 export const CHATS_POLL_MS = 15_000;

@@ -2,12 +2,13 @@ import { Flag } from 'lucide-react';
 import { useId, useState } from 'react';
 
 import { useAuthStore } from '../core/authStore';
-import { backendCall } from '../core/gateway';
+import { failureMessage } from '../core/failure';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Sheet, SheetClose } from '../ui/Sheet';
 import { reportReasons, reportTitle, type ReportTarget } from './flagReasons';
+import { useSubmitReport } from './queries';
 
 export interface FlagModalProps {
   open: boolean;
@@ -24,7 +25,7 @@ export interface FlagModalProps {
  */
 export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: FlagModalProps) {
   const [reason, setReason] = useState<string | null>(null);
-  const [running, setRunning] = useState(false);
+  const report = useSubmitReport();
   const titleId = useId();
 
   if (!open) return null;
@@ -34,27 +35,20 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
     onClose();
   };
 
-  const submit = async () => {
+  const submit = () => {
     const user = useAuthStore.getState().user;
-    if (!reason || !user || running) return;
-    setRunning(true);
-    try {
-      await backendCall((db) =>
-        db.from('flags').insert({
-          reporter_id: user.id,
-          target_type: targetType,
-          target_id: targetId,
-          reason,
-        }),
-      );
-      toast.success('Report submitted — our team will review it');
-      setReason(null);
-      onClose();
-    } catch (error) {
-      toast.error((error instanceof Error && error.message) || 'Failed to submit report');
-    } finally {
-      setRunning(false);
-    }
+    if (!reason || !user || report.isPending) return;
+    report.mutate(
+      { reporterId: user.id, targetType, targetId, reason },
+      {
+        onSuccess: () => {
+          toast.success('Report submitted — our team will review it');
+          setReason(null);
+          onClose();
+        },
+        onError: (error) => toast.error(failureMessage(error, 'Failed to submit report')),
+      },
+    );
   };
 
   // Tapping the dimmed area does nothing: a report is only left through its buttons.
@@ -106,8 +100,8 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
         <Button variant="outline" className="flex-1" onClick={cancel}>
           Cancel
         </Button>
-        <Button variant="danger" className="flex-1" disabled={!reason || running} onClick={() => void submit()}>
-          {running ? 'Submitting…' : 'Submit report'}
+        <Button variant="danger" className="flex-1" disabled={!reason || report.isPending} onClick={submit}>
+          {report.isPending ? 'Submitting…' : 'Submit report'}
         </Button>
       </div>
       <p className="mt-4 text-center text-xs text-gray-500 dark:text-gray-400">

@@ -1,2 +1,9 @@
-// What other subsystems may use of moderation; screens are reached through the route table.
+// What other subsystems and the shell may use of moderation; screens are reached through the route table.
 export { FlagModal } from './FlagModal';
+export {
+  moderationKeys,
+  moderationQueries,
+  useMarkWarningRead,
+  type SuspensionStatus,
+  type UnreadWarning,
+} from './queries';

@@ -8,8 +8,11 @@ import type {
   AdminLogTargetType,
   MessageRow,
   Role,
+  UserRow,
   VerificationRequestRow,
+  WarningRow,
 } from '../core/records';
+import type { ReportTarget } from './flagReasons';
 import type { ConsoleSeller, ConsoleUser, PendingFlag, TargetSeller, TargetUser } from './rules';
 
 /**
@@ -492,5 +495,91 @@ export function useWarn() {
         queryClient.invalidateQueries({ queryKey: consoleKeys.flagTargetUsersAll }),
         queryClient.invalidateQueries({ queryKey: consoleKeys.flagTargetSellersAll }),
       ]),
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Moderation as every signed-in account meets it
+
+/** Cache keys of moderation as the signed-in account meets it: its suspension and its unread warnings. */
+export const moderationKeys = {
+  suspensionCheck: (userId: string) => ['suspension-check', userId] as const,
+  unreadWarnings: (userId: string) => ['unread-warnings', userId] as const,
+};
+
+export const SUSPENSION_POLL_MS = 60_000;
+
+export type SuspensionStatus = Pick<UserRow, 'is_suspended' | 'suspension_reason' | 'suspended_at'>;
+export type UnreadWarning = Pick<WarningRow, 'id' | 'reason' | 'created_at'>;
+
+// `enabled` is left to the caller: it depends on the session and on other answers.
+export const moderationQueries = {
+  suspension: (userId: string) =>
+    queryOptions({
+      queryKey: moderationKeys.suspensionCheck(userId),
+      queryFn: async (): Promise<SuspensionStatus> => {
+        const row = await backendCall((db) =>
+          db.from('users').select('is_suspended, suspension_reason, suspended_at').eq('id', userId).single(),
+        );
+        if (!row) throw new BackendError({ message: 'Account not found' });
+        return row;
+      },
+      refetchInterval: SUSPENSION_POLL_MS,
+    }),
+
+  unreadWarnings: (userId: string) =>
+    queryOptions({
+      queryKey: moderationKeys.unreadWarnings(userId),
+      queryFn: async (): Promise<UnreadWarning[]> =>
+        (await backendCall((db) =>
+          db
+            .from('warnings')
+            .select('id, reason, created_at')
+            .eq('user_id', userId)
+            .eq('is_read', false)
+            .order('created_at', { ascending: false }),
+        )) ?? [],
+    }),
+};
+
+/**
+ * Sets a warning read, then asks for the unread ones again. Bookkeeping only: a failure is
+ * swallowed and the card returns on the next fetch.
+ */
+export function useMarkWarningRead(userId: string | null) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async (warningId: string) => {
+      try {
+        await backendCall((db) => db.from('warnings').update({ is_read: true }).eq('id', warningId));
+      } catch {
+        // ignored on purpose
+      }
+    },
+    onSuccess: () => {
+      if (userId) void queryClient.invalidateQueries({ queryKey: moderationKeys.unreadWarnings(userId) });
+    },
+  });
+}
+
+export interface NewReport {
+  reporterId: string;
+  targetType: ReportTarget;
+  targetId: string;
+  reason: string;
+}
+
+/** Stores a pending report for the moderators; every submission is a new one. */
+export function useSubmitReport() {
+  return useMutation({
+    mutationFn: (r: NewReport) =>
+      backendCall((db) =>
+        db.from('flags').insert({
+          reporter_id: r.reporterId,
+          target_type: r.targetType,
+          target_id: r.targetId,
+          reason: r.reason,
+        }),
+      ),
   });
 }

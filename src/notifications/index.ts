@@ -10,3 +10,5 @@ export { NativeShell } from './NativeShell';
 export function clearPushTokenOnSignOut(): Promise<void> {
   return clearTokenOnSignOut(backendTokens, localStorage, (...args) => console.log(...args));
 }
+
+export { notificationKeys, notificationQueries, useClearAlerts, type DropdownAlert } from './queries';

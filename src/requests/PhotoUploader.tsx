@@ -3,7 +3,7 @@ import { useRef, useState, type ChangeEvent } from 'react';
 
 import { useAuthStore } from '../core/authStore';
 import { toast } from '../core/toast';
-import { uploadRequestPhoto } from './postRequest';
+import { uploadRequestPhoto } from './queries';
 import { filesToTake, MAX_PHOTOS } from './rules';
 
 export interface PhotoUploaderProps {

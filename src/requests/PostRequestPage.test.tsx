@@ -8,8 +8,8 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { renderApp, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
-import { requestKeys } from './keys';
 import { FIRST_REQUEST_KEY, PostRequestPage } from './PostRequestPage';
+import { requestKeys } from './queries';
 
 let backend: TestBackend;
 const HOUR = 3_600_000;

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { ArrowLeft, ArrowRight, Eye, Lock, TriangleAlert } from 'lucide-react';
 import { useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
@@ -6,6 +6,7 @@ import { useNavigate } from 'react-router';
 import { useAuthStore } from '../core/authStore';
 import { kindOf, type RequestKind } from '../core/catalogue/categories';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
@@ -13,15 +14,15 @@ import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
 import { Select } from '../ui/Select';
 import { Sheet } from '../ui/Sheet';
-import { requestKeys } from './keys';
 import { PhotoUploader } from './PhotoUploader';
-import { buyerQuotaQuery, insertRequest } from './postRequest';
+import { requestQueries, useCreateRequest } from './queries';
 import { RequestQuotaBanner } from './RequestQuotaBanner';
 import {
   cutTitle,
   draftProblem,
   MAX_STATES,
-  postErrorMessage,
+  POST_FAILURE,
+  POST_REWRITES,
   quotaFlags,
   stepsDone,
   TITLE_MAX,
@@ -86,12 +87,12 @@ const Chip = ({ children }: { children: ReactNode }) => (
 /** Describing a need and publishing it as a request; nothing of a draft outlives the screen. */
 export function PostRequestPage() {
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const user = useAuthStore((s) => s.user);
   const userId = user?.id;
   const launch = useLaunchConfig();
 
-  const quota = useQuery({ ...buyerQuotaQuery(userId ?? ''), enabled: Boolean(userId) });
+  const quota = useQuery({ ...requestQueries.quota(userId ?? ''), enabled: Boolean(userId) });
+  const creation = useCreateRequest();
   const record = quota.data ?? null;
 
   const [title, setTitle] = useState('');
@@ -101,7 +102,6 @@ export function PostRequestPage() {
   const [states, setStates] = useState<string[]>(() => (user?.state ? [user.state] : []));
   const [photos, setPhotos] = useState<string[]>([]);
   const [kind, setKind] = useState<RequestKind>('goods');
-  const [submitting, setSubmitting] = useState(false);
   const [previewOpen, setPreviewOpen] = useState(false);
 
   if (quota.isLoading) {
@@ -135,27 +135,26 @@ export function PostRequestPage() {
     return problem === null;
   };
 
-  const submit = async () => {
+  const submitting = creation.isPending;
+  const submit = () => {
     if (!user || submitting || !check()) return;
-    setSubmitting(true);
-    try {
-      await insertRequest({ buyerId: user.id, title, description, category, subcategory, states, photos, kind });
-    } catch (error) {
-      toast.error(postErrorMessage(error instanceof Error ? error : null));
-      setSubmitting(false);
-      return;
-    }
-    void queryClient.invalidateQueries({ queryKey: requestKeys.myRequestsAll });
-    void queryClient.invalidateQueries({ queryKey: requestKeys.buyerQuota(user.id) });
-    void queryClient.invalidateQueries({ queryKey: requestKeys.feedAll });
-    if (firstPostDone()) {
-      toast.success('Request posted! Sellers will reach out shortly.');
-    } else {
-      markFirstPost();
-      toast.success('🎉 Request posted! Sellers matching your category will see this in seconds.', { duration: 5000 });
-    }
-    setSubmitting(false);
-    navigate(paths.home);
+    creation.mutate(
+      { buyerId: user.id, title, description, category, subcategory, states, photos, kind },
+      {
+        onError: (error) => toast.error(failureMessage(error, POST_FAILURE, POST_REWRITES)),
+        onSuccess: () => {
+          if (firstPostDone()) {
+            toast.success('Request posted! Sellers will reach out shortly.');
+          } else {
+            markFirstPost();
+            toast.success('🎉 Request posted! Sellers matching your category will see this in seconds.', {
+              duration: 5000,
+            });
+          }
+          navigate(paths.home);
+        },
+      },
+    );
   };
 
   return (

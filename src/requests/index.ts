@@ -1,4 +1,4 @@
 // What other subsystems may use of requests; screens are reached through the route table.
-export { requestKeys } from './keys';
+export { requestKeys, requestQueries, useDeleteRequest, deleteRequest, type OwnRequest } from './queries';
 export { goodsTimeLeft } from './rules';
 export { RequestCard, type CardRequestRow } from './RequestCard';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
+import { failureMessage } from '../core/failure';
 import type { BuyerRequestQuota } from '../core/records';
 import {
   bannerLine,
@@ -11,7 +12,8 @@ import {
   filesToTake,
   meterTone,
   photoPath,
-  postErrorMessage,
+  POST_FAILURE,
+  POST_REWRITES,
   quotaFlags,
   randomSuffix,
   statesLabel,
@@ -202,7 +204,7 @@ describe('submission pieces', () => {
     [{ message: 'permission denied' }, 'permission denied'],
     [{ message: '' }, 'Failed to post request'],
     [null, 'Failed to post request'],
-  ])('refusal %j reads %j', (error, text) => expect(postErrorMessage(error)).toBe(text));
+  ])('refusal %j reads %j', (error, text) => expect(failureMessage(error, POST_FAILURE, POST_REWRITES)).toBe(text));
 
   it('puts photos in the buyer folder with millisecond time and six base-36 characters', () => {
     const suffix = randomSuffix();

@@ -1,4 +1,5 @@
 import { EXPIRY_WINDOW_MS, type RequestKind } from '../core/catalogue/categories';
+import type { Rewrites } from '../core/failure';
 import type { BuyerRequestQuota, RequestRow } from '../core/records';
 
 // ---------------------------------------------------------------------------------------
@@ -78,13 +79,12 @@ export function photoPath(userId: string, now: number, suffix: string): string {
 export const LIMIT_ACTIVE_MESSAGE = 'You already have 5 active requests. Resolve or delete one first.';
 export const LIMIT_HOURLY_MESSAGE = 'You can only post 3 requests per hour. Please wait a bit.';
 
-/** The notice for a refused insert: the quota errors reworded, anything else as the backend said it. */
-export function postErrorMessage(error: { message?: string | null } | null | undefined): string {
-  const message = error?.message ?? '';
-  if (message.includes('LIMIT_ACTIVE')) return LIMIT_ACTIVE_MESSAGE;
-  if (message.includes('LIMIT_HOURLY')) return LIMIT_HOURLY_MESSAGE;
-  return message || 'Failed to post request';
-}
+export const POST_FAILURE = 'Failed to post request';
+/** A refused insert: the quota errors reworded, anything else as the backend said it. */
+export const POST_REWRITES: Rewrites = [
+  [/LIMIT_ACTIVE/, LIMIT_ACTIVE_MESSAGE],
+  [/LIMIT_HOURLY/, LIMIT_HOURLY_MESSAGE],
+];
 
 // ---------------------------------------------------------------------------------------
 // Quota

@@ -1,11 +1,10 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { Bell, FileText, Loader2, MessageCircle, X } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 
+import { notificationQueries, useClearAlerts, type DropdownAlert } from '../../notifications';
 import { relativeTime } from '../../ui/relativeTime';
-import { frameKeys } from './keys';
-import { clearAllAlerts, notificationsModalQuery, type DropdownAlert } from './queries';
 
 /** The press that opened the panel must not count as a press outside it. */
 export const OUTSIDE_PRESS_DELAY_MS = 100;
@@ -72,20 +71,15 @@ function AlertRow({ alert, onOpen }: { alert: DropdownAlert; onOpen: () => void 
 }
 
 export function AlertsDropdown({ sellerId, onClose }: { sellerId: string | null; onClose: () => void }) {
-  const queryClient = useQueryClient();
   const navigate = useNavigate();
-  const [clearing, setClearing] = useState(false);
-  const alerts = useQuery({ ...notificationsModalQuery(sellerId ?? ''), enabled: sellerId != null });
+  const alerts = useQuery({ ...notificationQueries.latest(sellerId ?? ''), enabled: sellerId != null });
+  const clearing = useClearAlerts(sellerId);
   const list = alerts.data ?? [];
 
   const clearAll = async () => {
-    if (!sellerId || clearing) return;
-    setClearing(true);
+    if (!sellerId || clearing.isPending) return;
     // A refused delete still closes the panel; refetching then brings the alerts back.
-    await clearAllAlerts(sellerId).catch(() => undefined);
-    void queryClient.invalidateQueries({ queryKey: frameKeys.unreadCount(sellerId) });
-    void queryClient.invalidateQueries({ queryKey: frameKeys.notificationsModal(sellerId) });
-    setClearing(false);
+    await clearing.mutateAsync().catch(() => undefined);
     onClose();
   };
 
@@ -132,7 +126,7 @@ export function AlertsDropdown({ sellerId, onClose }: { sellerId: string | null;
           <button
             type="button"
             onClick={() => void clearAll()}
-            disabled={clearing}
+            disabled={clearing.isPending}
             className="text-sm font-medium text-red-600 hover:text-red-700 disabled:opacity-50 dark:text-red-400"
           >
             Clear all

@@ -1,8 +1,8 @@
 import { AlertTriangle, ChevronRight, Download, X } from 'lucide-react';
 
+import type { UnreadWarning } from '../../moderation';
 import { formatShortDate } from './dates';
 import { openExternal } from './Notices';
-import type { UnreadWarning } from './queries';
 import type { UpdateInfo } from './update';
 
 export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss: () => void }) {

@@ -13,7 +13,7 @@ import { useAuthStore } from '../../core/authStore';
 import { configureBackend, getBackend, resetBackend } from '../../core/gateway';
 import { createQueryClient } from '../../core/queryClient';
 import type { SellerProfileRow, UserRow } from '../../core/records';
-import { frameKeys } from './keys';
+import { moderationKeys } from '../../moderation';
 import { MainFrame } from './MainFrame';
 import { DISMISSAL_KEY } from './update';
 
@@ -373,7 +373,7 @@ describe('suspension', () => {
       expect(screen.getByText(SUPPORT).tagName).toBe('STRONG');
       expect(screen.queryByText(/screen at/)).not.toBeInTheDocument();
       expect(screen.queryByRole('navigation')).not.toBeInTheDocument();
-      expect(queryClient.getQueryState(frameKeys.unreadWarnings(buyer.id))?.dataUpdatedAt ?? 0).toBe(0);
+      expect(queryClient.getQueryState(moderationKeys.unreadWarnings(buyer.id))?.dataUpdatedAt ?? 0).toBe(0);
       await backend.db.query('delete from public.warnings where user_id = $1', [buyer.id]);
     },
   );
@@ -410,7 +410,7 @@ describe('suspension', () => {
     await signIn(buyer);
     renderFrame('/');
     await framed();
-    const checkedAt = () => queryClient.getQueryState(frameKeys.suspensionCheck(buyer.id))?.dataUpdatedAt;
+    const checkedAt = () => queryClient.getQueryState(moderationKeys.suspensionCheck(buyer.id))?.dataUpdatedAt;
     const first = checkedAt();
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     // Testing Library's waitFor polls with setInterval, which is faked here; vitest's uses real timers.

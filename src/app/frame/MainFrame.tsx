@@ -1,22 +1,17 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../../core/authStore';
 import { APP_VERSION, appSettings } from '../../core/settings';
+import { messagingQueries } from '../../messaging';
+import { moderationQueries, useMarkWarningRead } from '../../moderation';
+import { notificationQueries } from '../../notifications';
 import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
 import { BottomBar } from './BottomBar';
 import { Header } from './Header';
-import { frameKeys } from './keys';
 import { chooseFrameView, showsBottomBar } from './layout';
 import { FrameSpinner, SuspendedNotice, UpdateRequiredNotice } from './Notices';
-import {
-  markWarningRead,
-  suspensionCheckQuery,
-  unreadCountQuery,
-  unreadMsgCountQuery,
-  unreadWarningsQuery,
-} from './queries';
 import { useUpdateCheck } from './useUpdateCheck';
 
 /**
@@ -27,7 +22,6 @@ import { useUpdateCheck } from './useUpdateCheck';
 export function MainFrame() {
   const { pathname } = useLocation();
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const user = useAuthStore((s) => s.user);
   const sellerProfile = useAuthStore((s) => s.sellerProfile);
   const isSeller = useAuthStore((s) => s.isSeller());
@@ -37,16 +31,17 @@ export function MainFrame() {
   const settings = appSettings();
   const update = useUpdateCheck(APP_VERSION, settings.appUrl);
 
-  const suspension = useQuery({ ...suspensionCheckQuery(userId ?? ''), enabled: userId != null });
+  const suspension = useQuery({ ...moderationQueries.suspension(userId ?? ''), enabled: userId != null });
   const suspensionAnswered = suspension.data !== undefined || suspension.isError;
   const suspended = suspension.data?.is_suspended === true;
   // Warnings wait for a suspension answer so that a suspended account never asks for them.
   const warnings = useQuery({
-    ...unreadWarningsQuery(userId ?? ''),
+    ...moderationQueries.unreadWarnings(userId ?? ''),
     enabled: userId != null && suspensionAnswered && !suspended,
   });
-  const unreadAlerts = useQuery({ ...unreadCountQuery(sellerId ?? ''), enabled: sellerId != null });
-  const unreadMessages = useQuery({ ...unreadMsgCountQuery(userId ?? ''), enabled: userId != null });
+  const unreadAlerts = useQuery({ ...notificationQueries.unreadCount(sellerId ?? ''), enabled: sellerId != null });
+  const unreadMessages = useQuery({ ...messagingQueries.unreadCount(userId ?? ''), enabled: userId != null });
+  const markWarningRead = useMarkWarningRead(userId);
 
   const main = useRef<HTMLElement>(null);
   useEffect(() => {
@@ -74,10 +69,7 @@ export function MainFrame() {
       break;
   }
 
-  const dismissWarning = async (id: string) => {
-    await markWarningRead(id);
-    if (userId) void queryClient.invalidateQueries({ queryKey: frameKeys.unreadWarnings(userId) });
-  };
+  const dismissWarning = (id: string) => markWarningRead.mutateAsync(id);
 
   return (
     <div className="flex h-dvh flex-col bg-white dark:bg-surface-dark">

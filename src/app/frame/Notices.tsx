@@ -1,7 +1,7 @@
 import { Download, Loader2, ShieldAlert } from 'lucide-react';
 
+import type { SuspensionStatus } from '../../moderation';
 import { formatLongDate } from './dates';
-import type { SuspensionStatus } from './queries';
 import type { UpdateInfo } from './update';
 
 const fullWindow = 'flex min-h-dvh flex-col items-center justify-center bg-white px-6 text-center dark:bg-surface-dark';

@@ -1,8 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { useMemo } from 'react';
 
-import { launchConfigQuery } from './launchQuery';
 import { narrowCatalogue, type NarrowedCatalogue } from './narrow';
+import { catalogueQueries } from './queries';
 
 export interface LaunchConfig extends NarrowedCatalogue {
   isLoading: boolean;
@@ -13,7 +13,7 @@ export interface LaunchConfig extends NarrowedCatalogue {
  * cannot be read, everything is offered: a launch restriction never blocks a screen.
  */
 export function useLaunchConfig(): LaunchConfig {
-  const { data, isLoading } = useQuery(launchConfigQuery());
+  const { data, isLoading } = useQuery(catalogueQueries.launchConfig());
   const narrowed = useMemo(() => narrowCatalogue(data), [data]);
   return { ...narrowed, isLoading };
 }

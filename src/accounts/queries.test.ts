@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { configureBackend, getBackend, resetBackend, type Backend } from '../core/gateway';
+import { checkReferralCode, completeReferral } from './queries';
 import { PENDING_REFERRAL_KEY, pendingReferralCode } from './referral';
-import { checkReferralCode, completeReferral } from './referralBackend';
 
 import '../testing/render';
 

@@ -1,3 +1,0 @@
-export const catalogueKeys = {
-  launchConfig: ['launch-config'] as const,
-};

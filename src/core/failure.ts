@@ -1,0 +1,38 @@
+/** What a failed call that never reached the backend reads as, whatever the platform said. */
+export const NETWORK_FAILURE_MESSAGE = 'Check your connection and try again.';
+
+/** Backend texts reworded for people: the first pattern that matches the message wins. */
+export type Rewrites = ReadonlyArray<readonly [pattern: RegExp, text: string]>;
+
+/**
+ * True when the call failed on the way: fetch itself threw (a `TypeError`), or a client
+ * library turned that into its own error — the auth client's retryable error without a
+ * status, the data client's `TypeError: …`/`FetchError: …` answer, the functions client's
+ * fetch error, the storage client's wrapped `TypeError`.
+ */
+export function isNetworkFailure(error: unknown): boolean {
+  if (error instanceof TypeError) return true;
+  if (!error || typeof error !== 'object') return false;
+  const { name, status, message, originalError } = error as {
+    name?: unknown;
+    status?: unknown;
+    message?: unknown;
+    originalError?: unknown;
+  };
+  if (name === 'AuthRetryableFetchError' && !status) return true;
+  if (name === 'FunctionsFetchError') return true;
+  if (originalError instanceof TypeError) return true;
+  return typeof message === 'string' && /^(TypeError|FetchError): /.test(message);
+}
+
+/**
+ * The text a failure shows: the connection notice for a network failure, a rewrite of the
+ * backend's message when one matches, the backend's own message, or the fixed fallback.
+ * Only an error object's `message` counts; anything else gets the fallback.
+ */
+export function failureMessage(error: unknown, fallback: string, rewrites: Rewrites = []): string {
+  if (isNetworkFailure(error)) return NETWORK_FAILURE_MESSAGE;
+  const message = error && typeof error === 'object' ? (error as { message?: unknown }).message : undefined;
+  if (typeof message !== 'string' || !message) return fallback;
+  return rewrites.find(([pattern]) => pattern.test(message))?.[1] ?? message;
+}
