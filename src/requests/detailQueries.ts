@@ -4,7 +4,7 @@ import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { DealRow, RatingRow, RequestRow, SellerProfileRow } from '../core/records';
 import { FLAG_REASON, toCandidate, type Candidate, type CandidateChat, type ClosePlan } from './closeRules';
 import { extendedExpiry, type DealWithSeller } from './detailRules';
-import { requestKeys } from './keys';
+import { requestKeys } from './queries';
 
 /**
  * Keys of the request page, its seller panel and its closing dialog. Prefix forms exist
