@@ -3,7 +3,7 @@ import { Bell, FileText, Loader2, MessageCircle, X } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 
-import { notificationQueries, useClearAlerts, type DropdownAlert } from '../../notifications';
+import { notificationQueries, useClearAlerts, type DropdownAlert } from '../../notifications/queries';
 import { relativeTime } from '../../ui/relativeTime';
 
 /** The press that opened the panel must not count as a press outside it. */

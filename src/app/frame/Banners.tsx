@@ -1,6 +1,6 @@
 import { AlertTriangle, ChevronRight, Download, X } from 'lucide-react';
 
-import type { UnreadWarning } from '../../moderation';
+import type { UnreadWarning } from '../../moderation/queries';
 import { formatShortDate } from './dates';
 import { openExternal } from './Notices';
 import type { UpdateInfo } from './update';

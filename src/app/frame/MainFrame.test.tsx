@@ -13,7 +13,7 @@ import { useAuthStore } from '../../core/authStore';
 import { configureBackend, getBackend, resetBackend } from '../../core/gateway';
 import { createQueryClient } from '../../core/queryClient';
 import type { SellerProfileRow, UserRow } from '../../core/records';
-import { moderationKeys } from '../../moderation';
+import { moderationKeys } from '../../moderation/queries';
 import { MainFrame } from './MainFrame';
 import { DISMISSAL_KEY } from './update';
 

@@ -4,9 +4,9 @@ import { Outlet, useLocation, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../../core/authStore';
 import { APP_VERSION, appSettings } from '../../core/settings';
-import { messagingQueries } from '../../messaging';
-import { moderationQueries, useMarkWarningRead } from '../../moderation';
-import { notificationQueries } from '../../notifications';
+import { messagingQueries } from '../../messaging/queries';
+import { moderationQueries, useMarkWarningRead } from '../../moderation/queries';
+import { notificationQueries } from '../../notifications/queries';
 import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
 import { BottomBar } from './BottomBar';
 import { Header } from './Header';

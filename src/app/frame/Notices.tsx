@@ -1,6 +1,6 @@
 import { Download, Loader2, ShieldAlert } from 'lucide-react';
 
-import type { SuspensionStatus } from '../../moderation';
+import type { SuspensionStatus } from '../../moderation/queries';
 import { formatLongDate } from './dates';
 import type { UpdateInfo } from './update';
 
