@@ -271,8 +271,11 @@ describe('sending', () => {
     expect(row.photo_url).toMatch(
       new RegExp(`/storage/v1/object/public/photos/chats/${chatId}/\\d+-[0-9a-z]{4}\\.jpg$`),
     );
-    await userEvent.click(await screen.findByRole('img', { name: 'shared' }));
-    expect(screen.getByRole('img', { name: 'Shared photo' })).toBeInTheDocument();
+    // The pending entry's bubble gives way to the stored row's: tap whichever is there.
+    await waitFor(async () => {
+      await userEvent.click(screen.getByRole('img', { name: 'shared' }));
+      expect(screen.getByRole('img', { name: 'Shared photo' })).toBeInTheDocument();
+    });
     await userEvent.click(screen.getByRole('button', { name: 'Close photo' }));
     expect(screen.queryByRole('img', { name: 'Shared photo' })).toBeNull();
   });

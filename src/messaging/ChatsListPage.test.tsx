@@ -146,7 +146,8 @@ describe('the conversation list', () => {
     expect(active[2]).toMatch(/Chatty Store Ventures.*Offer 12.*Flash/);
     expect(active[3]).toMatch(/Photo Hub Ventures.*📎 Photo.*Bag/);
     expect(active[3]).not.toMatch(/You: /);
-    expect(screen.getByLabelText('9+ unread')).toBeInTheDocument();
+    // The unread entries come by their own query.
+    expect(await screen.findByLabelText('9+ unread')).toBeInTheDocument();
     expect(screen.getByRole('img', { name: 'Priority seller' })).toBeInTheDocument();
     expect(screen.queryByText(/Gone Shop/)).toBeNull();
 
