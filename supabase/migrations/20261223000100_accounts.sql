@@ -109,10 +109,11 @@ grant execute on function private.state_names(), private.is_state(text), private
 -- accounts are shown (name, photo, state, suspension) and the moderation figures.
 -- Rows are readable by every signed-in account (public buyer and user profiles, the
 -- buyer shown on a request, the other party of a conversation), but another account's
--- `email` is shown only to staff and to the account itself. Row security cannot hide one
--- column of a visible row, so the table lives in the schema `private` (other tables' foreign
--- keys point here) and the API reads it through the view `public.users` further down,
--- which blanks `email` for everyone else.
+-- `email` and moderation record (`role`, `suspension_reason`, `suspended_at`,
+-- `warning_count`) are shown only to staff and to the account itself. Row security cannot
+-- hide one column of a visible row, so the table lives in the schema `private` (other
+-- tables' foreign keys point here) and the API reads it through the view `public.users`
+-- further down, which blanks those columns for everyone else.
 
 create table private.users (
   id uuid primary key references auth.users (id) on delete cascade,
@@ -364,9 +365,11 @@ select private.refuse_writes_when_suspended('private.users', array['update']);
 -- What the API reads. It runs as its caller (security_invoker), so the table's policies,
 -- column grants and update guard still decide which rows are read and what may be changed;
 -- the REST layer follows the table's foreign keys through the view, so embeds such as
--- `buyer:users!requests_buyer_id_fkey(...)` work. The mask applies to calls made with an
--- account's token; the service key and the procedures of this schema (running as the owner)
--- see every address, as they see every row.
+-- `buyer:users!requests_buyer_id_fkey(...)` work. Others keep what the screens show of an
+-- account: name, photo, state, `is_suspended` (the feed leaves suspended buyers out) and
+-- `created_at` (member since). The mask applies to calls made with an account's token;
+-- the service key and the procedures of this schema (running as the owner) see every
+-- column, as they see every row.
 create view public.users with (security_invoker = true) as
 select
   u.id,
@@ -375,15 +378,63 @@ select
     when u.id = (select auth.uid()) or (select private.is_staff()) or not (select private.is_api_caller())
     then u.email
   end as email,
-  u.role,
+  case
+    when u.id = (select auth.uid()) or (select private.is_staff()) or not (select private.is_api_caller())
+    then u.role
+  end as role,
   u.state,
   u.avatar_url,
   u.created_at,
   u.is_suspended,
-  u.suspension_reason,
-  u.suspended_at,
-  u.warning_count
+  case
+    when u.id = (select auth.uid()) or (select private.is_staff()) or not (select private.is_api_caller())
+    then u.suspension_reason
+  end as suspension_reason,
+  case
+    when u.id = (select auth.uid()) or (select private.is_staff()) or not (select private.is_api_caller())
+    then u.suspended_at
+  end as suspended_at,
+  case
+    when u.id = (select auth.uid()) or (select private.is_staff()) or not (select private.is_api_caller())
+    then u.warning_count
+  end as warning_count
 from private.users u;
+
+-- Masked columns cannot be written through the view by itself, so updates are passed to
+-- the table, still as the caller: its column grants, policies and guard decide. Whoever may
+-- update a row (the account itself, staff) sees it unmasked, so the row's other values are
+-- passed back unchanged. An update row security leaves out changes nothing.
+create or replace function private.users_view_update() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if private.is_api_caller() then
+    update private.users u
+    set avatar_url = new.avatar_url, role = new.role, is_suspended = new.is_suspended,
+        suspension_reason = new.suspension_reason, suspended_at = new.suspended_at
+    where u.id = old.id;
+  else
+    update private.users u
+    set full_name = new.full_name, email = new.email, role = new.role, state = new.state,
+        avatar_url = new.avatar_url, created_at = new.created_at, is_suspended = new.is_suspended,
+        suspension_reason = new.suspension_reason, suspended_at = new.suspended_at,
+        warning_count = new.warning_count
+    where u.id = old.id;
+  end if;
+  if not found then
+    return null;
+  end if;
+  select * into new from public.users v where v.id = old.id;
+  return new;
+end
+$$;
+revoke all on function private.users_view_update() from public, anon;
+grant execute on function private.users_view_update() to authenticated, service_role;
+
+create trigger users_view_update
+  instead of update on public.users
+  for each row execute function private.users_view_update();
 
 revoke all on table public.users from anon, authenticated;
 grant select on table public.users to authenticated;

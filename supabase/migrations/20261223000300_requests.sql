@@ -60,8 +60,41 @@ create index requests_tier1_trgm_idx on public.requests using gin (tier1_categor
 create index requests_tier2_trgm_idx on public.requests using gin (tier2_category extensions.gin_trgm_ops) where status = 'active';
 
 -- ---------------------------------------------------------------------------------------
+-- Expiry windows of the catalogue: a request runs for its kind's window from posting; an
+-- extension (goods only) runs 24 hours from the moment of extending. The database sets
+-- `expires_at` for every request an account writes, whatever the client sent.
+
+create or replace function private.expiry_window(p_kind text) returns interval
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select case p_kind when 'goods' then interval '24 hours' else interval '720 hours' end
+$$;
+grant execute on function private.expiry_window(text) to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
 -- Posting quota: at most 5 active requests, and at most 3 posted in any hour. A request
--- counts as active while its status is `active` and it has not run out.
+-- counts as active while its status is `active` and it has not run out. The hour counts
+-- every post, closed or since deleted: a deleted request's post time is kept here for an
+-- hour.
+
+create table private.deleted_request_posts (
+  buyer_id uuid not null,
+  posted_at timestamptz not null
+);
+create index deleted_request_posts_buyer_idx on private.deleted_request_posts (buyer_id, posted_at);
+
+create or replace function private.requests_remember_post() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  delete from private.deleted_request_posts where buyer_id = old.buyer_id and posted_at <= now() - interval '1 hour';
+  insert into private.deleted_request_posts (buyer_id, posted_at) values (old.buyer_id, old.created_at);
+  return null;
+end
+$$;
+revoke all on function private.requests_remember_post() from public, anon, authenticated;
 
 create or replace function private.request_quota(p_buyer_id uuid,
   out can_post boolean, out active_count integer, out active_limit integer,
@@ -72,8 +105,10 @@ as $$
   select a.n < 5 and h.n < 3, a.n, 5, h.n, 3
   from (select count(*)::int as n from public.requests r
         where r.buyer_id = p_buyer_id and r.status = 'active' and r.expires_at > now()) a,
-       (select count(*)::int as n from public.requests r
-        where r.buyer_id = p_buyer_id and r.created_at > now() - interval '1 hour') h
+       (select ((select count(*) from public.requests r
+                 where r.buyer_id = p_buyer_id and r.created_at > now() - interval '1 hour')
+              + (select count(*) from private.deleted_request_posts d
+                 where d.buyer_id = p_buyer_id and d.posted_at > now() - interval '1 hour'))::int as n) h
 $$;
 revoke all on function private.request_quota(uuid) from public, anon;
 grant execute on function private.request_quota(uuid) to authenticated, service_role;
@@ -111,6 +146,7 @@ begin
   if not private.is_api_caller() then
     return new;
   end if;
+  new.expires_at := now() + private.expiry_window(new.request_type);
   perform pg_advisory_xact_lock(hashtextextended('requests:' || new.buyer_id::text, 0));
   select * into quota from private.request_quota(new.buyer_id);
   if quota.active_count >= quota.active_limit then
@@ -130,14 +166,26 @@ create trigger requests_before_insert
   before insert on public.requests
   for each row execute function private.requests_before_insert();
 
+create trigger requests_remember_post
+  after delete on public.requests
+  for each row
+  when (old.created_at > now() - interval '1 hour')
+  execute function private.requests_remember_post();
+
 -- What the buyer may change (the granted columns), checked row by row:
---   status    resolved (closing), or active again (extending a run-out goods request);
+--   status    resolved (closing), or active again (extending a goods request);
 --             never back from resolved, never to expired
+--   expires_at           only by extending: any change of it, or of the status back to
+--                        active, is an extension, which the database dates now + 24 hours;
+--                        a request that was no longer active passes the active limit as
+--                        a new post does. Closing leaves it as it was.
 --   resolved_seller_id   only when closing, and only a seller who talked with the buyer
 create or replace function private.guard_requests_update() returns trigger
 language plpgsql
 set search_path = ''
 as $$
+declare
+  quota record;
 begin
   if not private.is_api_caller() then
     return new;
@@ -149,6 +197,25 @@ begin
       raise exception 'A closed request cannot be reopened' using errcode = '42501';
     elsif new.status = 'active' and old.request_type <> 'goods' then
       raise exception 'Only goods requests can be extended' using errcode = '42501';
+    end if;
+  end if;
+  if new.status = 'resolved' and old.status <> 'resolved' then
+    new.expires_at := old.expires_at;
+  elsif new.expires_at is distinct from old.expires_at or new.status is distinct from old.status then
+    if old.status = 'resolved' then
+      raise exception 'A closed request cannot be reopened' using errcode = '42501';
+    elsif old.request_type <> 'goods' then
+      raise exception 'Only goods requests can be extended' using errcode = '42501';
+    end if;
+    new.status := 'active';
+    new.expires_at := now() + private.expiry_window('goods');
+    if old.status <> 'active' or old.expires_at <= now() then
+      perform pg_advisory_xact_lock(hashtextextended('requests:' || old.buyer_id::text, 0));
+      select * into quota from private.request_quota(old.buyer_id);
+      if quota.active_count >= quota.active_limit then
+        raise exception 'LIMIT_ACTIVE: you already have % active requests', quota.active_count
+          using errcode = 'check_violation', hint = 'Close or wait for one of your requests to end before extending this one.';
+      end if;
     end if;
   end if;
   if new.resolved_seller_id is distinct from old.resolved_seller_id then

@@ -290,6 +290,39 @@ create policy "parties write messages as themselves" on public.messages
 
 select private.refuse_writes_when_suspended('public.messages', array['insert']);
 
+-- A quote is the quoted message's own: its first 200 characters and its author's display
+-- name as the conversation shows it (the seller's business name, else the profile's name,
+-- else "Seller"; the buyer's name, else "Buyer"), whatever the client sent.
+create or replace function private.messages_fill_quote() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if new.reply_to_id is null then
+    new.reply_to_content := null;
+    new.reply_to_sender := null;
+    return new;
+  end if;
+  select left(m.content, 200),
+         case when sp.user_id = m.sender_id
+           then coalesce(nullif(btrim(sp.business_name), ''), nullif(btrim(sp.full_name), ''), 'Seller')
+           else coalesce(nullif(btrim(u.full_name), ''), 'Buyer')
+         end
+  into new.reply_to_content, new.reply_to_sender
+  from public.messages m
+  join public.chats c on c.id = m.chat_id
+  join public.seller_profiles sp on sp.id = c.seller_id
+  left join private.users u on u.id = m.sender_id
+  where m.id = new.reply_to_id;
+  return new;
+end
+$$;
+revoke all on function private.messages_fill_quote() from public, anon, authenticated;
+
+create trigger messages_fill_quote
+  before insert on public.messages
+  for each row execute function private.messages_fill_quote();
+
 -- The conversation list shows the newest message without reading the messages.
 create or replace function private.messages_after_insert() returns trigger
 language plpgsql security definer

@@ -124,7 +124,9 @@ select private.refuse_writes_when_suspended('public.warnings', array['insert', '
 
 -- ---------------------------------------------------------------------------------------
 -- verification_requests: a seller's submitted document, decided in the console. The
--- document itself sits in the private bucket.
+-- document itself sits in the private bucket, and `document_url` is its path there, inside
+-- the seller's own folder. Rows are made only by the upload function (with the service
+-- key), after it has checked the caller and stored the document.
 
 create table public.verification_requests (
   id uuid primary key default gen_random_uuid(),
@@ -137,7 +139,8 @@ create table public.verification_requests (
   reviewed_at timestamptz,
   constraint verification_requests_type_check check (type in ('business', 'individual')),
   constraint verification_requests_status_check check (status in ('pending', 'approved', 'rejected')),
-  constraint verification_requests_document_check check (document_url <> '')
+  constraint verification_requests_document_check check (document_url <> ''),
+  constraint verification_requests_document_path check (document_url ~ ('^' || seller_id::text || '/[^/]+$'))
 );
 alter table public.verification_requests enable row level security;
 
@@ -148,21 +151,17 @@ create unique index verification_requests_one_pending_key on public.verification
 
 revoke all on table public.verification_requests from anon, authenticated;
 grant select on table public.verification_requests to authenticated;
-grant insert (seller_id, type, document_url) on table public.verification_requests to authenticated;
 grant update (status, admin_note, reviewed_at) on table public.verification_requests to authenticated;
 
 create policy "sellers and staff read verifications" on public.verification_requests
   for select to authenticated
   using (seller_id = (select private.my_seller_id()) or (select private.is_staff()));
-create policy "sellers submit their own verification" on public.verification_requests
-  for insert to authenticated
-  with check (seller_id = (select private.my_seller_id()));
 create policy "staff decide verifications" on public.verification_requests
   for update to authenticated
   using ((select private.is_staff()))
   with check ((select private.is_staff()));
 
-select private.refuse_writes_when_suspended('public.verification_requests', array['insert', 'update']);
+select private.refuse_writes_when_suspended('public.verification_requests', array['update']);
 
 -- An approval tells the seller.
 create or replace function private.verification_approved() returns trigger

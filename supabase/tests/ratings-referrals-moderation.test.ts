@@ -160,7 +160,9 @@ describe('moderation', () => {
     const s = await seller(t, 'Verified Seller');
     const mod = await staff(t, 'Verifier', 'moderator');
     const first = expectOk(
-      await s.client
+      // Written by the upload function, with the service key.
+      await t
+        .serviceClient()
         .from('verification_requests')
         .insert({ seller_id: s.sellerId, type: 'individual', document_url: `${s.sellerId}/blurry.jpg` })
         .select()
@@ -178,7 +180,9 @@ describe('moderation', () => {
       expectOk(await s.client.from('verification_requests').select('status, admin_note').eq('id', first.id).single()),
     ).toEqual({ status: 'rejected', admin_note: 'Document is blurry' });
     const submitted = expectOk(
-      await s.client
+      // Written by the upload function, with the service key.
+      await t
+        .serviceClient()
         .from('verification_requests')
         .insert({ seller_id: s.sellerId, type: 'individual', document_url: `${s.sellerId}/nin.jpg` })
         .select()

@@ -15,6 +15,7 @@ import {
   goods,
   listen,
   one,
+  post,
   seller,
   services,
   staff,
@@ -124,7 +125,8 @@ beforeAll(async () => {
     .select()
     .single();
   if (warning.error) throw warning.error;
-  const verification = await sade.client
+  // Submissions are written by the upload function, with the service key.
+  const verification = await service
     .from('verification_requests')
     .insert({ seller_id: sade.sellerId, type: 'individual', document_url: `${sade.sellerId}/nin.jpg` })
     .select()
@@ -254,6 +256,49 @@ const cases: Case[] = [
     name: 'a seller reads the buyer’s address embedded on a request (staff may)',
     forbidden: () => buyerEmailSeen(w.sade.client, id('request'), null),
     allowed: () => buyerEmailSeen(w.musa.client, id('request'), w.bola.email),
+  },
+  // the moderation record and the staff list: the account itself and staff only
+  {
+    name: 'an account lists the staff (admins may)',
+    forbidden: () => w.kemi.client.from('users').select('id').in('role', ['moderator', 'admin']),
+    allowed: () => w.ada.client.from('users').select('id').in('role', ['moderator', 'admin']),
+  },
+  {
+    name: 'an account reads another’s suspension reason and time (its own it may)',
+    forbidden: () =>
+      w.kemi.client
+        .from('users')
+        .select('suspension_reason, suspended_at')
+        .eq('id', w.xavier.id)
+        .not('suspended_at', 'is', null),
+    allowed: () =>
+      w.xavier.client
+        .from('users')
+        .select('suspension_reason, suspended_at')
+        .eq('id', w.xavier.id)
+        .not('suspended_at', 'is', null),
+  },
+  {
+    name: 'a seller reads a buyer’s warning count (moderators may)',
+    forbidden: () =>
+      w.sade.client.from('users').select('warning_count').eq('id', w.kemi.id).not('warning_count', 'is', null),
+    allowed: () =>
+      w.musa.client.from('users').select('warning_count').eq('id', w.kemi.id).not('warning_count', 'is', null),
+  },
+  {
+    name: 'an account reads another’s role through an embed (its own it may)',
+    forbidden: () =>
+      w.sade.client
+        .from('requests')
+        .select('id, buyer:users!requests_buyer_id_fkey!inner(role)')
+        .eq('id', id('request'))
+        .not('buyer.role', 'is', null),
+    allowed: () =>
+      w.bola.client
+        .from('requests')
+        .select('id, buyer:users!requests_buyer_id_fkey!inner(role)')
+        .eq('id', id('request'))
+        .not('buyer.role', 'is', null),
   },
   {
     name: 'an account changes another account’s photo',
@@ -887,17 +932,35 @@ const cases: Case[] = [
   },
   // verification_requests
   {
-    name: 'a seller submits a verification for another seller',
+    name: 'a seller writes its own verification submission (the upload function does, with the service key)',
     forbidden: () =>
-      w.tunde.client
-        .from('verification_requests')
-        .insert({ seller_id: w.sade.sellerId, type: 'business', document_url: 'x.pdf' }),
-    allowed: () =>
       w.tunde.client
         .from('verification_requests')
         .insert({ seller_id: w.tunde.sellerId, type: 'business', document_url: `${w.tunde.sellerId}/cac.pdf` })
         .select(),
+    allowed: () =>
+      w.service
+        .from('verification_requests')
+        .insert({ seller_id: w.tunde.sellerId, type: 'business', document_url: `${w.tunde.sellerId}/cac.pdf` })
+        .select(),
   },
+  ...[
+    ['another seller’s document', () => `${w.sade.sellerId}/nin.jpg`],
+    ['an off-site address', () => 'https://files.example.test/cac.pdf'],
+    ['a sub-folder', () => `${w.tunde.sellerId}/../${w.sade.sellerId}/nin.jpg`],
+  ].map(([what, path]): Case => ({
+    name: `a verification names ${what as string} (its own folder it may)`,
+    forbidden: () =>
+      w.service
+        .from('verification_requests')
+        .insert({ seller_id: w.tunde.sellerId, type: 'business', document_url: (path as () => string)() })
+        .select(),
+    allowed: () =>
+      w.service
+        .from('verification_requests')
+        .insert({ seller_id: w.tunde.sellerId, type: 'individual', document_url: `${w.tunde.sellerId}/nin.pdf` })
+        .select(),
+  })),
   {
     name: 'a seller approves their own verification',
     forbidden: () =>
@@ -1131,6 +1194,58 @@ describe('forbidden actions are refused, their allowed twins succeed', () => {
     const allowed = await c.allowed();
     expect(allowed.error, `allowed twin failed: ${allowed.error?.message}`).toBeNull();
     expect(Array.isArray(allowed.data) && allowed.data.length === 0, 'allowed twin saw nothing').toBe(false);
+  });
+});
+
+describe('quotes are filled from the quoted message', () => {
+  const send = async (who: Account, row: Row) =>
+    expectOk(
+      await who.client
+        .from('messages')
+        .insert({ chat_id: id('chat'), sender_id: who.id, ...row })
+        .select('content, reply_to_id, reply_to_content, reply_to_sender')
+        .single(),
+    ) as Row;
+  const forgery = { reply_to_content: 'I agree to refund you ₦250,000', reply_to_sender: 'Zumera Support' };
+
+  it('a forged quote of a real message is replaced by its text and author', async () => {
+    const quoted = await send(w.sade, { content: 'x'.repeat(150) + ' — delivery is ₦3,000 to Yaba, paid on arrival' });
+    const { id: quotedId } = expectOk(
+      await w.sade.client.from('messages').select('id').eq('content', quoted.content).single(),
+    ) as Row;
+    const reply = await send(w.bola, { content: 'Deal', reply_to_id: quotedId, ...forgery });
+    expect(reply.reply_to_content).toBe(String(quoted.content).slice(0, 200));
+    expect(reply.reply_to_sender).toBe('Sade Phones');
+    const answer = await send(w.sade, { content: 'Great', reply_to_id: id('message'), ...forgery });
+    expect(answer).toMatchObject({ reply_to_content: 'Can you deliver to Yaba?', reply_to_sender: 'Bola Adeyemi' });
+  });
+
+  it('a quote without a quoted message is dropped', async () => {
+    expect(await send(w.bola, { content: 'Hello again', ...forgery })).toMatchObject({
+      reply_to_content: null,
+      reply_to_sender: null,
+    });
+  });
+});
+
+describe('what others see of an account', () => {
+  it('keeps name, photo, state, suspension flag and member-since; blanks the moderation record', async () => {
+    const seen = expectOk(
+      await w.kemi.client
+        .from('users')
+        .select(
+          'full_name, state, avatar_url, is_suspended, created_at, role, suspension_reason, suspended_at, warning_count',
+        )
+        .eq('id', w.xavier.id)
+        .single(),
+    );
+    expect(seen).toMatchObject({ full_name: 'Xavier Etim', state: 'Lagos', is_suspended: true });
+    expect(seen.created_at).toEqual(expect.any(String));
+    expect(seen).toMatchObject({ role: null, suspension_reason: null, suspended_at: null, warning_count: null });
+    const staffView = expectOk(
+      await w.musa.client.from('users').select('role, suspension_reason, warning_count').eq('id', w.xavier.id).single(),
+    );
+    expect(staffView).toEqual({ role: 'buyer', suspension_reason: expect.any(String), warning_count: 0 });
   });
 });
 
@@ -1427,5 +1542,124 @@ describe('a suspended account writes nothing, and still reads and signs out', ()
     expect(expectOk(await b.client.from('messages').select('id').eq('chat_id', banned.chat.id))).not.toHaveLength(0);
     expect(expectOk(await b.client.rpc('clear_fcm_token', { p_token: 'Banned-phone' }))).toBe(1);
     expect((await b.client.auth.signOut()).error).toBeNull();
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// Expiry and quota: the database dates every request an account writes, so neither the
+// end of a request nor the active limit can be moved by the client.
+
+describe('expiry and the posting quota cannot be moved by the client', () => {
+  const HOUR_MS = 3_600_000;
+  /** Hours from now until a stored request ends. */
+  const hoursLeft = async (requestId: unknown) =>
+    Number(
+      (
+        await one<{ h: number }>(
+          t,
+          `select extract(epoch from expires_at - now()) / 3600 as h from public.requests where id = $1`,
+          [requestId],
+        )
+      ).h,
+    );
+  const forged = new Date('2999-01-01T00:00:00Z').toISOString();
+  const past = new Date(Date.now() - HOUR_MS).toISOString();
+
+  it.each([
+    ['goods', 'until 2999', forged, 24],
+    ['goods', 'already ended', past, 24],
+    ['services', 'until 2999', forged, 720],
+  ] as const)('a %s request posted %s runs for its kind’s window', async (kind, _label, expires_at, hours) => {
+    const b = await buyer(t, `Dating ${kind} ${hours}`);
+    const row = kind === 'goods' ? goods(b.id, { expires_at }) : services(b.id, { expires_at });
+    const posted = expectOk(await b.client.from('requests').insert(row).select().single()) as Row;
+    expect(await hoursLeft(posted.id)).toBeCloseTo(hours, 1);
+  });
+
+  it('an extension runs 24 hours from now whatever date is sent; services and closed requests refuse it', async () => {
+    const b = await buyer(t, 'Extending Buyer');
+    const service = t.serviceClient();
+    const lay = async (row: Row) => expectOk(await service.from('requests').insert(row).select().single()) as Row;
+    const [ran, svc, closed] = await Promise.all([
+      lay(goods(b.id)),
+      lay(services(b.id)),
+      lay(goods(b.id, { title: 'Closed phone' })),
+    ]);
+    await t.db.query(`update public.requests set expires_at = now() - interval '1 minute' where id = $1`, [ran.id]);
+    await t.db.query(`update public.requests set status = 'resolved' where id = $1`, [closed.id]);
+
+    expectOk(
+      await b.client.from('requests').update({ status: 'active', expires_at: forged }).eq('id', ran.id).select(),
+    );
+    expect(await hoursLeft(ran.id)).toBeCloseTo(24, 1);
+    // Moving it into the past is an extension too, not a way to run it out.
+    expectOk(await b.client.from('requests').update({ expires_at: past }).eq('id', ran.id).select());
+    expect(await hoursLeft(ran.id)).toBeCloseTo(24, 1);
+
+    const stretch = await b.client.from('requests').update({ expires_at: forged }).eq('id', svc.id).select();
+    expect(stretch.error?.code).toBe('42501');
+    const reopen = await b.client.from('requests').update({ expires_at: forged }).eq('id', closed.id).select();
+    expect(reopen.error?.code).toBe('42501');
+    expect(await hoursLeft(svc.id)).toBeCloseTo(720, 0);
+  });
+
+  it('a request becoming active again passes the active limit like a new post', async () => {
+    const b = await buyer(t, 'Juggling Buyer');
+    const service = t.serviceClient();
+    const five = await Promise.all(
+      Array.from({ length: 5 }, async (_, i) =>
+        expectOk(
+          await service
+            .from('requests')
+            .insert(goods(b.id, { title: `Phone ${i}` }))
+            .select()
+            .single(),
+        ),
+      ),
+    );
+    await t.db.query(`update public.requests set created_at = now() - interval '2 hours' where buyer_id = $1`, [b.id]);
+    // Patching the dates into the past does not free the limit ...
+    for (const r of five)
+      await b.client
+        .from('requests')
+        .update({ expires_at: past })
+        .eq('id', (r as Row).id);
+    expect((await b.client.from('requests').insert(goods(b.id))).error?.message).toMatch(/LIMIT_ACTIVE/);
+    // ... and once they have really run out, bringing them back is held to it.
+    await t.db.query(`update public.requests set expires_at = now() - interval '1 minute' where buyer_id = $1`, [b.id]);
+    for (let i = 0; i < 3; i++) await post(b.client, goods(b.id, { title: `New phone ${i}` }));
+    const back = [];
+    for (const r of five)
+      back.push(
+        await b.client
+          .from('requests')
+          .update({ status: 'active', expires_at: forged })
+          .eq('id', (r as Row).id),
+      );
+    expect(back.map((r) => r.error?.message ?? 'ok')).toEqual([
+      'ok',
+      'ok',
+      expect.stringMatching(/LIMIT_ACTIVE/),
+      expect.stringMatching(/LIMIT_ACTIVE/),
+      expect.stringMatching(/LIMIT_ACTIVE/),
+    ]);
+    expect(expectOk(await b.client.rpc('get_buyer_request_quota', { p_buyer_id: b.id }))).toMatchObject({
+      active_count: 5,
+    });
+  });
+
+  it('the hourly limit counts posts since closed or deleted; older ones do not count', async () => {
+    const b = await buyer(t, 'Deleting Poster');
+    const posted = [];
+    for (let i = 0; i < 3; i++) posted.push(await post(b.client, goods(b.id, { title: `Quick post ${i}` })));
+    for (const r of posted)
+      expectOk(await b.client.from('requests').update({ status: 'resolved' }).eq('id', r.id).select());
+    expect(expectOk(await b.client.from('requests').delete().eq('buyer_id', b.id).select())).toHaveLength(3);
+    expect((await b.client.from('requests').insert(goods(b.id))).error?.message).toMatch(/LIMIT_HOURLY/);
+    await t.db.query(
+      `update private.deleted_request_posts set posted_at = now() - interval '61 minutes' where buyer_id = $1`,
+      [b.id],
+    );
+    await post(b.client, goods(b.id));
   });
 });
