@@ -949,16 +949,27 @@ const cases: Case[] = [
     ['an off-site address', () => 'https://files.example.test/cac.pdf'],
     ['a sub-folder', () => `${w.tunde.sellerId}/../${w.sade.sellerId}/nin.jpg`],
   ].map(([what, path]): Case => ({
+    // Decided submissions, so the one-pending rule plays no part.
     name: `a verification names ${what as string} (its own folder it may)`,
     forbidden: () =>
       w.service
         .from('verification_requests')
-        .insert({ seller_id: w.tunde.sellerId, type: 'business', document_url: (path as () => string)() })
+        .insert({
+          seller_id: w.tunde.sellerId,
+          type: 'business',
+          status: 'rejected',
+          document_url: (path as () => string)(),
+        })
         .select(),
     allowed: () =>
       w.service
         .from('verification_requests')
-        .insert({ seller_id: w.tunde.sellerId, type: 'individual', document_url: `${w.tunde.sellerId}/nin.pdf` })
+        .insert({
+          seller_id: w.tunde.sellerId,
+          type: 'individual',
+          status: 'rejected',
+          document_url: `${w.tunde.sellerId}/nin.pdf`,
+        })
         .select(),
   })),
   {
