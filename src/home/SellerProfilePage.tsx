@@ -1,5 +1,307 @@
-import { ScreenPlaceholder } from '../ui/ScreenPlaceholder';
+import { useQuery } from '@tanstack/react-query';
+import { ArrowLeft, Camera, Flag, Globe, MapPin, MessageCircle, ShieldCheck, Star } from 'lucide-react';
+import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
 
+import { useAuthStore } from '../core/authStore';
+import { appSettings } from '../core/settings';
+import { toast } from '../core/toast';
+import { FlagModal } from '../moderation';
+import { Button } from '../ui/Button';
+import { cn } from '../ui/cn';
+import { homeQueries, useReplaceProfileImage } from './queries';
+import {
+  addressLine,
+  badgeLabel,
+  displayName,
+  IMAGE_TARGETS,
+  isVerified,
+  socialLabel,
+  socialLink,
+  whatsappDigits,
+  whatsappLink,
+  type ImageKind,
+} from './sellerProfile';
+
+const Spinner = ({ className }: { className?: string }) => (
+  <span
+    className={cn('size-4 animate-spin rounded-full border-2 border-current border-t-transparent', className)}
+    aria-hidden="true"
+  />
+);
+
+/** One seller as anyone signed in sees them; the seller themself can replace the pictures here. */
 export function SellerProfilePage() {
-  return <ScreenPlaceholder name="Seller profile" />;
+  const { id = '' } = useParams();
+  const navigate = useNavigate();
+  const user = useAuthStore((s) => s.user);
+  const ownId = useAuthStore((s) => s.sellerProfile?.id);
+  const query = useQuery({ ...homeQueries.sellerProfile(id), enabled: Boolean(id) });
+  const replace = useReplaceProfileImage(id);
+  const [uploading, setUploading] = useState<ImageKind | null>(null);
+  const [reporting, setReporting] = useState(false);
+  const avatarInput = useRef<HTMLInputElement | null>(null);
+  const bannerInput = useRef<HTMLInputElement | null>(null);
+
+  if (query.isLoading) {
+    return (
+      <div role="status" aria-label="Loading profile">
+        <div className="h-36 animate-pulse bg-gray-200 dark:bg-white/10" />
+        <div className="mx-auto flex max-w-lg flex-col gap-2 px-4 pt-14">
+          <div className="h-5 w-1/2 animate-pulse rounded bg-gray-200 dark:bg-white/10" />
+          <div className="h-4 w-1/3 animate-pulse rounded bg-gray-200 dark:bg-white/10" />
+        </div>
+      </div>
+    );
+  }
+  const profile = query.data;
+  if (!profile) {
+    return (
+      <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-4 px-4 text-center">
+        <p className="font-heading text-lg font-semibold text-ink dark:text-ink-dark">Profile not found</p>
+        <Button variant="outline" onClick={() => navigate(-1)}>
+          Go back
+        </Button>
+      </div>
+    );
+  }
+
+  const own = ownId === profile.id;
+  const canReport = Boolean(user) && !own;
+  const name = displayName(profile);
+  const address = addressLine(profile);
+  const digits = whatsappDigits(profile);
+  const social = socialLink(profile.social_link);
+  const verified = isVerified(profile.verification_status);
+  const categories = profile.category_rows ?? [];
+  const locations = profile.locations ?? [];
+
+  const pick = (kind: ImageKind) => async (e: ChangeEvent<HTMLInputElement>) => {
+    const file = e.target.files?.[0];
+    e.target.value = '';
+    if (!file || uploading) return;
+    setUploading(kind);
+    try {
+      await replace.mutateAsync({ kind, file });
+      toast.success(IMAGE_TARGETS[kind].done);
+    } catch (error) {
+      const message = (error as { message?: unknown } | null)?.message;
+      toast.error(typeof message === 'string' && message ? message : 'Upload failed');
+    } finally {
+      setUploading(null);
+    }
+  };
+
+  return (
+    <div className="pb-10">
+      <div
+        className="relative h-36 bg-gradient-to-br from-brand to-brand-dark bg-cover bg-center"
+        style={profile.banner_url ? { backgroundImage: `url("${encodeURI(profile.banner_url)}")` } : undefined}
+        data-testid="banner"
+      >
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={() => navigate(-1)}
+          className="absolute top-3 left-3 rounded-full bg-black/35 p-2 text-white hover:bg-black/50"
+        >
+          <ArrowLeft size={20} aria-hidden="true" />
+        </button>
+        {canReport && (
+          <button
+            type="button"
+            aria-label="Report seller"
+            onClick={() => setReporting(true)}
+            className="absolute top-3 right-3 rounded-full bg-black/35 p-2 text-white hover:bg-black/50"
+          >
+            <Flag size={18} aria-hidden="true" />
+          </button>
+        )}
+        {own && (
+          <>
+            <input
+              ref={bannerInput}
+              type="file"
+              accept="image/*"
+              className="sr-only"
+              tabIndex={-1}
+              aria-hidden="true"
+              data-testid="banner-input"
+              onChange={(e) => void pick('banner')(e)}
+            />
+            <button
+              type="button"
+              disabled={uploading === 'banner'}
+              onClick={() => bannerInput.current?.click()}
+              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-black/45 px-3 py-1.5 text-xs font-medium text-white disabled:opacity-70"
+            >
+              {uploading === 'banner' ? (
+                <>
+                  <Spinner /> Uploading…
+                </>
+              ) : (
+                <>
+                  <Camera size={14} aria-hidden="true" /> Edit banner
+                </>
+              )}
+            </button>
+          </>
+        )}
+      </div>
+
+      <div className="mx-auto flex w-full max-w-lg flex-col gap-5 px-4">
+        <div className="relative -mt-10 w-fit">
+          {profile.avatar_url ? (
+            <img
+              src={profile.avatar_url}
+              alt={name}
+              className="size-20 rounded-2xl border-4 border-white object-cover dark:border-surface-dark"
+            />
+          ) : (
+            <span
+              aria-hidden="true"
+              className="flex size-20 items-center justify-center rounded-2xl border-4 border-white bg-brand font-heading text-2xl font-bold text-white dark:border-surface-dark"
+            >
+              {name.charAt(0).toUpperCase()}
+            </span>
+          )}
+          {own && (
+            <>
+              <input
+                ref={avatarInput}
+                type="file"
+                accept="image/*"
+                className="sr-only"
+                tabIndex={-1}
+                aria-hidden="true"
+                data-testid="avatar-input"
+                onChange={(e) => void pick('avatar')(e)}
+              />
+              <button
+                type="button"
+                aria-label="Change photo"
+                disabled={uploading === 'avatar'}
+                onClick={() => avatarInput.current?.click()}
+                className="absolute -right-1 -bottom-1 flex size-8 items-center justify-center rounded-full bg-brand text-white ring-2 ring-white disabled:opacity-70 dark:ring-surface-dark"
+              >
+                {uploading === 'avatar' ? <Spinner /> : <Camera size={14} aria-hidden="true" />}
+              </button>
+            </>
+          )}
+        </div>
+
+        <div className="-mt-2 flex flex-col gap-2">
+          <h1 className="font-heading text-xl font-bold text-ink dark:text-ink-dark">{name}</h1>
+          {profile.business_name && profile.full_name && profile.business_name !== profile.full_name && (
+            <p className="text-sm text-gray-500 dark:text-gray-400">{profile.full_name}</p>
+          )}
+          <div className="flex flex-wrap items-center gap-3">
+            <span
+              className={cn(
+                'inline-flex items-center gap-1 rounded-full px-2.5 py-1 text-xs font-semibold',
+                verified
+                  ? 'bg-brand-tint text-brand dark:bg-brand/20 dark:text-brand-light'
+                  : 'bg-gray-100 text-gray-600 dark:bg-white/10 dark:text-gray-300',
+              )}
+            >
+              {verified && <ShieldCheck size={14} aria-hidden="true" />}
+              {badgeLabel(profile.verification_status)}
+            </span>
+            {profile.rating_count > 0 && (
+              <span className="inline-flex items-center gap-1 text-sm text-ink dark:text-ink-dark">
+                <Star size={14} aria-hidden="true" className="fill-accent text-accent" />
+                <span className="font-semibold">{profile.rating_score}%</span>
+                <span className="text-gray-500 dark:text-gray-400">({profile.rating_count} ratings)</span>
+              </span>
+            )}
+          </div>
+        </div>
+
+        {profile.description && (
+          <p className="text-sm whitespace-pre-line text-gray-700 dark:text-gray-200">{profile.description}</p>
+        )}
+
+        {categories.length > 0 && (
+          <Section title="Categories">
+            {categories.map((c) => (
+              <Chip key={`${c.tier1_category}/${c.tier2_category}`}>{c.tier2_category}</Chip>
+            ))}
+          </Section>
+        )}
+        {locations.length > 0 && (
+          <Section title="Serves">
+            {locations.map((l) => (
+              <Chip key={l.state}>{l.state}</Chip>
+            ))}
+          </Section>
+        )}
+
+        {(address || digits || social) && (
+          <section className="flex flex-col gap-2">
+            <h2 className="text-sm font-semibold text-ink dark:text-ink-dark">Contact</h2>
+            <div className="flex flex-col divide-y divide-gray-200 rounded-2xl border border-gray-200 bg-white dark:divide-line-dark dark:border-line-dark dark:bg-surface-dark-raised">
+              {address && (
+                <p className="flex items-start gap-3 p-3 text-sm text-gray-700 dark:text-gray-200">
+                  <MapPin size={18} aria-hidden="true" className="mt-0.5 shrink-0 text-gray-400" />
+                  {address}
+                </p>
+              )}
+              {digits && (
+                <a
+                  href={whatsappLink(appSettings().whatsappChatUrl, digits)}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  referrerPolicy="no-referrer"
+                  className="flex items-center gap-3 p-3"
+                >
+                  <MessageCircle size={18} aria-hidden="true" className="shrink-0 text-brand dark:text-brand-light" />
+                  <span className="flex flex-col">
+                    <span className="text-sm font-semibold text-ink dark:text-ink-dark">Chat on WhatsApp</span>
+                    <span className="text-xs text-gray-500 dark:text-gray-400">+234{digits}</span>
+                  </span>
+                </a>
+              )}
+              {social && (
+                <a
+                  href={social}
+                  target="_blank"
+                  rel="noopener noreferrer"
+                  referrerPolicy="no-referrer"
+                  className="flex items-center gap-3 p-3 text-sm font-semibold text-ink dark:text-ink-dark"
+                >
+                  <Globe size={18} aria-hidden="true" className="shrink-0 text-brand dark:text-brand-light" />
+                  {socialLabel(profile.social_platform)} page
+                </a>
+              )}
+            </div>
+          </section>
+        )}
+      </div>
+
+      <FlagModal
+        open={reporting}
+        onClose={() => setReporting(false)}
+        targetType="seller_profile"
+        targetId={profile.id}
+        targetLabel={name}
+      />
+    </div>
+  );
+}
+
+function Section({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="flex flex-col gap-2">
+      <h2 className="text-sm font-semibold text-ink dark:text-ink-dark">{title}</h2>
+      <div className="flex flex-wrap gap-2">{children}</div>
+    </section>
+  );
+}
+
+function Chip({ children }: { children: ReactNode }) {
+  return (
+    <span className="rounded-full bg-gray-100 px-3 py-1 text-sm text-gray-700 dark:bg-white/10 dark:text-gray-200">
+      {children}
+    </span>
+  );
 }

@@ -6,9 +6,11 @@ import { backendCall, backendSettings, getBackend, storedSessionKey } from '../c
 import type { SellerProfileRow, VerificationRequestRow, VerificationType } from '../core/records';
 import { readStorage } from '../core/storedSession';
 import { requestKeys } from '../requests';
+import { shrinkImage } from '../ui/shrinkImage';
 import { FEED_POLL_MS, toFeedPage, type FeedCursor, type FeedFilters, type FeedPage, type SellerPair } from './feed';
 import { feedRequest } from './feedRequest';
 import { readCreatedProfile, type CreateSellerProfileArgs, type Pair } from './onboarding';
+import { IMAGE_TARGETS, versioned, type ImageKind } from './sellerProfile';
 import { storedTokens, UPLOAD_GIVE_UP_MS } from './verification';
 
 /** Cache keys of the seller side of home. The feed's pages share the `requests` prefix that posting invalidates. */
@@ -18,6 +20,7 @@ export const homeKeys = {
   viewedRequests: (sellerId: string) => ['seller-viewed-requests', sellerId] as const,
   sellerCategories: (sellerId: string) => ['seller-categories', sellerId] as const,
   verificationRequest: (sellerId: string) => ['verification-request', sellerId] as const,
+  sellerProfile: (id: string) => ['seller-profile', id] as const,
   feed: (f: FeedFilters) =>
     [
       ...requestKeys.feedAll,
@@ -40,7 +43,29 @@ async function orEmpty<T>(read: () => Promise<T>, empty: T): Promise<T> {
   }
 }
 
+export type PublicSellerProfile = SellerProfileRow & {
+  category_rows: SellerPair[] | null;
+  locations: Array<{ state: string }> | null;
+};
+
 export const homeQueries = {
+  /** One seller as the public profile shows it, with the pairs served and the states covered. */
+  sellerProfile: (id: string) =>
+    queryOptions({
+      queryKey: homeKeys.sellerProfile(id),
+      queryFn: async (): Promise<PublicSellerProfile> => {
+        const row = await backendCall((db) =>
+          db
+            .from('seller_profiles')
+            .select(
+              '*, category_rows:seller_categories(tier1_category, tier2_category), locations:seller_locations(state)',
+            )
+            .eq('id', id)
+            .single(),
+        );
+        return row as unknown as PublicSellerProfile;
+      },
+    }),
   /** The seller's newest verification request, or null. */
   verificationRequest: (sellerId: string) =>
     queryOptions({
@@ -235,5 +260,37 @@ export function useUploadVerification(sellerId: string | undefined) {
     onSuccess: () => {
       if (sellerId) void queryClient.invalidateQueries({ queryKey: homeKeys.verificationRequest(sellerId) });
     },
+  });
+}
+
+// ---------------------------------------------------------------------------------------
+// Own profile pictures
+
+/**
+ * Replaces the seller's avatar or banner in place: shrunk, uploaded over the old file, and
+ * stored with a fresh `?t=` so every screen fetches the new picture.
+ */
+export function useReplaceProfileImage(profileId: string) {
+  const queryClient = useQueryClient();
+  return useMutation({
+    mutationFn: async ({ kind, file }: { kind: ImageKind; file: File }) => {
+      const target = IMAGE_TARGETS[kind];
+      const jpeg = await shrinkImage(file, target.kb);
+      const db = await getBackend();
+      const bucket = (await db.storage()).from('photos');
+      const path = target.path(profileId);
+      const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
+      if (error) throw new Error(error.message);
+      const url = versioned(bucket.getPublicUrl(path).data.publicUrl, Date.now());
+      await db
+        .from('seller_profiles')
+        .update({ [target.field]: url })
+        .eq('id', profileId);
+      const store = authState();
+      if (store.sellerProfile?.id === profileId)
+        store.setSellerProfile({ ...store.sellerProfile, [target.field]: url });
+      return url;
+    },
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: homeKeys.sellerProfile(profileId) }),
   });
 }
