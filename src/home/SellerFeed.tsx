@@ -167,6 +167,7 @@ export function SellerFeed() {
     >
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
 
+      <h1 className="sr-only">Requests for you</h1>
       <header className="relative flex items-center gap-2">
         <button
           type="button"
