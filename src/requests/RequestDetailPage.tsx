@@ -125,7 +125,7 @@ export function RequestDetailPage() {
               {ended ? (
                 <span className="text-red-600 dark:text-red-400">Expired</span>
               ) : (
-                <span className="text-accent tabular-nums">{left?.label} remaining</span>
+                <span className="text-amber-700 tabular-nums dark:text-accent">{left?.label} remaining</span>
               )}
             </p>
           )}
@@ -170,7 +170,7 @@ export function RequestDetailPage() {
             <Figure
               value={dealList.length}
               label={plural(dealList.length, 'Deal', 'Deals')}
-              tone={dealList.length > 0 ? 'text-accent' : undefined}
+              tone={dealList.length > 0 ? 'text-amber-700 dark:text-accent' : undefined}
             />
           ) : (
             <Figure
@@ -261,7 +261,7 @@ function Figure({ value, label, tone }: { value: number; label: string; tone?: s
   return (
     <div className="flex flex-col-reverse">
       <dt className="text-xs text-gray-500 dark:text-gray-400">{label}</dt>
-      <dd className={cn('font-heading text-xl font-bold text-ink dark:text-ink-dark', tone)}>{value}</dd>
+      <dd className={cn('font-heading text-xl font-bold', tone ?? 'text-ink dark:text-ink-dark')}>{value}</dd>
     </div>
   );
 }
@@ -426,7 +426,7 @@ function DealList({ request, deals }: { request: RequestRow; deals: DealWithSell
                 >
                   {naira(deal.price)}
                 </p>
-                {deal.note && <p className="truncate text-xs text-gray-500 dark:text-gray-400">{deal.note}</p>}
+                {deal.note && <p className="truncate text-xs text-gray-600 dark:text-gray-400">{deal.note}</p>}
               </div>
               {accepted ? (
                 <Button

@@ -182,27 +182,33 @@ function Full({ text }: { text: string }) {
   );
 }
 
+/** The naira field; labelled by its own label, or by a line drawn elsewhere (`labelledBy`). */
 function PriceField({
   label,
+  labelledBy,
   value,
   onChange,
 }: {
-  label: ReactNode;
+  label?: ReactNode;
+  labelledBy?: string;
   value: string;
   onChange: (value: string) => void;
 }) {
   const id = useId();
   return (
     <div className="flex flex-col gap-1.5">
-      <label htmlFor={id} className="text-sm font-medium text-ink dark:text-ink-dark">
-        {label}
-      </label>
+      {label && (
+        <label htmlFor={id} className="text-sm font-medium text-ink dark:text-ink-dark">
+          {label}
+        </label>
+      )}
       <div className="flex items-center rounded-xl border border-gray-300 bg-white focus-within:border-brand focus-within:ring-2 focus-within:ring-brand/40 dark:border-line-dark dark:bg-surface-dark">
         <span className="pl-3.5 font-heading text-lg font-bold text-gray-500 dark:text-gray-400" aria-hidden="true">
           ₦
         </span>
         <input
           id={id}
+          aria-labelledby={labelledBy}
           type="text"
           inputMode="numeric"
           autoComplete="off"
@@ -229,7 +235,7 @@ const DEAL_HEADING: Record<string, { text: string; look: string; icon: ReactNode
   },
   pending: {
     text: 'Deal submitted',
-    look: 'text-accent',
+    look: 'text-amber-700 dark:text-accent',
     icon: <Send size={16} aria-hidden="true" />,
   },
 };
@@ -256,6 +262,7 @@ function DealPanel({
   // null until the seller types in the field: the deal box then shows the stored price.
   const [price, setPrice] = useState<string | null>(null);
   const [note, setNote] = useState('');
+  const updateLabel = useId();
 
   const onSubmit = () =>
     once(async () => {
@@ -330,15 +337,14 @@ function DealPanel({
       )}
       {deal.status === 'pending' && (
         <div className="flex flex-col gap-2 border-t border-gray-100 pt-3 dark:border-line-dark">
-          <div className="flex items-end gap-2">
+          <p id={updateLabel} className="text-sm font-medium text-ink dark:text-ink-dark">
+            Update your last price if needed
+          </p>
+          <div className="flex items-stretch gap-2">
             <div className="min-w-0 flex-1">
-              <PriceField
-                label="Update your last price if needed"
-                value={price ?? storedPriceField(deal.price)}
-                onChange={setPrice}
-              />
+              <PriceField labelledBy={updateLabel} value={price ?? storedPriceField(deal.price)} onChange={setPrice} />
             </div>
-            <Button className="h-[46px] shrink-0" loading={submit.isPending} onClick={onSubmit}>
+            <Button className="shrink-0 px-5" loading={submit.isPending} onClick={onSubmit}>
               Update
             </Button>
           </div>
@@ -417,7 +423,7 @@ function Contact({
         <Info size={16} className="mt-0.5 shrink-0" aria-hidden="true" />
         Only respond if you can deliver. Unserious replies can be flagged by buyers and may impact your profile.
       </p>
-      <Button size="lg" loading={start.isPending} onClick={onStart}>
+      <Button size="lg" className="px-4 whitespace-nowrap" loading={start.isPending} onClick={onStart}>
         <MessageCircle size={18} aria-hidden="true" />I have this — contact buyer
       </Button>
       {chatCount > 0 && (

@@ -143,7 +143,10 @@ export const detailQueries = {
 };
 
 // ---------------------------------------------------------------------------------------
-// Writes. Each hook owns the invalidations that follow its write.
+// Writes. Each hook owns the invalidations that follow its write. They run even while the
+// device reports itself offline: the seller or buyer is told at once to check the
+// connection (and keeps what they typed), rather than watching a spinner while the write
+// waits to go out later, perhaps after they have left the screen.
 
 const invalidate = (queryClient: QueryClient, ...keys: readonly (readonly unknown[])[]) =>
   Promise.all(keys.map((queryKey) => queryClient.invalidateQueries({ queryKey })));
@@ -172,6 +175,7 @@ function expectRows<T>(rows: T[] | null, message: string): T[] {
 export function useAcceptDeal(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: async (dealId: string) => {
       const rows = await backendCall((db) =>
         db.from('deals').update({ status: 'accepted' }).eq('id', dealId).select('id'),
@@ -192,6 +196,7 @@ export function useAcceptDeal(id: string) {
 export function useExtendRequest(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: async () => {
       const rows = await backendCall((db) =>
         db
@@ -226,6 +231,7 @@ export interface DealSubmission {
 export function useSubmitDeal(id: string, sellerId: string) {
   const queryClient = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: async (d: DealSubmission) => {
       if (d.existingId) {
         const rows = await backendCall((db) =>
@@ -254,6 +260,7 @@ export function useSubmitDeal(id: string, sellerId: string) {
 export function useStartChat(id: string, sellerId: string) {
   const queryClient = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: async (buyerId: string): Promise<string> => {
       const db = await getBackend();
       const made = await db
@@ -288,6 +295,7 @@ export function useStartChat(id: string, sellerId: string) {
 export function useCloseRequest(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
+    networkMode: 'always',
     mutationFn: async ({ plan, buyerId }: { plan: ClosePlan; buyerId: string | null }) => {
       const closed = await backendCall((db) => db.from('requests').update(plan.close).eq('id', id).select('id'));
       expectRows(closed, 'Failed to close request');
