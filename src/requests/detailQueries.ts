@@ -2,6 +2,7 @@ import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@ta
 
 import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { DealRow, RatingRow, RequestRow, SellerProfileRow } from '../core/records';
+import { notificationKeys } from '../notifications';
 import { FLAG_REASON, toCandidate, type Candidate, type CandidateChat, type ClosePlan } from './closeRules';
 import { extendedExpiry, type DealWithSeller } from './detailRules';
 import { requestKeys } from './queries';
@@ -162,7 +163,11 @@ export function recordOpening(queryClient: QueryClient, id: string, userId: stri
   if (isSeller) {
     void backendCall((db) => db.rpc('mark_request_notification_read', { p_request_id: id }))
       .catch(() => undefined)
-      .then(() => invalidate(queryClient, detailKeys.unreadCountAll));
+      .then(() => {
+        invalidate(queryClient, detailKeys.unreadCountAll);
+        // The alerts list too, or it shows the alert unread until its next refresh.
+        invalidate(queryClient, notificationKeys.all);
+      });
   }
 }
 

@@ -232,7 +232,7 @@ describe('pushes while the app runs', () => {
     setupPush(w.ctx, 'u1');
     await settle();
     w.shell.emit('tapped', { title: 'New deal', data: { type: 'new_deal', request_id: 'r9' } });
-    expect(w.invalidated).toHaveLength(7);
+    expect(w.invalidated).toHaveLength(8);
     await vi.advanceTimersByTimeAsync(299);
     expect(w.navigations).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 
 import { backAction, chatIdInPath, foregroundPlan, keyboardOpen, maskToken, pushData, tapPlan } from './rules';
 
-const GENERAL = [['unread-msg-count'], ['unread-per-chat'], ['chats'], ['unread-count']];
+const GENERAL = [['unread-msg-count'], ['unread-per-chat'], ['chats'], ['unread-count'], ['notifications']];
 
 describe('push data', () => {
   it.each([
@@ -106,6 +106,7 @@ describe('a tapped push', () => {
     ['unread-count'],
     ['requests'],
     ['my-requests'],
+    ['notifications'],
   ];
   it.each([
     [{ type: 'message', chat_id: 'c1', request_id: 'r1' }, '/chat/c1'],

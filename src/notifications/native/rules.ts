@@ -40,8 +40,9 @@ export function chatIdInPath(path: string): string | null {
   }
 }
 
-// The counters and lists every push may have made stale.
-const GENERAL: QueryKey[] = [['unread-msg-count'], ['unread-per-chat'], ['chats'], ['unread-count']];
+// The counters and lists every push may have made stale; the alerts list among them, so a
+// push about a new request shows on an open notifications screen at once.
+const GENERAL: QueryKey[] = [['unread-msg-count'], ['unread-per-chat'], ['chats'], ['unread-count'], ['notifications']];
 
 export interface ForegroundPlan {
   invalidate: QueryKey[];
@@ -84,6 +85,7 @@ export function tapPlan(data: PushData): TapPlan {
     ['unread-count'],
     ['requests'],
     ['my-requests'],
+    ['notifications'],
   ];
   let target: string | null = null;
   if (data.type === 'message' && data.chat_id) target = `/chat/${encodeURIComponent(data.chat_id)}`;
