@@ -15,6 +15,12 @@ export interface LocalBackendSettings {
   functionsDir: string;
   /** Seconds between two sign-up or recovery mails to one address. */
   mailIntervalSeconds: number;
+  /** Rows a REST read answers with at most (the platform's `max_rows`). */
+  maxRows: number;
+  /** Rows of to-many embedded resources one REST request may read, across all levels. */
+  maxEmbeddedRows: number;
+  /** Bytes of a REST answer's body. */
+  maxResponseBytes: number;
 }
 
 /** What every service of the local platform shares. */

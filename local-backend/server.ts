@@ -16,6 +16,7 @@ import { createMailService } from './mail';
 import { appFunctionsDir } from './paths';
 import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
+import { DEFAULT_LIMITS } from './rest/limits';
 import { createStorageService } from './storage';
 
 export interface LocalBackendOptions {
@@ -43,6 +44,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     redirectAllowList: [],
     functionsDir: appFunctionsDir,
     mailIntervalSeconds: 60,
+    ...DEFAULT_LIMITS,
     ...options.settings,
   };
   const ctx: ServiceContext = {

@@ -1,6 +1,7 @@
 import { asCaller, type Claims } from '../db/context';
 import type { Engine, Queryable } from '../db/engine';
 import { fromPgError, isPgError, RestError } from './errors';
+import { checkResponseSize, isEmbeddedRowsRefusal, type RestLimits } from './limits';
 import type { QueryParts } from './query';
 import type { Media, Prefs } from './request';
 import type { SchemaCache } from './schema';
@@ -20,6 +21,7 @@ export interface RestCall {
   media: Media;
   prefs: Prefs;
   parts: QueryParts;
+  limits: RestLimits;
 }
 
 export interface MainRow {
@@ -50,7 +52,11 @@ export async function run<T>(
     );
   } catch (error) {
     if (error instanceof RestError) throw error;
-    if (isPgError(error)) throw fromPgError(error, call.claims.role === 'anon');
+    if (isPgError(error)) {
+      if (isEmbeddedRowsRefusal(error))
+        throw new RestError(400, error.code, error.message, error.detail ?? null, error.hint ?? null);
+      throw fromPgError(error, call.claims.role === 'anon');
+    }
     throw error;
   }
 }
@@ -94,6 +100,12 @@ export function unwrap(body: string): string {
   return body.slice(1, -1);
 }
 
-export function respond(status: number, body: string | null, headers: Record<string, string>): Response {
+export function respond(
+  call: Pick<RestCall, 'limits'>,
+  status: number,
+  body: string | null,
+  headers: Record<string, string>,
+): Response {
+  checkResponseSize(body, call.limits);
   return new Response(status === 204 ? null : body, { status, headers });
 }

@@ -4,6 +4,7 @@ import type { ServiceContext } from '../context';
 import { onServiceError } from '../http';
 import type { RestCall } from './call';
 import { RestError, tableNotFound } from './errors';
+import type { RestLimits } from './limits';
 import { parseQuery, queryPairs } from './query';
 import { handleRead, readStatementFor, StatementCache } from './read';
 import { checkProfile, ClaimsCache, negotiate, parseJson, parsePrefer, readRestBody } from './request';
@@ -33,6 +34,8 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
   if (unlisten) ctx.closers.add(unlisten);
 
   const claims = new ClaimsCache(ctx.keys);
+  const { maxRows, maxEmbeddedRows, maxResponseBytes } = ctx.settings;
+  const limits: RestLimits = { maxRows, maxEmbeddedRows, maxResponseBytes };
   const app = new Hono();
   app.onError(onServiceError('rest', () => new RestError(500, 'PGRSTX00', 'Internal server error')));
 
@@ -56,6 +59,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
       media: negotiate(headers.get('accept') ?? undefined),
       prefs: parsePrefer(headers.get('prefer') ?? undefined),
       search: url.search,
+      limits,
     };
   };
 
@@ -101,6 +105,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
           base.search,
           { accept: c.req.header('accept'), prefer: c.req.header('prefer'), range },
           method === 'HEAD',
+          limits,
         );
         reads.set(key, statement);
       }

@@ -84,10 +84,14 @@ const IDENT_CHAR = /[\p{L}\p{N}_ $]/u;
 
 // Deeper trees than any client builds are refused before they can exhaust the stack.
 const MAX_DEPTH = 32;
+// Each level of embedding is a lateral join per row of the level above; past a few levels
+// a request costs far more than any screen needs.
+export const MAX_EMBED_DEPTH = 6;
 
 class Parser {
   pos = 0;
   depth = 0;
+  embedDepth = 0;
   constructor(readonly s: string) {}
 
   get eof() {
@@ -269,7 +273,14 @@ class Parser {
     };
     const embedBody = (): SelectItem[] => {
       this.expect('(');
-      const children = this.nest(() => this.selectForest());
+      if (this.embedDepth >= MAX_EMBED_DEPTH) this.fail(`at most ${MAX_EMBED_DEPTH} levels of embedded resources`);
+      this.embedDepth++;
+      let children: SelectItem[];
+      try {
+        children = this.nest(() => this.selectForest());
+      } finally {
+        this.embedDepth--;
+      }
       this.ws();
       this.expect(')', '")" or ","');
       this.ws();

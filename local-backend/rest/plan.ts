@@ -39,6 +39,11 @@ export function children(node: ReadNode): ReadNode[] {
   return node.outputs.flatMap((o) => (o.kind === 'child' ? [o.node] : []));
 }
 
+/** Whether a to-many embed sits anywhere below the node. */
+export function hasToManyBelow(node: ReadNode): boolean {
+  return children(node).some((c) => !c.rel!.toOne || hasToManyBelow(c));
+}
+
 /** Whether the node adds nothing to its parent's objects (`rel()`), only joins. */
 export function isEmpty(node: ReadNode): boolean {
   return !node.count && node.outputs.every((o) => o.kind === 'child' && isEmpty(o.node));

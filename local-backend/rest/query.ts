@@ -154,3 +154,9 @@ export function applyRangeHeader(parts: QueryParts, header: string | undefined):
   const end = ends.length ? Math.min(...ends) : undefined;
   parts.ranges.set('', { offset: start, limit: end === undefined ? undefined : Math.max(0, end - start + 1) });
 }
+
+/** Holds the top level to at most `max` rows, as the platform's `max_rows` does. */
+export function capRows(parts: QueryParts, max: number): void {
+  const current = parts.ranges.get('') ?? { offset: 0 };
+  if (current.limit === undefined || current.limit > max) parts.ranges.set('', { ...current, limit: max });
+}

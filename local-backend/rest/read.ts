@@ -1,7 +1,8 @@
 import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
 import { offsetPastEnd, tableNotFound } from './errors';
+import { DEFAULT_LIMITS, type RestLimits } from './limits';
 import { planRead } from './plan';
-import { applyRangeHeader, parseQuery, queryPairs, type QueryParts } from './query';
+import { applyRangeHeader, capRows, parseQuery, queryPairs, type QueryParts } from './query';
 import { negotiate, parsePrefer, preferenceApplied, type Media, type Prefs } from './request';
 import type { SchemaCache, Table } from './schema';
 import { ident, nodeQuery, Sql, tableRef } from './sql';
@@ -20,8 +21,9 @@ export function readStatement(
   media: Media,
   prefs: Prefs,
   head: boolean,
+  limits: RestLimits = DEFAULT_LIMITS,
 ): ReadStatement {
-  const sql = new Sql(cache);
+  const sql = new Sql(cache, limits);
   const root = planRead(cache, table, table.name, parts);
   const source = { from: `${tableRef(table.name)} AS ${ident(table.name)}` };
   const main = nodeQuery(sql, root, { root: source });
@@ -48,12 +50,14 @@ export function readStatementFor(
   search: string,
   headers: ReadHeaders = {},
   head = false,
+  limits: RestLimits = DEFAULT_LIMITS,
 ): ReadStatement {
   const found = cache.tables.get(table);
   if (!found) throw tableNotFound(table);
   const parts = parseQuery(queryPairs(search));
   applyRangeHeader(parts, headers.range);
-  return readStatement(cache, found, parts, negotiate(headers.accept), parsePrefer(headers.prefer), head);
+  capRows(parts, limits.maxRows);
+  return readStatement(cache, found, parts, negotiate(headers.accept), parsePrefer(headers.prefer), head, limits);
 }
 
 /**
@@ -97,5 +101,5 @@ export function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: 
   singular(call.media, pageTotal);
   headers['Content-Type'] = call.media.contentType;
   const body = head || row.body === null ? null : call.media.object ? unwrap(row.body) : row.body;
-  return respond(status, body, headers);
+  return respond(call, status, body, headers);
 }

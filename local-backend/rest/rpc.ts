@@ -1,6 +1,7 @@
 import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
 import { offsetPastEnd, RestError } from './errors';
 import { planRead } from './plan';
+import { capRows } from './query';
 import { readAnswer } from './read';
 import type { Routine, SchemaCache } from './schema';
 import { ident, nodeQuery, Sql, tableRef } from './sql';
@@ -42,8 +43,9 @@ export async function handleRpc(
   viaGet: boolean,
 ): Promise<Response> {
   const head = call.method === 'HEAD';
+  capRows(call.parts, call.limits.maxRows);
   const routine = resolveRoutine(call.cache, name, Object.keys(args));
-  const sql = new Sql(call.cache);
+  const sql = new Sql(call.cache, call.limits);
   const given = routine.params.filter((p) => Object.prototype.hasOwnProperty.call(args, p.name));
   let argSql: string;
   let from = '';
@@ -68,7 +70,7 @@ export async function handleRpc(
     const text = `SELECT ${callSql}${from}`;
     return run(call, readOnly, async (tx) => {
       await tx.query(text, sql.params);
-      return respond(204, null, {});
+      return respond(call, 204, null, {});
     });
   }
 
@@ -92,7 +94,7 @@ export async function handleRpc(
       const { status, contentRange } = rangeAnswer(offset, pageTotal, totalN);
       if (status === 416) throw offsetPastEnd(offset, totalN);
       const body = head ? null : ret.set && call.media.object ? unwrap(row.body!) : row.body;
-      return respond(status, body, { 'Content-Range': contentRange, 'Content-Type': call.media.contentType });
+      return respond(call, status, body, { 'Content-Range': contentRange, 'Content-Type': call.media.contentType });
     });
   }
 
@@ -110,7 +112,7 @@ export async function handleRpc(
   return run(call, readOnly, async (tx) => {
     const row = (await tx.query<MainRow>(text, sql.params)).rows[0];
     if (!ret.set) {
-      return respond(200, head ? null : row.body, {
+      return respond(call, 200, head ? null : row.body, {
         'Content-Range': rangeAnswer(0, Number(row.page_total), undefined).contentRange,
         'Content-Type': call.media.contentType,
       });

@@ -1,7 +1,8 @@
 import { unknownColumn } from './errors';
+import { DEFAULT_LIMITS, embeddedRowTick, type RestLimits } from './limits';
 import { FTS_OPS, IS_VALUES, QUANT_OPS, SIMPLE_OPS, type QuantOp, type SimpleOp } from './operators';
 import type { Field, Filter, LogicTree, Operation, OrderTerm } from './parse';
-import { children, isEmpty, itemKey, outputNames, type ReadNode } from './plan';
+import { children, hasToManyBelow, isEmpty, itemKey, outputNames, type ReadNode } from './plan';
 import { EXPOSED_SCHEMA, type SchemaCache, type Table } from './schema';
 
 /**
@@ -11,7 +12,10 @@ import { EXPOSED_SCHEMA, type SchemaCache, type Table } from './schema';
  */
 export class Sql {
   readonly params: string[] = [];
-  constructor(readonly cache: SchemaCache) {}
+  constructor(
+    readonly cache: SchemaCache,
+    readonly limits: RestLimits = DEFAULT_LIMITS,
+  ) {}
 
   /** A bind parameter holding text. */
   p(value: string): string {
@@ -167,6 +171,11 @@ export function nodeQuery(sql: Sql, node: ReadNode, opts: QueryOptions): string 
     } else {
       for (const [oc, fc] of rel.columns) where.push(`${a}.${ident(fc)} = ${p}.${ident(oc)}`);
     }
+    // To-many embeds multiply the rows read: each row is counted against the request's
+    // allowance. A to-one embed with a to-many one below it is counted too, so that it runs
+    // for each parent row rather than once for many (a volatile condition keeps the planner
+    // from caching its answer); so every embedded row there is, is counted.
+    if (!rel.toOne || hasToManyBelow(node)) where.push(embeddedRowTick(sql.limits.maxEmbeddedRows));
   }
 
   const selects: string[] = [];
@@ -210,10 +219,15 @@ export function nodeQuery(sql: Sql, node: ReadNode, opts: QueryOptions): string 
   if (opts.count) return text;
   if (node.order.length && !node.count) text += ` ORDER BY ${node.order.map((t) => orderSql(sql, node, t)).join(', ')}`;
   const range = node.range;
+  let offset = false;
   if (range && !opts.skipRange && !node.count) {
     if (range.limit !== undefined) text += ` LIMIT ${sql.p(String(range.limit))}::bigint`;
     if (range.offset) text += ` OFFSET ${sql.p(String(range.offset))}::bigint`;
+    offset = !!range.offset;
   }
+  // Keeps the planner from folding the embed into its parent's join, which would compute
+  // the to-many rows below it once and copy them into every parent row, uncounted.
+  if (opts.parent && node.rel!.toOne && !offset && hasToManyBelow(node)) text += ' OFFSET 0';
   return text;
 }
 

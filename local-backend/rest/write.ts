@@ -96,7 +96,7 @@ export async function handleMutation(
   kind: Mutation,
   payload: unknown,
 ): Promise<Response> {
-  const sql = new Sql(call.cache);
+  const sql = new Sql(call.cache, call.limits);
   const root = planRead(call.cache, table, table.name, call.parts);
   const representation = call.prefs.return === 'representation';
   const headersOnly = kind === 'insert' && call.prefs.return === 'headers-only';
@@ -184,8 +184,8 @@ export async function handleMutation(
     let status: number;
     if (kind === 'insert') status = upsertMerge && Number(row.inserted ?? 0) <= 0 ? 200 : 201;
     else status = representation ? 200 : 204;
-    if (!representation) return respond(status, null, headers);
+    if (!representation) return respond(call, status, null, headers);
     headers['Content-Type'] = call.media.contentType;
-    return respond(status, call.media.object ? unwrap(row.body!) : row.body, headers);
+    return respond(call, status, call.media.object ? unwrap(row.body!) : row.body, headers);
   });
 }
