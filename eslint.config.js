@@ -7,7 +7,18 @@ import tseslint from 'typescript-eslint';
 import layers from './lint/layers.js';
 
 export default tseslint.config(
-  { ignores: ['dist/', 'node_modules/', '.zumera/', '.scratch/', 'coverage/', 'test-results/'] },
+  {
+    ignores: [
+      'dist/',
+      'node_modules/',
+      '.zumera/',
+      '.scratch/',
+      'coverage/',
+      'test-results/',
+      'android/app/src/main/assets/',
+      'android/**/build/',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
