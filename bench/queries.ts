@@ -166,14 +166,11 @@ async function main() {
     await feedCase('feed, state + subcategory, after 150', { state: seller.state, sub: true }, 150),
     await feedCase('feed, state only, after 150', { state: seller.state }, 150),
   ];
-  const search = (term: string) => () =>
-    buyerAccount.client
-      .from('requests')
-      .select('*')
-      .eq('status', 'active')
-      .or(['title', 'description', 'tier1_category', 'tier2_category'].map((c) => `${c}.ilike.*${term}*`).join(','))
-      .order('created_at', { ascending: false })
-      .limit(30);
+  // The search screen's request query: the search procedure with the term as its one argument.
+  const search = (term: string) => ({
+    run: () => buyerAccount.client.rpc('search_requests', { p_term: term }),
+    rpc: `select * from public.search_requests('${term.replace(/'/g, "''")}')`,
+  });
 
   const cases: { name: string; who: Account; run: () => PromiseLike<{ error: unknown }>; rpc?: string }[] = [
     ...feedCases,
@@ -245,8 +242,10 @@ async function main() {
           .order('sent_at', { ascending: false })
           .limit(50),
     },
-    { name: 'search "iphone"', who: buyerAccount, run: search('iphone') },
-    { name: 'search "number 424242"', who: buyerAccount, run: search('number 424242') },
+    // A word in one active request in twenty, a word in none, and a phrase in exactly one.
+    { name: 'search, common word "iphone"', who: buyerAccount, ...search('iphone') },
+    { name: 'search, absent word "brake"', who: buyerAccount, ...search('brake') },
+    { name: 'search, rare phrase "number 424242"', who: buyerAccount, ...search('number 424242') },
   ];
 
   const rows: string[][] = [];
@@ -300,7 +299,7 @@ async function main() {
       await c.run();
       if (i >= WARMUP) restTimes.push(performance.now() - t0);
     }
-    const budget = c.name.startsWith('search') ? 50 : 10;
+    const budget = c.name.startsWith('search') ? 35 : 10;
     const restP95 = percentile(restTimes, 0.95);
     rows.push([
       c.name,

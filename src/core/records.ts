@@ -406,6 +406,8 @@ export interface Database {
         SellerProfileRow | string
       >;
       get_chat_position: Procedure<{ p_request_id: string }, number | null>;
+      search_requests: Procedure<{ p_term: string }, RequestRow[]>;
+      search_sellers: Procedure<{ p_term: string }, SellerProfileRow[]>;
       complete_referral: Procedure<{ p_referred_seller_id: SellerProfileId }, undefined>;
       increment_warning_count: Procedure<{ p_user_id: UserId }, undefined>;
       get_total_chat_count: Procedure<Record<string, never>, number>;

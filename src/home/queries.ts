@@ -3,7 +3,7 @@ import { infiniteQueryOptions, queryOptions, useMutation, useQueryClient } from 
 import { completeReferral } from '../accounts';
 import { authState } from '../core/authStore';
 import { backendCall, backendSettings, getBackend, storedSessionKey } from '../core/gateway';
-import type { SellerProfileRow, VerificationRequestRow, VerificationType } from '../core/records';
+import type { RequestRow, SellerProfileRow, VerificationRequestRow, VerificationType } from '../core/records';
 import { readStorage } from '../core/storedSession';
 import { requestKeys } from '../requests';
 import { shrinkImage } from '../ui/shrinkImage';
@@ -21,6 +21,8 @@ export const homeKeys = {
   sellerCategories: (sellerId: string) => ['seller-categories', sellerId] as const,
   verificationRequest: (sellerId: string) => ['verification-request', sellerId] as const,
   sellerProfile: (id: string) => ['seller-profile', id] as const,
+  searchRequests: (term: string) => ['search-requests', term] as const,
+  searchSellers: (term: string) => ['search-sellers', term] as const,
   feed: (f: FeedFilters) =>
     [
       ...requestKeys.feedAll,
@@ -48,7 +50,23 @@ export type PublicSellerProfile = SellerProfileRow & {
   locations: Array<{ state: string }> | null;
 };
 
+/** Search failures read as no results. */
+async function orNone<T>(read: () => Promise<T[] | null>): Promise<T[]> {
+  return (await orEmpty(read, [])) ?? [];
+}
+
 export const homeQueries = {
+  /** Active requests containing the term, newest first, 30 at most; the term travels as the procedure's argument. */
+  searchRequests: (term: string) =>
+    queryOptions({
+      queryKey: homeKeys.searchRequests(term),
+      queryFn: () => orNone<RequestRow>(() => backendCall((db) => db.rpc('search_requests', { p_term: term }))),
+    }),
+  searchSellers: (term: string) =>
+    queryOptions({
+      queryKey: homeKeys.searchSellers(term),
+      queryFn: () => orNone<SellerProfileRow>(() => backendCall((db) => db.rpc('search_sellers', { p_term: term }))),
+    }),
   /** One seller as the public profile shows it, with the pairs served and the states covered. */
   sellerProfile: (id: string) =>
     queryOptions({

@@ -376,3 +376,29 @@ end
 $$;
 revoke all on function public.create_seller_profile(text, text, text, text, text, text, text, text[]) from public, anon;
 grant execute on function public.create_seller_profile(text, text, text, text, text, text, text, text[]) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
+-- Search. The term is a literal: it arrives as a parameter, and its LIKE wildcards are
+-- escaped, so `%`, `_` and `\` match only themselves.
+
+create or replace function private.contains_pattern(p_term text) returns text
+language sql immutable
+set search_path = ''
+as $$
+  select '%' || replace(replace(replace(coalesce(p_term, ''), '\', '\\'), '%', '\%'), '_', '\_') || '%'
+$$;
+grant execute on function private.contains_pattern(text) to authenticated, service_role;
+
+-- Sellers by name (any case) or by an exact entry of their categories list.
+create or replace function public.search_sellers(p_term text) returns setof public.seller_profiles
+language sql stable
+set search_path = ''
+as $$
+  select sp.* from public.seller_profiles sp
+  where sp.full_name ilike private.contains_pattern(p_term)
+     or sp.business_name ilike private.contains_pattern(p_term)
+     or sp.categories @> array[p_term]
+  limit 30
+$$;
+revoke all on function public.search_sellers(text) from public, anon;
+grant execute on function public.search_sellers(text) to authenticated, service_role;

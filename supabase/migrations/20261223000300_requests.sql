@@ -262,6 +262,55 @@ create policy "buyers delete their finished requests" on public.requests
 
 select private.refuse_writes_when_suspended('public.requests');
 
+-- The request search: active requests whose title, description or either category name
+-- contains the term (any case), newest first, 30 at most. Every signed-in account reads
+-- every request, and this says so explicitly instead of leaving it to row security, under
+-- which the planner may not look into the term. Two ways to the same rows: a term common
+-- among the newest requests fills the page within the newest few thousand (a walk down the
+-- date index); any other term is looked up in full through the trigram indexes and then
+-- ordered. The second way would be slow for common terms, the first for rare ones.
+create or replace function public.search_requests(p_term text) returns setof public.requests
+language plpgsql stable security definer
+set search_path = ''
+set plan_cache_mode = force_custom_plan
+as $$
+declare
+  pattern text := private.contains_pattern(p_term);
+  newest uuid[];
+begin
+  if auth.uid() is null then
+    raise exception 'Not authenticated' using errcode = '42501';
+  end if;
+  newest := array(
+    select r.id from (
+      select * from public.requests
+      where status = 'active'
+      order by created_at desc
+      limit 4000
+    ) r
+    where r.title ilike pattern or r.description ilike pattern
+       or r.tier1_category ilike pattern or r.tier2_category ilike pattern
+    order by r.created_at desc
+    limit 30);
+  if cardinality(newest) = 30 then
+    return query select r.* from public.requests r where r.id = any (newest) order by r.created_at desc;
+    return;
+  end if;
+  return query
+    with matches as materialized (
+      select r.id, r.created_at from public.requests r
+      where r.status = 'active'
+        and (r.title ilike pattern or r.description ilike pattern
+             or r.tier1_category ilike pattern or r.tier2_category ilike pattern)
+    )
+    select r.* from public.requests r
+    where r.id in (select m.id from matches m order by m.created_at desc limit 30)
+    order by r.created_at desc;
+end
+$$;
+revoke all on function public.search_requests(text) from public, anon;
+grant execute on function public.search_requests(text) to authenticated, service_role;
+
 create or replace function public.increment_view_count(p_request_id uuid, p_user_id uuid) returns void
 language plpgsql security definer
 set search_path = ''

@@ -66,3 +66,79 @@ describe('conversation count and position', () => {
     expect(await count()).toBe(0);
   });
 });
+
+describe('search', () => {
+  it.each([
+    ['a),role.eq.admin', ['Cable a),role.eq.admin kit']],
+    ['%', ['Discount 50% tiles']],
+    ['_', ['snake_case stickers']],
+    ['*', ['Star * badge']],
+    [',', ['Cable a),role.eq.admin kit', 'Rice, beans and garri']],
+    ["'", ["Men's wristwatch"]],
+    ['"', ['Quote "marks" poster']],
+    ['\\', ['Back\\slash sign']],
+  ])('finds %j only where it stands literally', async (term, expected) => {
+    const titles = [
+      'Cable a),role.eq.admin kit',
+      'Discount 50% tiles',
+      'snake_case stickers',
+      'Star * badge',
+      'Rice, beans and garri',
+      "Men's wristwatch",
+      'Quote "marks" poster',
+      'Back\\slash sign',
+      'Plain admin chair',
+    ];
+    const marker = `lit${Math.random()}`;
+    const b = await buyer(t, `Search ${marker}`);
+    for (const title of titles) {
+      await t.db.query(
+        `insert into public.requests (buyer_id, title, description, tier1_category, tier2_category, states, request_type, expires_at)
+         values ($1, $2, $3, 'Home & Furniture', 'Furniture', '{Lagos}', 'goods', now() + interval '1 day')`,
+        [b.id, title, marker],
+      );
+    }
+    const found = expectOk(await b.client.rpc('search_requests', { p_term: term })) as Row[];
+    expect(
+      found
+        .filter((r) => r.description === marker)
+        .map((r) => r.title)
+        .sort(),
+    ).toEqual([...expected].sort());
+  });
+
+  it('lists active requests only, newest first, with their conversation count, and only for signed-in callers', async () => {
+    const b = await buyer(t, 'Search Order Buyer');
+    const word = `zebra${Date.now()}`;
+    for (const [title, status, ago] of [
+      [`${word} old`, 'active', 3],
+      [`${word} new`, 'active', 1],
+      [`${word} closed`, 'resolved', 2],
+    ] as const) {
+      await t.db.query(
+        `insert into public.requests (buyer_id, title, tier1_category, tier2_category, states, request_type, expires_at, status, created_at)
+         values ($1, $2, 'Home & Furniture', 'Furniture', '{Lagos}', 'goods', now() + interval '1 day', $3, now() - make_interval(hours => $4))`,
+        [b.id, title, status, ago],
+      );
+    }
+    const found = expectOk(await b.client.rpc('search_requests', { p_term: word.toUpperCase() })) as Row[];
+    expect(found.map((r) => r.title)).toEqual([`${word} new`, `${word} old`]);
+    expect(found[0]).toHaveProperty('chat_count', 0);
+    const anonymous = await t.client().rpc('search_requests', { p_term: word });
+    expect(anonymous.error).not.toBeNull();
+  });
+
+  it.each([
+    ['Cars', true, true],
+    ['cars', false, true],
+    ['Car', false, true],
+    ['Vehicles', false, false],
+  ])('the seller term %j finds by category %s and by name %s', async (term, byCategory, byName) => {
+    const suffix = `${Date.now()}${Math.random()}`;
+    const listed = await seller(t, `Listed ${suffix}`, { pairs: [['Vehicles & Auto Parts', 'Cars']] });
+    const named = await seller(t, `Ikeja Cars ${suffix}`, { pairs: [['Home & Furniture', 'Furniture']] });
+    const found = (expectOk(await listed.client.rpc('search_sellers', { p_term: term })) as Row[]).map((r) => r.id);
+    expect(found.includes(listed.sellerId)).toBe(byCategory);
+    expect(found.includes(named.sellerId)).toBe(byName);
+  });
+});
