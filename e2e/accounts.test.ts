@@ -9,7 +9,9 @@ import {
   launchBrowser,
   phoneContext,
   screenshot,
+  screenshotPath,
   serviceRest,
+  shownLuminance,
 } from './support';
 
 /** A seller profile from the demo data, to invite with. */
@@ -91,6 +93,38 @@ describe('an account’s life in the browser', () => {
 
     // The pending referral code waits on this device for the seller profile.
     expect(await page.evaluate(() => localStorage.getItem('zm-referral-code'))).toBe(referrer.code);
+    await context.close();
+  });
+
+  it('draws the registration screen’s notices dark in the dark theme', async () => {
+    const context = await phoneContext(browser, { colorScheme: 'dark' });
+    await context.addInitScript(() => localStorage.setItem('zm-theme', 'dark'));
+    // A code on the clipboard is offered as a detected referral.
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: e2e().appUrl });
+    const page = await context.newPage();
+    const taken = await createBuyer('Kelechi Obi', 'Lagos', 'Lagos2026x');
+    await page.goto(`${e2e().appUrl}/register`);
+    await page.evaluate(() => navigator.clipboard.writeText('ZMCODE42'));
+    await page.reload();
+
+    await page.getByRole('button', { name: /I sell/ }).click();
+    await page.getByLabel('Email address').fill(taken.email);
+    const notices = {
+      taken: page.getByRole('alert').filter({ hasText: 'This email is already registered.' }),
+      sellerNote: page.getByText('After creating your account', { exact: false }),
+      referral: page.getByRole('button', { name: /Referral code detected/ }),
+    };
+    for (const notice of Object.values(notices)) await notice.waitFor({ timeout: 10_000 });
+    await screenshot(page, 'accounts-03b-register-dark-notices');
+
+    for (const [name, notice] of Object.entries(notices)) {
+      await notice.screenshot({ path: await screenshotPath(`accounts-notice-${name}-dark`) });
+      const luminance = await notice.evaluate(shownLuminance);
+      expect({ name, dark: luminance < 0.2 }, `${name} background luminance ${luminance}`).toEqual({
+        name,
+        dark: true,
+      });
+    }
     await context.close();
   });
 

@@ -59,12 +59,46 @@ export function phoneContext(
 
 const shotsDir = join(process.cwd(), 'e2e', 'screenshots');
 
+/** Where a screenshot of that name goes, under e2e/screenshots/. */
+export async function screenshotPath(name: string): Promise<string> {
+  mkdirSync(shotsDir, { recursive: true });
+  return join(shotsDir, `${name}.png`);
+}
+
 /** Saves a screenshot under e2e/screenshots/ for looking at layout by eye. */
 export async function screenshot(page: Page, name: string): Promise<string> {
-  mkdirSync(shotsDir, { recursive: true });
-  const path = join(shotsDir, `${name}.png`);
+  const path = await screenshotPath(name);
   await page.screenshot({ path, fullPage: false });
   return path;
+}
+
+/**
+ * The relative luminance (0 black – 1 white) of an element's background as shown: its
+ * computed background laid over each ancestor's down to the page, in whatever colour
+ * space the styles use (a canvas turns each into sRGB). Runs in the page.
+ */
+export function shownLuminance(element: Element): number {
+  const ctx = document.createElement('canvas').getContext('2d', { willReadFrequently: true })!;
+  const rgba = (css: string): [number, number, number, number] => {
+    ctx.clearRect(0, 0, 1, 1);
+    ctx.fillStyle = '#000';
+    ctx.fillStyle = css;
+    ctx.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = ctx.getImageData(0, 0, 1, 1).data;
+    return [r / 255, g / 255, b / 255, a / 255];
+  };
+  const layers: [number, number, number, number][] = [];
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    const layer = rgba(getComputedStyle(node).backgroundColor);
+    if (layer[3] > 0) layers.push(layer);
+    if (layer[3] >= 1) break;
+  }
+  let shown: [number, number, number] = [1, 1, 1]; // the canvas of a page without a background
+  for (const [r, g, b, a] of layers.reverse()) {
+    shown = [r * a + shown[0] * (1 - a), g * a + shown[1] * (1 - a), b * a + shown[2] * (1 - a)];
+  }
+  const linear = (c: number) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4);
+  return 0.2126 * linear(shown[0]) + 0.7152 * linear(shown[1]) + 0.0722 * linear(shown[2]);
 }
 
 /** The newest mail for an address in the development mailbox, waiting for it a little. */

@@ -1,6 +1,8 @@
 import { Gift, Sparkles, X } from 'lucide-react';
 
+import { Callout } from '../ui/Callout';
 import { Input } from '../ui/Input';
+import { Spinner } from '../ui/Spinner';
 import { referralAreaParts, type useReferral } from './useReferral';
 
 type Referral = ReturnType<typeof useReferral>;
@@ -30,11 +32,7 @@ export function ReferralArea({ referral }: { referral: Referral }) {
         />
       )}
       {card === 'valid' && (
-        <div
-          role="status"
-          className="flex items-start gap-3 rounded-xl border border-green-200 bg-[#E8F5EE] p-3 dark:border-brand/40 dark:bg-brand/20"
-        >
-          <Gift size={18} className="mt-0.5 shrink-0 text-brand dark:text-brand-light" aria-hidden="true" />
+        <Callout tone="success" role="status" className="items-start gap-3" icon={<Gift size={18} />}>
           <div className="flex-1 text-sm">
             <p className="font-semibold text-gray-900 dark:text-ink-dark">Referred by {referrerName}</p>
             <p className="text-xs text-gray-600 dark:text-gray-400">Code {code} applied</p>
@@ -47,32 +45,27 @@ export function ReferralArea({ referral }: { referral: Referral }) {
           >
             <X size={16} aria-hidden="true" />
           </button>
-        </div>
+        </Callout>
       )}
       {card === 'checking' && (
-        <div
-          role="status"
-          className="flex items-center gap-2 rounded-xl bg-gray-100 dark:bg-white/10 p-3 text-sm text-gray-600 dark:text-gray-400"
-        >
-          <span
-            aria-hidden="true"
-            className="size-4 animate-spin rounded-full border-2 border-gray-400 border-t-transparent"
-          />
+        <Callout tone="neutral" role="status" className="items-center">
+          <Spinner size="sm" tone="muted" />
           Checking referral code…
-        </div>
+        </Callout>
       )}
       {card === 'detected' && (
-        <button
-          type="button"
+        <Callout
+          tone="info"
+          as="button"
           onClick={referral.applyClipboard}
-          className="flex items-center gap-3 rounded-xl border border-blue-200 bg-blue-50 p-3 text-left"
+          className="items-center gap-3 text-left"
+          icon={<Sparkles size={18} />}
         >
-          <Sparkles size={18} className="shrink-0 text-blue-700" aria-hidden="true" />
-          <span className="text-sm">
-            <span className="block font-semibold text-blue-900">Referral code detected</span>
-            <span className="block text-xs text-blue-800">Tap to apply code {clipboardCode}</span>
+          <span>
+            <span className="block font-semibold">Referral code detected</span>
+            <span className="block text-xs">Tap to apply code {clipboardCode}</span>
           </span>
-        </button>
+        </Callout>
       )}
       {card === 'link' && (
         <button

@@ -8,8 +8,10 @@ import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
+import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
+import { Spinner } from '../ui/Spinner';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { EMAIL_TAKEN_MESSAGE, SIGN_UP_FAILURE, SIGN_UP_REWRITES } from './messages';
 import { PasswordChecklist } from './PasswordChecklist';
@@ -94,7 +96,7 @@ export function RegisterPage() {
                 className={cn(
                   'rounded-xl border-2 p-3 text-left transition-colors focus-visible:outline-none focus-visible:ring-2 focus-visible:ring-brand/50',
                   role === r.role
-                    ? 'border-brand bg-[#E8F5EE] dark:bg-brand/20'
+                    ? 'border-brand bg-brand-tint dark:bg-brand/20'
                     : 'border-gray-200 bg-white hover:border-gray-300 dark:border-line-dark dark:bg-surface-dark-raised',
                 )}
               >
@@ -122,26 +124,19 @@ export function RegisterPage() {
           />
           {emailCheck.checking && (
             <p role="status" className="flex items-center gap-2 text-xs text-gray-500 dark:text-gray-400">
-              <span
-                aria-hidden="true"
-                className="size-3 animate-spin rounded-full border-2 border-gray-400 border-t-transparent"
-              />
+              <Spinner size="xs" tone="muted" />
               Checking...
             </p>
           )}
           {showTaken && (
-            <div
-              role="alert"
-              className="flex items-start gap-2 rounded-xl border border-red-200 bg-red-50 p-3 text-sm text-red-700"
-            >
-              <AlertCircle size={16} className="mt-0.5 shrink-0" aria-hidden="true" />
+            <Callout tone="danger" role="alert" className="items-start" icon={<AlertCircle size={16} />}>
               <p>
                 This email is already registered.{' '}
                 <Link to={paths.login} className="font-semibold underline">
                   Sign in instead
                 </Link>
               </p>
-            </div>
+            </Callout>
           )}
         </div>
 
@@ -205,9 +200,9 @@ export function RegisterPage() {
 
         {seller && (
           <>
-            <p className="rounded-xl border border-amber-200 bg-amber-50 p-3 text-sm text-amber-900">
+            <Callout tone="warning" as="p">
               After creating your account, you'll complete your seller profile setup (takes 2 minutes).
-            </p>
+            </Callout>
             <ReferralArea referral={referral} />
           </>
         )}

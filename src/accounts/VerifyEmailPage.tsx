@@ -1,10 +1,11 @@
-import { ArrowLeft, Loader2, Mail } from 'lucide-react';
+import { ArrowLeft, Mail } from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 import { Link, useLocation } from 'react-router';
 
 import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
+import { Spinner } from '../ui/Spinner';
 import { resendConfirmation } from './queries';
 
 import './accounts.css';
@@ -58,7 +59,7 @@ export function VerifyEmailPage() {
       <main className="mx-auto flex w-full max-w-md flex-1 flex-col items-center justify-center px-5 py-8 text-center">
         <div className="relative mb-6">
           <span className="zm-ring absolute inset-0 rounded-2xl bg-brand/20" aria-hidden="true" />
-          <div className="zm-bounce-slow relative flex size-20 items-center justify-center rounded-2xl bg-[#E8F5EE] text-brand">
+          <div className="zm-bounce-slow relative flex size-20 items-center justify-center rounded-2xl bg-brand-tint text-brand">
             <Mail size={36} aria-hidden="true" />
           </div>
         </div>
@@ -70,7 +71,7 @@ export function VerifyEmailPage() {
           {steps.map((text, i) => (
             <li key={i} className="flex items-center gap-3 text-sm text-gray-700 dark:text-gray-300">
               <span
-                className="flex size-7 shrink-0 items-center justify-center rounded-full bg-[#E8F5EE] text-sm font-bold text-brand"
+                className="flex size-7 shrink-0 items-center justify-center rounded-full bg-brand-tint text-sm font-bold text-brand"
                 aria-hidden="true"
               >
                 {i + 1}
@@ -90,7 +91,7 @@ export function VerifyEmailPage() {
           >
             {sending ? (
               <>
-                <Loader2 size={14} className="animate-spin" aria-hidden="true" />
+                <Spinner size="xs" tone="current" />
                 Sending...
               </>
             ) : coolingDown ? (

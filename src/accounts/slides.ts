@@ -43,7 +43,7 @@ export const SLIDES: readonly Slide[] = [
 
 /** Badge pill (text on tint) and the drawing's backdrop per audience. Text shades are darkened for contrast. */
 export const AUDIENCE_COLOURS: Record<SlideAudience, { badge: string; backdrop: string }> = {
-  buyers: { badge: 'text-[#1A6B3A] bg-[#E8F5EE]', backdrop: '#E8F5EE' },
+  buyers: { badge: 'text-brand bg-brand-tint', backdrop: '#E8F5EE' },
   sellers: { badge: 'text-[#8A5300] bg-[#FDF1DC]', backdrop: '#FDF1DC' },
   everyone: { badge: 'text-[#1D4ED8] bg-[#DBEAFE]', backdrop: '#E8F5EE' },
 };

@@ -1,6 +1,7 @@
 import type { ComponentProps } from 'react';
 
 import { cn } from './cn';
+import { Spinner } from './Spinner';
 
 export type ButtonVariant = 'primary' | 'outline' | 'ghost' | 'danger';
 export type ButtonSize = 'sm' | 'md' | 'lg';
@@ -50,12 +51,7 @@ export function Button({
       )}
       {...rest}
     >
-      {loading && (
-        <span
-          aria-hidden="true"
-          className="size-4 shrink-0 animate-spin rounded-full border-2 border-current border-t-transparent"
-        />
-      )}
+      {loading && <Spinner size="sm" tone="current" />}
       {children}
     </button>
   );

@@ -1,10 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
-import { Bell, FileText, Loader2, MessageCircle, X } from 'lucide-react';
+import { Bell, FileText, MessageCircle, X } from 'lucide-react';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 
 import { notificationQueries, useClearAlerts, type DropdownAlert } from '../../notifications/queries';
 import { relativeTime } from '../../ui/relativeTime';
+import { Spinner } from '../../ui/Spinner';
 
 /** The press that opened the panel must not count as a press outside it. */
 export const OUTSIDE_PRESS_DELAY_MS = 100;
@@ -86,8 +87,8 @@ export function AlertsDropdown({ sellerId, onClose }: { sellerId: string | null;
   let body: ReactNode;
   if (alerts.isLoading) {
     body = (
-      <div className="flex justify-center py-10" role="status" aria-label="Loading notifications">
-        <Loader2 aria-hidden className="h-6 w-6 animate-spin text-brand" />
+      <div className="flex justify-center py-10">
+        <Spinner label="Loading notifications" />
       </div>
     );
   } else if (list.length === 0) {

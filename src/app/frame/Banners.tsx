@@ -1,16 +1,14 @@
 import { AlertTriangle, ChevronRight, Download, X } from 'lucide-react';
 
 import type { UnreadWarning } from '../../moderation/queries';
+import { Callout } from '../../ui/Callout';
 import { formatShortDate } from './dates';
 import { openExternal } from './Notices';
 import type { UpdateInfo } from './update';
 
 export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss: () => void }) {
   return (
-    <section
-      aria-label="Update available"
-      className="flex gap-3 rounded-2xl border border-blue-200 bg-blue-50 p-4 dark:border-blue-500/30 dark:bg-blue-500/10"
-    >
+    <Callout tone="info" as="section" size="md" aria-label="Update available">
       <div className="flex h-10 w-10 shrink-0 items-center justify-center rounded-xl bg-blue-600 text-white">
         <Download aria-hidden className="h-5 w-5" />
       </div>
@@ -34,7 +32,7 @@ export function UpdateBanner({ info, onDismiss }: { info: UpdateInfo; onDismiss:
       >
         <X aria-hidden className="h-5 w-5" />
       </button>
-    </section>
+    </Callout>
   );
 }
 
@@ -56,11 +54,13 @@ export function ProfileNudge({ onOpen }: { onOpen: () => void }) {
 
 export function WarningCard({ warning, onDismiss }: { warning: UnreadWarning; onDismiss: () => void }) {
   return (
-    <article
+    <Callout
+      tone="warning"
+      as="article"
+      size="md"
       aria-label="Violation warning"
-      className="flex gap-3 rounded-2xl border border-amber-200 bg-amber-50 p-4 dark:border-amber-500/30 dark:bg-amber-500/10"
+      icon={<AlertTriangle className="h-5 w-5 text-accent" />}
     >
-      <AlertTriangle aria-hidden className="mt-0.5 h-5 w-5 shrink-0 text-accent" />
       <div className="min-w-0 flex-1">
         <p className="font-semibold text-amber-900 dark:text-amber-100">Violation warning</p>
         <p className="mt-0.5 break-words text-sm text-amber-900 dark:text-amber-100">{warning.reason}</p>
@@ -74,6 +74,6 @@ export function WarningCard({ warning, onDismiss }: { warning: UnreadWarning; on
       >
         <X aria-hidden className="h-5 w-5" />
       </button>
-    </article>
+    </Callout>
   );
 }

@@ -1,6 +1,8 @@
-import { Download, Loader2, ShieldAlert } from 'lucide-react';
+import { Download, ShieldAlert } from 'lucide-react';
 
 import type { SuspensionStatus } from '../../moderation/queries';
+import { Callout } from '../../ui/Callout';
+import { Spinner } from '../../ui/Spinner';
 import { formatLongDate } from './dates';
 import type { UpdateInfo } from './update';
 
@@ -45,8 +47,8 @@ export function UpdateRequiredNotice({ info }: { info: UpdateInfo }) {
 
 export function FrameSpinner() {
   return (
-    <div className={fullWindow} role="status" aria-label="Loading">
-      <Loader2 aria-hidden className="h-8 w-8 animate-spin text-brand" />
+    <div className={fullWindow}>
+      <Spinner size="lg" label="Loading" />
     </div>
   );
 }
@@ -64,10 +66,10 @@ export function SuspendedNotice({ status, supportEmail }: { status: SuspensionSt
         Your account has been suspended for violating our community guidelines.
       </p>
       {status.suspension_reason ? (
-        <div className="mt-5 w-full max-w-sm rounded-xl border border-red-200 bg-red-50 px-4 py-3 text-left dark:border-red-500/30 dark:bg-red-500/10">
+        <Callout tone="danger" className="mt-5 w-full max-w-sm flex-col gap-0 text-left">
           <h2 className="text-sm font-semibold text-red-700 dark:text-red-400">Reason</h2>
           <p className="mt-1 break-words text-sm text-red-900 dark:text-red-200">{status.suspension_reason}</p>
-        </div>
+        </Callout>
       ) : null}
       {status.suspended_at ? (
         <p className="mt-4 text-sm text-neutral-500 dark:text-neutral-400">

@@ -1,15 +1,17 @@
-import { Search } from 'lucide-react';
+import { CircleAlert, Info, Search, ShieldCheck, TriangleAlert } from 'lucide-react';
 import { useState } from 'react';
 
 import { toast } from '../../core/toast';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
+import { Callout } from '../../ui/Callout';
 import { EmptyState } from '../../ui/EmptyState';
 import type { Illustration } from '../../ui/illustrations';
 import { Input } from '../../ui/Input';
 import { relativeTime } from '../../ui/relativeTime';
 import { Select } from '../../ui/Select';
 import { shrinkImage } from '../../ui/shrinkImage';
+import { Spinner } from '../../ui/Spinner';
 import { Wordmark } from '../../ui/Wordmark';
 import { LoadingScreen, ScreenFallback } from '../Loading';
 
@@ -47,6 +49,33 @@ export function GalleryPage() {
         <Button size="lg" variant="outline" onClick={() => toast.error('Something failed')}>
           Error toast
         </Button>
+      </section>
+      <section className="flex flex-col gap-2" aria-label="Callouts">
+        <Callout tone="info" icon={<Info size={16} />}>
+          A hint about what happens next.
+        </Callout>
+        <Callout tone="warning" icon={<TriangleAlert size={16} />}>
+          Something to mind before going on.
+        </Callout>
+        <Callout tone="danger" role="alert" icon={<CircleAlert size={16} />}>
+          A refusal, with what to do about it.
+        </Callout>
+        <Callout tone="success" icon={<ShieldCheck size={16} />}>
+          Done, and what it means.
+        </Callout>
+        <Callout tone="neutral" size="md">
+          <Spinner size="sm" tone="muted" /> Checking…
+        </Callout>
+      </section>
+      <section className="flex items-center gap-3" aria-label="Spinners">
+        <Spinner size="xs" />
+        <Spinner size="sm" />
+        <Spinner />
+        <Spinner size="lg" label="Loading" />
+        <Spinner size="sm" tone="muted" />
+        <span className="text-accent">
+          <Spinner size="sm" tone="current" />
+        </span>
       </section>
       <section className="flex flex-col gap-3" aria-label="Inputs">
         <Input label="Full name" placeholder="Ada Obi" hint="As on your ID" />
