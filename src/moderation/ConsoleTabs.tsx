@@ -88,19 +88,16 @@ export function ConsoleTabs({ role }: { role: ConsoleRole }) {
           })}
         </div>
       </nav>
-      <main
-        id={`${baseId}-panel`}
-        role="tabpanel"
-        aria-labelledby={`${baseId}-tab-${shown}`}
-        className="mx-auto w-full max-w-3xl flex-1 px-4 pt-4 pb-[calc(var(--zm-nav-bar)+24px)]"
-      >
-        {shown === 'overview' && <OverviewTab counts={counts} />}
-        {shown === 'verifications' && <VerificationsTab query={verifications} />}
-        {shown === 'reports' && <ReportsTab query={flags} />}
-        {shown === 'users' && <UsersTab />}
-        {shown === 'suspended' && <SuspendedTab />}
-        {shown === 'moderators' && <ModeratorsTab />}
-        {shown === 'logs' && <ActivityTab />}
+      <main className="mx-auto w-full max-w-3xl flex-1 px-4 pt-4 pb-[calc(var(--zm-nav-bar)+24px)]">
+        <div id={`${baseId}-panel`} role="tabpanel" aria-labelledby={`${baseId}-tab-${shown}`}>
+          {shown === 'overview' && <OverviewTab counts={counts} />}
+          {shown === 'verifications' && <VerificationsTab query={verifications} />}
+          {shown === 'reports' && <ReportsTab query={flags} />}
+          {shown === 'users' && <UsersTab />}
+          {shown === 'suspended' && <SuspendedTab />}
+          {shown === 'moderators' && <ModeratorsTab />}
+          {shown === 'logs' && <ActivityTab />}
+        </div>
       </main>
       {suspending && (
         <SuspensionDialog

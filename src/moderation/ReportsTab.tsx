@@ -89,7 +89,7 @@ function ReportCard({
       <div className="flex items-start gap-3">
         <LetterTile letter={card.name.charAt(0).toUpperCase()} tone="red" />
         <div className="min-w-0 flex-1">
-          <h2 className="truncate font-semibold text-ink dark:text-ink-dark">{card.name}</h2>
+          <h2 className="font-semibold break-words text-ink dark:text-ink-dark">{card.name}</h2>
           <div className="mt-0.5 flex flex-wrap gap-1.5">
             <Badge tone="grey">{targetTypeBadge(flag.target_type)}</Badge>
             {badge && <Badge tone="amber">{badge}</Badge>}

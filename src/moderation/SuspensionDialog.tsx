@@ -46,7 +46,7 @@ export function SuspensionDialog({
       labelledBy={titleId}
       onClose={close}
       centredWhenWide
-      initialFocus={['textarea']}
+      initialFocus={['[aria-pressed]']}
       className="max-h-[85dvh] overflow-y-auto px-5 pt-5 pb-[calc(var(--zm-nav-bar)+16px)]"
     >
       <div className="flex items-start gap-3">
@@ -85,7 +85,7 @@ export function SuspensionDialog({
         value={reason}
         onChange={(e) => setReason(e.target.value)}
         placeholder="Type a custom suspension reason..."
-        className="w-full resize-none rounded-xl border border-gray-300 bg-white px-3 py-2 text-base text-ink outline-none placeholder:text-gray-400 focus:border-brand focus:ring-2 focus:ring-brand/40 dark:border-line-dark dark:bg-surface-dark dark:text-ink-dark dark:placeholder:text-gray-500"
+        className="w-full shrink-0 resize-none rounded-xl border border-gray-300 bg-white px-3 py-2 text-base text-ink outline-none placeholder:text-gray-400 focus:border-brand focus:ring-2 focus:ring-brand/40 dark:border-line-dark dark:bg-surface-dark dark:text-ink-dark dark:placeholder:text-gray-500"
       />
       <div className="mt-5 grid grid-cols-2 gap-3">
         <CardButton onClick={close}>Cancel</CardButton>
