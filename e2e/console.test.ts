@@ -54,12 +54,6 @@ async function unlock(page: Page) {
   await page.getByRole('tablist', { name: 'Console sections' }).waitFor();
 }
 
-async function openConsole(page: Page, role: 'admin' | 'moderator') {
-  await signInAs(page, demo(role).email, e2e().demoPassword);
-  await page.goto(`${e2e().appUrl}/zm-ops-2026`);
-  await unlock(page);
-}
-
 const tab = (page: Page, name: RegExp | string) => page.getByRole('tab', { name });
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 

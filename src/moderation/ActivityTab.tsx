@@ -2,12 +2,12 @@ import { useQuery } from '@tanstack/react-query';
 
 import { cn } from '../ui/cn';
 import { Card, ConsoleSpinner, EmptyText, TEXT_TONES } from './ConsoleParts';
-import { consoleQueries } from './queries';
+import { moderationQueries } from './queries';
 import { actionLabel, actionTone, dayMonthTime } from './rules';
 
 /** The administrators' view of the console log, newest first. */
 export function ActivityTab() {
-  const logs = useQuery(consoleQueries.logs());
+  const logs = useQuery(moderationQueries.logs());
   if (logs.isPending) return <ConsoleSpinner />;
   const list = logs.data ?? [];
   if (list.length === 0) return <EmptyText>No activity yet</EmptyText>;

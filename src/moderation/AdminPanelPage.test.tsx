@@ -65,7 +65,9 @@ async function pendingVerification(s: Seller, type: 'individual' | 'business' = 
     .from('verification-documents')
     .upload(`${s.sellerId}/nin.jpg`, jpeg(), { contentType: 'image/jpeg' });
   if (upload.error) throw upload.error;
-  const res = await s.client
+  // Submissions are made by the upload function with the service key, as here.
+  const res = await backend
+    .serviceClient()
     .from('verification_requests')
     .insert({ seller_id: s.sellerId, type, document_url: `${s.sellerId}/nin.jpg` })
     .select('id')

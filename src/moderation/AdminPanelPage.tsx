@@ -12,7 +12,7 @@ import { cn } from '../ui/cn';
 import { ConsoleSpinner } from './ConsoleParts';
 import { ConsoleTabs } from './ConsoleTabs';
 import { isConsolePassphrase } from './passphrase';
-import { consoleQueries } from './queries';
+import { moderationQueries } from './queries';
 import { isConsoleRole, type ConsoleRole } from './rules';
 
 /** How long the console waits for a session before sending the visitor to sign in. */
@@ -28,7 +28,7 @@ export function AdminPanelPage() {
   const { user, isLoading } = useAuthStore(useShallow((s) => ({ user: s.user, isLoading: s.isLoading })));
   const [timedOut, setTimedOut] = useState(false);
   const [unlocked, setUnlocked] = useState(false);
-  const role = useQuery({ ...consoleQueries.roleCheck(user?.id ?? ''), enabled: user !== null });
+  const role = useQuery({ ...moderationQueries.roleCheck(user?.id ?? ''), enabled: user !== null });
 
   useEffect(() => {
     const timer = setTimeout(() => setTimedOut(true), SIGN_IN_TIMEOUT_MS);

@@ -6,7 +6,7 @@ import { ActivityTab } from './ActivityTab';
 import { ConsoleContext, useBusyMarker, type ConsoleApi } from './consoleContext';
 import { ModeratorsTab } from './ModeratorsTab';
 import { OverviewTab } from './OverviewTab';
-import { consoleQueries } from './queries';
+import { moderationQueries } from './queries';
 import { ReportsTab } from './ReportsTab';
 import { shownTab, tabsFor, type ConsoleRole, type SuspensionTarget, type TabKey } from './rules';
 import { SuspendedTab } from './SuspendedTab';
@@ -20,8 +20,8 @@ export function ConsoleTabs({ role }: { role: ConsoleRole }) {
   const [suspending, setSuspending] = useState<SuspensionTarget | null>(null);
   const { busy, run } = useBusyMarker();
   const suspend = useSuspend(run);
-  const verifications = useQuery(consoleQueries.verifications());
-  const flags = useQuery(consoleQueries.flags());
+  const verifications = useQuery(moderationQueries.verifications());
+  const flags = useQuery(moderationQueries.flags());
   const baseId = useId();
 
   const tabs = tabsFor(role);

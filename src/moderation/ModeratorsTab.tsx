@@ -4,13 +4,13 @@ import { useState } from 'react';
 import { toast } from '../core/toast';
 import { useConsole } from './consoleContext';
 import { Card, CardButton, ConsoleSpinner, LetterTile, SearchField } from './ConsoleParts';
-import { consoleQueries, useSetModerator } from './queries';
+import { moderationQueries, useSetModerator } from './queries';
 import { initial, moderatorCandidates, type ConsoleUser } from './rules';
 
 /** Granting and revoking moderator access, among the loaded accounts. */
 export function ModeratorsTab() {
   const [search, setSearch] = useState('');
-  const users = useQuery(consoleQueries.users());
+  const users = useQuery(moderationQueries.users());
   const { busy, run } = useConsole();
   const setModerator = useSetModerator();
 

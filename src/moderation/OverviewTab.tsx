@@ -2,14 +2,14 @@ import { useQuery } from '@tanstack/react-query';
 import { Activity, Flag, MessageSquare, ShieldCheck, Store, Users, type LucideIcon } from 'lucide-react';
 
 import { useConsole } from './consoleContext';
-import { consoleQueries } from './queries';
+import { moderationQueries } from './queries';
 
 const nf = new Intl.NumberFormat('en-NG');
 
 /** The administrators' figures, and the way to each pending list. */
 export function OverviewTab({ counts }: { counts: { verifications: number; reports: number } }) {
   const { select } = useConsole();
-  const stats = useQuery(consoleQueries.stats());
+  const stats = useQuery(moderationQueries.stats());
   const figures: [LucideIcon, number | undefined, string][] = [
     [Users, stats.data?.users, 'Total Users'],
     [Store, stats.data?.sellers, 'Sellers'],

@@ -6,7 +6,7 @@ import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { useConsole } from './consoleContext';
 import { Badge, Card, CardButton, ConsoleSpinner, EmptyText, LetterTile } from './ConsoleParts';
-import { consoleQueries, useDismissFlag } from './queries';
+import { moderationQueries, useDismissFlag } from './queries';
 import {
   dayMonth,
   reportCard,
@@ -27,8 +27,8 @@ export function ReportsTab({ query }: { query: UseQueryResult<PendingFlag[]> }) 
   const flags = useMemo(() => query.data ?? [], [query.data]);
   const userIds = useMemo(() => targetIds(flags, 'buyer_profile'), [flags]);
   const sellerIds = useMemo(() => targetIds(flags, 'seller_profile'), [flags]);
-  const users = useQuery({ ...consoleQueries.flagTargetUsers(userIds), enabled: userIds.length > 0 });
-  const sellers = useQuery({ ...consoleQueries.flagTargetSellers(sellerIds), enabled: sellerIds.length > 0 });
+  const users = useQuery({ ...moderationQueries.flagTargetUsers(userIds), enabled: userIds.length > 0 });
+  const sellers = useQuery({ ...moderationQueries.flagTargetSellers(sellerIds), enabled: sellerIds.length > 0 });
   const lookup = useMemo(
     () => ({
       users: new Map<string, FlagTarget>((users.data ?? []).map((u) => [u.id, userTarget(u)])),

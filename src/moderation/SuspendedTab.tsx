@@ -6,14 +6,14 @@ import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { useConsole } from './consoleContext';
 import { Badge, Card, CardButton, ConsoleSpinner, EmptyText, LetterTile } from './ConsoleParts';
-import { consoleQueries, useSetSuspension } from './queries';
+import { moderationQueries, useSetSuspension } from './queries';
 import { initial, people, suspendedName, suspendedPeople, type Person } from './rules';
 
 /** Every suspended person among the loaded accounts; administrators may lift a suspension. */
 export function SuspendedTab() {
   const { role } = useConsole();
-  const users = useQuery(consoleQueries.users());
-  const sellers = useQuery(consoleQueries.sellerProfiles());
+  const users = useQuery(moderationQueries.users());
+  const sellers = useQuery(moderationQueries.sellerProfiles());
   const list = useMemo(
     () => suspendedPeople(people(users.data ?? [], sellers.data ?? []), role),
     [users.data, sellers.data, role],

@@ -4,12 +4,12 @@ import { useId } from 'react';
 
 import { Sheet } from '../ui/Sheet';
 import { ConsoleSpinner, EmptyText } from './ConsoleParts';
-import { consoleQueries } from './queries';
+import { moderationQueries } from './queries';
 import { dayMonthClock } from './rules';
 
 /** The first messages of a reported conversation, read-only. */
 export function TranscriptDialog({ chatId, onClose }: { chatId: string; onClose: () => void }) {
-  const messages = useQuery(consoleQueries.chatMessages(chatId));
+  const messages = useQuery(moderationQueries.chatMessages(chatId));
   const titleId = useId();
   const list = messages.data ?? [];
   return (

@@ -6,14 +6,14 @@ import { useNavigate } from 'react-router';
 import { paths } from '../core/paths';
 import { useConsole } from './consoleContext';
 import { Badge, Card, CardButton, ConsoleSpinner, LetterTile, SearchField } from './ConsoleParts';
-import { consoleQueries } from './queries';
+import { moderationQueries } from './queries';
 import { initial, people, roleTone, suspensionTargetOf, usersCountLine, usersTab, type Person } from './rules';
 
 /** The administrators' list of accounts that are not suspended, searched on the device. */
 export function UsersTab() {
   const [search, setSearch] = useState('');
-  const users = useQuery(consoleQueries.users());
-  const sellers = useQuery(consoleQueries.sellerProfiles());
+  const users = useQuery(moderationQueries.users());
+  const sellers = useQuery(moderationQueries.sellerProfiles());
   const all = useMemo(() => people(users.data ?? [], sellers.data ?? []), [users.data, sellers.data]);
   const { count, shown } = usersTab(all, search);
 

@@ -7,7 +7,7 @@ import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { useConsole } from './consoleContext';
 import { Badge, Card, CardButton, ConsoleSpinner, EmptyText } from './ConsoleParts';
-import { consoleQueries, useApproveVerification, useRejectVerification, type PendingVerification } from './queries';
+import { moderationQueries, useApproveVerification, useRejectVerification, type PendingVerification } from './queries';
 import { dayMonthTime, isPdfDocument } from './rules';
 
 const sellerName = (v: PendingVerification) => v.seller?.business_name || v.seller?.full_name || 'Unknown';
@@ -162,7 +162,7 @@ function VerificationCard({
 
 /** The document through a short-lived signed address: a link for a PDF, else the picture. */
 function VerificationDocument({ path }: { path: string }) {
-  const url = useQuery(consoleQueries.document(path));
+  const url = useQuery(moderationQueries.document(path));
   if (url.isPending) return <div className="h-24 animate-pulse rounded-xl bg-gray-100 dark:bg-white/5" />;
   if (!url.data) return <p className="text-sm text-gray-500 dark:text-gray-400">Document unavailable</p>;
   if (isPdfDocument(path))

@@ -1,6 +1,6 @@
 import { createContext, useCallback, useContext, useRef, useState } from 'react';
 
-import { BackendError } from '../core/gateway';
+import { failureMessage } from '../core/failure';
 import { toast } from '../core/toast';
 import type { ConsoleRole, SuspensionTarget, TabKey } from './rules';
 
@@ -30,13 +30,6 @@ export function useConsole(): ConsoleApi {
   return api;
 }
 
-/** The backend's message of a failure, the fallback when it has none, the connection text when it never answered. */
-export function actionFailure(error: unknown, fallback: string): string {
-  if (error instanceof BackendError) return error.message || fallback;
-  if (error instanceof TypeError) return 'Check your connection and try again.';
-  return (error instanceof Error && error.message) || fallback;
-}
-
 /**
  * The busy marker: set to a record's id while an action on it runs and cleared when it
  * ends, whatever the outcome (an overlapping action's end clears it too). A second tap
@@ -55,7 +48,7 @@ export function useBusyMarker(): { busy: string | null; run: RunAction } {
     try {
       await action();
     } catch (error) {
-      toast.error(actionFailure(error, fallback));
+      toast.error(failureMessage(error, fallback));
     } finally {
       running.current.delete(id);
       setBusy(null);

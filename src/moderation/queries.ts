@@ -16,10 +16,13 @@ import type { ReportTarget } from './flagReasons';
 import type { ConsoleSeller, ConsoleUser, PendingFlag, TargetSeller, TargetUser } from './rules';
 
 /**
- * The moderation console's data: every cache key it reads, the fetchers behind them, and
- * its writes. Each write logs itself and invalidates what it changed.
+ * Moderation's data: what every signed-in account meets (its suspension and its unread
+ * warnings, read by the main frame; the report it files), and the console's keys, fetchers
+ * and writes. Each console write logs itself and invalidates what it changed.
  */
-export const consoleKeys = {
+export const moderationKeys = {
+  suspensionCheck: (userId: string) => ['suspension-check', userId] as const,
+  unreadWarnings: (userId: string) => ['unread-warnings', userId] as const,
   roleCheck: (userId: string) => ['admin-role-check', userId] as const,
   verifications: ['admin-verifications'] as const,
   flags: ['admin-flags'] as const,
@@ -57,6 +60,11 @@ export type TranscriptMessage = Pick<MessageRow, 'id' | 'content' | 'photo_url' 
   sender: { id: string; full_name: string | null } | null;
 };
 
+export const SUSPENSION_POLL_MS = 60_000;
+
+export type SuspensionStatus = Pick<UserRow, 'is_suspended' | 'suspension_reason' | 'suspended_at'>;
+export type UnreadWarning = Pick<WarningRow, 'id' | 'reason' | 'created_at'>;
+
 export const USERS_LOADED = 200;
 export const LOGS_LOADED = 100;
 export const TRANSCRIPT_LOADED = 100;
@@ -73,11 +81,39 @@ async function countOf(count: (db: Backend) => PromiseLike<{ count: number | nul
   }
 }
 
-export const consoleQueries = {
+// `enabled` is left to the caller: it depends on the session and on other answers.
+export const moderationQueries = {
+  suspension: (userId: string) =>
+    queryOptions({
+      queryKey: moderationKeys.suspensionCheck(userId),
+      queryFn: async (): Promise<SuspensionStatus> => {
+        const row = await backendCall((db) =>
+          db.from('users').select('is_suspended, suspension_reason, suspended_at').eq('id', userId).single(),
+        );
+        if (!row) throw new BackendError({ message: 'Account not found' });
+        return row;
+      },
+      refetchInterval: SUSPENSION_POLL_MS,
+    }),
+
+  unreadWarnings: (userId: string) =>
+    queryOptions({
+      queryKey: moderationKeys.unreadWarnings(userId),
+      queryFn: async (): Promise<UnreadWarning[]> =>
+        (await backendCall((db) =>
+          db
+            .from('warnings')
+            .select('id, reason, created_at')
+            .eq('user_id', userId)
+            .eq('is_read', false)
+            .order('created_at', { ascending: false }),
+        )) ?? [],
+    }),
+
   /** The role as the database has it now, not as the session store remembers it; null on any failure. */
   roleCheck: (userId: string) =>
     queryOptions({
-      queryKey: consoleKeys.roleCheck(userId),
+      queryKey: moderationKeys.roleCheck(userId),
       queryFn: async (): Promise<Role | null> => {
         const row = await backendCall((db) => db.from('users').select('role').eq('id', userId).single());
         return row?.role ?? null;
@@ -86,7 +122,7 @@ export const consoleQueries = {
 
   verifications: () =>
     queryOptions({
-      queryKey: consoleKeys.verifications,
+      queryKey: moderationKeys.verifications,
       queryFn: async (): Promise<PendingVerification[]> =>
         (await backendCall((db) =>
           db
@@ -100,7 +136,7 @@ export const consoleQueries = {
 
   flags: () =>
     queryOptions({
-      queryKey: consoleKeys.flags,
+      queryKey: moderationKeys.flags,
       queryFn: async (): Promise<PendingFlag[]> =>
         (await backendCall((db) =>
           db
@@ -114,7 +150,7 @@ export const consoleQueries = {
 
   stats: () =>
     queryOptions({
-      queryKey: consoleKeys.stats,
+      queryKey: moderationKeys.stats,
       queryFn: async (): Promise<ConsoleStats> => {
         const [users, sellers, activeRequests, chats] = await Promise.all([
           countOf((db) => db.from('users').select('id', { count: 'exact', head: true })),
@@ -135,7 +171,7 @@ export const consoleQueries = {
 
   users: () =>
     queryOptions({
-      queryKey: consoleKeys.users,
+      queryKey: moderationKeys.users,
       queryFn: async (): Promise<ConsoleUser[]> =>
         (await backendCall((db) =>
           db
@@ -148,7 +184,7 @@ export const consoleQueries = {
 
   sellerProfiles: () =>
     queryOptions({
-      queryKey: consoleKeys.sellerProfiles,
+      queryKey: moderationKeys.sellerProfiles,
       queryFn: async (): Promise<ConsoleSeller[]> =>
         (await backendCall((db) =>
           db
@@ -162,7 +198,7 @@ export const consoleQueries = {
 
   logs: () =>
     queryOptions({
-      queryKey: consoleKeys.logs,
+      queryKey: moderationKeys.logs,
       queryFn: async (): Promise<LogEntry[]> =>
         (await backendCall((db) =>
           db
@@ -177,7 +213,7 @@ export const consoleQueries = {
   /** A failed look-up reads as an empty one: the cards then show shortened ids. */
   flagTargetUsers: (ids: readonly string[]) =>
     queryOptions({
-      queryKey: consoleKeys.flagTargetUsers(ids),
+      queryKey: moderationKeys.flagTargetUsers(ids),
       queryFn: async (): Promise<TargetUser[]> => {
         try {
           return (
@@ -196,7 +232,7 @@ export const consoleQueries = {
 
   flagTargetSellers: (ids: readonly string[]) =>
     queryOptions({
-      queryKey: consoleKeys.flagTargetSellers(ids),
+      queryKey: moderationKeys.flagTargetSellers(ids),
       queryFn: async (): Promise<TargetSeller[]> => {
         try {
           return (
@@ -216,7 +252,7 @@ export const consoleQueries = {
 
   chatMessages: (chatId: string) =>
     queryOptions({
-      queryKey: consoleKeys.chatMessages(chatId),
+      queryKey: moderationKeys.chatMessages(chatId),
       queryFn: async (): Promise<TranscriptMessage[]> =>
         (await backendCall((db) =>
           db
@@ -234,7 +270,7 @@ export const consoleQueries = {
   /** A short-lived address of a document in the private bucket, renewed before it runs out. */
   document: (path: string) =>
     queryOptions({
-      queryKey: consoleKeys.document(path),
+      queryKey: moderationKeys.document(path),
       queryFn: async (): Promise<string> => {
         const storage = await (await getBackend()).storage();
         const { data, error } = await storage
@@ -286,7 +322,7 @@ export async function writeLog(
   } catch {
     // ignored on purpose
   }
-  void queryClient.invalidateQueries({ queryKey: consoleKeys.logs });
+  void queryClient.invalidateQueries({ queryKey: moderationKeys.logs });
 }
 
 /** A report set aside as reviewed; bookkeeping after another action, so its outcome is ignored. */
@@ -328,7 +364,7 @@ export function useApproveVerification() {
         `Approved ${type} verification for ${sellerName}`,
       );
     },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: consoleKeys.verifications }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: moderationKeys.verifications }),
   });
 }
 
@@ -359,14 +395,14 @@ export function useRejectVerification() {
         `Rejected verification for ${sellerName}: ${reason}`,
       );
     },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: consoleKeys.verifications }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: moderationKeys.verifications }),
   });
 }
 
 const invalidatePeople = (queryClient: QueryClient) =>
   Promise.all([
-    queryClient.invalidateQueries({ queryKey: consoleKeys.sellerProfiles }),
-    queryClient.invalidateQueries({ queryKey: consoleKeys.users }),
+    queryClient.invalidateQueries({ queryKey: moderationKeys.sellerProfiles }),
+    queryClient.invalidateQueries({ queryKey: moderationKeys.users }),
   ]);
 
 export interface SuspensionInput {
@@ -426,7 +462,7 @@ export function useMarkFlagReviewed() {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: markReviewed,
-    onSettled: () => queryClient.invalidateQueries({ queryKey: consoleKeys.flags }),
+    onSettled: () => queryClient.invalidateQueries({ queryKey: moderationKeys.flags }),
   });
 }
 
@@ -450,7 +486,7 @@ export function useSetModerator() {
         grant ? `Made ${name} a moderator` : `Revoked moderator access from ${name}`,
       );
     },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: consoleKeys.users }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: moderationKeys.users }),
   });
 }
 
@@ -461,7 +497,7 @@ export function useDismissFlag() {
       await updateOne((db) => db.from('flags').update({ status: 'reviewed' }).eq('id', flagId).select('id'));
       await writeLog(queryClient, 'dismissed_flag', 'flag', flagId, `Dismissed flag: ${reason}`);
     },
-    onSuccess: () => queryClient.invalidateQueries({ queryKey: consoleKeys.flags }),
+    onSuccess: () => queryClient.invalidateQueries({ queryKey: moderationKeys.flags }),
   });
 }
 
@@ -487,60 +523,19 @@ export function useWarn() {
       await writeLog(queryClient, 'issued_warning', 'user', userId, `Warned ${name}: ${message}`);
       if (reportId) {
         await markReviewed(reportId);
-        void queryClient.invalidateQueries({ queryKey: consoleKeys.flags });
+        void queryClient.invalidateQueries({ queryKey: moderationKeys.flags });
       }
     },
     onSuccess: () =>
       Promise.all([
-        queryClient.invalidateQueries({ queryKey: consoleKeys.flagTargetUsersAll }),
-        queryClient.invalidateQueries({ queryKey: consoleKeys.flagTargetSellersAll }),
+        queryClient.invalidateQueries({ queryKey: moderationKeys.flagTargetUsersAll }),
+        queryClient.invalidateQueries({ queryKey: moderationKeys.flagTargetSellersAll }),
       ]),
   });
 }
 
 // ---------------------------------------------------------------------------------------
 // Moderation as every signed-in account meets it
-
-/** Cache keys of moderation as the signed-in account meets it: its suspension and its unread warnings. */
-export const moderationKeys = {
-  suspensionCheck: (userId: string) => ['suspension-check', userId] as const,
-  unreadWarnings: (userId: string) => ['unread-warnings', userId] as const,
-};
-
-export const SUSPENSION_POLL_MS = 60_000;
-
-export type SuspensionStatus = Pick<UserRow, 'is_suspended' | 'suspension_reason' | 'suspended_at'>;
-export type UnreadWarning = Pick<WarningRow, 'id' | 'reason' | 'created_at'>;
-
-// `enabled` is left to the caller: it depends on the session and on other answers.
-export const moderationQueries = {
-  suspension: (userId: string) =>
-    queryOptions({
-      queryKey: moderationKeys.suspensionCheck(userId),
-      queryFn: async (): Promise<SuspensionStatus> => {
-        const row = await backendCall((db) =>
-          db.from('users').select('is_suspended, suspension_reason, suspended_at').eq('id', userId).single(),
-        );
-        if (!row) throw new BackendError({ message: 'Account not found' });
-        return row;
-      },
-      refetchInterval: SUSPENSION_POLL_MS,
-    }),
-
-  unreadWarnings: (userId: string) =>
-    queryOptions({
-      queryKey: moderationKeys.unreadWarnings(userId),
-      queryFn: async (): Promise<UnreadWarning[]> =>
-        (await backendCall((db) =>
-          db
-            .from('warnings')
-            .select('id, reason, created_at')
-            .eq('user_id', userId)
-            .eq('is_read', false)
-            .order('created_at', { ascending: false }),
-        )) ?? [],
-    }),
-};
 
 /**
  * Sets a warning read, then asks for the unread ones again. Bookkeeping only: a failure is
