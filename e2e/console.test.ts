@@ -280,6 +280,8 @@ describe('the moderation console in the browser', () => {
     // Leaving and coming back asks again: by the header's arrow and the back button, and on a reload.
     await page.getByRole('button', { name: 'Back' }).tap();
     await page.waitForURL((url) => url.pathname === '/');
+    // Left only once home is drawn: until its screen has arrived the console stays on show.
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/zm-ops-2026');
     await page
