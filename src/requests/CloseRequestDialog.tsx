@@ -4,6 +4,7 @@ import { useEffect, useId, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Avatar } from '../ui/Avatar';
@@ -21,8 +22,7 @@ import {
   toggled,
   type CloseFlow,
 } from './closeRules';
-import { detailQueries, useCloseRequest } from './detailQueries';
-import { failureText } from './failure';
+import { requestQueries, useCloseRequest } from './queries';
 import { useSingleFlight } from './useSingleFlight';
 
 /** Keeps the page behind a dialog still while it is open. */
@@ -45,7 +45,7 @@ function useScrollLock(): void {
 export function CloseRequestDialog({ requestId, onClose }: { requestId: string; onClose: () => void }) {
   const navigate = useNavigate();
   const userId = useAuthStore((s) => s.user?.id ?? null);
-  const candidates = useQuery(detailQueries.sellers(requestId));
+  const candidates = useQuery(requestQueries.sellers(requestId));
   const list = candidates.data ?? [];
   const close = useCloseRequest(requestId);
   const once = useSingleFlight();
@@ -59,7 +59,7 @@ export function CloseRequestDialog({ requestId, onClose }: { requestId: string; 
         await close.mutateAsync({ plan: closePlan(flow, direct, userId !== null), buyerId: userId });
         setFlow((f) => ({ ...f, step: 'done' }));
       } catch (error) {
-        toast.error(failureText(error, 'Failed to close request'));
+        toast.error(failureMessage(error, 'Failed to close request'));
       }
     });
 

@@ -1,4 +1,4 @@
-import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import {
   ArrowLeft,
   CalendarClock,
@@ -12,10 +12,11 @@ import {
   XCircle,
   Zap,
 } from 'lucide-react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import type { RatingRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
@@ -25,7 +26,6 @@ import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { relativeTime } from '../ui/relativeTime';
 import { CloseRequestDialog } from './CloseRequestDialog';
-import { chatOfDeal, detailQueries, recordOpening, useAcceptDeal, useExtendRequest } from './detailQueries';
 import {
   CLOSE_ENTRY_LABEL,
   closeEntry,
@@ -41,7 +41,7 @@ import {
   type Countdown,
   type DealWithSeller,
 } from './detailRules';
-import { failureText } from './failure';
+import { chatOfDeal, requestQueries, useAcceptDeal, useExtendRequest, useRecordOpening } from './queries';
 import { PhotoStrip, PhotoViewer } from './RequestPhotos';
 import { SellerResponsePanel } from './SellerResponsePanel';
 import { useSingleFlight } from './useSingleFlight';
@@ -64,32 +64,23 @@ function useCountdown(request: RequestRow | null | undefined): Countdown | null 
 export function RequestDetailPage() {
   const { id = '' } = useParams();
   const navigate = useNavigate();
-  const queryClient = useQueryClient();
   const user = useAuthStore((s) => s.user);
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');
   const userId = user?.id;
 
-  const request = useQuery({ ...detailQueries.request(id), enabled: Boolean(id) });
-  const chatCount = useQuery({ ...detailQueries.chatCount(id), enabled: Boolean(id) });
-  const rating = useQuery({ ...detailQueries.rating(id), enabled: Boolean(id) });
+  const request = useQuery({ ...requestQueries.request(id), enabled: Boolean(id) });
+  const chatCount = useQuery({ ...requestQueries.chatCount(id), enabled: Boolean(id) });
+  const rating = useQuery({ ...requestQueries.rating(id), enabled: Boolean(id) });
   const row = request.data ?? null;
   const owner = Boolean(row && userId && row.buyer_id === userId);
-  const deals = useQuery({ ...detailQueries.deals(id), enabled: owner });
+  const deals = useQuery({ ...requestQueries.deals(id), enabled: owner });
 
   const [photoIndex, setPhotoIndex] = useState(0);
   const [viewerOpen, setViewerOpen] = useState(false);
   const [closing, setClosing] = useState(false);
   const left = useCountdown(row);
 
-  // One view per opening; a development double-run of effects must not count twice.
-  const recorded = useRef<string | null>(null);
-  useEffect(() => {
-    if (!id || !userId) return;
-    const key = `${id}:${userId}`;
-    if (recorded.current === key) return;
-    recorded.current = key;
-    recordOpening(queryClient, id, userId, isSeller);
-  }, [id, userId, isSeller, queryClient]);
+  useRecordOpening(id, userId, isSeller);
 
   // The buyer has now seen these deals: the home list stops counting them as new.
   useEffect(() => {
@@ -316,7 +307,7 @@ function ExpiredBox({ request, owner }: { request: RequestRow; owner: boolean })
         await extend.mutateAsync();
         toast.success('Extended by 24 hours!');
       } catch (error) {
-        toast.error(failureText(error, 'Failed to extend'));
+        toast.error(failureMessage(error, 'Failed to extend'));
       }
     });
   return (
@@ -354,7 +345,7 @@ function DealList({ request, deals }: { request: RequestRow; deals: DealWithSell
         await accept.mutateAsync(dealId);
         toast.success('Deal accepted! Chat opened.');
       } catch (error) {
-        toast.error(failureText(error, 'Failed to accept deal'));
+        toast.error(failureMessage(error, 'Failed to accept deal'));
       }
     });
 
@@ -365,7 +356,7 @@ function DealList({ request, deals }: { request: RequestRow; deals: DealWithSell
         const chatId = await chatOfDeal(request.id, sellerId);
         if (chatId) navigate(paths.chat(chatId));
       } catch (error) {
-        toast.error(failureText(error, 'Could not open chat'));
+        toast.error(failureMessage(error, 'Could not open chat'));
       } finally {
         setOpening(null);
       }

@@ -4,18 +4,17 @@ import { useId, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import type { DealRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
-import { detailQueries, useStartChat, useSubmitDeal } from './detailQueries';
 import { naira } from './detailRules';
-import { failureText } from './failure';
 import {
-  dealRefusal,
+  DEAL_FAILURE,
+  DEAL_REWRITES,
   dealToSend,
-  DUPLICATE_DEAL_MESSAGE,
   FIRST_DEAL_KEY,
   INVALID_PRICE_MESSAGE,
   isValidPrice,
@@ -27,6 +26,7 @@ import {
   storedPriceField,
   submittedNotice,
 } from './panelRules';
+import { requestQueries, useStartChat, useSubmitDeal } from './queries';
 import { DEFAULT_SLOTS } from './rules';
 import { useSingleFlight } from './useSingleFlight';
 
@@ -57,18 +57,18 @@ export function SellerResponsePanel({ request, chatCount }: { request: PanelRequ
   const isGoods = request.request_type === 'goods';
 
   const fetchedProfile = useQuery({
-    ...detailQueries.mySellerProfile(userId ?? ''),
+    ...requestQueries.mySellerProfile(userId ?? ''),
     enabled: isSeller && Boolean(userId) && !storedProfile && !own,
   });
   const profile = storedProfile ?? fetchedProfile.data ?? null;
   const sellerId = profile?.id ?? '';
   const ready = isSeller && !own && Boolean(sellerId);
 
-  const existingChat = useQuery({ ...detailQueries.existingChat(request.id, sellerId), enabled: ready });
-  const myDeal = useQuery({ ...detailQueries.myDeal(request.id, sellerId), enabled: ready && isGoods });
+  const existingChat = useQuery({ ...requestQueries.existingChat(request.id, sellerId), enabled: ready });
+  const myDeal = useQuery({ ...requestQueries.myDeal(request.id, sellerId), enabled: ready && isGoods });
   const chatId = existingChat.data ?? null;
   const position = useQuery({
-    ...detailQueries.sellerPosition(request.id, sellerId),
+    ...requestQueries.sellerPosition(request.id, sellerId),
     enabled: ready && Boolean(chatId),
   });
 
@@ -274,14 +274,7 @@ function DealPanel({
       try {
         await submit.mutateAsync({ requestId, sellerId, ...sent, existingId: deal?.id ?? null });
       } catch (error) {
-        const refusal = dealRefusal(error as { code?: string; message?: string }, !deal);
-        toast.error(
-          refusal === 'duplicate'
-            ? DUPLICATE_DEAL_MESSAGE
-            : refusal === 'price'
-              ? INVALID_PRICE_MESSAGE
-              : failureText(error, 'Failed to submit deal'),
-        );
+        toast.error(failureMessage(error, DEAL_FAILURE, DEAL_REWRITES));
         return;
       }
       // The box now shows the stored price; a stale typed one would be resent otherwise.
@@ -414,7 +407,7 @@ function Contact({
         const chatId = await start.mutateAsync(buyerId);
         navigate(paths.chat(chatId));
       } catch (error) {
-        toast.error(failureText(error, 'Could not start chat'));
+        toast.error(failureMessage(error, 'Could not start chat'));
       }
     });
   return (

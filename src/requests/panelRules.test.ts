@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
+import { failureMessage } from '../core/failure';
+import { BackendError } from '../core/gateway';
 import {
-  dealRefusal,
+  DEAL_FAILURE,
+  DEAL_REWRITES,
   dealToSend,
   isValidPrice,
   panelView,
@@ -106,14 +109,21 @@ describe('outcomes', () => {
   });
 
   it.each([
-    [{ code: '23505', message: 'duplicate key' }, true, 'duplicate'],
-    [{ code: '23505', message: 'duplicate key' }, false, 'other'],
-    [{ code: '23514', message: 'violates check constraint "deals_price_check"' }, true, 'price'],
-    [{ code: '23514', message: 'violates check constraint "deals_price_check"' }, false, 'price'],
-    [{ code: '23514', message: 'This request has already received the maximum of 10 deals' }, true, 'other'],
-    [null, true, 'other'],
-  ] as const)('%j (inserting %s) is %s', (error, inserting, refusal) => {
-    expect(dealRefusal(error, inserting)).toBe(refusal);
+    ['duplicate key value violates unique constraint "deals_request_seller_key"', 'You already submitted a deal'],
+    ['new row for relation "deals" violates check constraint "deals_price_check"', 'Enter a valid price'],
+    [
+      'This request has already received the maximum of 10 deals',
+      'This request has already received the maximum of 10 deals',
+    ],
+    ['', 'Failed to submit deal'],
+  ])('the refusal %j reads %j', (message, text) => {
+    expect(failureMessage(new BackendError({ message, code: 'x' }), DEAL_FAILURE, DEAL_REWRITES)).toBe(text);
+  });
+
+  it('tells an offline seller to check the connection', () => {
+    expect(failureMessage(new TypeError('Failed to fetch'), DEAL_FAILURE, DEAL_REWRITES)).toBe(
+      'Check your connection and try again.',
+    );
   });
 
   it.each([

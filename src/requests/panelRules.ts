@@ -1,3 +1,4 @@
+import type { Rewrites } from '../core/failure';
 import type { DealRow } from '../core/records';
 
 // ---------------------------------------------------------------------------------------
@@ -114,20 +115,18 @@ export function submittedNotice(hadDeal: boolean, firstDealDone: boolean): Notic
   };
 }
 
-export type DealRefusal = 'duplicate' | 'price' | 'other';
-
-/** Which refusal a failed submission is: a second deal, a price the deal cannot hold, or anything else. */
-export function dealRefusal(
-  error: { code?: string; message?: string } | null | undefined,
-  inserting: boolean,
-): DealRefusal {
-  if (inserting && error?.code === '23505') return 'duplicate';
-  if (error?.code === '23514' && error.message?.includes('deals_price_check')) return 'price';
-  return 'other';
-}
-
 export const DUPLICATE_DEAL_MESSAGE = 'You already submitted a deal';
 export const INVALID_PRICE_MESSAGE = 'Enter a valid price';
+export const DEAL_FAILURE = 'Failed to submit deal';
+
+/**
+ * A second deal by the same seller (the pair's uniqueness), and a price the deal cannot
+ * hold (its named check), reworded; the slot refusal and others read as the backend says.
+ */
+export const DEAL_REWRITES: Rewrites = [
+  [/deals_request_seller_key/, DUPLICATE_DEAL_MESSAGE],
+  [/deals_price_check/, INVALID_PRICE_MESSAGE],
+];
 
 /** "You are seller 3 of 10 who responded": the position, or the chat count until it is known. */
 export function positionLine(position: number, chatCount: number, slots: number): string {
