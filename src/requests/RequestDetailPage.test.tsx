@@ -115,6 +115,25 @@ describe('the buyer’s request page', () => {
     expect(row.left_s).toBeLessThanOrEqual(24 * 3600 + 5);
   });
 
+  it('words an extension refused by the active-request limit as the posting screen does', async () => {
+    const buyer = await t.buyer('Bimbo Busy');
+    const request = await layGoods(t, buyer);
+    await t.db.query(
+      `update public.requests set status = 'expired', expires_at = now() - interval '1 hour' where id = $1`,
+      [request.id],
+    );
+    for (let i = 0; i < 5; i++) await layGoods(t, buyer, { title: `Active ${i}` });
+    const user = userEvent.setup();
+    await openPage(t, buyer, request.id);
+    await user.click(await screen.findByRole('button', { name: 'Extend 24 hours' }));
+    expect(
+      await screen.findByText('You already have 5 active requests. Resolve or delete one first.'),
+    ).toBeInTheDocument();
+    expect((await rowsOf(t, 'select status from public.requests where id = $1', [request.id]))[0]).toEqual({
+      status: 'expired',
+    });
+  });
+
   it('shows a run-out goods request as expired while its status is still active, and offers it no panel', async () => {
     const buyer = await t.buyer('Chika Late');
     const s = await t.seller('Late Seller');
@@ -163,6 +182,16 @@ describe('the buyer’s request page', () => {
         ]),
       ).toEqual([{ is_read: true }]),
     );
+  });
+
+  it('gives a seller who posted the request the owner’s view and no response panel', async () => {
+    const s = await t.seller('Seller Who Buys');
+    const request = await layGoods(t, s);
+    await openPage(t, s, request.id);
+    expect(await screen.findByText('Views')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Close request' })).toBeInTheDocument();
+    expect(screen.queryByTestId('seller-panel')).toBeNull();
+    expect(screen.queryByText('Only registered sellers can respond to requests')).toBeNull();
   });
 
   it('shows "Request not found" for an unknown id and goes home from there', async () => {

@@ -31,6 +31,8 @@ import {
   closeEntry,
   countdown,
   countsDown,
+  EXTEND_FAILURE,
+  EXTEND_REWRITES,
   goodsEnded,
   hasPriority,
   isBest,
@@ -307,7 +309,7 @@ function ExpiredBox({ request, owner }: { request: RequestRow; owner: boolean })
         await extend.mutateAsync();
         toast.success('Extended by 24 hours!');
       } catch (error) {
-        toast.error(failureMessage(error, 'Failed to extend'));
+        toast.error(failureMessage(error, EXTEND_FAILURE, EXTEND_REWRITES));
       }
     });
   return (

@@ -1,4 +1,6 @@
+import type { Rewrites } from '../core/failure';
 import type { DealRow, RequestRow, SellerProfileRow } from '../core/records';
+import { LIMIT_ACTIVE_MESSAGE } from './rules';
 
 // ---------------------------------------------------------------------------------------
 // Countdown of a goods request
@@ -105,6 +107,10 @@ export const EXTENSION_MS = 24 * HOUR_MS;
 export function extendedExpiry(now: number): string {
   return new Date(now + EXTENSION_MS).toISOString();
 }
+
+export const EXTEND_FAILURE = 'Failed to extend';
+/** An extension brings the request back among the active ones, so it meets the same limit as a post. */
+export const EXTEND_REWRITES: Rewrites = [[/LIMIT_ACTIVE/, LIMIT_ACTIVE_MESSAGE]];
 
 /** The photo before or after `index`, wrapping around at either end. */
 export function stepPhoto(index: number, delta: -1 | 1, count: number): number {
