@@ -2,14 +2,15 @@ import { Search } from 'lucide-react';
 import type { ComponentProps, ReactNode } from 'react';
 
 import { cn } from '../ui/cn';
+import { Spinner } from '../ui/Spinner';
 import type { Tone } from './rules';
 
 /** Small pieces every console tab draws. */
 
 export function ConsoleSpinner({ label = 'Loading', className }: { label?: string; className?: string }) {
   return (
-    <div role="status" aria-label={label} className={cn('flex justify-center py-12', className)}>
-      <span className="size-7 animate-spin rounded-full border-[3px] border-brand border-t-transparent dark:border-brand-light dark:border-t-transparent" />
+    <div className={cn('flex justify-center py-12', className)}>
+      <Spinner size="lg" label={label} />
     </div>
   );
 }
@@ -133,12 +134,7 @@ export function CardButton({
       )}
       {...rest}
     >
-      {busy && (
-        <span
-          aria-hidden="true"
-          className="size-4 shrink-0 animate-spin rounded-full border-2 border-current border-t-transparent"
-        />
-      )}
+      {busy && <Spinner size="sm" tone="current" />}
       {children}
     </button>
   );
