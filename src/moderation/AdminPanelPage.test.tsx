@@ -482,3 +482,100 @@ describe('reports', () => {
     ).toEqual([{ details: 'Dismissed flag: Other' }]);
   });
 });
+
+describe('failures', () => {
+  const refusal = (message?: string) => ({
+    status: 500,
+    body: message ? { code: 'XX000', message, details: null, hint: null } : {},
+    times: 1,
+  });
+
+  it('approving: a refused second write shows its message and leaves the request approved; approving again repeats both', async () => {
+    const s = await seller(backend, 'Half Approved');
+    const requestId = await pendingVerification(s);
+    backend.faults.add({ method: 'PATCH', path: /^\/rest\/v1\/seller_profiles/, ...refusal('Profiles are resting') });
+    const user = userEvent.setup();
+    await openConsole(moderator, user);
+    const card = await screen.findByRole('article', { name: 'Verification for Half Approved' });
+    await user.click(within(card).getByRole('button', { name: 'Approve' }));
+    expect(await screen.findByText('Profiles are resting')).toBeInTheDocument();
+    expect(
+      await one(
+        backend,
+        `select vr.status, sp.verification_status from public.verification_requests vr
+           join public.seller_profiles sp on sp.id = vr.seller_id where vr.id = $1`,
+        [requestId],
+      ),
+    ).toEqual({ status: 'approved', verification_status: 'unverified' });
+    expect(await rows(backend, 'select 1 from public.admin_logs where target_id = $1', [s.sellerId])).toEqual([]);
+
+    await waitFor(() => expect(within(card).getByRole('button', { name: 'Approve' })).toBeEnabled());
+    await user.click(within(card).getByRole('button', { name: 'Approve' }));
+    // Notices of earlier tests may still be on show, so the card's leaving is what tells.
+    await waitFor(() => expect(card).not.toBeInTheDocument());
+    expect(
+      await one(backend, 'select verification_status from public.seller_profiles where id = $1', [s.sellerId]),
+    ).toEqual({ verification_status: 'individual' });
+  });
+
+  it('warning: a failed insert changes nothing, keeps the dialog, and without a message reads the fallback', async () => {
+    const b = await buyer(backend, 'Unwarned Buyer');
+    const r = await buyer(backend, 'Warning Reporter');
+    const flag = await r.client
+      .from('flags')
+      .insert({ reporter_id: r.id, target_type: 'buyer_profile', target_id: b.id, reason: 'Other' })
+      .select('id')
+      .single();
+    if (flag.error) throw flag.error;
+    backend.faults.add({ method: 'POST', path: /^\/rest\/v1\/warnings/, ...refusal() });
+    const user = userEvent.setup();
+    await openConsole(moderator, user);
+    await user.click(screen.getByRole('tab', { name: /^Reports/ }));
+    const card = await screen.findByRole('article', { name: 'Report about Unwarned Buyer' });
+    await user.click(within(card).getByRole('button', { name: 'Warn' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Warn Unwarned Buyer' });
+    expect(within(dialog).queryByText('Suggested')).toBeNull();
+    await user.type(within(dialog).getByPlaceholderText('Type a custom warning message...'), '  Be polite.  ');
+    await user.click(within(dialog).getByRole('button', { name: 'Send warning' }));
+    expect(await screen.findByText('Failed to warn')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Warn Unwarned Buyer' })).toBeInTheDocument();
+    expect(
+      await one(
+        backend,
+        `select u.warning_count, f.status, (select count(*)::int from public.admin_logs where target_id = u.id) as logs
+           from public.users u, public.flags f where u.id = $1 and f.id = $2`,
+        [b.id, flag.data.id],
+      ),
+    ).toEqual({ warning_count: 0, status: 'pending', logs: 0 });
+
+    await user.click(within(dialog).getByRole('button', { name: 'Send warning' }));
+    expect(await screen.findByText('Warning sent to Unwarned Buyer')).toBeInTheDocument();
+    expect(await rows(backend, 'select reason from public.warnings where user_id = $1', [b.id])).toEqual([
+      { reason: 'Be polite.' },
+    ]);
+  });
+
+  it('a failed look-up leaves a seller report with its shortened id and no Warn', async () => {
+    const s = await seller(backend, 'Unlooked Seller');
+    const r = await buyer(backend, 'Lookup Reporter');
+    const flag = await r.client
+      .from('flags')
+      .insert({ reporter_id: r.id, target_type: 'seller_profile', target_id: s.sellerId, reason: 'Other' })
+      .select('id')
+      .single();
+    if (flag.error) throw flag.error;
+    backend.faults.add({ method: 'GET', path: /^\/rest\/v1\/seller_profiles/, status: 500, body: {} });
+    const user = userEvent.setup();
+    await openConsole(admin, user);
+    await user.click(screen.getByRole('tab', { name: /^Reports/ }));
+    const card = await screen.findByRole('article', { name: `Report about ${s.sellerId.slice(0, 8)}` });
+    expect(within(card).queryByRole('button', { name: 'Warn' })).toBeNull();
+    expect(within(card).getByRole('button', { name: 'Suspend' })).toBeInTheDocument();
+    expect(within(card).queryByText(/warning/)).toBeNull();
+    await user.click(within(card).getByRole('button', { name: 'Dismiss' }));
+    await waitFor(() => expect(card).not.toBeInTheDocument());
+    expect(await one(backend, 'select status from public.flags where id = $1', [flag.data.id])).toEqual({
+      status: 'reviewed',
+    });
+  });
+});
