@@ -85,6 +85,8 @@ async function main() {
         .map((s) => s.trim())
         .filter(Boolean),
       dataDir,
+      // The push sender runs every two seconds; its messages land in the outbox at /push.
+      pushIntervalMs: 2_000,
     },
   });
   const apiUrl = await backend.listen(apiPort, host);
@@ -113,6 +115,7 @@ async function main() {
     'Zumera is running.',
     shownAppUrl ? `  App:      ${shownAppUrl}` : undefined,
     `  Mailbox:  ${apiUrl}/mail   (confirmation and password-reset mails land here)`,
+    `  Pushes:   ${apiUrl}/push   (pushes to the devices signed in land here)`,
     `  API:      ${apiUrl}   (keys in ${join(dataDir, 'keys.json')})`,
     `  Database: ${databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `embedded, in ${join(dataDir, 'db')}`}`,
     signIns.length ? '' : undefined,

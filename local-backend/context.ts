@@ -15,6 +15,8 @@ export interface LocalBackendSettings {
   functionsDir: string;
   /** Seconds between two sign-up or recovery mails to one address. */
   mailIntervalSeconds: number;
+  /** Milliseconds between two runs of the push sender; 0 or unset: never by itself (tests run it). */
+  pushIntervalMs?: number;
   /** Rows a REST read answers with at most (the platform's `max_rows`). */
   maxRows: number;
   /** Rows of to-many embedded resources one REST request may read, across all levels. */

@@ -49,12 +49,13 @@ export function faults(ctx: ServiceContext): MiddlewareHandler {
 
 // Paths the hosted gateway lets through without an API key: links opened from mail,
 // public and signed file addresses, the functions (they check tokens themselves) and
-// the local mailbox.
+// the local mailbox and push outbox.
 const OPEN_PATHS = [
   /^\/auth\/v1\/verify/,
   /^\/storage\/v1\/object\/(public|sign)\//,
   /^\/functions\/v1\//,
   /^\/mail/,
+  /^\/push(\/|$)/,
   /^\/$/,
   /^\/health$/,
 ];

@@ -27,6 +27,7 @@ export {
 } from './testing/harness';
 export { freshDatabase } from './testing/templates';
 export { mailboxReader, type Mail, type MailboxReader } from './mail';
+export type { OutboxPush } from './push';
 
 export { buildAppIfChanged, localAppEnv, parseDotenv } from './app-build';
 export { serveApp } from './app-server';

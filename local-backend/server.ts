@@ -14,6 +14,7 @@ import { HttpError, onServiceError } from './http';
 import { createKeys } from './keys';
 import { createMailService } from './mail';
 import { appFunctionsDir } from './paths';
+import { createPushService } from './push';
 import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { DEFAULT_LIMITS } from './rest/limits';
@@ -69,6 +70,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   app.route('/rest/v1', await createRestService(ctx));
   app.route('/auth/v1', createAuthService(ctx, mail.mailbox));
   app.route('/mail', mail.app);
+  app.route('/push', createPushService(ctx, () => app).app);
   app.route('/storage/v1', await createStorageService(ctx));
   app.route('/functions/v1', await createFunctionsService(ctx));
   app.get('/health', (c) => c.json({ ok: true }));

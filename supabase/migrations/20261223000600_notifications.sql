@@ -143,3 +143,180 @@ end
 $$;
 revoke all on function public.clear_fcm_token(text) from public, anon;
 grant execute on function public.clear_fcm_token(text) to authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
+-- Pushes: what happened that a device should hear about, queued by the database and sent
+-- in batches by the `send-push` server function (to the push service, or to the local
+-- backend's development outbox). Never to the one who caused it, never to a suspended
+-- account, never to a device that signed out (its token is gone by then).
+
+create table private.push_queue (
+  id bigint generated always as identity primary key,
+  recipient uuid not null references private.users (id) on delete cascade,
+  title text not null,
+  body text not null,
+  -- The data map the app reads: type, and chat_id / request_id where they apply.
+  data jsonb not null,
+  -- Where a tap in a browser leads.
+  link text not null default '/',
+  attempts integer not null default 0,
+  claimed_at timestamptz,
+  created_at timestamptz not null default now()
+);
+alter table private.push_queue enable row level security;
+revoke all on table private.push_queue from public, anon, authenticated;
+
+create or replace function private.queue_push(p_recipient uuid, p_title text, p_body text, p_data jsonb, p_link text)
+returns void
+language sql security definer
+set search_path = ''
+as $$
+  insert into private.push_queue (recipient, title, body, data, link)
+  select p_recipient, p_title, left(p_body, 180), p_data, p_link
+  where p_recipient is not null
+    and exists (select 1 from private.users u where u.id = p_recipient and not u.is_suspended);
+$$;
+revoke all on function private.queue_push(uuid, text, text, jsonb, text) from public, anon, authenticated;
+
+-- A new matching request: its seller hears of it.
+create or replace function private.notifications_queue_push() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  recipient uuid;
+  request_title text;
+begin
+  if new.type <> 'new_request' then
+    return null;
+  end if;
+  select sp.user_id into recipient from public.seller_profiles sp where sp.id = new.seller_id and not sp.is_suspended;
+  select r.title into request_title from public.requests r where r.id = new.request_id;
+  perform private.queue_push(
+    recipient, 'New request', coalesce(request_title, 'A buyer needs what you sell'),
+    jsonb_build_object('type', 'new_request', 'request_id', new.request_id::text),
+    case when new.request_id is null then '/notifications' else '/request/' || new.request_id end);
+  return null;
+end
+$$;
+revoke all on function private.notifications_queue_push() from public, anon, authenticated;
+
+create trigger notifications_queue_push
+  after insert on public.notifications
+  for each row execute function private.notifications_queue_push();
+
+-- A new message: the other party of the conversation hears of it, never its sender.
+create or replace function private.messages_queue_push() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  chat record;
+  sender_name text;
+  recipient uuid;
+begin
+  if new.is_system then
+    return null;
+  end if;
+  select c.buyer_id, sp.user_id as seller_user, c.request_id into chat
+  from public.chats c join public.seller_profiles sp on sp.id = c.seller_id
+  where c.id = new.chat_id;
+  if not found then
+    return null;
+  end if;
+  recipient := case when new.sender_id = chat.buyer_id then chat.seller_user else chat.buyer_id end;
+  if recipient = new.sender_id then
+    return null;
+  end if;
+  select nullif(u.full_name, '') into sender_name from private.users u where u.id = new.sender_id;
+  perform private.queue_push(
+    recipient, coalesce(sender_name, 'New message'),
+    case when new.content <> '' then new.content else 'Sent a photo' end,
+    jsonb_strip_nulls(jsonb_build_object('type', 'message', 'chat_id', new.chat_id::text, 'request_id', chat.request_id::text)),
+    '/chat/' || new.chat_id);
+  return null;
+end
+$$;
+revoke all on function private.messages_queue_push() from public, anon, authenticated;
+
+create trigger messages_queue_push
+  after insert on public.messages
+  for each row execute function private.messages_queue_push();
+
+-- A seller's last price reaches the buyer; the buyer's acceptance reaches the seller.
+create or replace function private.deals_queue_push() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+declare
+  req record;
+  seller_user uuid;
+begin
+  select r.buyer_id, r.title into req from public.requests r where r.id = new.request_id;
+  select sp.user_id into seller_user from public.seller_profiles sp where sp.id = new.seller_id;
+  if tg_op = 'INSERT' then
+    perform private.queue_push(
+      req.buyer_id, 'New deal', coalesce(req.title, 'A seller sent you a price'),
+      jsonb_build_object('type', 'new_deal', 'request_id', new.request_id::text),
+      '/request/' || new.request_id);
+  elsif new.status = 'accepted' and old.status is distinct from 'accepted' then
+    perform private.queue_push(
+      seller_user, 'Deal accepted', coalesce(req.title, 'A buyer accepted your price'),
+      jsonb_build_object('type', 'deal_accepted', 'request_id', new.request_id::text),
+      '/request/' || new.request_id);
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.deals_queue_push() from public, anon, authenticated;
+
+create trigger deals_queue_push
+  after insert or update of status on public.deals
+  for each row execute function private.deals_queue_push();
+
+-- The sender's batch: up to p_limit queued pushes, each with every token of its recipient
+-- (a push whose recipient has no device, or was suspended since, comes once with no token,
+-- so that it is finished too). Claimed pushes are kept
+-- until `finish_push_batch`, so a sender that dies leaves them for the next one after
+-- five minutes; after five attempts a push is dropped.
+create or replace function public.claim_push_batch(p_limit integer default 500)
+returns table (push_id bigint, recipient uuid, token text, platform text, title text, body text, data jsonb, link text)
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  delete from private.push_queue q where q.attempts >= 5;
+  return query
+  with batch as (
+    update private.push_queue q
+    set claimed_at = now(), attempts = q.attempts + 1
+    where q.id in (
+      select q2.id from private.push_queue q2
+      where q2.claimed_at is null or q2.claimed_at < now() - interval '5 minutes'
+      order by q2.id
+      limit greatest(1, least(p_limit, 1000))
+      for update skip locked)
+    returning q.id, q.recipient, q.title, q.body, q.data, q.link
+  )
+  select b.id, b.recipient, t.token, t.platform, b.title, b.body, b.data, b.link
+  from batch b
+  left join private.users u on u.id = b.recipient and not u.is_suspended
+  left join public.fcm_tokens t on t.user_id = u.id
+  order by b.id;
+end
+$$;
+revoke all on function public.claim_push_batch(integer) from public, anon, authenticated;
+grant execute on function public.claim_push_batch(integer) to service_role;
+
+-- Done with a batch: the sent pushes leave the queue, and the tokens the push service
+-- called unregistered are forgotten.
+create or replace function public.finish_push_batch(p_push_ids bigint[], p_unregistered text[] default '{}')
+returns void
+language sql security definer
+set search_path = ''
+as $$
+  delete from private.push_queue where id = any (p_push_ids);
+  delete from public.fcm_tokens where token = any (p_unregistered);
+$$;
+revoke all on function public.finish_push_batch(bigint[], text[]) from public, anon, authenticated;
+grant execute on function public.finish_push_batch(bigint[], text[]) to service_role;
