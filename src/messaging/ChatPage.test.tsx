@@ -269,7 +269,7 @@ describe('sending', () => {
     const [row] = await stored(chatId);
     expect(row.content).toBe('');
     expect(row.photo_url).toMatch(
-      new RegExp(`/storage/v1/object/public/photos/chats/${chatId}/\\d+-[0-9a-z]{4}\\.jpg$`),
+      new RegExp(`/storage/v1/object/public/photos/chats/${chatId}/\\d+-[0-9a-f]{32}\\.jpg$`),
     );
     // The pending entry's bubble gives way to the stored row's: tap whichever is there.
     await waitFor(async () => {

@@ -363,9 +363,12 @@ describe('a message on its way', () => {
     expect(quote('short')).toBe('short');
   });
 
-  it('stores its photo in the conversation’s folder under a time and 4 base-36 characters', () => {
-    expect(chatPhotoPath('c1', 1700000000000, () => 0.5)).toBe('chats/c1/1700000000000-iiii.jpg');
-    expect(chatPhotoPath('c1', 1, Math.random)).toMatch(/^chats\/c1\/1-[0-9a-z]{4}\.jpg$/);
+  it('stores its photo in the conversation’s folder under a time and 128 random bits', () => {
+    expect(chatPhotoPath('c1', 1700000000000, (b) => b.fill(0x0f))).toBe(
+      `chats/c1/1700000000000-${'0f'.repeat(16)}.jpg`,
+    );
+    expect(chatPhotoPath('c1', 1)).toMatch(/^chats\/c1\/1-[0-9a-f]{32}\.jpg$/);
+    expect(chatPhotoPath('c1', 1)).not.toBe(chatPhotoPath('c1', 1));
   });
 });
 

@@ -285,12 +285,16 @@ export function pendingEntry(d: Draft, now: number): MessageRow {
   };
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-/** Where a conversation's photo is stored: the conversation's folder, which the bucket's rules insist on. */
-export function chatPhotoPath(chatId: string, now: number, random: () => number = Math.random): string {
-  let suffix = '';
-  for (let i = 0; i < 4; i++) suffix += BASE36[Math.floor(random() * 36) % 36];
+/**
+ * Where a conversation's photo is stored: the conversation's folder, which the bucket's rules
+ * insist on, under 128 random bits (32 hex digits), since a public address must not be guessable.
+ */
+export function chatPhotoPath(
+  chatId: string,
+  now: number,
+  fill: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b),
+): string {
+  const suffix = Array.from(fill(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
   return `chats/${chatId}/${now}-${suffix}.jpg`;
 }
 

@@ -431,7 +431,7 @@ describe('photos', () => {
 
     const stored = (await objects()).slice(before);
     expect(stored).toHaveLength(2);
-    for (const name of stored) expect(name).toMatch(new RegExp(`^requests/${account.id}/\\d{13}-[0-9a-z]{6}\\.jpg$`));
+    for (const name of stored) expect(name).toMatch(new RegExp(`^requests/${account.id}/\\d{13}-[0-9a-f]{32}\\.jpg$`));
     const shown = screen.getAllByRole('img', { name: /^Photo / }).map((img) => img.getAttribute('src'));
     expect(shown.map((src) => new URL(src!).pathname)).toEqual(
       stored.map((n) => `/storage/v1/object/public/photos/${n}`),

@@ -206,10 +206,11 @@ describe('submission pieces', () => {
     [null, 'Failed to post request'],
   ])('refusal %j reads %j', (error, text) => expect(failureMessage(error, POST_FAILURE, POST_REWRITES)).toBe(text));
 
-  it('puts photos in the buyer folder with millisecond time and six base-36 characters', () => {
+  it('puts photos in the buyer folder with millisecond time and 128 random bits', () => {
     const suffix = randomSuffix();
-    expect(suffix).toMatch(/^[0-9a-z]{6}$/);
-    expect(randomSuffix(() => 0.999999)).toBe('zzzzzz');
+    expect(suffix).toMatch(/^[0-9a-f]{32}$/);
+    expect(randomSuffix()).not.toBe(suffix);
+    expect(randomSuffix((b) => b.fill(0xab))).toBe('ab'.repeat(16));
     expect(photoPath('u-1', NOW, suffix)).toBe(`requests/u-1/${NOW}-${suffix}.jpg`);
   });
 

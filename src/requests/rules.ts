@@ -62,13 +62,12 @@ export function expiryFor(kind: RequestKind, now: number): string {
   return new Date(now + EXPIRY_WINDOW_MS[kind]).toISOString();
 }
 
-const BASE36 = '0123456789abcdefghijklmnopqrstuvwxyz';
-
-/** Six random base-36 characters: enough to keep two photos of one millisecond apart. */
-export function randomSuffix(random: () => number = Math.random): string {
-  let s = '';
-  for (let i = 0; i < 6; i++) s += BASE36[Math.floor(random() * 36) % 36];
-  return s;
+/**
+ * 128 random bits as 32 hex digits: photos are public by address, so the name must not be
+ * guessable from the upload time.
+ */
+export function randomSuffix(fill: (bytes: Uint8Array) => Uint8Array = (b) => crypto.getRandomValues(b)): string {
+  return Array.from(fill(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** Where a request photo is stored: the buyer's own folder, which the bucket's rules insist on. */

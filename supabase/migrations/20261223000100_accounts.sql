@@ -99,9 +99,24 @@ as $$
   select case when p_top_level in ('Services', 'Property & Real Estate') then 'services' else 'goods' end
 $$;
 
+-- ---------------------------------------------------------------------------------------
+-- Photo addresses. Records hold the public addresses of files in the `photos` bucket, and
+-- every viewer's browser loads them, so an account may only store the address of a file
+-- in one of its own folders: `…/storage/v1/object/public/photos/<folder>/<owner>/<file>`,
+-- optionally with the `?t=<digits>` a replaced avatar carries. (The host is the project's,
+-- which the database is not told; the path is what the bucket's write rules decide on.)
+create or replace function private.is_photo_address(p_url text, p_folder text, p_owners text[]) returns boolean
+language sql immutable parallel safe
+set search_path = ''
+as $$
+  select coalesce(m[1] = p_folder and m[2] = any (p_owners), false)
+  from (select regexp_match(p_url,
+    '^https?://[^/?#[:space:]]+/storage/v1/object/public/photos/([a-z]+)/([0-9a-f-]{36})/[A-Za-z0-9_-][A-Za-z0-9._-]*(\?t=[0-9]+)?$') as m) x
+$$;
+
 grant execute on function private.state_names(), private.is_state(text), private.are_states(text[]),
   private.top_level_categories(), private.subcategories(text), private.is_category_pair(text, text),
-  private.category_kind(text)
+  private.category_kind(text), private.is_photo_address(text, text, text[])
   to anon, authenticated, service_role;
 
 -- ---------------------------------------------------------------------------------------
@@ -129,7 +144,10 @@ create table private.users (
   warning_count integer not null default 0,
   constraint users_role_check check (role in ('buyer', 'seller', 'moderator', 'admin')),
   constraint users_state_check check (state is null or private.is_state(state)),
-  constraint users_warning_count_check check (warning_count >= 0)
+  constraint users_warning_count_check check (warning_count >= 0),
+  constraint users_full_name_length check (char_length(full_name) <= 100),
+  constraint users_avatar_url_length check (char_length(avatar_url) <= 500),
+  constraint users_suspension_reason_length check (char_length(suspension_reason) <= 1000)
 );
 alter table private.users enable row level security;
 
@@ -251,7 +269,7 @@ begin
   values (
     new.id,
     new.email,
-    coalesce(btrim(meta ->> 'full_name'), ''),
+    left(coalesce(btrim(meta ->> 'full_name'), ''), 100),
     case when wanted_role in ('buyer', 'seller') then wanted_role else 'buyer' end,
     case when private.is_state(wanted_state) then wanted_state end
   )
@@ -300,6 +318,10 @@ begin
 
   if new.avatar_url is distinct from old.avatar_url and old.id is distinct from auth.uid() then
     raise exception 'Only the account itself can change its photo' using errcode = '42501';
+  end if;
+  if new.avatar_url is distinct from old.avatar_url and new.avatar_url is not null
+     and not private.is_photo_address(new.avatar_url, 'avatars', array[old.id::text, private.my_seller_id()::text]) then
+    raise exception 'PHOTO_ADDRESS: a photo must be in your own folder of the photos bucket' using errcode = '23514';
   end if;
 
   if new.role is distinct from old.role then

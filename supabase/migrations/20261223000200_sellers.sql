@@ -45,7 +45,17 @@ create table public.seller_profiles (
   constraint seller_profiles_counts_check check (rating_count >= 0 and referral_count >= 0),
   constraint seller_profiles_referral_code_format check (referral_code ~ '^[A-Z0-9]{6,12}$'),
   constraint seller_profiles_not_self_referred check (referred_by is distinct from id),
-  constraint seller_profiles_phone_digits check (phone ~ '^[0-9]*$' and (whatsapp is null or whatsapp ~ '^[0-9]*$'))
+  constraint seller_profiles_phone_digits check (phone ~ '^[0-9]*$' and (whatsapp is null or whatsapp ~ '^[0-9]*$')),
+  -- Bounds no one writing in good faith meets; each named, so a refusal says which.
+  constraint seller_profiles_business_name_length check (char_length(business_name) <= 100),
+  constraint seller_profiles_full_name_length check (char_length(full_name) <= 100),
+  constraint seller_profiles_address_length check (char_length(address) <= 300),
+  constraint seller_profiles_shop_address_length check (char_length(shop_address) <= 300),
+  constraint seller_profiles_phone_length check (char_length(phone) <= 20 and char_length(whatsapp) <= 20),
+  constraint seller_profiles_description_length check (char_length(description) <= 2000),
+  constraint seller_profiles_avatar_url_length check (char_length(avatar_url) <= 500),
+  constraint seller_profiles_banner_url_length check (char_length(banner_url) <= 500),
+  constraint seller_profiles_social_link_length check (char_length(social_link) <= 500)
 );
 alter table public.seller_profiles enable row level security;
 
@@ -144,6 +154,13 @@ begin
     or new.referred_by is distinct from old.referred_by;
   if owner_changes and not owner_is_caller then
     raise exception 'Only the seller can edit this profile' using errcode = '42501';
+  end if;
+
+  if (new.avatar_url is distinct from old.avatar_url and new.avatar_url is not null
+      and not private.is_photo_address(new.avatar_url, 'avatars', array[old.id::text, old.user_id::text]))
+     or (new.banner_url is distinct from old.banner_url and new.banner_url is not null
+      and not private.is_photo_address(new.banner_url, 'banners', array[old.id::text])) then
+    raise exception 'PHOTO_ADDRESS: a photo must be in your own folder of the photos bucket' using errcode = '23514';
   end if;
 
   if new.referred_by is distinct from old.referred_by then

@@ -36,7 +36,10 @@ create table public.requests (
   constraint requests_photos_check check (cardinality(photos) <= 5 and array_position(photos, null) is null),
   constraint requests_status_check check (status in ('active', 'resolved', 'expired')),
   constraint requests_counts_check check (view_count >= 0 and deal_count >= 0 and chat_count >= 0),
-  constraint requests_max_responses_check check (max_responses is null or max_responses > 0)
+  constraint requests_max_responses_check check (max_responses is null or max_responses > 0),
+  constraint requests_title_length check (char_length(title) <= 80),
+  constraint requests_description_length check (char_length(description) <= 2000),
+  constraint requests_photos_length check (char_length(array_to_string(photos, '')) <= 5 * 500)
 );
 alter table public.requests enable row level security;
 
@@ -147,6 +150,10 @@ begin
     return new;
   end if;
   new.expires_at := now() + private.expiry_window(new.request_type);
+  if exists (select 1 from unnest(new.photos) p
+             where not private.is_photo_address(p, 'requests', array[new.buyer_id::text])) then
+    raise exception 'PHOTO_ADDRESS: a photo must be in your own folder of the photos bucket' using errcode = '23514';
+  end if;
   perform pg_advisory_xact_lock(hashtextextended('requests:' || new.buyer_id::text, 0));
   select * into quota from private.request_quota(new.buyer_id);
   if quota.active_count >= quota.active_limit then
@@ -311,6 +318,14 @@ $$;
 revoke all on function public.search_requests(text) from public, anon;
 grant execute on function public.search_requests(text) to authenticated, service_role;
 
+-- A viewer counts once per request and hour, however often they open it.
+create table private.request_views (
+  request_id uuid not null references public.requests (id) on delete cascade,
+  viewer_id uuid not null,
+  viewed_at timestamptz not null default now(),
+  constraint request_views_pkey primary key (request_id, viewer_id)
+);
+
 create or replace function public.increment_view_count(p_request_id uuid, p_user_id uuid) returns void
 language plpgsql security definer
 set search_path = ''
@@ -320,7 +335,15 @@ begin
     raise exception 'Views are recorded for the caller only' using errcode = '42501';
   end if;
   perform private.refuse_if_suspended();
-  update public.requests set view_count = view_count + 1 where id = p_request_id;
+  if not exists (select 1 from public.requests where id = p_request_id) then
+    return;
+  end if;
+  insert into private.request_views as v (request_id, viewer_id) values (p_request_id, p_user_id)
+  on conflict (request_id, viewer_id) do update set viewed_at = now()
+  where v.viewed_at <= now() - interval '1 hour';
+  if found then
+    update public.requests set view_count = view_count + 1 where id = p_request_id;
+  end if;
 end
 $$;
 revoke all on function public.increment_view_count(uuid, uuid) from public, anon;

@@ -251,14 +251,18 @@ create table public.messages (
   created_at timestamptz not null default now(),
   constraint messages_sender_id_fkey foreign key (sender_id) references private.users (id) on delete cascade,
   constraint messages_not_empty check (content <> '' or photo_url is not null),
-  constraint messages_reply_to_content_check check (reply_to_content is null or char_length(reply_to_content) <= 200)
+  constraint messages_reply_to_content_check check (reply_to_content is null or char_length(reply_to_content) <= 200),
+  constraint messages_content_length check (char_length(content) <= 4000),
+  constraint messages_photo_url_length check (char_length(photo_url) <= 500),
+  constraint messages_reply_to_sender_length check (char_length(reply_to_sender) <= 200)
 );
 alter table public.messages enable row level security;
 
 create index messages_chat_created_idx on public.messages (chat_id, created_at);
 -- Unread counts look only at unread rows.
 create index messages_chat_unread_idx on public.messages (chat_id, sender_id) where not is_read;
-create index messages_sender_idx on public.messages (sender_id);
+-- Also the per-sender window below.
+create index messages_sender_idx on public.messages (sender_id, created_at);
 create index messages_reply_to_idx on public.messages (reply_to_id) where reply_to_id is not null;
 
 -- A party may write while the conversation is not blocked; an answered message must
@@ -322,6 +326,44 @@ revoke all on function private.messages_fill_quote() from public, anon, authenti
 create trigger messages_fill_quote
   before insert on public.messages
   for each row execute function private.messages_fill_quote();
+
+-- What an account sends: a photo only from the conversation's own folder, and at most 30
+-- messages in any minute (LIMIT_MESSAGES), counted one sender at a time.
+create or replace function private.messages_before_insert() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not private.is_api_caller() then
+    return new;
+  end if;
+  if new.photo_url is not null and not private.is_photo_address(new.photo_url, 'chats', array[new.chat_id::text]) then
+    raise exception 'PHOTO_ADDRESS: a photo must be in this conversation''s folder of the photos bucket' using errcode = '23514';
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('messages:' || new.sender_id::text, 0));
+  if private.sent_messages_since(new.sender_id, now() - interval '1 minute') >= 30 then
+    raise exception 'LIMIT_MESSAGES: you can send 30 messages a minute'
+      using errcode = 'check_violation', hint = 'Wait a moment, then send again.';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.messages_before_insert() from public, anon, authenticated;
+
+-- Counts what the sender wrote (not the backend's notices), in every conversation.
+create or replace function private.sent_messages_since(p_sender uuid, p_since timestamptz) returns integer
+language sql stable security definer
+set search_path = ''
+as $$
+  select count(*)::int from public.messages m
+  where m.sender_id = p_sender and m.created_at > p_since and not m.is_system
+$$;
+revoke all on function private.sent_messages_since(uuid, timestamptz) from public, anon;
+grant execute on function private.sent_messages_since(uuid, timestamptz) to authenticated, service_role;
+
+create trigger messages_before_insert
+  before insert on public.messages
+  for each row execute function private.messages_before_insert();
 
 -- The conversation list shows the newest message without reading the messages.
 create or replace function private.messages_after_insert() returns trigger

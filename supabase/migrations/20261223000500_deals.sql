@@ -14,7 +14,8 @@ create table public.deals (
   updated_at timestamptz,
   constraint deals_request_seller_key unique (request_id, seller_id),
   constraint deals_price_check check (price > 0 and price < 1000000000000 and price = round(price, 2)),
-  constraint deals_status_check check (status in ('pending', 'accepted', 'declined'))
+  constraint deals_status_check check (status in ('pending', 'accepted', 'declined')),
+  constraint deals_note_length check (char_length(note) <= 500)
 );
 alter table public.deals enable row level security;
 

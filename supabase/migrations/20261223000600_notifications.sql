@@ -102,7 +102,9 @@ create table public.fcm_tokens (
   platform text,
   updated_at timestamptz not null default now(),
   constraint fcm_tokens_token_key unique (token),
-  constraint fcm_tokens_token_check check (token <> '')
+  constraint fcm_tokens_token_check check (token <> ''),
+  constraint fcm_tokens_token_length check (char_length(token) <= 4096),
+  constraint fcm_tokens_platform_length check (char_length(platform) <= 20)
 );
 alter table public.fcm_tokens enable row level security;
 

@@ -18,13 +18,15 @@ create table public.flags (
   constraint flags_reporter_id_fkey foreign key (reporter_id) references private.users (id) on delete cascade,
   constraint flags_target_type_check check (target_type in ('request', 'seller_profile', 'buyer_profile', 'message')),
   constraint flags_reason_check check (btrim(reason) <> ''),
-  constraint flags_status_check check (status in ('pending', 'reviewed'))
+  constraint flags_status_check check (status in ('pending', 'reviewed')),
+  constraint flags_reason_length check (char_length(reason) <= 1000)
 );
 alter table public.flags enable row level security;
 
 create index flags_pending_created_idx on public.flags (created_at) where status = 'pending';
 create index flags_chat_idx on public.flags (chat_id);
-create index flags_reporter_idx on public.flags (reporter_id);
+-- Also the per-reporter window below.
+create index flags_reporter_idx on public.flags (reporter_id, created_at);
 
 -- Staff may read the messages of a conversation while a pending report names it (the
 -- console's transcript). Not the conversation row itself: the conversation list and the
@@ -54,6 +56,39 @@ create policy "staff and reporters read reports" on public.flags
   for select to authenticated
   using (reporter_id = (select auth.uid()) or (select private.is_staff()));
 
+-- At most 10 reports an hour from one account (LIMIT_REPORTS), so nobody can flood the
+-- moderators' queue; counted one reporter at a time.
+create or replace function private.flags_before_insert() returns trigger
+language plpgsql
+set search_path = ''
+as $$
+begin
+  if not private.is_api_caller() then
+    return new;
+  end if;
+  perform pg_advisory_xact_lock(hashtextextended('flags:' || new.reporter_id::text, 0));
+  if private.reports_since(new.reporter_id, now() - interval '1 hour') >= 10 then
+    raise exception 'LIMIT_REPORTS: you can send 10 reports an hour'
+      using errcode = 'check_violation', hint = 'Try again later.';
+  end if;
+  return new;
+end
+$$;
+revoke all on function private.flags_before_insert() from public, anon, authenticated;
+
+create or replace function private.reports_since(p_reporter uuid, p_since timestamptz) returns integer
+language sql stable security definer
+set search_path = ''
+as $$
+  select count(*)::int from public.flags f where f.reporter_id = p_reporter and f.created_at > p_since
+$$;
+revoke all on function private.reports_since(uuid, timestamptz) from public, anon;
+grant execute on function private.reports_since(uuid, timestamptz) to authenticated, service_role;
+
+create trigger flags_before_insert
+  before insert on public.flags
+  for each row execute function private.flags_before_insert();
+
 -- A report made from a conversation must come from one of its parties.
 create policy "accounts report as themselves" on public.flags
   for insert to authenticated
@@ -79,7 +114,8 @@ create table public.warnings (
   issued_by uuid not null references private.users (id) on delete cascade,
   is_read boolean not null default false,
   created_at timestamptz not null default now(),
-  constraint warnings_reason_check check (btrim(reason) <> '')
+  constraint warnings_reason_check check (btrim(reason) <> ''),
+  constraint warnings_reason_length check (char_length(reason) <= 1000)
 );
 alter table public.warnings enable row level security;
 
@@ -140,6 +176,8 @@ create table public.verification_requests (
   constraint verification_requests_type_check check (type in ('business', 'individual')),
   constraint verification_requests_status_check check (status in ('pending', 'approved', 'rejected')),
   constraint verification_requests_document_check check (document_url <> ''),
+  constraint verification_requests_admin_note_length check (char_length(admin_note) <= 1000),
+  constraint verification_requests_document_url_length check (char_length(document_url) <= 500),
   constraint verification_requests_document_path check (document_url ~ ('^' || seller_id::text || '/[^/]+$'))
 );
 alter table public.verification_requests enable row level security;
@@ -198,7 +236,8 @@ create table public.admin_logs (
     'approved_verification', 'rejected_verification', 'suspended_seller', 'unsuspended_seller',
     'suspended_user', 'unsuspended_user', 'issued_warning', 'created_moderator', 'revoked_moderator',
     'dismissed_flag')),
-  constraint admin_logs_target_type_check check (target_type in ('seller_profile', 'verification_request', 'user', 'flag'))
+  constraint admin_logs_target_type_check check (target_type in ('seller_profile', 'verification_request', 'user', 'flag')),
+  constraint admin_logs_details_length check (char_length(details) <= 2000)
 );
 alter table public.admin_logs enable row level security;
 

@@ -7,7 +7,8 @@
 --   banners/<own seller profile id>/banner.jpg
 --   chats/<id of a conversation the caller takes part in>/<file>
 --   verification-documents: <own seller profile id>/<file>
--- Uploaded files are never deleted by the app, so no delete policy exists.
+-- Uploaded files are never deleted by the app, so no delete policy exists. The app names
+-- uploads with a random part of 128 bits, so an address cannot be guessed from a time.
 
 insert into storage.buckets (id, name, public, file_size_limit, allowed_mime_types)
 values
@@ -55,9 +56,32 @@ as $$
 $$;
 grant execute on function private.may_write_document(text) to authenticated, service_role;
 
-create policy "photos are public" on storage.objects
-  for select to anon, authenticated
-  using (bucket_id = 'photos');
+-- A photo's public address serves it to anyone without asking the policies, so the bucket
+-- is not listable: nobody sees its rows (which would name every conversation and poster),
+-- except the avatar and banner an owner replaces in place, which the replace must see.
+create or replace function private.may_replace_photo(p_name text) returns boolean
+language plpgsql stable
+set search_path = ''
+as $$
+declare
+  folders text[] := storage.foldername(p_name);
+  file text := storage.filename(p_name);
+begin
+  if auth.uid() is null or cardinality(folders) <> 2 then
+    return false;
+  end if;
+  return case folders[1]
+    when 'avatars' then folders[2] in (auth.uid()::text, private.my_seller_id()::text) and file = 'avatar.jpg'
+    when 'banners' then folders[2] = private.my_seller_id()::text and file = 'banner.jpg'
+    else false
+  end;
+end
+$$;
+grant execute on function private.may_replace_photo(text) to authenticated, service_role;
+
+create policy "owners see the avatar and banner they replace" on storage.objects
+  for select to authenticated
+  using (bucket_id = 'photos' and private.may_replace_photo(name));
 
 create policy "accounts upload photos into their own folders" on storage.objects
   for insert to authenticated

@@ -112,6 +112,21 @@ const checks: Check[] = [
             grant insert (id) on public.lint_fault to authenticated`,
   },
   {
+    name: 'every text column an account writes is bounded by a check',
+    sql: `select n.nspname || '.' || c.relname || '.' || a.attname as name
+          from pg_attribute a
+          join pg_class c on c.oid = a.attrelid join pg_namespace n on n.oid = c.relnamespace
+          where n.nspname in ('public', 'private') and c.relkind in ('r', 'p') and a.attnum > 0 and not a.attisdropped
+            and a.atttypid in ('text'::regtype, 'text[]'::regtype, 'varchar'::regtype)
+            and (has_column_privilege('authenticated', c.oid, a.attnum, 'INSERT')
+                 or has_column_privilege('authenticated', c.oid, a.attnum, 'UPDATE'))
+            and not exists (
+              select 1 from pg_constraint con
+              where con.conrelid = c.oid and con.contype = 'c' and a.attnum = any (con.conkey))`,
+    fault: `create table public.lint_fault (id int, note text); alter table public.lint_fault enable row level security;
+            grant insert (note) on public.lint_fault to authenticated`,
+  },
+  {
     name: 'future tables and sequences of public are closed to the API roles by default',
     sql: `select 'default ' || d.defaclobjtype::text || ' to ' || a.grantee::regrole::text as name
           from pg_default_acl d join pg_namespace n on n.oid = d.defaclnamespace

@@ -271,7 +271,12 @@ describe('messages', () => {
     expectOk(
       await b.client
         .from('messages')
-        .insert({ chat_id: a.chat.id, sender_id: b.id, content: '', photo_url: 'https://example.test/p.jpg' })
+        .insert({
+          chat_id: a.chat.id,
+          sender_id: b.id,
+          content: '',
+          photo_url: `https://example.test/storage/v1/object/public/photos/chats/${a.chat.id}/1-abcd.jpg`,
+        })
         .select(),
     );
   });

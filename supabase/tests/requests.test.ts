@@ -126,13 +126,24 @@ describe('new request alerts', () => {
 });
 
 describe('views, expiry, extension and deletion', () => {
-  it('increment_view_count raises the count', async () => {
+  it('increment_view_count counts each viewer once an hour', async () => {
     const b = await buyer(t, 'Viewed Buyer');
-    const s = await seller(t, 'Viewer');
+    const [s, other] = await Promise.all([seller(t, 'Viewer'), seller(t, 'Second Viewer')]);
     const request = await post(b.client, goods(b.id));
-    for (let i = 0; i < 2; i++)
-      expectOk(await s.client.rpc('increment_view_count', { p_request_id: request.id, p_user_id: s.id }));
-    expect((await one(t, 'select view_count from public.requests where id = $1', [request.id])).view_count).toBe(2);
+    const view = (who: typeof s) =>
+      who.client.rpc('increment_view_count', { p_request_id: request.id, p_user_id: who.id });
+    const count = async () =>
+      (await one(t, 'select view_count from public.requests where id = $1', [request.id])).view_count;
+    for (let i = 0; i < 3; i++) expectOk(await view(s));
+    expectOk(await view(other));
+    expect(await count()).toBe(2);
+    await t.db.query(
+      `update private.request_views set viewed_at = now() - interval '61 minutes' where viewer_id = $1`,
+      [s.id],
+    );
+    expectOk(await view(s));
+    expectOk(await view(s));
+    expect(await count()).toBe(3);
   });
 
   it('expire_requests marks active requests past their time and reports how many', async () => {

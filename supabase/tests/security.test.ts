@@ -190,6 +190,13 @@ function refused(res: Result): boolean {
   return res.data === null || (Array.isArray(res.data) && res.data.length === 0);
 }
 
+/** Fetches a photo by its public address, as every viewer's browser does. */
+async function publicRead(path: string): Promise<Result> {
+  const res = await fetch(w.anon.storage.from('photos').getPublicUrl(path).data.publicUrl);
+  await res.arrayBuffer();
+  return res.ok ? { error: null, data: 'read' } : { error: new Error(`status ${res.status}`), data: null };
+}
+
 /** The `email` a reader is shown on an account's row (null when blanked or not readable). */
 async function emailSeen(reader: SupabaseClient, of: Account): Promise<Result> {
   const res = await reader.from('users').select('id, email').eq('id', of.id).maybeSingle();
@@ -304,7 +311,11 @@ const cases: Case[] = [
     name: 'an account changes another account’s photo',
     forbidden: () => w.kemi.client.from('users').update({ avatar_url: 'x' }).eq('id', w.bola.id).select(),
     allowed: () =>
-      w.kemi.client.from('users').update({ avatar_url: 'https://cdn.test/k.jpg?t=1' }).eq('id', w.kemi.id).select(),
+      w.kemi.client
+        .from('users')
+        .update({ avatar_url: `https://cdn.test/storage/v1/object/public/photos/avatars/${w.kemi.id}/avatar.jpg?t=1` })
+        .eq('id', w.kemi.id)
+        .select(),
     unchanged: () => one(t, 'select avatar_url from public.users where id = $1', [w.bola.id]),
   },
   {
@@ -1170,12 +1181,42 @@ const cases: Case[] = [
     name: 'anonymous visitors upload photos',
     forbidden: () =>
       w.anon.storage.from('photos').upload('requests/anyone/1.jpg', jpeg(), { contentType: 'image/jpeg' }),
-    allowed: () => w.anon.storage.from('photos').download(`requests/${w.kemi.id}/1-abcdef.jpg`),
+    allowed: () => publicRead(`requests/${w.kemi.id}/1-abcdef.jpg`),
   },
   {
     name: 'an account deletes a stored photo',
     forbidden: () => w.kemi.client.storage.from('photos').remove([`requests/${w.kemi.id}/1-abcdef.jpg`]),
-    allowed: () => w.bola.client.storage.from('photos').download(`requests/${w.kemi.id}/1-abcdef.jpg`),
+    allowed: () => publicRead(`requests/${w.kemi.id}/1-abcdef.jpg`),
+  },
+  // the photos bucket is served by address, never listed
+  {
+    name: 'anonymous visitors list the conversation folders (the public address serves a photo)',
+    forbidden: () => w.anon.storage.from('photos').list('chats'),
+    allowed: () => publicRead(`chats/${id('chat')}/1-abcd.jpg`),
+  },
+  {
+    name: 'an outsider lists a conversation’s photos',
+    forbidden: () => w.kemi.client.storage.from('photos').list(`chats/${id('chat')}`),
+    allowed: () => publicRead(`chats/${id('chat')}/1-abcd.jpg`),
+  },
+  {
+    name: 'a party lists its own conversation’s photos (nobody lists them)',
+    forbidden: () => w.bola.client.storage.from('photos').list(`chats/${id('chat')}`),
+    allowed: () => publicRead(`chats/${id('chat')}/1-abcd.jpg`),
+  },
+  {
+    name: 'an account lists the request folders, naming every poster (its own avatar it may)',
+    forbidden: () => w.bola.client.storage.from('photos').list('requests'),
+    allowed: () => w.kemi.client.storage.from('photos').list(`avatars/${w.kemi.id}`),
+  },
+  {
+    name: 'an account reads another’s photo row through the API (the address serves it)',
+    forbidden: () =>
+      w.bola.client.storage
+        .from('photos')
+        .download(`requests/${w.kemi.id}/1-abcdef.jpg`)
+        .then((r) => ({ error: r.error, data: r.error ? null : 'read' })),
+    allowed: () => publicRead(`requests/${w.kemi.id}/1-abcdef.jpg`),
   },
   {
     name: 'a seller uploads a document for another seller',
@@ -1365,7 +1406,7 @@ const suspendedWrites: [string, (s: Scene) => PromiseLike<Result>][] = [
     (s) =>
       s.buyer.client
         .from('users')
-        .update({ avatar_url: `https://cdn.test/avatars/${s.buyer.id}/avatar.jpg?t=2` })
+        .update({ avatar_url: `https://cdn.test/storage/v1/object/public/photos/avatars/${s.buyer.id}/avatar.jpg?t=2` })
         .eq('id', s.buyer.id)
         .select(),
   ],
@@ -1672,5 +1713,117 @@ describe('expiry and the posting quota cannot be moved by the client', () => {
       [b.id],
     );
     await post(b.client, goods(b.id));
+  });
+});
+
+// ---------------------------------------------------------------------------------------
+// Bounds: free text by named checks, prices, photo addresses, and floods from one sender.
+
+describe('text, prices, photo addresses and floods are bounded', () => {
+  const photo = (folder: string, owner: string, file = '1735000000000-0123456789abcdef0123456789abcdef.jpg') =>
+    `${t.url}/storage/v1/object/public/photos/${folder}/${owner}/${file}`;
+  const refusedBy = (res: Result, what: RegExp) => {
+    expect(res.error, 'the write went through').not.toBeNull();
+    expect(res.error?.message).toMatch(what);
+  };
+
+  it.each([
+    ['a title', 'requests_title_length', 80, (s: string) => goods(w.pawn.id, { title: s })],
+    ['a description', 'requests_description_length', 2000, (s: string) => goods(w.pawn.id, { description: s })],
+  ])('%s beyond its bound is refused by %s; at the bound it is stored', async (_what, check, bound, row) => {
+    const lay = (text: string) => w.service.from('requests').insert(row(text)).select('id');
+    refusedBy(await lay('a'.repeat(bound + 1)), new RegExp(check));
+    expectOk(await lay('a'.repeat(bound)));
+  });
+
+  it('a message beyond 4000 characters or a seller description beyond 2000 is refused by its named check', async () => {
+    const message = await w.bola.client
+      .from('messages')
+      .insert({ chat_id: id('chat'), sender_id: w.bola.id, content: 'x'.repeat(4001) });
+    refusedBy(message, /messages_content_length/);
+    const description = await w.tunde.client
+      .from('seller_profiles')
+      .update({ description: 'x'.repeat(2001) })
+      .eq('id', w.tunde.sellerId);
+    refusedBy(description, /seller_profiles_description_length/);
+  });
+
+  it('a deal priced NaN is refused by the price check', async () => {
+    const request = expectOk(await w.service.from('requests').insert(goods(w.pawn.id)).select().single()) as Row;
+    const nan = await w.sade.client
+      .from('deals')
+      .insert({ request_id: request.id, seller_id: w.sade.sellerId, price: 'NaN' });
+    refusedBy(nan, /deals_price_check/);
+    expectOk(
+      await w.sade.client
+        .from('deals')
+        .insert({ request_id: request.id, seller_id: w.sade.sellerId, price: 1500 })
+        .select(),
+    );
+  });
+
+  it('photo addresses must point into the writer’s own folders of the photos bucket', async () => {
+    const poster = await buyer(t, 'Photo Poster');
+    const post = (photos: string[]) => poster.client.from('requests').insert(goods(poster.id, { photos })).select('id');
+    for (const bad of [
+      photo('requests', w.bola.id),
+      'https://evil.test/tracker.jpg',
+      photo('avatars', poster.id),
+      `${photo('requests', poster.id)}?x=1`,
+    ])
+      refusedBy(await post([bad]), /PHOTO_ADDRESS/);
+    await t.db.query(`update public.requests set created_at = now() - interval '2 hours' where buyer_id = $1`, [
+      poster.id,
+    ]);
+    expectOk(await post([photo('requests', poster.id)]));
+
+    const message = (url: string) =>
+      w.bola.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.bola.id, content: '', photo_url: url });
+    refusedBy(await message(photo('chats', id('c2'))), /PHOTO_ADDRESS/);
+    expect((await message(photo('chats', id('chat')))).error).toBeNull();
+
+    const avatar = (url: string) => w.kemi.client.from('users').update({ avatar_url: url }).eq('id', w.kemi.id);
+    refusedBy(await avatar('https://evil.test/kemi.jpg'), /PHOTO_ADDRESS/);
+    expect((await avatar(photo('avatars', w.kemi.id, 'avatar.jpg?t=1735000000000'))).error).toBeNull();
+
+    const banner = (owner: string) =>
+      w.tunde.client
+        .from('seller_profiles')
+        .update({ banner_url: photo('banners', owner, 'banner.jpg') })
+        .eq('id', w.tunde.sellerId);
+    refusedBy(await banner(w.sade.sellerId), /PHOTO_ADDRESS/);
+    expect((await banner(w.tunde.sellerId)).error).toBeNull();
+  });
+
+  it('one sender sends at most 30 messages a minute', async () => {
+    const b = await buyer(t, 'Chatty Buyer');
+    const s = await seller(t, 'Chatty Seller');
+    const { chat } = await acceptedDeal(b, s);
+    const send = (i: number) =>
+      b.client.from('messages').insert({ chat_id: chat.id, sender_id: b.id, content: `Message ${i}` });
+    for (let i = 0; i < 30; i++) expect((await send(i)).error).toBeNull();
+    refusedBy(await send(30), /LIMIT_MESSAGES/);
+    // The other party is not held to the sender's window.
+    expect(
+      (await s.client.from('messages').insert({ chat_id: chat.id, sender_id: s.id, content: 'Slow down' })).error,
+    ).toBeNull();
+    await t.db.query(`update public.messages set created_at = now() - interval '61 seconds' where sender_id = $1`, [
+      b.id,
+    ]);
+    expect((await send(31)).error).toBeNull();
+  });
+
+  it('one account sends at most 10 reports an hour', async () => {
+    const b = await buyer(t, 'Reporting Buyer');
+    const report = () =>
+      b.client
+        .from('flags')
+        .insert({ reporter_id: b.id, target_type: 'seller_profile', target_id: w.sade.sellerId, reason: 'Other' });
+    for (let i = 0; i < 10; i++) expect((await report()).error).toBeNull();
+    refusedBy(await report(), /LIMIT_REPORTS/);
+    await t.db.query(`update public.flags set created_at = now() - interval '61 minutes' where reporter_id = $1`, [
+      b.id,
+    ]);
+    expect((await report()).error).toBeNull();
   });
 });
