@@ -3,6 +3,7 @@ import { useRef, useState, type ChangeEvent } from 'react';
 
 import { useAuthStore } from '../core/authStore';
 import { toast } from '../core/toast';
+import { Spinner } from '../ui/Spinner';
 import { uploadRequestPhoto } from './queries';
 import { filesToTake, MAX_PHOTOS } from './rules';
 
@@ -66,15 +67,8 @@ export function PhotoUploader({ photos, onAdd, onRemove, max = MAX_PHOTOS }: Pho
         </div>
       ))}
       {uploading ? (
-        <div
-          role="status"
-          aria-label="Uploading photos"
-          className="flex aspect-square items-center justify-center rounded-xl border-2 border-dashed border-gray-300 dark:border-line-dark"
-        >
-          <span
-            className="size-6 animate-spin rounded-full border-2 border-brand border-t-transparent"
-            aria-hidden="true"
-          />
+        <div className="flex aspect-square items-center justify-center rounded-xl border-2 border-dashed border-gray-300 dark:border-line-dark">
+          <Spinner label="Uploading photos" />
         </div>
       ) : (
         photos.length < max && (

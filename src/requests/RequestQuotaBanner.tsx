@@ -1,4 +1,5 @@
 import type { BuyerRequestQuota } from '../core/records';
+import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { bannerLine, bannerStyle, meterTone, type MeterTone } from './rules';
 
@@ -29,11 +30,7 @@ export function QuotaMeter({ label, count, limit }: { label: string; count: numb
   );
 }
 
-const LOOK = {
-  blocked: 'border-red-200 bg-red-50 dark:border-red-500/30 dark:bg-red-500/10',
-  warning: 'border-amber-200 bg-amber-50 dark:border-amber-500/30 dark:bg-amber-500/10',
-  plain: 'border-gray-200 bg-gray-50 dark:border-line-dark dark:bg-white/5',
-};
+const TONE = { blocked: 'danger', warning: 'warning', plain: 'neutral' } as const;
 
 /** How much of the posting quota is used, shown once anything is. */
 export function RequestQuotaBanner({ quota }: { quota: BuyerRequestQuota }) {
@@ -41,11 +38,14 @@ export function RequestQuotaBanner({ quota }: { quota: BuyerRequestQuota }) {
   if (style === 'hidden') return null;
   const line = bannerLine(quota);
   return (
-    <section
+    <Callout
+      tone={TONE[style]}
+      as="section"
+      size="bare"
       aria-label="Request limits"
       data-testid="quota-banner"
       data-style={style}
-      className={cn('rounded-2xl border p-4', LOOK[style])}
+      className="flex-col rounded-2xl p-4"
     >
       <h2 className="text-sm font-semibold text-ink dark:text-ink-dark">Request limits</h2>
       <div className="mt-3 flex gap-4">
@@ -53,6 +53,6 @@ export function RequestQuotaBanner({ quota }: { quota: BuyerRequestQuota }) {
         <QuotaMeter label="This hour" count={quota.hourly_count} limit={quota.hourly_limit} />
       </div>
       {line && <p className="mt-3 text-xs text-amber-800 dark:text-amber-300">{line}</p>}
-    </section>
+    </Callout>
   );
 }

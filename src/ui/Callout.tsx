@@ -26,12 +26,13 @@ export const CALLOUT_TONES: Record<CalloutTone, { box: string; icon: string }> =
     icon: 'text-brand dark:text-brand-light',
   },
   neutral: {
-    box: 'border-transparent bg-gray-100 text-gray-600 dark:bg-white/10 dark:text-gray-400',
+    box: 'border-gray-200 bg-gray-50 text-gray-600 dark:border-line-dark dark:bg-white/5 dark:text-gray-400',
     icon: 'text-gray-500 dark:text-gray-400',
   },
 };
 
-const SIZES = { sm: 'gap-2 rounded-xl p-3', md: 'gap-3 rounded-2xl p-4' } as const;
+// `bare` leaves shape and spacing to the caller (a panel laid out its own way).
+const SIZES = { sm: 'gap-2 rounded-xl p-3', md: 'gap-3 rounded-2xl p-4', bare: '' } as const;
 
 type Element = 'div' | 'p' | 'section' | 'article' | 'button';
 

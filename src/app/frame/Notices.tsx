@@ -66,7 +66,7 @@ export function SuspendedNotice({ status, supportEmail }: { status: SuspensionSt
         Your account has been suspended for violating our community guidelines.
       </p>
       {status.suspension_reason ? (
-        <Callout tone="danger" className="mt-5 w-full max-w-sm flex-col gap-0 text-left">
+        <Callout tone="danger" size="bare" className="mt-5 w-full max-w-sm flex-col rounded-xl px-4 py-3 text-left">
           <h2 className="text-sm font-semibold text-red-700 dark:text-red-400">Reason</h2>
           <p className="mt-1 break-words text-sm text-red-900 dark:text-red-200">{status.suspension_reason}</p>
         </Callout>

@@ -1,0 +1,128 @@
+import { ArrowLeft } from 'lucide-react';
+import type { ReactNode } from 'react';
+import { Controller, type Control } from 'react-hook-form';
+
+import type { RequestKind } from '../core/catalogue/categories';
+import { Callout } from '../ui/Callout';
+import { cn } from '../ui/cn';
+import { Input } from '../ui/Input';
+import type { PostValues } from './postForm';
+import { cutTitle, TITLE_MAX, TITLE_WARN_AT } from './rules';
+
+export function Section({ title, aside, children }: { title: string; aside?: string; children: ReactNode }) {
+  return (
+    <section className="flex flex-col gap-3">
+      <div className="flex items-baseline justify-between">
+        <h2 className="font-heading text-base font-bold text-ink dark:text-ink-dark">{title}</h2>
+        {aside && <span className="text-xs text-gray-500 dark:text-gray-400">{aside}</span>}
+      </div>
+      {children}
+    </section>
+  );
+}
+
+export const Chip = ({ children }: { children: ReactNode }) => (
+  <span className="inline-flex rounded-full bg-brand-tint px-3 py-1 text-sm font-medium text-brand dark:bg-brand/20 dark:text-brand-light">
+    {children}
+  </span>
+);
+
+/** The screen's title with the three steps (title, category, location) and the bar they fill. */
+export function PostHeader({ steps, onBack }: { steps: readonly boolean[]; onBack: () => void }) {
+  const doneCount = steps.filter(Boolean).length;
+  return (
+    <header className="flex flex-col gap-3">
+      <div className="flex items-center gap-3">
+        <button
+          type="button"
+          aria-label="Back"
+          onClick={onBack}
+          className="rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10"
+        >
+          <ArrowLeft size={20} aria-hidden="true" />
+        </button>
+        <div className="min-w-0 flex-1">
+          <h1 className="font-heading text-lg font-bold text-ink dark:text-ink-dark">Post a request</h1>
+          <p className="text-xs text-gray-500 dark:text-gray-400">Matching sellers will contact you</p>
+        </div>
+        <ol aria-label="Steps" className="flex gap-1.5">
+          {(['Title', 'Category', 'Location'] as const).map((step, i) => (
+            <li
+              key={step}
+              aria-label={`${step}${steps[i] ? ' done' : ''}`}
+              data-done={steps[i] || undefined}
+              className={cn(
+                'size-2.5 rounded-full',
+                steps[i] ? 'bg-brand' : 'border border-gray-300 dark:border-line-dark',
+              )}
+            />
+          ))}
+        </ol>
+      </div>
+      <div className="h-1 overflow-hidden rounded-full bg-gray-200 dark:bg-white/10">
+        <div
+          data-testid="progress"
+          className="h-full rounded-full bg-brand transition-[width] duration-300"
+          style={{ width: `${(doneCount / 3) * 100}%` }}
+        />
+      </div>
+    </header>
+  );
+}
+
+/** The title, cut to its length as typed, with a counter that warns near the end. */
+export function TitleField({ control }: { control: Control<PostValues> }) {
+  return (
+    <Controller
+      control={control}
+      name="title"
+      render={({ field }) => (
+        <div>
+          <Input
+            label="What are you looking for?"
+            placeholder="e.g. iPhone 14 Pro 256GB Space Black"
+            hint="Be specific — sellers match on your title"
+            ref={field.ref}
+            name={field.name}
+            value={field.value}
+            maxLength={TITLE_MAX}
+            onBlur={field.onBlur}
+            onChange={(e) => field.onChange(cutTitle(e.target.value))}
+          />
+          <p
+            data-testid="title-counter"
+            className={cn(
+              'mt-1 text-right text-xs',
+              field.value.length >= TITLE_WARN_AT ? 'font-semibold text-accent' : 'text-gray-400',
+            )}
+          >
+            {field.value.length}/{TITLE_MAX}
+          </p>
+        </div>
+      )}
+    />
+  );
+}
+
+const KIND_NOTE: Record<RequestKind, { heading: string; text: string; tone: 'warning' | 'info' }> = {
+  goods: {
+    heading: 'Product request',
+    text: 'Sellers will submit their last price. You pick the best deal. Expires in 24 hours.',
+    tone: 'warning',
+  },
+  services: {
+    heading: 'Service request',
+    text: 'Sellers will contact you directly to discuss. Active for 30 days.',
+    tone: 'info',
+  },
+};
+
+/** What the chosen kind of request means for the buyer. */
+export function KindNote({ kind }: { kind: RequestKind }) {
+  return (
+    <Callout tone={KIND_NOTE[kind].tone} size="bare" data-testid="kind-note" className="flex-col rounded-2xl p-4">
+      <p className="text-sm font-semibold">{KIND_NOTE[kind].heading}</p>
+      <p className="mt-1 text-sm">{KIND_NOTE[kind].text}</p>
+    </Callout>
+  );
+}
