@@ -478,6 +478,14 @@ const cases: Case[] = [
       w.musa.client.from('seller_profiles').update({ is_suspended: true }).eq('id', w.yemi.sellerId).select(),
   },
   {
+    name: 'a seller suspends a competitor’s profile',
+    forbidden: () =>
+      w.tunde.client.from('seller_profiles').update({ is_suspended: true }).eq('id', w.sade.sellerId).select(),
+    allowed: () =>
+      w.musa.client.from('seller_profiles').update({ is_suspended: true }).eq('id', w.yemi.sellerId).select(),
+    unchanged: () => one(t, 'select is_suspended from public.seller_profiles where id = $1', [w.sade.sellerId]),
+  },
+  {
     name: 'a moderator lifts a seller suspension (admin only)',
     forbidden: () =>
       w.musa.client.from('seller_profiles').update({ is_suspended: false }).eq('id', w.yemi.sellerId).select(),
