@@ -95,6 +95,7 @@ export function SearchPage() {
 
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-4 px-4 pt-3 pb-8">
+      <h1 className="sr-only">Search</h1>
       <form
         role="search"
         onSubmit={(e) => {

@@ -168,7 +168,8 @@ export function SellerFeed() {
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
 
       <h1 className="sr-only">Requests for you</h1>
-      <header className="relative flex items-center gap-2">
+      <h1 className="sr-only">Requests for you</h1>
+      <header className="relative flex flex-wrap items-center gap-2">
         <button
           type="button"
           aria-expanded={stateMenuOpen}
@@ -177,7 +178,7 @@ export function SellerFeed() {
             setStateMenuOpen((o) => !o);
             setFilterOpen(false);
           }}
-          className="flex max-w-[8.5rem] min-w-0 items-center gap-1 rounded-full bg-gray-100 px-3 py-1.5 text-sm font-medium text-ink dark:bg-white/10 dark:text-ink-dark"
+          className="flex max-w-[60%] min-w-0 items-center gap-1 rounded-full bg-gray-100 px-3 py-1.5 text-sm font-medium text-ink dark:bg-white/10 dark:text-ink-dark"
         >
           <MapPin size={14} aria-hidden="true" className="shrink-0 text-brand dark:text-brand-light" />
           <span className="truncate">{selectedState || 'All States'}</span>
@@ -188,7 +189,12 @@ export function SellerFeed() {
           />
         </button>
 
-        <div role="tablist" aria-label="Requests" className="flex flex-1 justify-center gap-1">
+        {/* On a narrow phone the tabs take a row of their own under the state and filter buttons. */}
+        <div
+          role="tablist"
+          aria-label="Requests"
+          className="order-last flex w-full gap-1 rounded-full bg-gray-100 p-1 sm:order-none sm:w-auto sm:flex-1 sm:bg-transparent sm:p-0 dark:bg-white/5 sm:dark:bg-transparent"
+        >
           {(
             [
               ['new', 'New', lists.fresh.length],
@@ -202,7 +208,7 @@ export function SellerFeed() {
               aria-selected={tab === key}
               onClick={() => setTab(key)}
               className={cn(
-                'flex items-center gap-1 rounded-full px-2.5 py-1.5 text-sm font-medium',
+                'flex flex-1 items-center justify-center gap-1 rounded-full px-2.5 py-1.5 text-sm font-medium sm:flex-none',
                 tab === key ? 'bg-brand text-white' : 'text-gray-600 dark:text-gray-300',
               )}
             >
@@ -228,7 +234,7 @@ export function SellerFeed() {
             setStateMenuOpen(false);
           }}
           className={cn(
-            'flex items-center gap-1 rounded-full px-3 py-1.5 text-sm font-medium',
+            'ml-auto flex items-center gap-1 rounded-full px-3 py-1.5 text-sm font-medium',
             filterOpen || filtered
               ? 'bg-brand-tint text-brand dark:bg-brand/20 dark:text-brand-light'
               : 'bg-gray-100 text-gray-700 dark:bg-white/10 dark:text-gray-200',

@@ -1,0 +1,194 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import {
+  accessibilityViolations,
+  createBuyer,
+  e2e,
+  launchBrowser,
+  phoneContext,
+  screenshot,
+  serviceRest,
+} from './support';
+
+/** A confirmed account that registered as a seller and has no profile yet. */
+async function createNewSeller(name: string, password: string) {
+  const { apiUrl, serviceRoleKey } = e2e();
+  const email = `${name.split(' ')[0].toLowerCase()}.${Date.now()}@example.test`;
+  const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, email_confirm: true, user_metadata: { full_name: name, role: 'seller' } }),
+  });
+  if (!res.ok) throw new Error(`creating ${email}: ${res.status} ${await res.text()}`);
+  return { email, password };
+}
+
+async function signIn(page: Page, email: string, password: string) {
+  await page.goto(`${e2e().appUrl}/login`);
+  await page.evaluate(() => localStorage.setItem('zm-onboarded', '1'));
+  await page.goto(`${e2e().appUrl}/login`);
+  await page.getByLabel('Email address').fill(email);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+}
+
+/**
+ * Both themes of the screen as it stands. Transitions are held while the theme flips, so
+ * neither picture nor a check right after catches colours half-way.
+ */
+async function shots(page: Page, name: string) {
+  await screenshot(page, `${name}-light`);
+  const style = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+  await page.evaluate(() => document.documentElement.classList.add('dark'));
+  await screenshot(page, `${name}-dark`);
+  await page.evaluate(() => document.documentElement.classList.remove('dark'));
+  await style.evaluate((node) => node.remove());
+}
+
+/** A finger pulling down from the top of the page by `travel` pixels, then letting go. */
+async function pull(context: BrowserContext, page: Page, travel: number) {
+  const cdp = await context.newCDPSession(page);
+  const x = 180;
+  const y = 200;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let step = 1; step <= 10; step++) {
+    await cdp.send('Input.dispatchTouchEvent', {
+      type: 'touchMove',
+      touchPoints: [{ x, y: y + (travel * step) / 10 }],
+    });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const PDF = Buffer.from('%PDF-1.7\n1 0 obj << /Type /Catalog >> endobj\ntrailer << /Root 1 0 R >>\n%%EOF\n');
+
+describe('the seller side in the browser', () => {
+  let browser: Browser;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  it('onboards a new seller, shows a buyer’s new request after a pull, verifies, and searches', async () => {
+    const account = await createNewSeller('Kemi Adebayo', 'Ilorin2026x');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signIn(page, account.email, account.password);
+
+    // A seller without a profile is sent to the wizard.
+    await page.waitForURL('**/seller/onboarding');
+    await page.getByRole('heading', { name: 'How do you sell?' }).waitFor();
+    await shots(page, 'seller-01-type');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.getByRole('radio', { name: /Individual seller/ }).click();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByLabel('Address').fill('7 Taiwo Road, Ilorin');
+    await page.getByLabel('WhatsApp number').fill('0803 555 0142');
+    await page.getByLabel('What do you sell or offer?').fill('Wardrobes, beds and dining sets made to order');
+    await shots(page, 'seller-02-details');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('button', { name: /^Home & Furniture/ }).click();
+    await page.getByRole('group', { name: 'Home & Furniture' }).getByRole('button', { name: 'Furniture' }).click();
+    await shots(page, 'seller-03-categories');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await page.getByRole('group', { name: 'States' }).getByRole('button', { name: 'Kwara' }).click();
+    await shots(page, 'seller-04-states');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    // A double tap makes one profile.
+    await page.getByRole('button', { name: 'Complete setup' }).dblclick();
+    await page.getByText('Seller profile created! Welcome.').waitFor();
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByText('All caught up!').waitFor();
+    await page.getByRole('button', { name: /Kwara/ }).waitFor();
+    const profiles = (await serviceRest(`seller_profiles?select=id,feed_states&whatsapp=eq.8035550142`)) as Array<{
+      id: string;
+      feed_states: string[];
+    }>;
+    expect(profiles).toHaveLength(1);
+    expect(profiles[0].feed_states).toEqual(['Kwara']);
+    await shots(page, 'seller-05-caught-up');
+    expect(await accessibilityViolations(page)).toEqual([]);
+
+    // A buyer in Kwara posts; a short pull does nothing, a long one brings the request in.
+    const buyer = await createBuyer('Tolu Ajayi', 'Kwara', 'Ilorin2026y');
+    await serviceRest('requests', {
+      method: 'POST',
+      body: {
+        buyer_id: buyer.id,
+        title: 'Wooden wardrobe with two doors',
+        tier1_category: 'Home & Furniture',
+        tier2_category: 'Furniture',
+        states: ['Kwara'],
+        request_type: 'goods',
+        expires_at: new Date(Date.now() + 20 * 3_600_000).toISOString(),
+      },
+    });
+    await pull(context, page, 40);
+    await page.waitForTimeout(500);
+    expect(await page.getByText('Wooden wardrobe with two doors').count()).toBe(0);
+    await pull(context, page, 220);
+    await page.getByText('Wooden wardrobe with two doors').waitFor({ timeout: 15_000 });
+    await expect.poll(() => page.getByRole('tab', { name: /^New/ }).textContent()).toContain('1');
+    // The indicator springs back once the refresh is done.
+    await expect
+      .poll(() => page.getByTestId('pull-indicator').evaluate((e) => e.getBoundingClientRect().height))
+      .toBe(0);
+    await shots(page, 'seller-06-new-request');
+
+    // A reload keeps the seller home.
+    await page.reload();
+    await page.getByText('Wooden wardrobe with two doors').waitFor();
+
+    // Verification: offline the first time (the file stays), then sent.
+    await page.goto(`${e2e().appUrl}/verify`);
+    await page.getByRole('heading', { name: 'Seller Verification' }).waitFor();
+    await page.getByText('Individual Verification').waitFor();
+    await page
+      .getByTestId('document-input')
+      .setInputFiles({ name: 'nin-slip.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await page.getByText('nin-slip.pdf').waitFor();
+    await shots(page, 'seller-07-verify-form');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Submit for verification' }).click();
+    await page.getByText('Check your connection and try again.').waitFor();
+    await context.setOffline(false);
+    await expect.poll(() => page.getByText('nin-slip.pdf').count()).toBe(1);
+    await page.getByRole('button', { name: 'Submit for verification' }).dblclick();
+    await page.getByText("Verification submitted — we'll review within 24–48 hours").waitFor();
+    await page.getByText('Verification under review').waitFor();
+    const pending = (await serviceRest(
+      `verification_requests?select=status,type&seller_id=eq.${profiles[0].id}`,
+    )) as Array<{ status: string; type: string }>;
+    expect(pending).toEqual([{ status: 'pending', type: 'individual' }]);
+    await shots(page, 'seller-08-under-review');
+    await page.reload();
+    await page.getByText('Verification under review').waitFor();
+    expect(await page.getByRole('button', { name: 'Submit for verification' }).count()).toBe(0);
+
+    // Search: a popular tile, then a seller's profile, and back.
+    await page.goto(`${e2e().appUrl}/search`);
+    await page.getByRole('heading', { name: 'Popular' }).waitFor();
+    await shots(page, 'seller-09-search');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Furniture', exact: true }).click();
+    await page.getByText('Wooden wardrobe with two doors').waitFor();
+    await shots(page, 'seller-10-search-results');
+    await page.getByRole('searchbox', { name: 'Search' }).fill('Ikeja Phone');
+    await page.getByRole('tab', { name: 'Sellers' }).click();
+    await page.getByRole('link', { name: /Ikeja Phone Hub/ }).click();
+    await page.waitForURL('**/seller/*');
+    await page.getByRole('heading', { name: 'Ikeja Phone Hub' }).waitFor();
+    await page.getByRole('link', { name: /Chat on WhatsApp/ }).waitFor();
+    await shots(page, 'seller-11-profile');
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.goBack();
+    await page.waitForURL('**/search');
+
+    await context.close();
+  }, 120_000);
+});
