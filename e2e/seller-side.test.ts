@@ -43,7 +43,7 @@ async function shots(page: Page, name: string) {
   await page.evaluate(() => document.documentElement.classList.add('dark'));
   await screenshot(page, `${name}-dark`);
   await page.evaluate(() => document.documentElement.classList.remove('dark'));
-  await style.evaluate((node) => node.remove());
+  await style.evaluate((node) => (node as Element).remove());
 }
 
 /** A finger pulling down from the top of the page by `travel` pixels, then letting go. */
