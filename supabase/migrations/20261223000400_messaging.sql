@@ -328,7 +328,9 @@ create trigger messages_fill_quote
   for each row execute function private.messages_fill_quote();
 
 -- What an account sends: a photo only from the conversation's own folder, and at most 30
--- messages in any minute (LIMIT_MESSAGES), counted one sender at a time.
+-- messages in any minute, counted one sender at a time. The conversation screen shows a
+-- refusal's message as it stands, so the message is for people and the code
+-- (LIMIT_MESSAGES) travels in the details.
 create or replace function private.messages_before_insert() returns trigger
 language plpgsql
 set search_path = ''
@@ -342,8 +344,8 @@ begin
   end if;
   perform pg_advisory_xact_lock(hashtextextended('messages:' || new.sender_id::text, 0));
   if private.sent_messages_since(new.sender_id, now() - interval '1 minute') >= 30 then
-    raise exception 'LIMIT_MESSAGES: you can send 30 messages a minute'
-      using errcode = 'check_violation', hint = 'Wait a moment, then send again.';
+    raise exception 'You are sending messages too fast. Wait a minute, then try again.'
+      using errcode = 'check_violation', detail = 'LIMIT_MESSAGES';
   end if;
   return new;
 end

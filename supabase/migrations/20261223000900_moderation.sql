@@ -56,8 +56,9 @@ create policy "staff and reporters read reports" on public.flags
   for select to authenticated
   using (reporter_id = (select auth.uid()) or (select private.is_staff()));
 
--- At most 10 reports an hour from one account (LIMIT_REPORTS), so nobody can flood the
--- moderators' queue; counted one reporter at a time.
+-- At most 10 reports an hour from one account, so nobody can flood the moderators' queue;
+-- counted one reporter at a time. The message is for people; the code (LIMIT_REPORTS)
+-- travels in the details.
 create or replace function private.flags_before_insert() returns trigger
 language plpgsql
 set search_path = ''
@@ -68,8 +69,8 @@ begin
   end if;
   perform pg_advisory_xact_lock(hashtextextended('flags:' || new.reporter_id::text, 0));
   if private.reports_since(new.reporter_id, now() - interval '1 hour') >= 10 then
-    raise exception 'LIMIT_REPORTS: you can send 10 reports an hour'
-      using errcode = 'check_violation', hint = 'Try again later.';
+    raise exception 'You have sent 10 reports in the last hour. Try again later.'
+      using errcode = 'check_violation', detail = 'LIMIT_REPORTS';
   end if;
   return new;
 end

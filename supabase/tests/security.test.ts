@@ -1732,7 +1732,8 @@ describe('text, prices, photo addresses and floods are bounded', () => {
     `${t.url}/storage/v1/object/public/photos/${folder}/${owner}/${file}`;
   const refusedBy = (res: Result, what: RegExp) => {
     expect(res.error, 'the write went through').not.toBeNull();
-    expect(res.error?.message).toMatch(what);
+    const details = res.error && 'details' in res.error ? ` ${res.error.details}` : '';
+    expect(`${res.error?.message}${details}`).toMatch(what);
   };
 
   it.each([
@@ -1811,6 +1812,7 @@ describe('text, prices, photo addresses and floods are bounded', () => {
       b.client.from('messages').insert({ chat_id: chat.id, sender_id: b.id, content: `Message ${i}` });
     for (let i = 0; i < 30; i++) expect((await send(i)).error).toBeNull();
     refusedBy(await send(30), /LIMIT_MESSAGES/);
+    expect((await send(30)).error?.message).toBe('You are sending messages too fast. Wait a minute, then try again.');
     // The other party is not held to the sender's window.
     expect(
       (await s.client.from('messages').insert({ chat_id: chat.id, sender_id: s.id, content: 'Slow down' })).error,
