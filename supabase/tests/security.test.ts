@@ -173,7 +173,7 @@ afterAll(async () => {
   await t?.close();
 });
 
-type Result = { error: PostgrestError | Error | null; data: unknown };
+type Result = { error: PostgrestError | Error | null; data: unknown; status?: number };
 interface Case {
   name: string;
   forbidden: () => PromiseLike<Result>;
@@ -187,6 +187,8 @@ const soon = () => new Date(Date.now() + 86_400_000).toISOString();
 
 function refused(res: Result): boolean {
   if (res.error) return true;
+  // 201: a row was made, whether or not it was asked back.
+  if (res.status === 201) return false;
   return res.data === null || (Array.isArray(res.data) && res.data.length === 0);
 }
 
@@ -1246,6 +1248,12 @@ const cases: Case[] = [
 ];
 
 describe('forbidden actions are refused, their allowed twins succeed', () => {
+  it('a row made without being asked back does not count as refused', async () => {
+    const made = await w.bola.client.from('fcm_tokens').insert({ user_id: w.bola.id, token: 'bola-tablet' });
+    expect(made.error).toBeNull();
+    expect(refused(made)).toBe(false);
+  });
+
   it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const before = c.unchanged ? await c.unchanged() : undefined;
     const forbidden = await c.forbidden();
