@@ -1,6 +1,7 @@
 import type { Engine } from './db/engine';
 import type { FaultSwitch } from './faults';
 import type { Keys } from './keys';
+import type { RateLimiter, RateLimits } from './rate-limits';
 
 export interface LocalBackendSettings {
   /** The API's address as clients reach it, e.g. http://127.0.0.1:54321 (set once listening). */
@@ -23,6 +24,8 @@ export interface LocalBackendSettings {
   maxEmbeddedRows: number;
   /** Bytes of a REST answer's body. */
   maxResponseBytes: number;
+  /** Request rate limits of auth and the gateway; null turns them off. */
+  rateLimits: RateLimits | null;
 }
 
 /** What every service of the local platform shares. */
@@ -31,6 +34,8 @@ export interface ServiceContext {
   keys: Keys;
   settings: LocalBackendSettings;
   faults: FaultSwitch;
+  /** One set of rate-limit buckets for every service. */
+  limiter: RateLimiter;
   /** Run after migrations change the schema (the REST layer keeps a schema cache). */
   schemaListeners: Set<() => Promise<void>>;
   /** Run when the backend closes (timers, sockets, listeners). */

@@ -9,12 +9,13 @@ import type { LocalBackendSettings, ServiceContext } from './context';
 import type { Engine } from './db/engine';
 import { FaultSwitch } from './faults';
 import { createFunctionsService } from './functions';
-import { apiKey, cors, faults } from './gateway';
+import { apiKey, cors, faults, gatewayRateLimits } from './gateway';
 import { HttpError, onServiceError } from './http';
 import { createKeys } from './keys';
 import { createMailService } from './mail';
 import { appFunctionsDir } from './paths';
 import { createPushService } from './push';
+import { DEFAULT_RATE_LIMITS, RateLimiter } from './rate-limits';
 import { createRealtimeService } from './realtime';
 import { createRestService } from './rest';
 import { DEFAULT_LIMITS } from './rest/limits';
@@ -46,6 +47,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     functionsDir: appFunctionsDir,
     mailIntervalSeconds: 60,
     ...DEFAULT_LIMITS,
+    rateLimits: DEFAULT_RATE_LIMITS,
     ...options.settings,
   };
   const ctx: ServiceContext = {
@@ -53,14 +55,16 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     keys: await createKeys(options.jwtSecret),
     settings,
     faults: new FaultSwitch(),
+    limiter: new RateLimiter(settings.rateLimits),
     schemaListeners: new Set(),
     closers: new Set(),
   };
 
   const app = new Hono();
-  app.use('*', cors);
+  app.use('*', cors(ctx));
   app.use('*', faults(ctx));
   app.use('*', apiKey(ctx));
+  app.use('*', gatewayRateLimits(ctx));
   app.onError(
     onServiceError('backend', () => new HttpError(500, { code: 'internal_error', message: 'Internal server error' })),
   );

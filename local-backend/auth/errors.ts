@@ -35,3 +35,7 @@ export const rateLimited = (seconds: number) =>
     'over_email_send_rate_limit',
     `For security purposes, you can only request this after ${seconds} seconds.`,
   );
+
+export const requestRateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
+
+export const emailRateLimited = () => authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');

@@ -11,6 +11,7 @@ import {
   claimLinkSlot,
   consumeLinkToken,
   issuer,
+  limitRate,
   mailLink,
   readBody,
   refuseCodeFlow,
@@ -71,6 +72,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
   );
 
   app.post('/signup', async (c) => {
+    limitRate(ctx, c, 'signInsAndSignUps');
+    limitRate(ctx, c, 'mails');
     const body = await readBody(c);
     if (body.email === undefined && body.phone !== undefined)
       throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
@@ -111,12 +114,16 @@ export function publicRoutes(app: Hono, service: AuthService): void {
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
+    if (grant === 'password') limitRate(ctx, c, 'signInsAndSignUps');
+    if (grant === 'refresh_token') limitRate(ctx, c, 'tokenRefreshes');
     const body = await readBody(c);
     if (grant === 'password') {
       if (body.email === undefined && body.phone !== undefined)
         throw authError(400, 'phone_provider_disabled', 'Phone logins are disabled');
       const { email, password } = body;
       if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) throw invalidCredentials();
+      // Guessing one account's password from many clients meets this one.
+      limitRate(ctx, c, 'signInsPerAccount', `account:${email.trim().toLowerCase()}`);
       const record = await findUserByEmail(ctx.db, email);
       // Compared even for an unknown address, so both take the same time.
       const matches = await passwordMatches(password, record?.hash);
@@ -201,20 +208,23 @@ export function publicRoutes(app: Hono, service: AuthService): void {
   });
 
   app.post('/recover', async (c) => {
+    limitRate(ctx, c, 'mails');
     const body = await readBody(c);
     refuseCodeFlow(body);
     const email = checkEmail(body.email);
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
     const record = await findUserByEmail(ctx.db, email);
-    // The same answer whether or not the address has an account.
+    // The same answer whether or not the address has an account, and whether or not a mail
+    // went to it just now (then none goes).
     if (!record) return c.json({});
     const link = newSecret();
-    await claimLinkSlot(ctx, 'recovery', record.user.id, link.digest);
-    await mailLink(service, 'recovery', record.user.email, link.token, redirect);
+    if (await claimLinkSlot(ctx, 'recovery', record.user.id, link.digest, true))
+      await mailLink(service, 'recovery', record.user.email, link.token, redirect);
     return c.json({});
   });
 
   app.post('/resend', async (c) => {
+    limitRate(ctx, c, 'mails');
     const body = await readBody(c);
     const type = body.type;
     if (type === 'sms' || type === 'phone_change')
@@ -249,6 +259,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
   const expired = () => authError(403, 'otp_expired', 'Email link is invalid or has expired');
 
   app.get('/verify', async (c) => {
+    limitRate(ctx, c, 'verifications');
     const type = c.req.query('type');
     const token = c.req.query('token');
     if (!type) throw validationFailed('Verify requires a verification type');
@@ -280,6 +291,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
 
   // verifyOtp({ token_hash, type }): the link's token handed over by an app page.
   app.post('/verify', async (c) => {
+    limitRate(ctx, c, 'verifications');
     const body = await readBody(c);
     const { type, token_hash: tokenHash } = body;
     if (typeof type !== 'string' || !type) throw validationFailed('Verify requires a verification type');

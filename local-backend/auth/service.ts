@@ -6,7 +6,8 @@ import type { Queryable } from '../db/engine';
 import { bearerToken, readText } from '../http';
 import { TokenError } from '../keys';
 import type { Mailbox } from '../mail';
-import { authError, rateLimited } from './errors';
+import { clientAddress, type RateLimits } from '../rate-limits';
+import { authError, emailRateLimited, rateLimited, requestRateLimited } from './errors';
 import { linkMail, type LinkKind } from './mails';
 import { sessionExists } from './sessions';
 import { findUserById, isPlainObject, UUID, type UserRecord } from './users';
@@ -33,6 +34,15 @@ export interface AuthService {
 
 export function issuer(ctx: ServiceContext): string {
   return `${ctx.settings.apiUrl}/auth/v1`;
+}
+
+/**
+ * Takes one request from a rate limit: per client unless a key (an account) is given.
+ * Refused requests are answered as the platform answers them.
+ */
+export function limitRate(ctx: ServiceContext, c: Context, name: keyof RateLimits, key = clientAddress(c)): void {
+  if (ctx.limiter.take(name, key) === undefined) return;
+  throw name === 'mails' ? emailRateLimited() : requestRateLimited();
 }
 
 /** The request's JSON object body; an empty body is an empty object. */
@@ -137,14 +147,16 @@ export async function mailLink(
 
 /**
  * Stores a new link digest for the user unless one went out less than the mail interval
- * ago (checked and set in one statement, so two requests cannot both pass).
+ * ago (checked and set in one statement, so two requests cannot both pass). Too soon, it
+ * refuses with the seconds to wait, or when `quiet` says only that no mail may go.
  */
 export async function claimLinkSlot(
   ctx: ServiceContext,
   kind: LinkKind,
   userId: string,
   tokenDigest: string,
-): Promise<void> {
+  quiet = false,
+): Promise<boolean> {
   const { token, sentAt } = LINK_COLUMNS[kind];
   const interval = ctx.settings.mailIntervalSeconds;
   const claimed = await ctx.db.query(
@@ -153,7 +165,9 @@ export async function claimLinkSlot(
       returning 1`,
     [userId, tokenDigest, interval],
   );
-  if (claimed.rows.length) return;
+  if (claimed.rows.length) return true;
+  // Told apart from an unknown address, a held-back mail would say the address has an account.
+  if (quiet) return false;
   const { rows } = await ctx.db.query<{ seconds: string }>(
     `select greatest(1, ceil(extract(epoch from ${sentAt} + make_interval(secs => $2) - now())))::int as seconds
        from auth.users where id = $1`,

@@ -272,10 +272,12 @@ export class ChangeFeed {
         }
         if (ids.length === 0) continue;
         const role = subscriber.claims.role;
+        // A role that may not read the row's key may not see the row: it hears nothing of
+        // it (an error frame per change would still tell it that, and when, rows change).
+        if (table.pk.length > 0 && !table.pk.every((c) => c.selectable[role])) continue;
         const d: Delivery = { change, subscriber, role, ids, visible: true };
         if (change.type !== 'DELETE') {
           if (table.pk.length === 0) d.error = 'Error 400: Bad Request, no primary key';
-          else if (!table.pk.every((c) => c.selectable[role])) d.error = 'Error 401: Unauthorized';
           else if (table.rls) d.visible = false; // decided by the row check below
         }
         deliveries.push(d);

@@ -500,8 +500,10 @@ describe('resending the confirmation', () => {
       const mails = await slow.mail.list(email);
       expect(mails).toHaveLength(2);
 
+      // Recovery answers alike whether or not a mail went (or the address has an account).
       expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
-      expectAuthError((await client.auth.resetPasswordForEmail(email)).error, 429, 'over_email_send_rate_limit');
+      expect((await client.auth.resetPasswordForEmail(email)).error).toBeNull();
+      expect((await slow.mail.list(email)).filter((m) => m.subject.startsWith('Reset'))).toHaveLength(1);
     } finally {
       await slow.close();
     }

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
+import { mailboxOrigin } from '../gateway';
 
 describe('gateway', () => {
   let t: TestBackend;
@@ -26,6 +27,33 @@ describe('gateway', () => {
     const res = await fetch(`${t.url}/health`, { headers: { origin: 'http://127.0.0.1:4173' } });
     expect(res.headers.get('access-control-expose-headers')).toContain('Content-Range');
     expect(res.headers.get('access-control-expose-headers')).toContain('X-Supabase-Api-Version');
+  });
+
+  it.each([
+    ['another site', 'https://evil.test', null],
+    ['a look-alike of loopback', 'http://127.0.0.1.evil.test', null],
+    ['a page of this machine', 'http://127.0.0.1:8080', 'http://127.0.0.1:8080'],
+    ['localhost', 'http://localhost:5173', 'http://localhost:5173'],
+  ])('lets the mailbox be read across origins by %s only, never with credentials', async (_case, origin, allowed) => {
+    const res = await fetch(`${t.url}/mail/api/messages`, { headers: { origin } });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(res.headers.get('access-control-allow-credentials')).toBeNull();
+    const pre = await fetch(`${t.url}/mail/api/latest`, {
+      method: 'OPTIONS',
+      headers: { origin, 'access-control-request-method': 'GET' },
+    });
+    expect(pre.headers.get('access-control-allow-origin')).toBe(allowed);
+    expect(pre.headers.get('access-control-allow-credentials')).toBeNull();
+  });
+
+  it('counts the app’s own addresses among the mailbox’s origins', () => {
+    const settings = { siteUrl: 'https://app.zumera.test', redirectAllowList: ['https://beta.zumera.test/**'] };
+    const allowed = (origin: string) => mailboxOrigin(origin, settings);
+    expect(allowed('https://app.zumera.test')).toBe('https://app.zumera.test');
+    expect(allowed('https://beta.zumera.test')).toBe('https://beta.zumera.test');
+    expect(allowed('https://app.zumera.test.evil.test')).toBeUndefined();
+    expect(allowed('http://app.zumera.test')).toBeUndefined();
   });
 
   it.each([

@@ -484,6 +484,11 @@ describe('row security', () => {
       binding,
       { event: '*', schema: 'public', table: 'rt_tags' },
     ]);
+    // A signed-out client may not read the table at all: it hears nothing of it, not even an error.
+    const atAnon = await subscribe(clientWith(), [
+      { event: '*', schema: 'public', table: 'rt_messages' },
+      { event: '*', schema: 'public', table: 'rt_tags' },
+    ]);
 
     await asCaller(t.db, buyer.claims, (tx) =>
       tx.query('insert into rt_messages (conversation_id, sender_id, body) values ($1, $2, $3)', [
@@ -499,6 +504,8 @@ describe('row security', () => {
     await sql("insert into rt_tags (id, label) values (40, 'marker')");
     await until('the marker at the outsider', () => atOutsider.changes.find((c) => (c.new as Row).label === 'marker'));
     expect(atOutsider.changes.map((c) => c.table)).toEqual(['rt_tags']);
+    await until('the marker signed out', () => atAnon.changes.find((c) => (c.new as Row).label === 'marker'));
+    expect(atAnon.changes.map((c) => c.table)).toEqual(['rt_tags']);
   });
 
   it('hides rows from a subscriber whose policy check fails, and from nobody else', async () => {

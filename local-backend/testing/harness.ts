@@ -67,7 +67,8 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const server = await createLocalBackend({
     db,
     jwtSecret: randomBytes(32).toString('hex'),
-    settings: { mailIntervalSeconds: 0, ...options.settings },
+    // Every suite talks from one address: the rate limits have suites of their own.
+    settings: { mailIntervalSeconds: 0, rateLimits: null, ...options.settings },
   });
   const url = await server.listen(0);
   const { anonKey, serviceRoleKey } = server.ctx.keys;
