@@ -28,7 +28,13 @@ export default async function setup(project: TestProject) {
   const backend = await createLocalBackend({
     db,
     jwtSecret: randomBytes(32).toString('hex'),
-    settings: { siteUrl: appOrigin, redirectAllowList: [`${appOrigin}/**`], dataDir, mailIntervalSeconds: 0, rateLimits: null },
+    settings: {
+      siteUrl: appOrigin,
+      redirectAllowList: [`${appOrigin}/**`],
+      dataDir,
+      mailIntervalSeconds: 0,
+      rateLimits: null,
+    },
   });
   const apiUrl = await backend.listen(0);
   const { anonKey, serviceRoleKey } = backend.ctx.keys;
