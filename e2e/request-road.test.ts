@@ -216,4 +216,96 @@ describe('the road of one request, buyer and seller side by side', () => {
     await screenshot(seller.page, 'request-11-seller-responded-dark');
     await seller.context.close();
   });
+  it.each(['light', 'dark'] as const)('the other states of the page fit a small phone (%s theme)', async (theme) => {
+    const buyerAccount = await createBuyer(`Nkem ${theme}`, 'Lagos', 'Lagos2026x');
+    const [withPhotos] = (await serviceRest('requests?photos=neq.{}&select=photos&limit=1')) as { photos: string[] }[];
+    const lay = async (body: Record<string, unknown>) =>
+      (
+        (await serviceRest('requests', {
+          method: 'POST',
+          body: {
+            buyer_id: buyerAccount.id,
+            description: 'Original only, with receipt. I can pick up in Ikeja or Yaba this week.',
+            states: ['Lagos', 'Ogun', 'Oyo'],
+            photos: [],
+            // The service key writes as the backend does: it dates the request itself.
+            expires_at: new Date(Date.now() + 24 * 3_600_000).toISOString(),
+            ...body,
+          },
+        })) as { id: string }[]
+      )[0];
+    const expired = await lay({
+      title: 'HP EliteBook 840 G5, 16GB RAM, 512GB SSD',
+      tier1_category: 'Electronics & Gadgets',
+      tier2_category: 'Phones & accessories',
+      request_type: 'goods',
+      photos: [...withPhotos.photos, ...withPhotos.photos, ...withPhotos.photos].slice(0, 3),
+    });
+    await serviceRest(`requests?id=eq.${expired.id}`, {
+      method: 'PATCH',
+      body: { status: 'expired', expires_at: new Date(Date.now() - 3_600_000).toISOString() },
+      prefer: 'return=minimal',
+    });
+    const services = await lay({
+      title: 'Generator repair in Surulere',
+      tier1_category: 'Services',
+      tier2_category: 'Repairs & maintenance',
+      request_type: 'services',
+    });
+    const [kola] = (await serviceRest(
+      `seller_profiles?select=id&user_id=eq.${
+        ((await serviceRest(`users?select=id&email=eq.kola@zumera.test`)) as { id: string }[])[0].id
+      }`,
+    )) as { id: string }[];
+    await serviceRest('chats', {
+      method: 'POST',
+      body: { request_id: services.id, seller_id: kola.id, buyer_id: buyerAccount.id },
+      prefer: 'return=minimal',
+    });
+
+    const { context, page } = await themed(browser, theme);
+    await signInAs(page, buyerAccount.email, buyerAccount.password);
+
+    // An expired goods request with photos, and its viewer.
+    await page.goto(`${e2e().appUrl}/request/${expired.id}`);
+    await page.getByRole('button', { name: 'Extend 24 hours' }).waitFor();
+    await expectFitsWidth(page);
+    await screenshot(page, `request-12-expired-photos-${theme}`);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await page.getByRole('button', { name: /Tap to view/ }).click();
+    const viewer = page.getByRole('dialog', { name: 'Photos' });
+    await viewer.getByRole('button', { name: 'Previous photo' }).click();
+    await viewer.getByText('3 / 3').waitFor();
+    await screenshot(page, `request-13-viewer-${theme}`);
+    await page.keyboard.press('Escape');
+    await viewer.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Extend 24 hours' }).dblclick();
+    await toast(page, 'Extended by 24 hours!').waitFor();
+    await page.getByText(/^2[34]h \d+m \d+s remaining$/).waitFor();
+
+    // Closing a services request without a purchase, with a seller to flag.
+    await page.goto(`${e2e().appUrl}/request/${services.id}`);
+    await page.getByRole('button', { name: 'Found what I needed' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: /No, closing without purchase/ }).click();
+    await dialog.getByRole('button', { name: /Kolawole Adebayo/ }).click();
+    await dialog.getByText('Will be flagged').waitFor();
+    await settled(page);
+    await screenshot(page, `request-14-flag-${theme}`);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await dialog.getByRole('button', { name: 'Flag & close request' }).click();
+    await dialog.getByRole('heading', { name: 'Request closed!' }).waitFor();
+    const flags = (await serviceRest(
+      `flags?reporter_id=eq.${buyerAccount.id}&select=target_id,target_type,reason`,
+    )) as unknown[];
+    expect(flags).toEqual([
+      { target_id: kola.id, target_type: 'seller_profile', reason: 'Responded without having the product' },
+    ]);
+
+    // Nothing at an unknown address.
+    await page.goto(`${e2e().appUrl}/request/00000000-0000-4000-8000-000000000000`);
+    await page.getByRole('heading', { name: 'Request not found' }).waitFor();
+    await screenshot(page, `request-15-not-found-${theme}`);
+    await context.close();
+  });
 });

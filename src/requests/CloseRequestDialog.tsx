@@ -246,7 +246,7 @@ export function CloseRequestDialog({ requestId, onClose }: { requestId: string; 
                       <span
                         className={cn(
                           'text-xs',
-                          on ? 'font-medium text-red-600 dark:text-red-400' : 'text-gray-500 dark:text-gray-400',
+                          on ? 'font-medium text-red-700 dark:text-red-400' : 'text-gray-500 dark:text-gray-400',
                         )}
                       >
                         {on ? 'Will be flagged' : 'Tap to flag'}

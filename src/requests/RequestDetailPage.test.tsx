@@ -213,7 +213,7 @@ describe('the buyer’s request page', () => {
     expect(screen.getByText('1/3')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Photo 3' }));
     expect(screen.getByText('3/3')).toBeInTheDocument();
-    await user.click(screen.getByRole('button', { name: 'View photo full screen' }));
+    await user.click(screen.getByRole('button', { name: /Tap to view/ }));
     const viewer = screen.getByRole('dialog', { name: 'Photos' });
     expect(within(viewer).getByText('3 / 3')).toBeInTheDocument();
     await user.click(within(viewer).getByRole('button', { name: 'Next photo' }));

@@ -49,10 +49,9 @@ export function PhotoStrip({ photos, index, onIndex, onOpen }: PhotosProps & { o
       <button
         type="button"
         onClick={onOpen}
-        aria-label="View photo full screen"
         className="relative block aspect-[4/3] w-full overflow-hidden rounded-2xl bg-gray-100 dark:bg-white/5"
       >
-        <img src={photos[index]} alt="" className="size-full object-cover" />
+        <img src={photos[index]} alt={`Photo ${index + 1}`} className="size-full object-cover" />
         <span className="absolute top-2 right-2 flex items-center gap-1 rounded-full bg-black/60 px-2 py-0.5 text-xs font-medium text-white">
           <ImageIcon size={12} aria-hidden="true" />
           {index + 1}/{photos.length}
