@@ -27,9 +27,10 @@ async function offlineWorker(context: BrowserContext): Promise<Worker> {
 async function servedCopy(): Promise<{ dir: string; url: string; server: Server }> {
   const dir = mkdtempSync(join(tmpdir(), 'zumera-build-'));
   cpSync(distDir, dir, { recursive: true });
-  const port = 40000 + Math.floor(Math.random() * 20000);
-  const { url, server } = await serveApp(dir, port);
-  return { dir, url, server };
+  // A free port of the system's choosing: a guessed one may be taken on a busy machine.
+  const { server } = await serveApp(dir, 0);
+  const port = (server.address() as { port: number }).port;
+  return { dir, url: `http://127.0.0.1:${port}`, server };
 }
 
 describe('the installed app in the browser', () => {
@@ -101,6 +102,11 @@ describe('the installed app in the browser', () => {
       expect(stored).not.toContain(left);
     expect(stored.filter((p) => p.startsWith('/icons/'))).toHaveLength(2);
     expect(stored.filter((p) => p.startsWith('/assets/')).every((p) => /\.(js|css)$/.test(p))).toBe(true);
+
+    // The backend is the network's business, never the worker's.
+    const backendAnswer = page.waitForResponse((r) => r.url().startsWith(`${e2e().apiUrl}/health`));
+    await page.evaluate((api) => fetch(`${api}/health`).then((r) => r.status), e2e().apiUrl);
+    expect((await backendAnswer).fromServiceWorker()).toBe(false);
 
     await context.setOffline(true);
     await page.goto(`${e2e().appUrl}/messages`);
