@@ -58,6 +58,7 @@ const tab = (page: Page, name: RegExp | string) => page.getByRole('tab', { name 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]', { hasText: text });
 
 interface Ids {
+  flagId: string;
   reporterId: string;
   sellerId: string;
   sellerUserId: string;
@@ -68,19 +69,25 @@ interface Ids {
 describe('the moderation console in the browser', () => {
   let browser: Browser;
   let ids: Ids;
-  const extraFlags: string[] = [];
+  let extraFlag: string;
+  let warningCount: number;
 
   beforeAll(async () => {
     browser = await launchBrowser();
     // The demo's pending report: a buyer reported a seller from their conversation.
     const [seeded] = (await serviceRest(
-      'flags?status=eq.pending&target_type=eq.seller_profile&chat_id=not.is.null&select=reporter_id,target_id,chat_id&limit=1',
-    )) as { reporter_id: string; target_id: string; chat_id: string }[];
+      'flags?status=eq.pending&target_type=eq.seller_profile&chat_id=not.is.null&select=id,reporter_id,target_id,chat_id&limit=1',
+    )) as { id: string; reporter_id: string; target_id: string; chat_id: string }[];
     const [profile] = (await serviceRest(`seller_profiles?id=eq.${seeded.target_id}&select=user_id`)) as {
       user_id: string;
     }[];
-    const [account] = (await serviceRest(`users?id=eq.${profile.user_id}&select=email`)) as { email: string }[];
+    const [account] = (await serviceRest(`users?id=eq.${profile.user_id}&select=email,warning_count`)) as {
+      email: string;
+      warning_count: number;
+    }[];
+    warningCount = account.warning_count;
     ids = {
+      flagId: seeded.id,
       reporterId: seeded.reporter_id,
       sellerId: seeded.target_id,
       sellerUserId: profile.user_id,
@@ -98,11 +105,21 @@ describe('the moderation console in the browser', () => {
         chat_id: ids.chatId,
       },
     })) as { id: string }[];
-    extraFlags.push(added.id);
+    extraFlag = added.id;
   });
 
   afterAll(async () => {
-    // Leave the shared demo data as other journeys expect it.
+    // Leave the shared demo data as other journeys expect it: the report pending, the seller
+    // unwarned and not suspended.
+    const quietly = { prefer: 'return=minimal' };
+    await serviceRest(`flags?id=eq.${ids.flagId}`, { method: 'PATCH', body: { status: 'pending' }, ...quietly });
+    await serviceRest(`flags?id=eq.${extraFlag}`, { method: 'DELETE', ...quietly });
+    await serviceRest(`warnings?user_id=eq.${ids.sellerUserId}`, { method: 'DELETE', ...quietly });
+    await serviceRest(`users?id=eq.${ids.sellerUserId}`, {
+      method: 'PATCH',
+      body: { warning_count: warningCount },
+      ...quietly,
+    });
     await serviceRest(`seller_profiles?id=eq.${ids.sellerId}`, {
       method: 'PATCH',
       body: { is_suspended: false },
