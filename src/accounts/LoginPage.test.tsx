@@ -5,8 +5,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../local-backend';
 import { useAuthStore } from '../core/authStore';
-import { freshEmail, latestMail } from '../testing/mail';
-import { renderScreen } from '../testing/render';
+import { freshEmail, renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { LoginPage } from './LoginPage';
 
@@ -14,7 +13,7 @@ let backend: TestBackend;
 const PASSWORD = 'Secret123';
 
 function show() {
-  renderScreen('/login', <LoginPage />);
+  renderScreen(<LoginPage />, { at: '/login' });
   return {
     email: screen.getByLabelText('Email address'),
     password: screen.getByLabelText('Password'),
@@ -43,7 +42,7 @@ async function signUp(role: string) {
 
 /** Opens the confirmation link of the newest mail, as a person clicking it would. */
 async function confirmByMail(email: string) {
-  const mail = await latestMail(backend, email);
+  const mail = await backend.mail.latest(email);
   const res = await fetch(mail.link, { redirect: 'manual' });
   expect(res.status).toBe(303);
 }

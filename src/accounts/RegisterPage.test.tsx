@@ -4,8 +4,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
-import { freshEmail, latestMail } from '../testing/mail';
-import { renderScreen } from '../testing/render';
+import { freshEmail, renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { PENDING_REFERRAL_KEY } from './referral';
 import { RegisterPage } from './RegisterPage';
@@ -15,7 +14,7 @@ let referrer: { user: TestUser; code: string };
 const TAKEN_TOAST = 'This email is already registered. Try signing in.';
 
 function show(at = '/register') {
-  renderScreen('/register', <RegisterPage />, at);
+  renderScreen(<RegisterPage />, { route: '/register', at: at });
 }
 
 const field = (label: string) => screen.getByLabelText(label);
@@ -81,7 +80,7 @@ describe('registering', () => {
     await user.click(submitButton());
     expect(await screen.findByTestId('landed')).toHaveTextContent(`/verify-email with ${email}`);
     expect(await usersRow(email)).toEqual({ full_name: 'Ada Obi', role: 'buyer', state: 'Kano' });
-    const link = new URL((await latestMail(backend, email)).link);
+    const link = new URL((await backend.mail.latest(email)).link);
     expect(link.searchParams.get('type')).toBe('signup');
     // Confirming signs the account in and returns to the home route of this application.
     expect(link.searchParams.get('redirect_to')).toBe(`${window.location.origin}/`);

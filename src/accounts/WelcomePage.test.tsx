@@ -7,7 +7,7 @@ import { renderScreen } from '../testing/render';
 import { ONBOARDED_KEY } from './onboarded';
 import { WelcomePage } from './WelcomePage';
 
-const show = () => renderScreen('/welcome', <WelcomePage />);
+const show = () => renderScreen(<WelcomePage />, { at: '/welcome' });
 const heading = () => screen.getByRole('heading', { level: 1 });
 
 beforeEach(() => localStorage.clear());

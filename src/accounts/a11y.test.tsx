@@ -31,13 +31,13 @@ describe('account screens for assistive technology', () => {
     ['reset request', '/forgot-password', <ForgotPasswordPage />],
     ['new password', '/reset-password', <ResetPasswordPage />],
   ])('the %s screen has no axe violations', async (_name, path, element) => {
-    renderScreen(path, element);
+    renderScreen(element, { at: path });
     expect(await violations()).toEqual([]);
   });
 
   it('keeps registration clean with the failed-submit messages, the referral field and the state sheet', async () => {
     const user = userEvent.setup();
-    renderScreen('/register', <RegisterPage />);
+    renderScreen(<RegisterPage />, { at: '/register' });
     await user.click(screen.getByRole('button', { name: /^Create account/ }));
     await screen.findByText('Select your state');
     expect(await violations()).toEqual([]);

@@ -5,8 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { startTestBackend, type TestBackend } from '../../local-backend';
 import { configureBackend, getBackend, resetBackend } from '../core/gateway';
-import { freshEmail, latestMail, mailCount } from '../testing/mail';
-import { renderScreen } from '../testing/render';
+import { freshEmail, renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { ForgotPasswordPage } from './ForgotPasswordPage';
 import { ResetPasswordPage } from './ResetPasswordPage';
@@ -36,7 +35,7 @@ describe('check your inbox', () => {
   it('opened directly shows no address and "resend it" sends nothing', async () => {
     const fetches = vi.spyOn(globalThis, 'fetch');
     const user = userEvent.setup();
-    renderScreen('/verify-email', <VerifyEmailPage />);
+    renderScreen(<VerifyEmailPage />, { at: '/verify-email' });
     expect(screen.getByRole('heading', { name: 'Check your email' })).toBeInTheDocument();
     expect(screen.queryByText(/@/)).not.toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'resend it' }));
@@ -54,14 +53,14 @@ describe('check your inbox', () => {
     // Timers move with the clock (the backend needs them) and can be pushed ahead.
     vi.useFakeTimers({ shouldAdvanceTime: true, toFake: ['setTimeout', 'clearTimeout'] });
     const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
-    renderScreen('/verify-email', <VerifyEmailPage />, { pathname: '/verify-email', state: { email } });
+    renderScreen(<VerifyEmailPage />, { route: '/verify-email', at: { pathname: '/verify-email', state: { email } } });
     expect(screen.getByText(email)).toBeInTheDocument();
 
     await user.click(screen.getByRole('button', { name: 'resend it' }));
     expect(await screen.findByText('Verification email resent!')).toBeInTheDocument();
     const cooling = screen.getByRole('button', { name: 'Sent! Wait 60s' });
     expect(cooling).toBeDisabled();
-    expect(await mailCount(backend, email)).toBe(2);
+    expect((await backend.mail.list(email)).length).toBe(2);
 
     act(() => vi.advanceTimersByTime(58_000));
     expect(cooling).toBeDisabled();
@@ -76,9 +75,12 @@ describe('check your inbox', () => {
       body: { code: 429, error_code: 'over_email_send_rate_limit', msg: 'Too many mails, try later' },
     });
     const user = userEvent.setup();
-    renderScreen('/verify-email', <VerifyEmailPage />, {
-      pathname: '/verify-email',
-      state: { email: freshEmail('limited') },
+    renderScreen(<VerifyEmailPage />, {
+      route: '/verify-email',
+      at: {
+        pathname: '/verify-email',
+        state: { email: freshEmail('limited') },
+      },
     });
     await user.click(screen.getByRole('button', { name: 'resend it' }));
     expect(await screen.findByText('Too many mails, try later')).toBeInTheDocument();
@@ -90,7 +92,7 @@ describe('password recovery', () => {
   it('sends nothing and shows nothing for an empty field', async () => {
     const fetches = vi.spyOn(globalThis, 'fetch');
     const user = userEvent.setup();
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    renderScreen(<ForgotPasswordPage />, { at: '/forgot-password' });
     await user.click(screen.getByRole('button', { name: 'Send reset link' }));
     expect(authCalls(fetches, 'recover')).toHaveLength(0);
     expect(screen.getByRole('heading', { name: 'Reset password' })).toBeInTheDocument();
@@ -99,14 +101,14 @@ describe('password recovery', () => {
   it('mails a reset link whose recovery session sets a new password of six plain characters', async () => {
     const account = await backend.createUser({ password: 'OldSecret1', data: { full_name: 'Ifeoma', role: 'buyer' } });
     const user = userEvent.setup();
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    renderScreen(<ForgotPasswordPage />, { at: '/forgot-password' });
     await user.type(screen.getByLabelText('Email address'), `${account.email}{Enter}`);
     expect(await screen.findByRole('heading', { name: 'Check your email' })).toBeInTheDocument();
     expect(screen.getByText(account.email)).toBeInTheDocument();
     cleanup();
 
     // Following the mailed link: the backend verifies it and returns with the session in the fragment.
-    const mail = await latestMail(backend, account.email);
+    const mail = await backend.mail.latest(account.email);
     const answer = await fetch(mail.link, { redirect: 'manual' });
     const back = new URL(answer.headers.get('location')!);
     expect(back.hash).toContain('type=recovery');
@@ -116,7 +118,7 @@ describe('password recovery', () => {
     window.history.replaceState(null, '', `/reset-password${back.hash}`);
     await (await getBackend()).auth.getSession();
 
-    renderScreen('/reset-password', <ResetPasswordPage />);
+    renderScreen(<ResetPasswordPage />, { at: '/reset-password' });
     await user.type(screen.getByLabelText('New password'), 'plainp');
     await user.type(screen.getByLabelText('Confirm password'), 'plainp{Enter}');
     expect(await screen.findByText('Password updated!')).toBeInTheDocument();
@@ -135,7 +137,7 @@ describe('password recovery', () => {
     });
     const fetches = vi.spyOn(globalThis, 'fetch');
     const user = userEvent.setup();
-    renderScreen('/forgot-password', <ForgotPasswordPage />);
+    renderScreen(<ForgotPasswordPage />, { at: '/forgot-password' });
     await user.type(screen.getByLabelText('Email address'), 'not-an-address');
     await user.click(screen.getByRole('button', { name: 'Send reset link' }));
     expect(await screen.findByText('Unable to validate email address: invalid format')).toBeInTheDocument();
@@ -149,7 +151,7 @@ describe('password recovery', () => {
   ])('refuses %j / %j on the device', async (password, confirmation, message) => {
     const fetches = vi.spyOn(globalThis, 'fetch');
     const user = userEvent.setup();
-    renderScreen('/reset-password', <ResetPasswordPage />);
+    renderScreen(<ResetPasswordPage />, { at: '/reset-password' });
     await user.type(screen.getByLabelText('New password'), password);
     await user.type(screen.getByLabelText('Confirm password'), `${confirmation}{Enter}`);
     expect(await screen.findByText(message)).toBeInTheDocument();
@@ -158,7 +160,7 @@ describe('password recovery', () => {
 
   it('without a recovery session shows the refusal as a toast and stays', async () => {
     const user = userEvent.setup();
-    renderScreen('/reset-password', <ResetPasswordPage />);
+    renderScreen(<ResetPasswordPage />, { at: '/reset-password' });
     await user.type(screen.getByLabelText('New password'), 'Another1');
     await user.type(screen.getByLabelText('Confirm password'), 'Another1');
     await user.click(screen.getByRole('button', { name: 'Update password' }));

@@ -10,7 +10,7 @@ let buyer: TestUser;
 
 beforeAll(async () => {
   backend = await startTestBackend();
-  buyer = await backend.createUser({ data: { full_name: 'Ada Obi', role: 'buyer' } });
+  buyer = await backend.buyer('Ada Obi', null);
 });
 
 afterAll(async () => {

@@ -36,7 +36,7 @@ const SESSION_KEY = 'sb-127-auth-token';
 beforeAll(async () => {
   backend = await startTestBackend();
   stubAppEnv({ VITE_SUPABASE_URL: backend.url, VITE_SUPABASE_ANON_KEY: backend.anonKey });
-  buyer = await backend.createUser({ data: { full_name: 'Ada Obi', role: 'buyer', state: 'Lagos' } });
+  buyer = await backend.buyer('Ada Obi', 'Lagos');
   seller = await backend.createUser({ data: { full_name: 'Musa Bello', role: 'seller' } });
   sellerWithProfile = await backend.createUser({ data: { full_name: 'Ngozi Eze', role: 'seller' } });
   const made = await sellerWithProfile.client.rpc('create_seller_profile', {

@@ -6,7 +6,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { useAuthStore } from '../core/authStore';
 import { deleteRequest } from '../requests';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FeedPage } from './FeedPage';
 import { seenDealsKey } from './seenDeals';
@@ -83,12 +83,12 @@ const exists = async (id: string) =>
 
 async function show(account: TestUser) {
   await signInApp(backend, account);
-  const app = renderApp(<FeedPage />, '/');
+  const app = renderScreen(<FeedPage />, { at: '/' });
   await screen.findByRole('heading', { name: 'My Requests' });
   return app;
 }
 
-const buyer = () => backend.createUser({ data: { full_name: 'Ada Buyer', role: 'buyer', state: 'Lagos' } });
+const buyer = () => backend.buyer('Ada Buyer', 'Lagos');
 const tab = (name: RegExp) => screen.getByRole('tab', { name });
 const titles = (section: HTMLElement) =>
   within(section)
@@ -333,7 +333,7 @@ describe('before the launch instant', () => {
     const account = await buyer();
     await seed(account, [{ title: 'After launch' }]);
     await signInApp(backend, account);
-    renderApp(<FeedPage />, '/');
+    renderScreen(<FeedPage />, { at: '/' });
     const box = (label: string) => screen.getByTestId(`countdown-${label}`).textContent;
     expect(screen.getByText('Launching in')).toBeInTheDocument();
     expect([box('Days'), box('Hours'), box('Min'), box('Sec')]).toEqual(['00', '00', '00', '02']);
@@ -349,7 +349,7 @@ describe('before the launch instant', () => {
     cleanup();
 
     vi.setSystemTime(new Date(2024, 10, 1, 12, 0, 0));
-    const later = renderApp(<FeedPage />, '/');
+    const later = renderScreen(<FeedPage />, { at: '/' });
     expect([box('Days'), box('Hours'), box('Min'), box('Sec')]).toEqual(['60', '12', '00', '00']);
     expect(screen.getByText('Founding Seller')).toBeInTheDocument();
     await userEvent
@@ -364,7 +364,7 @@ describe('before the launch instant', () => {
     const seller = await sellerAccount(0);
     await signInApp(backend, seller);
     expect(useAuthStore.getState().user?.role).toBe('seller');
-    renderApp(<FeedPage />, '/');
+    renderScreen(<FeedPage />, { at: '/' });
     expect(screen.queryByText('Launching in')).toBeNull();
     expect(screen.queryByRole('heading', { name: 'My Requests' })).toBeNull();
   });

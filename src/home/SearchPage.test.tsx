@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../local-backend';
 import { goods, post } from '../../supabase/tests/world';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { RECENT_KEY } from './search';
 import { SearchPage } from './SearchPage';
@@ -27,7 +27,7 @@ describe('search', () => {
     await post(b.client, goods(b.id, { title: 'Qwerty mouse pad' }));
     await signInApp(backend, b);
     const user = userEvent.setup();
-    renderApp(<SearchPage />, '/search');
+    renderScreen(<SearchPage />, { at: '/search' });
 
     const field = screen.getByRole('searchbox', { name: 'Search' });
     expect(field).toHaveFocus();
@@ -52,7 +52,7 @@ describe('search', () => {
     const s = await backend.seller('Ikeja Phone Hub');
     await signInApp(backend, s);
     const user = userEvent.setup();
-    const { router } = renderApp(<SearchPage />, '/search');
+    const { router } = renderScreen(<SearchPage />, { at: '/search' });
 
     await user.click(screen.getByRole('button', { name: 'Phones' }));
     expect(await screen.findByRole('tab', { name: 'Requests', selected: true })).toBeInTheDocument();

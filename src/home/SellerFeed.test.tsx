@@ -8,7 +8,7 @@ import { startTestBackend, type TestBackend } from '../../local-backend';
 import { buyer, goods, post, seller, suspend, type Seller } from '../../supabase/tests/world';
 import { useAuthStore } from '../core/authStore';
 import type { SellerProfileRow } from '../core/records';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { SellerFeed } from './SellerFeed';
 
@@ -32,7 +32,7 @@ async function open(s: Seller) {
     s.sellerId,
   ]);
   useAuthStore.setState({ sellerProfile: rows[0] });
-  return renderApp(<SellerFeed />, '/');
+  return renderScreen(<SellerFeed />, { at: '/' });
 }
 
 const titles = () => screen.queryAllByTestId('request-card').map((c) => within(c).getByRole('link').textContent);

@@ -6,7 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { rememberReferralCode } from '../accounts/referral';
 import { useAuthStore } from '../core/authStore';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { SellerOnboardingPage } from './SellerOnboardingPage';
 
@@ -41,7 +41,7 @@ async function referrer(): Promise<{ id: string; code: string }> {
 
 async function open(account: TestUser) {
   await signInApp(backend, account);
-  const app = renderApp(<SellerOnboardingPage />, '/seller/onboarding');
+  const app = renderScreen(<SellerOnboardingPage />, { at: '/seller/onboarding' });
   return app;
 }
 
@@ -155,7 +155,7 @@ describe('onboarding', () => {
 
   it('skips the type question for a business-only launch and keeps the wizard through a refusal', async () => {
     await backend.db.query(`insert into public.app_config (key, value) values ('launch_seller_types', '["business"]')`);
-    const account = await backend.createUser({ data: { full_name: 'Halima Sani', role: 'buyer' } });
+    const account = await backend.buyer('Halima Sani', null);
     const user = userEvent.setup();
     const { router } = await open(account);
 

@@ -7,7 +7,7 @@ import type { Seller } from '../../supabase/tests/world';
 import { useAuthStore } from '../core/authStore';
 import type { SellerProfileRow } from '../core/records';
 import { stubAppEnv } from '../testing/appEnv';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { SellerProfilePage } from './SellerProfilePage';
 
@@ -42,7 +42,7 @@ async function view(as: Seller | Awaited<ReturnType<TestBackend['buyer']>>, id =
     ]);
     useAuthStore.setState({ sellerProfile: rows[0] });
   }
-  renderApp(<SellerProfilePage />, `/seller/${id}`, '/seller/:id');
+  renderScreen(<SellerProfilePage />, { route: '/seller/:id', at: `/seller/${id}` });
 }
 
 describe('the public seller profile', () => {

@@ -10,7 +10,7 @@ import { startTestBackend, type Account, type Seller, type TestBackend } from '.
 import { one, post, rows, services, suspend } from '../../supabase/tests/world';
 import { configureBackend } from '../core/gateway';
 import type { MessageRow } from '../core/records';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { ChatPage } from './ChatPage';
 
@@ -99,7 +99,7 @@ function historyReads() {
 
 async function open(account: Account, chatId: string) {
   await signInApp(backend, account);
-  const app = renderApp(<ChatPage />, `/chat/${chatId}`, '/chat/:chatId');
+  const app = renderScreen(<ChatPage />, { route: '/chat/:chatId', at: `/chat/${chatId}` });
   await screen.findByRole('log', { name: 'Messages' });
   return app;
 }
@@ -151,7 +151,7 @@ describe('opening a conversation', () => {
 
   it('says so when the conversation is not there, and goes back', async () => {
     await signInApp(backend, ada);
-    renderApp(<ChatPage />, '/chat/00000000-0000-4000-8000-000000000000', '/chat/:chatId');
+    renderScreen(<ChatPage />, { route: '/chat/:chatId', at: '/chat/00000000-0000-4000-8000-000000000000' });
     expect(await screen.findByText('Chat not found')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Go back' })).toBeInTheDocument();
   });

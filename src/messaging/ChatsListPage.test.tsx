@@ -6,7 +6,7 @@ import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type Account, type Seller, type TestBackend } from '../../local-backend';
 import { rows } from '../../supabase/tests/world';
 import { useAuthStore } from '../core/authStore';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { ChatsListPage } from './ChatsListPage';
 
@@ -71,7 +71,7 @@ async function seed(buyer: Account, convs: Conv[]): Promise<string[]> {
 
 async function show(account: Account) {
   await signInApp(backend, account);
-  const app = renderApp(<ChatsListPage />, '/messages');
+  const app = renderScreen(<ChatsListPage />, { at: '/messages' });
   await waitFor(() => expect(screen.queryByRole('status', { name: 'Loading messages' })).toBeNull());
   return app;
 }

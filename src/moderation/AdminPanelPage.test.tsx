@@ -9,7 +9,7 @@ import { MainFrame } from '../app/frame/MainFrame';
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
 import { stubAppEnv } from '../testing/appEnv';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { AdminPanelPage } from './AdminPanelPage';
 
@@ -36,7 +36,7 @@ afterEach(() => {
 });
 
 function renderConsole() {
-  return renderApp(<AdminPanelPage />, paths.console);
+  return renderScreen(<AdminPanelPage />, { at: paths.console });
 }
 
 async function unlock(user: UserEvent) {
@@ -79,7 +79,7 @@ async function pendingVerification(s: Seller, type: 'individual' | 'business' = 
 async function renderFrameAs(account: TestUser) {
   cleanup();
   await signInApp(backend, account);
-  renderApp(<MainFrame />, '/');
+  renderScreen(<MainFrame />, { at: '/' });
 }
 
 describe('the gates', () => {

@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FlagModal } from './FlagModal';
 import type { ReportTarget } from './flagReasons';
@@ -51,7 +51,7 @@ const flagsBy = async (reporter: string) =>
 beforeAll(async () => {
   backend = await startTestBackend();
   seller = await backend.createUser({ data: { full_name: 'Sam Seller', role: 'seller', state: 'Lagos' } });
-  buyer = await backend.createUser({ data: { full_name: 'Ada Buyer', role: 'buyer', state: 'Lagos' } });
+  buyer = await backend.buyer('Ada Buyer', 'Lagos');
   const { data, error } = await buyer.client
     .from('requests')
     .insert({
@@ -79,7 +79,7 @@ describe('reporting a request', () => {
   it('stores one pending report per submission, with the chosen reason, and closes', async () => {
     await signInApp(backend, seller);
     const user = userEvent.setup();
-    renderApp(<Caller targetType="request" targetId={requestId} label="Canon EOS R50" />);
+    renderScreen(<Caller targetType="request" targetId={requestId} label="Canon EOS R50" />);
     const dialog = screen.getByRole('dialog', { name: 'Flag this request' });
     const submit = within(dialog).getByRole('button', { name: 'Submit report' });
     expect(submit).toBeDisabled();
@@ -114,7 +114,7 @@ describe('reporting a request', () => {
       times: 1,
     });
     const user = userEvent.setup();
-    renderApp(<Caller targetType="request" targetId={requestId} />);
+    renderScreen(<Caller targetType="request" targetId={requestId} />);
     const dialog = screen.getByRole('dialog');
     await user.click(within(dialog).getByRole('button', { name: 'Other' }));
     await user.click(within(dialog).getByRole('button', { name: 'Submit report' }));
@@ -129,7 +129,7 @@ describe('reporting a request', () => {
     await signInApp(backend, seller);
     backend.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, delayMs: 400, times: 1 });
     const user = userEvent.setup();
-    renderApp(<Caller targetType="request" targetId={requestId} />);
+    renderScreen(<Caller targetType="request" targetId={requestId} />);
     await user.click(screen.getByRole('button', { name: 'Other' }));
     await user.click(screen.getByRole('button', { name: 'Submit report' }));
     const running = screen.getByRole('button', { name: 'Submitting…' });
@@ -143,7 +143,7 @@ describe('reporting a request', () => {
     await signInApp(backend, seller);
     backend.faults.add({ method: 'POST', path: /^\/rest\/v1\/flags/, status: 500, body: {}, times: 1 });
     const user = userEvent.setup();
-    renderApp(<Caller targetType="request" targetId={requestId} />);
+    renderScreen(<Caller targetType="request" targetId={requestId} />);
     await user.click(screen.getByRole('button', { name: 'Other' }));
     await user.click(screen.getByRole('button', { name: 'Submit report' }));
     expect(await screen.findByText('Failed to submit report')).toBeInTheDocument();
@@ -154,7 +154,7 @@ describe('other targets', () => {
   it('reports a buyer with the buyer list and no quoted line without a label; cancel stores nothing', async () => {
     await signInApp(backend, seller);
     const user = userEvent.setup();
-    renderApp(<Caller targetType="buyer_profile" targetId={buyer.id} />);
+    renderScreen(<Caller targetType="buyer_profile" targetId={buyer.id} />);
     const dialog = screen.getByRole('dialog', { name: 'Report this buyer' });
     expect(within(dialog).queryByText(/"/)).toBeNull();
     await user.click(within(dialog).getByRole('button', { name: 'Abusive behaviour' }));
@@ -183,7 +183,7 @@ describe('other targets', () => {
     try {
       await signInApp(backend, buyer);
       const user = userEvent.setup();
-      renderApp(<Caller targetType="request" targetId={requestId} />);
+      renderScreen(<Caller targetType="request" targetId={requestId} />);
       await user.click(screen.getByRole('button', { name: 'Spam or duplicate' }));
       await user.click(screen.getByRole('button', { name: 'Submit report' }));
       await waitFor(() => expect(document.querySelector('[data-sonner-toast][data-type="error"]')).not.toBeNull());

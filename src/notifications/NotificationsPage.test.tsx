@@ -9,7 +9,7 @@ import { buyer, goods, post, rows as rowsOf, seller, type Account, type Seller }
 import { useAuthStore } from '../core/authStore';
 import { configureBackend } from '../core/gateway';
 import type { SellerProfileRow } from '../core/records';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { NotificationsPage } from './NotificationsPage';
 
@@ -40,7 +40,7 @@ async function open(account: Account | Seller) {
     ]);
     useAuthStore.setState({ sellerProfile: rows[0] });
   }
-  return renderApp(<NotificationsPage />, '/notifications');
+  return renderScreen(<NotificationsPage />, { at: '/notifications' });
 }
 
 const rows = () => within(screen.getByRole('list', { name: 'Alerts' })).getAllByRole('button');

@@ -6,7 +6,7 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
-import { renderApp, signInApp } from '../testing/render';
+import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FIRST_REQUEST_KEY, PostRequestPage } from './PostRequestPage';
 import { requestKeys } from './queries';
@@ -49,7 +49,7 @@ beforeEach(async () => {
 });
 
 async function buyer(state: string | null = 'Lagos'): Promise<TestUser> {
-  return backend.createUser({ data: { full_name: 'Ada Buyer', role: 'buyer', ...(state ? { state } : {}) } });
+  return backend.buyer('Ada Buyer', state);
 }
 
 /** Requests written straight into the database, as if posted earlier. */
@@ -80,7 +80,7 @@ async function rowsOf(account: TestUser) {
 
 async function open(account: TestUser) {
   await signInApp(backend, account);
-  const app = renderApp(<PostRequestPage />, '/post');
+  const app = renderScreen(<PostRequestPage />, { at: '/post' });
   await screen.findByRole('heading', { name: 'Post a request' });
   return app;
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { useAuthStore } from '../core/authStore';
 import type { Role, UserRow } from '../core/records';
-import { renderApp } from '../testing/render';
+import { renderScreen } from '../testing/render';
 import { RequestCard, type CardRequestRow } from './RequestCard';
 
 const NOW = new Date('2026-03-05T12:00:00.000Z').getTime();
@@ -44,7 +44,7 @@ function show(
   r: CardRequestRow,
   props: { isNew?: boolean; isViewed?: boolean; showBuyer?: boolean; onView?: (id: string) => void } = {},
 ) {
-  return renderApp(<RequestCard request={r} {...props} />);
+  return renderScreen(<RequestCard request={r} {...props} />);
 }
 
 const card = () => screen.getByTestId('request-card');

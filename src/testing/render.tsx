@@ -28,42 +28,30 @@ function Landed() {
   );
 }
 
-/** Renders one screen at `path` in a memory router, with the toast area. */
-export function renderScreen(
-  routePath: string,
-  element: ReactNode,
-  at: InitialEntry = routePath,
-): { router: DataRouter } {
-  const router = createMemoryRouter(
-    [
-      { path: routePath, element },
-      { path: '*', element: <Landed /> },
-    ],
-    { initialEntries: [at] },
-  );
-  render(
-    <>
-      <RouterProvider router={router} />
-      <ToastArea />
-    </>,
-  );
-  return { router };
+export interface RenderOptions {
+  /** Where the memory router starts: a path, or a path with navigation state. */
+  at?: InitialEntry;
+  /** The route pattern the screen is placed at (`/chat/:chatId`); `at`'s path when left out. */
+  route?: string;
 }
 
-/** Renders `element` at `path` in a memory router with a fresh cache (no retries) and the toast area. */
-export function renderApp(
+/**
+ * Renders one screen in a memory router with a fresh cache (no retries) and the toast
+ * area; every other path shows where navigation led.
+ */
+export function renderScreen(
   element: ReactNode,
-  path = '/',
-  routePath = path,
+  { at = '/', route }: RenderOptions = {},
 ): { router: DataRouter; queryClient: QueryClient } {
   const queryClient = createQueryClient();
   queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, retry: false } });
+  const path = route ?? (typeof at === 'string' ? at : (at.pathname ?? '/'));
   const router = createMemoryRouter(
     [
-      { path: routePath, element },
+      { path, element },
       { path: '*', element: <Landed /> },
     ],
-    { initialEntries: [path] },
+    { initialEntries: [at] },
   );
   render(
     <QueryClientProvider client={queryClient}>
@@ -88,3 +76,7 @@ export async function signInApp(backend: TestBackend, account: TestUser): Promis
   useAuthStore.setState({ user, sellerProfile: null, isLoading: false, _hydrated: true });
   return user;
 }
+
+let counter = 0;
+/** An address no other test of the run uses. */
+export const freshEmail = (label: string) => `${label}${++counter}.${process.pid}.${Date.now()}@example.test`;

@@ -5,7 +5,7 @@ import { goods, services, type Row } from '../../supabase/tests/world';
 import { useAuthStore } from '../core/authStore';
 import type { SellerProfileRow } from '../core/records';
 import { RequestDetailPage } from '../requests/RequestDetailPage';
-import { renderApp, signInApp } from './render';
+import { renderScreen, signInApp } from './render';
 
 /**
  * What the request page's suites share: requests laid out with the service key (no
@@ -60,7 +60,7 @@ export async function openPage(t: TestBackend, account: Account | Seller, id: st
     ]);
     useAuthStore.setState({ sellerProfile: profile });
   }
-  const app = renderApp(<RequestDetailPage />, `/request/${id}`, '/request/:id');
+  const app = renderScreen(<RequestDetailPage />, { route: '/request/:id', at: `/request/${id}` });
   await screen.findByRole('heading', { level: 1 });
   return app;
 }

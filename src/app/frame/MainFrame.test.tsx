@@ -91,7 +91,7 @@ beforeAll(async () => {
   backend = await startTestBackend();
   await configureBackend({ url: backend.url, anonKey: backend.anonKey });
 
-  buyer = await backend.createUser({ data: { full_name: 'Ada Buyer', role: 'buyer', state: 'Lagos' } });
+  buyer = await backend.buyer('Ada Buyer', 'Lagos');
   seller = await backend.createUser({ data: { full_name: 'Sam Seller', role: 'seller', state: 'Lagos' } });
   const created = await seller.client.rpc('create_seller_profile', {
     p_profile_type: 'individual',

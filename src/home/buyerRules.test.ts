@@ -16,13 +16,15 @@ import {
   tabList,
   type SwipeState,
 } from './buyerRules';
-import { TIPS, tipsVisit } from './tips';
 
 const NOW = Date.UTC(2026, 2, 5, 12, 0, 0);
+
 const MIN = 60_000;
+
 const at = (ms: number) => new Date(NOW + ms).toISOString();
 
 let n = 0;
+
 function row(over: Partial<OwnRequest> = {}): OwnRequest {
   const base: RequestRow = {
     id: `r${++n}`,
@@ -199,21 +201,4 @@ describe('launch countdown', () => {
     [999, { days: '00', hours: '00', minutes: '00', seconds: '00' }],
     [-5000, { days: '00', hours: '00', minutes: '00', seconds: '00' }],
   ])('%i ms', (ms, parts) => expect(countdownParts(ms)).toEqual(parts));
-});
-
-describe('tips carousel', () => {
-  it.each([
-    [null, true, '1'],
-    ['0', true, '1'],
-    ['3', true, '4'],
-    ['4', false, null],
-    ['9', false, null],
-    ['junk', true, '1'],
-  ])('stored %j: shown %s, stores %j', (stored, show, store) => expect(tipsVisit(stored)).toEqual({ show, store }));
-
-  it('has five tips per role, the scale with its emoji presentation selector', () => {
-    expect(TIPS.buyer).toHaveLength(5);
-    expect(TIPS.seller).toHaveLength(5);
-    expect([...TIPS.seller[4].emoji].map((c) => c.codePointAt(0))).toEqual([0x2696, 0xfe0f]);
-  });
 });

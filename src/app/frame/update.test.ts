@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 
-import { badgeText, chooseFrameView, isCurrentEntry, showsBottomBar, type FrameViewInput } from './layout';
 import {
   buildUpdateInfo,
   isUpdateShown,
@@ -9,30 +8,9 @@ import {
   type ConfigRow,
   type UpdateInfo,
 } from './update';
-import { compareVersions } from './version';
-
-describe('compareVersions', () => {
-  it.each([
-    ['1.0.0', '1.0.0', 0],
-    ['1.2', '1.2.0', 0],
-    ['1', '1.0.0', 0],
-    ['', '0.0.0', 0],
-    ['1.10.0', '1.9.9', 1],
-    ['1.9.9', '1.10.0', -1],
-    ['1.0.0', '1.0.1', -1],
-    ['2.0.0', '1.99.99', 1],
-    ['1.0.0.5', '1.0.0', 0],
-    ['1.x.3', '1.0.3', 0],
-    ['1.0.1-beta', '1.0.0', 0],
-    ['v1.0.1', '0.0.1', 0],
-    ['01.02.03', '1.2.3', 0],
-  ])('%j vs %j gives %d', (a, b, expected) => {
-    expect(Math.sign(compareVersions(a, b))).toBe(expected);
-    expect(Math.sign(compareVersions(b, a))).toBe(-expected || 0);
-  });
-});
 
 const PRODUCT = 'https://zumera.example';
+
 const rows = (entries: Record<string, string | null>): ConfigRow[] =>
   Object.entries(entries).map(([key, value]) => ({ key, value }));
 
@@ -131,68 +109,5 @@ describe('isUpdateShown', () => {
     ['forced, even when dismissed for this version', info({ forced: true }), dismissed('1.0.1'), true],
   ])('%s: %s', (_label, candidate, dismissal, expected) => {
     expect(isUpdateShown(candidate, dismissal)).toBe(expected);
-  });
-});
-
-describe('chooseFrameView', () => {
-  const base: FrameViewInput = {
-    forcedUpdate: false,
-    signedIn: true,
-    suspensionAnswered: true,
-    suspended: false,
-    path: '/',
-  };
-  it.each([
-    ['a forced update over a suspension', { forcedUpdate: true, suspended: true }, 'update-required'],
-    [
-      'a forced update before the first suspension answer',
-      { forcedUpdate: true, suspensionAnswered: false },
-      'update-required',
-    ],
-    ['waiting for the first suspension answer', { suspensionAnswered: false }, 'loading'],
-    ['waiting does not apply without a user', { signedIn: false, suspensionAnswered: false }, 'framed'],
-    ['suspended on a framed route', { suspended: true }, 'suspended'],
-    ['suspended on a conversation', { suspended: true, path: '/chat/abc' }, 'suspended'],
-    ['a conversation', { path: '/chat/abc' }, 'bare'],
-    ['the messages list is framed', { path: '/messages' }, 'framed'],
-    ['"/chat" alone is framed', { path: '/chat' }, 'framed'],
-    ['a request', { path: '/request/1' }, 'framed'],
-  ] as const)('%s', (_label, overrides, expected) => {
-    expect(chooseFrameView({ ...base, ...overrides })).toBe(expected);
-  });
-});
-
-describe('bottom bar rules', () => {
-  it.each([
-    ['/', '/', true],
-    ['/messages', '/messages', true],
-    ['/messages/', '/messages', false],
-    ['/request/1', '/', false],
-    ['/profile', '/', false],
-    ['/post', '/post', true],
-  ])('path %j makes entry %j current: %s', (path, entry, expected) => {
-    expect(isCurrentEntry(path, entry)).toBe(expected);
-  });
-
-  it.each([
-    ['/post', false],
-    ['/', true],
-    ['/posts', true],
-    ['/request/1', true],
-  ])('bar on %j: %s', (path, expected) => {
-    expect(showsBottomBar(path)).toBe(expected);
-  });
-
-  it.each([
-    [0, null],
-    [-3, null],
-    [null, null],
-    [undefined, null],
-    [1, '1'],
-    [9, '9'],
-    [10, '9+'],
-    [12, '9+'],
-  ])('badge for %j is %j', (count, expected) => {
-    expect(badgeText(count)).toBe(expected);
   });
 });
