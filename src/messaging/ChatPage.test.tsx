@@ -329,6 +329,16 @@ describe('menu, blocking and reporting', () => {
     expect(screen.queryByRole('menu')).toBeNull();
   });
 
+  it('closes the composer when the other party blocks, without a reload', async () => {
+    const { chatId } = await goodsChat('Heater');
+    await open(ada, chatId);
+    await waitFor(() => expect(screen.getByRole('log')).toHaveAttribute('data-channel', 'joined'));
+    const blocked = await bola.client.from('chats').update({ status: 'blocked' }).eq('id', chatId).select();
+    expect(blocked.error).toBeNull();
+    expect(await screen.findByText('This chat has been blocked')).toBeInTheDocument();
+    expect(composer()).toBeNull();
+  });
+
   it('reports the buyer from the seller’s side with the seller’s reasons, and flags "Doesn’t have the product" from the buyer’s', async () => {
     const { chatId } = await goodsChat('Kettle');
     await open(bola, chatId);

@@ -128,7 +128,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
   const [reply, setReply] = useState<ReplyTarget | null>(null);
   const field = useRef<HTMLTextAreaElement>(null);
 
-  useChannel(userId ? `chat-${chatId}` : null, (channel: RealtimeChannel) => {
+  const live = useChannel(userId ? `chat-${chatId}` : null, (channel: RealtimeChannel) => {
     const filter = `chat_id=eq.${chatId}`;
     channel
       .on<MessageRow>('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (p) => {
@@ -137,6 +137,9 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
       })
       .on<MessageRow>('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, (p) =>
         events.updated(p.new),
+      )
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'chats', filter: `id=eq.${chatId}` }, () =>
+        events.chatChanged(),
       )
       // Sent on every join, the first and each one after a dropped connection: whatever
       // was written meanwhile is fetched, so the list is whole again.
@@ -227,6 +230,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
         onClick={() => setMenuOpen(false)}
         role="log"
         aria-label="Messages"
+        data-channel={live}
       >
         {messages.isPending ? (
           <Spinner label="Loading messages" />

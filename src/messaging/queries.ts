@@ -169,6 +169,10 @@ export function useMessageEvents(chatId: string) {
     updated(row: MessageRow) {
       editMessages(qc, chatId, (list) => mergeUpdate(list, row));
     },
+    /** The conversation itself changed (blocked, filled): its screen reads it again. */
+    chatChanged() {
+      void qc.invalidateQueries({ queryKey: messagingKeys.chat(chatId) });
+    },
     joined() {
       void catchUpMessages(qc, chatId).catch(() => undefined);
     },
@@ -217,6 +221,8 @@ export function useSendMessage(chatId: string | undefined, senderId: string | un
         } catch (error) {
           editMessages(qc, chatId, dropPending);
           toast.error(sendFailureText(error));
+          // A refusal may mean the conversation was blocked meanwhile: show it as it is.
+          void qc.invalidateQueries({ queryKey: messagingKeys.chat(chatId) });
           return { sent: false, restoreText: content };
         }
       } finally {

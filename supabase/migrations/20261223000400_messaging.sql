@@ -428,11 +428,15 @@ $$;
 revoke all on function public.get_unread_message_count() from public, anon;
 grant execute on function public.get_unread_message_count() to authenticated, service_role;
 
--- Change channels of an open conversation.
+-- Change channels of an open conversation: its messages, and the conversation itself,
+-- so a block by one party closes the composer on the other's open screen too.
 do $$
 begin
   if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'messages') then
     alter publication supabase_realtime add table public.messages;
+  end if;
+  if not exists (select 1 from pg_publication_tables where pubname = 'supabase_realtime' and schemaname = 'public' and tablename = 'chats') then
+    alter publication supabase_realtime add table public.chats;
   end if;
 end
 $$;

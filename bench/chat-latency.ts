@@ -1,0 +1,163 @@
+/**
+ * Conversation latency on the app's own schema: 200 conversations between real signed-in
+ * accounts, each party subscribed to `chat-<id>` with the conversation screen's bindings
+ * (inserts and updates of `messages`, filtered by the conversation, under its row
+ * security). One party sends as the screen does (insert returning the stored row); the
+ * time from the request until the other party's insert callback runs is measured.
+ *
+ *   steady: every conversation sends every [interval] seconds (default 2), at its own
+ *           offset, the parties taking turns, for [seconds] seconds
+ *   burst:  all conversations send at the same instant
+ *
+ * Budget: steady p95 ≤ 150 ms on loopback. PostgreSQL with DATABASE_URL set.
+ *
+ *   npm run bench:chat-latency -- [conversations=200] [interval=2] [seconds=10]
+ */
+import type { SupabaseClient } from '@supabase/supabase-js';
+
+import { startTestBackend, type TestUser } from '../local-backend';
+
+const CONVERSATIONS = Number(process.argv[2] ?? 200);
+const INTERVAL = Number(process.argv[3] ?? 2);
+const SECONDS = Number(process.argv[4] ?? 10);
+const BUDGET_MS = 150;
+
+const t = await startTestBackend();
+
+interface Conversation {
+  id: string;
+  buyer: TestUser;
+  seller: TestUser;
+}
+
+const sentAt = new Map<string, number>();
+let phase: number[] = [];
+/** How long the sender waits for the insert's answer: the part of the latency the write takes. */
+let answers: number[] = [];
+
+function percentile(values: number[], p: number) {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
+/** Accounts through the real sign-up, a few at a time (passwords are hashed). */
+async function accounts(n: number, role: 'buyer' | 'seller'): Promise<TestUser[]> {
+  const out: TestUser[] = [];
+  for (let i = 0; i < n; i += 20) {
+    const batch = Array.from({ length: Math.min(20, n - i) }, (_, k) =>
+      t.createUser({ data: { full_name: `${role} ${i + k}`, role, state: 'Lagos' } }),
+    );
+    out.push(...(await Promise.all(batch)));
+  }
+  return out;
+}
+
+function listen(c: Conversation, who: TestUser): Promise<void> {
+  const filter = `chat_id=eq.${c.id}`;
+  return new Promise<void>((resolve, reject) => {
+    who.client
+      .channel(`chat-${c.id}`)
+      .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (payload) => {
+        const row = payload.new as { sender_id: string; content: string };
+        if (row.sender_id === who.id) return;
+        const start = sentAt.get(row.content);
+        if (start !== undefined) {
+          phase.push(performance.now() - start);
+          sentAt.delete(row.content);
+        }
+      })
+      .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, () => undefined)
+      .subscribe((status, err) => {
+        if (status === 'SUBSCRIBED') resolve();
+        else if (status === 'CHANNEL_ERROR' || status === 'TIMED_OUT') reject(err ?? new Error(status));
+      });
+  });
+}
+
+let counter = 0;
+async function send(c: Conversation, from: TestUser) {
+  // The content carries the key: the clock starts before the row has an id.
+  const content = `hello ${++counter}`;
+  sentAt.set(content, performance.now());
+  const client: SupabaseClient = from.client;
+  const { error } = await client
+    .from('messages')
+    .insert({ chat_id: c.id, sender_id: from.id, content })
+    .select()
+    .single();
+  answers.push(performance.now() - sentAt.get(content)!);
+  if (error) throw new Error(`sending failed: ${error.message}`);
+}
+
+async function settle(expected: number) {
+  const deadline = Date.now() + 10_000;
+  while (phase.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+}
+
+function report(name: string, values: number[], expected: number) {
+  const lost = expected - values.length;
+  console.log(
+    `${name.padEnd(7)} ${String(values.length).padStart(5)} delivered${lost ? `, ${lost} missing` : ''}` +
+      `  p50 ${percentile(values, 50).toFixed(1)} ms  p95 ${percentile(values, 95).toFixed(1)} ms  max ${Math.max(...values).toFixed(1)} ms`,
+  );
+}
+
+console.log(
+  `database: ${t.db.kind}; ${CONVERSATIONS} conversations on ${CONVERSATIONS * 2} sockets, a message every ${INTERVAL} s each for ${SECONDS} s`,
+);
+const setupStart = performance.now();
+const buyers = await accounts(CONVERSATIONS, 'buyer');
+const sellers = await accounts(CONVERSATIONS, 'seller');
+const conversations: Conversation[] = [];
+for (let i = 0; i < CONVERSATIONS; i++) {
+  const { rows } = await t.db.query<{ id: string }>(
+    `with p as (insert into public.seller_profiles (user_id, profile_type, full_name) values ($2, 'individual', $3) returning id),
+          r as (insert into public.requests (buyer_id, title, tier1_category, tier2_category, states, request_type, expires_at)
+                values ($1, 'Bench request', 'Electronics & Gadgets', 'Phones & accessories', '{Lagos}', 'goods', now() + interval '1 day')
+                returning id)
+     insert into public.chats (request_id, seller_id, buyer_id) select r.id, p.id, $1 from r, p returning id`,
+    [buyers[i].id, sellers[i].id, `seller ${i}`],
+  );
+  conversations.push({ id: rows[0].id, buyer: buyers[i], seller: sellers[i] });
+}
+console.log(`set up ${CONVERSATIONS * 2} accounts in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
+
+const joinStart = performance.now();
+await Promise.all(conversations.flatMap((c) => [listen(c, c.buyer), listen(c, c.seller)]));
+console.log(`subscribed ${CONVERSATIONS * 2} channels in ${(performance.now() - joinStart).toFixed(0)} ms`);
+
+const steady: number[] = [];
+phase = steady;
+const writes: Promise<void>[] = [];
+let sent = 0;
+for (const c of conversations) {
+  const offset = Math.random() * INTERVAL * 1000;
+  for (let round = 0; round * INTERVAL < SECONDS; round++) {
+    setTimeout(
+      () => {
+        sent++;
+        writes.push(send(c, round % 2 ? c.seller : c.buyer));
+      },
+      offset + round * INTERVAL * 1000,
+    );
+  }
+}
+await new Promise((r) => setTimeout(r, SECONDS * 1000 + INTERVAL * 1000));
+await Promise.all(writes);
+await settle(sent);
+report('steady', steady, sent);
+console.log(`  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`);
+answers = [];
+
+const burst: number[] = [];
+phase = burst;
+await Promise.all(conversations.map((c) => send(c, c.seller)));
+await settle(CONVERSATIONS);
+report('burst', burst, CONVERSATIONS);
+console.log(`  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`);
+
+const p95 = percentile(steady, 95);
+console.log(`${p95 <= BUDGET_MS ? 'ok  ' : 'OVER'} steady p95 ${p95.toFixed(1)} ms (budget ${BUDGET_MS} ms)`);
+
+await t.close();
+process.exit(p95 <= BUDGET_MS ? 0 : 1);
