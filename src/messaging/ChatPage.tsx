@@ -26,6 +26,7 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Sheet } from '../ui/Sheet';
+import { Dimmer } from './Dimmer';
 import { MessageBubble, SystemNotice } from './MessageBubble';
 import {
   chatQuery,
@@ -57,7 +58,7 @@ const keepFocus = (e: PointerEvent) => e.preventDefault();
 export function ChatPage() {
   const { chatId = '' } = useParams();
   const navigate = useNavigate();
-  const frame = useRef<HTMLDivElement>(null);
+  const frame = useRef<HTMLElement>(null);
   const release = useViewportFrame(frame);
   const user = useAuthStore((s) => s.user);
   const chat = useQuery(chatQuery(chatId));
@@ -73,7 +74,8 @@ export function ChatPage() {
   );
 
   return (
-    <div
+    // The frame draws no landmarks around this screen, so it is its own main region.
+    <main
       ref={frame}
       className="fixed inset-x-0 top-0 z-10 mx-auto flex h-dvh max-w-lg flex-col bg-[#f4f1ec] dark:bg-surface-dark"
     >
@@ -95,7 +97,7 @@ export function ChatPage() {
       ) : (
         <Conversation chat={chat.data} userId={user?.id ?? null} leave={leave} />
       )}
-    </div>
+    </main>
   );
 }
 
@@ -158,6 +160,13 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
   useEffect(() => {
     end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
   }, [list]);
+  // The keyboard opening shrinks the area from below: keep the newest message in sight.
+  useEffect(() => {
+    const vv = window.visualViewport;
+    const keep = () => end.current?.scrollIntoView?.({ block: 'end' });
+    vv?.addEventListener('resize', keep);
+    return () => vv?.removeEventListener('resize', keep);
+  }, []);
 
   const quoteMessage = useCallback(
     (m: MessageRow) => {
@@ -201,9 +210,10 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
         )}
         {shown.includes('prompt') && (
           <div className="flex items-center gap-2 border-b border-brand/20 bg-brand-tint px-4 py-2 dark:bg-brand/15">
-            <p className="flex-1 text-sm text-ink dark:text-ink-dark">Is this the seller you want?</p>
+            <p className="flex-1 text-[13px] leading-snug text-ink dark:text-ink-dark">Is this the seller you want?</p>
             <Button
               size="sm"
+              className="shrink-0 px-2.5 whitespace-nowrap"
               onClick={() => chat.request_id && leave(`/request/${encodeURIComponent(chat.request_id)}`)}
             >
               Found what I needed
@@ -343,9 +353,10 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
         aria-hidden="true"
         disabled={!profile}
         onClick={() => profile && leave(profile)}
-        className={cn('shrink-0', chat.status === 'blocked' && 'opacity-40')}
+        className="relative shrink-0"
       >
         <Avatar name={view.otherName} uid={view.avatarSeed} src={view.avatarPhoto} size="md" className="rounded-xl" />
+        {chat.status === 'blocked' && <Dimmer className="rounded-xl bg-white/60 dark:bg-surface-dark-raised/60" />}
       </button>
       <div className="min-w-0 flex-1">
         {profile ? (

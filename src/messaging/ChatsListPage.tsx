@@ -11,6 +11,7 @@ import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
 import { relativeTime } from '../ui/relativeTime';
 import { Sheet } from '../ui/Sheet';
+import { Dimmer } from './Dimmer';
 import { chatsQuery, unreadPerChatQuery, useHideChat } from './queries';
 import { badge, chip, preview, rowValues, splitChats, unreadByChat, type ListedChat } from './rules';
 
@@ -165,8 +166,9 @@ function ChatListRow({ chat, userId, isSeller, now, unread, onRemove }: RowProps
         onClick={() => void navigate(`/chat/${encodeURIComponent(chat.id)}`)}
         className="flex min-w-0 flex-1 items-center gap-3 px-4 py-3 text-left hover:bg-black/[0.03] dark:hover:bg-white/5"
       >
-        <span className={cn('relative shrink-0', chat.status === 'blocked' && 'opacity-40')}>
+        <span className="relative shrink-0">
           <Avatar name={v.name} uid={v.avatarSeed} size="lg" />
+          {chat.status === 'blocked' && <Dimmer className="rounded-full bg-white/60 dark:bg-surface-dark/60" />}
           {count && (
             <span
               aria-label={`${count} unread`}

@@ -41,19 +41,25 @@ export const MessageBubble = memo(function MessageBubble({
   const [shift, setShift] = useState(0);
   const [dragging, setDragging] = useState(false);
   const startX = useRef<number | null>(null);
+  // The release reads the last shift from here: moves are drawn in batches, so the
+  // state may not have caught up with a quick swipe yet.
+  const lastShift = useRef(0);
   const opacity = arrowOpacity(shift);
 
   const onTouchStart = (e: TouchEvent) => {
     startX.current = e.touches[0].clientX;
+    lastShift.current = 0;
     setDragging(true);
   };
   const onTouchMove = (e: TouchEvent) => {
     if (startX.current === null) return;
-    setShift(swipeShift(e.touches[0].clientX - startX.current));
+    lastShift.current = swipeShift(e.touches[0].clientX - startX.current);
+    setShift(lastShift.current);
   };
   const onTouchEnd = () => {
-    if (swipeQuotes(shift, message.content)) onQuote(message);
+    if (startX.current !== null && swipeQuotes(lastShift.current, message.content)) onQuote(message);
     startX.current = null;
+    lastShift.current = 0;
     setDragging(false);
     setShift(0);
   };
