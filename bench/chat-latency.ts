@@ -146,7 +146,9 @@ await new Promise((r) => setTimeout(r, SECONDS * 1000 + INTERVAL * 1000));
 await Promise.all(writes);
 await settle(sent);
 report('steady', steady, sent);
-console.log(`  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`);
+console.log(
+  `  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`,
+);
 answers = [];
 
 const burst: number[] = [];
@@ -154,7 +156,9 @@ phase = burst;
 await Promise.all(conversations.map((c) => send(c, c.seller)));
 await settle(CONVERSATIONS);
 report('burst', burst, CONVERSATIONS);
-console.log(`  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`);
+console.log(
+  `  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`,
+);
 
 const p95 = percentile(steady, 95);
 console.log(`${p95 <= BUDGET_MS ? 'ok  ' : 'OVER'} steady p95 ${p95.toFixed(1)} ms (budget ${BUDGET_MS} ms)`);
