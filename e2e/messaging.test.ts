@@ -152,7 +152,7 @@ describe('two people chatting in the browser', () => {
     const stored = (await serviceRest(`messages?chat_id=eq.${chatId}&photo_url=not.is.null&select=photo_url`)) as {
       photo_url: string;
     }[];
-    expect(stored[0].photo_url).toMatch(new RegExp(`/photos/chats/${chatId}/\\d+-[0-9a-z]{4}\\.jpg$`));
+    expect(stored[0].photo_url).toMatch(new RegExp(`/photos/chats/${chatId}/\\d+-[0-9a-f]{32}\\.jpg$`));
     const size = Number((await fetch(stored[0].photo_url, { method: 'HEAD' })).headers.get('content-length'));
     expect(size).toBeGreaterThan(0);
     expect(size).toBeLessThanOrEqual(700 * 1024);
