@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 
 import { startTestBackend, type TestBackend } from '../../local-backend';
@@ -105,6 +105,20 @@ describe('the notifications screen', () => {
     await user.click(rows()[0]);
     expect(router.state.location.pathname).toBe('/profile');
     await waitFor(async () => expect((await alertsOf(s)).every((a) => a.is_read)).toBe(true));
+  });
+
+  it('opening an alert already read writes nothing', async () => {
+    const s = await seller(backend, 'Femi Phones', { states: ['Lagos'] });
+    const request = await post(chi.client, goods(chi.id, { title: 'Seen before' }));
+    await backend.db.query('update public.notifications set is_read = true where seller_id = $1', [s.sellerId]);
+    const user = userEvent.setup();
+    const { router } = await open(s);
+    await waitFor(() => expect(rows()).toHaveLength(1));
+    const calls = vi.spyOn(globalThis, 'fetch');
+    await user.click(rows()[0]);
+    expect(router.state.location.pathname).toBe(`/request/${request.id}`);
+    const writes = calls.mock.calls.filter(([, init]) => init?.method === 'PATCH');
+    expect(writes).toEqual([]);
   });
 
   it('"Read all" marks everything read and goes; "Clear all" deletes every alert and goes', async () => {
