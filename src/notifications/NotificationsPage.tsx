@@ -206,7 +206,7 @@ function SellerAlerts({ sellerId }: { sellerId: string | null }) {
     <>
       <header
         data-live={channel === 'joined' ? 'on' : 'off'}
-        className="sticky top-0 z-10 flex items-center gap-1 bg-white/95 px-4 pb-3 pt-4 backdrop-blur dark:bg-surface-dark/95"
+        className="sticky top-0 z-10 flex items-center gap-1 bg-white px-4 pb-3 pt-4 dark:bg-surface-dark"
       >
         <div className="min-w-0 flex-1">
           <h1 className="truncate font-heading text-lg font-bold text-ink dark:text-ink-dark">Notifications</h1>
