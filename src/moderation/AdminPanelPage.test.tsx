@@ -261,6 +261,11 @@ describe('an admin', () => {
     expect(selectedTab()).toBe('Overview');
     const figure = (await screen.findByText('Total Chats')).closest('li') as HTMLElement;
     await waitFor(() => expect(figure).toHaveTextContent(`${n}Total Chats`));
+    await user.click(screen.getByRole('button', { name: /^Pending Reports/ }));
+    expect(selectedTab()).toMatch(/^Reports/);
+    await user.click(screen.getByRole('tab', { name: 'Overview' }));
+    await user.click(await screen.findByRole('button', { name: /^Pending Verifications/ }));
+    expect(selectedTab()).toMatch(/^Verifications/);
   });
 
   it('suspends a seller from the Users tab (profile and account), who then sees only the notice; and lifts it', async () => {

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useId, useMemo, useState, type KeyboardEvent } from 'react';
+import { useEffect, useId, useMemo, useState, type KeyboardEvent } from 'react';
 
 import { cn } from '../ui/cn';
 import { ActivityTab } from './ActivityTab';
@@ -32,6 +32,12 @@ export function ConsoleTabs({ role }: { role: ConsoleRole }) {
     () => ({ role, busy, run, select: setSelected, openSuspension: setSuspending }),
     [role, busy, run],
   );
+
+  // On a narrow screen the bar scrolls: the shown tab is kept in view, also when the
+  // overview's buttons chose it.
+  useEffect(() => {
+    document.getElementById(`${baseId}-tab-${shown}`)?.scrollIntoView?.({ block: 'nearest', inline: 'nearest' });
+  }, [baseId, shown]);
 
   // Arrow keys move along the bar, as in any tab list.
   const onKeyDown = (e: KeyboardEvent) => {
