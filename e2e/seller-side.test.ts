@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { encodeJpeg, paint } from '../supabase/seed/jpeg';
 import {
   accessibilityViolations,
   createBuyer,
@@ -188,6 +189,33 @@ describe('the seller side in the browser', () => {
     expect(await accessibilityViolations(page)).toEqual([]);
     await page.goBack();
     await page.waitForURL('**/search');
+
+    // The seller's own profile: no report button; the avatar replaced twice gets two addresses.
+    await page.goto(`${e2e().appUrl}/seller/${profiles[0].id}`);
+    await page.getByRole('heading', { name: 'Kemi Adebayo' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Report seller' }).count()).toBe(0);
+    const avatarUrl = async () =>
+      (
+        (await serviceRest(`seller_profiles?select=avatar_url&id=eq.${profiles[0].id}`)) as Array<{
+          avatar_url: string | null;
+        }>
+      )[0].avatar_url;
+    const addresses: string[] = [];
+    for (const colour of ['#d4880f', '#2563eb']) {
+      const picture = paint({ width: 320, height: 320, from: '#f4f1ec', to: colour, shape: 'disc', colour: '#1a6b3a' });
+      await page.getByTestId('avatar-input').setInputFiles({
+        name: 'me.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from(encodeJpeg(picture)),
+      });
+      await page.getByText('Photo updated').first().waitFor();
+      await expect.poll(avatarUrl).not.toBe(addresses.at(-1) ?? null);
+      addresses.push((await avatarUrl())!);
+    }
+    expect(addresses[0]).toMatch(/\/avatars\/[^/]+\/avatar\.jpg\?t=\d+$/);
+    expect(addresses[1]).not.toBe(addresses[0]);
+    await page.getByRole('img', { name: 'Kemi Adebayo' }).waitFor();
+    await shots(page, 'seller-12-own-profile');
 
     await context.close();
   }, 120_000);

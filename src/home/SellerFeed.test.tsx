@@ -127,6 +127,24 @@ describe('the seller feed', () => {
     expect([...listed].sort()).toEqual(Array.from({ length: 18 }, (_, i) => `Chair ${String(i).padStart(2, '0')}`));
   }, 20_000);
 
+  it('starts on the first feed state, remembers a picked state, and keeps "All States" to the visit', async () => {
+    const s = await seller(backend, 'State Seller', { tier: 'standard', states: ['Lagos', 'Ogun'] });
+    const user = userEvent.setup();
+    await open(s);
+    const stateButton = () => screen.getByRole('button', { expanded: false, name: /Lagos|Kano|All States/ });
+    expect(await screen.findByRole('button', { name: /Lagos/ })).toBeInTheDocument();
+    await user.click(stateButton());
+    const menu = screen.getByRole('menu', { name: 'States' });
+    expect(within(menu).getByText('Your states')).toBeInTheDocument();
+    expect(within(menu).getByRole('menuitemradio', { name: 'Lagos' })).toHaveAttribute('aria-checked', 'true');
+    await user.click(within(menu).getByRole('menuitemradio', { name: 'Kano' }));
+    expect(localStorage.getItem('zm-feed-state')).toBe('Kano');
+    await user.click(screen.getByRole('button', { name: /Kano/ }));
+    await user.click(screen.getByRole('menuitemradio', { name: 'All States' }));
+    expect(screen.getByRole('button', { name: /All States/ })).toBeInTheDocument();
+    expect(localStorage.getItem('zm-feed-state')).toBe('Kano');
+  });
+
   it('offers "Try again" after a failed load', async () => {
     const s = await seller(backend, 'Offline Seller', { states: ['Yobe'] });
     backend.faults.add({

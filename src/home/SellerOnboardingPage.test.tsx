@@ -6,6 +6,7 @@ import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { rememberReferralCode } from '../accounts/referral';
 import { useAuthStore } from '../core/authStore';
+import { getBackend } from '../core/gateway';
 import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { SellerOnboardingPage } from './SellerOnboardingPage';
@@ -186,5 +187,23 @@ describe('onboarding', () => {
     const made = await profileOf(account.id);
     expect(made).toMatchObject({ role: 'seller', pairs: [['Fashion & Clothing', 'Fabrics & materials']] });
     expect(made.sp).toMatchObject({ profile_type: 'business', business_name: 'Obi Motors', full_name: 'Halima Sani' });
+  });
+
+  it('sends a seller whose session ended to sign in, creating nothing', async () => {
+    const account = await backend.createUser({ data: { full_name: 'Musa Bello', role: 'seller' } });
+    const user = userEvent.setup();
+    const { router } = await open(account);
+    await user.click(await screen.findByRole('radio', { name: /Individual seller/ }));
+    await user.click(button('Continue'));
+    await details(user, { whatsapp: '08031234567' });
+    await pick(user, 'Food & Groceries', 'Fresh produce');
+    await user.click(button('Continue'));
+    await user.click(within(screen.getByRole('group', { name: 'States' })).getByRole('button', { name: 'Kano' }));
+
+    await (await getBackend()).auth.signOut({ scope: 'local' });
+    await user.click(button('Complete setup'));
+    expect(await screen.findByText('Your session expired. Please sign in again.')).toBeInTheDocument();
+    await waitFor(() => expect(router.state.location.pathname).toBe('/login'));
+    expect(await profileOf(account.id)).toBeUndefined();
   });
 });
