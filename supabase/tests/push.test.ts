@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type Account, type OutboxPush, type TestBackend } from '../../local-backend';
-import { sendOutcome } from '../functions/send-push/handler';
+import createSender, { sendOutcome } from '../functions/send-push/handler';
 import { acceptedDeal, buyer, expectOk, goods, post, rows, seller, suspend, type Seller } from './world';
 
 let t: TestBackend;
@@ -158,5 +159,100 @@ describe("the push service's answers", () => {
     [fcmError(403, 'PERMISSION_DENIED', 'SENDER_ID_MISMATCH'), 'dropped'],
   ])('%#: %s', async (response, outcome) => {
     expect(await sendOutcome(response)).toBe(outcome);
+  });
+});
+
+describe('with the push service credentials', () => {
+  /** The push service's sign-in and send endpoints, played on loopback: both check what they are given. */
+  async function pushService() {
+    const { publicKey, privateKey } = await crypto.subtle.generateKey(
+      { name: 'RSASSA-PKCS1-v1_5', modulusLength: 2048, publicExponent: new Uint8Array([1, 0, 1]), hash: 'SHA-256' },
+      true,
+      ['sign', 'verify'],
+    );
+    const pkcs8 = Buffer.from(await crypto.subtle.exportKey('pkcs8', privateKey)).toString('base64');
+    const pem = `-----BEGIN PRIVATE KEY-----\n${pkcs8.match(/.{1,64}/g)!.join('\n')}\n-----END PRIVATE KEY-----\n`;
+    const sent: { auth: string | undefined; body: { message: { token: string; data: Record<string, string> } } }[] = [];
+    const assertions: Record<string, unknown>[] = [];
+    const server: Server = createServer((req, res) => {
+      let raw = '';
+      req.on('data', (chunk) => (raw += chunk));
+      req.on('end', () => {
+        void (async () => {
+          if (req.url === '/token') {
+            const assertion = new URLSearchParams(raw).get('assertion') ?? '';
+            const [head, claims, signature] = assertion.split('.');
+            const valid = await crypto.subtle.verify(
+              'RSASSA-PKCS1-v1_5',
+              publicKey,
+              Buffer.from(signature, 'base64url'),
+              new TextEncoder().encode(`${head}.${claims}`),
+            );
+            if (!valid) return res.writeHead(401).end('{}');
+            assertions.push(JSON.parse(Buffer.from(claims, 'base64url').toString()));
+            res.writeHead(200, { 'content-type': 'application/json' });
+            return res.end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
+          }
+          if (req.url === '/v1/projects/zumera-test/messages:send') {
+            sent.push({ auth: req.headers.authorization, body: JSON.parse(raw) });
+            res.writeHead(200, { 'content-type': 'application/json' });
+            return res.end('{"name":"projects/zumera-test/messages/1"}');
+          }
+          res.writeHead(404).end('{}');
+        })();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    const account = {
+      client_email: 'sender@zumera-test.iam.gserviceaccount.com',
+      private_key: pem,
+      project_id: 'zumera-test',
+      token_uri: `${base}/token`,
+    };
+    return { base, account, sent, assertions, close: () => server.close() };
+  }
+
+  it('signs in with the service account and sends through the HTTP v1 API', async () => {
+    const service = await pushService();
+    try {
+      const b = await buyer(t, 'Hosted Buyer');
+      const s = await seller(t, 'Hosted Seller', { states: ['Rivers'] });
+      const phone = await device(s);
+      const request = await post(b.client, goods(b.id, { states: ['Rivers'], title: 'Generator repair' }));
+      const send = createSender({
+        SUPABASE_URL: t.url,
+        SUPABASE_ANON_KEY: t.anonKey,
+        SUPABASE_SERVICE_ROLE_KEY: t.serviceRoleKey,
+        FCM_SERVICE_ACCOUNT: JSON.stringify(service.account),
+        FCM_API_URL: service.base,
+      });
+      const res = await send(
+        new Request('http://functions/send-push', {
+          method: 'POST',
+          headers: { authorization: `Bearer ${t.serviceRoleKey}` },
+        }),
+      );
+      expect(await res.json()).toMatchObject({ sent: 1, retry: 0 });
+      expect(service.assertions).toEqual([
+        expect.objectContaining({
+          iss: service.account.client_email,
+          scope: 'https://www.googleapis.com/auth/firebase.messaging',
+          aud: service.account.token_uri,
+        }),
+      ]);
+      expect(service.sent).toEqual([
+        {
+          auth: 'Bearer access-1',
+          body: {
+            message: expect.objectContaining({ token: phone, data: { type: 'new_request', request_id: request.id } }),
+          },
+        },
+      ]);
+      // Nothing went to the development outbox.
+      expect(await outbox(phone)).toEqual([]);
+    } finally {
+      service.close();
+    }
   });
 });

@@ -16,6 +16,8 @@ export interface FunctionEnv {
   SUPABASE_ANON_KEY: string;
   SUPABASE_SERVICE_ROLE_KEY: string;
   FCM_SERVICE_ACCOUNT?: string;
+  /** The push service's address; its public one unless set (tests point it elsewhere). */
+  FCM_API_URL?: string;
   PUSH_OUTBOX_URL?: string;
 }
 
@@ -128,7 +130,7 @@ function channelFor(env: FunctionEnv): Channel {
   if (env.FCM_SERVICE_ACCOUNT) {
     const account = JSON.parse(env.FCM_SERVICE_ACCOUNT) as ServiceAccount;
     return {
-      url: `${FCM_API}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
+      url: `${(env.FCM_API_URL ?? FCM_API).replace(/\/+$/, '')}/v1/projects/${encodeURIComponent(account.project_id)}/messages:send`,
       headers: async () => ({ authorization: `Bearer ${await accessToken(account)}` }),
     };
   }
