@@ -86,6 +86,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
           confirmed: body.email_confirm === true,
           id: body.id as string | undefined,
           role,
+          identityInMetadata: false,
         });
         if (banMs)
           await tx.query(`update auth.users set banned_until = now() + make_interval(secs => $2) where id = $1`, [

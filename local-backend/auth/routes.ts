@@ -99,6 +99,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
           appMetadata: { provider: 'email', providers: ['email'] },
           confirmed: false,
           confirmationDigest: link.digest,
+          identityInMetadata: true,
         }),
       );
     } catch (error) {

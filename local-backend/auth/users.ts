@@ -137,12 +137,14 @@ export interface NewUser {
   confirmationDigest?: string;
   id?: string;
   role?: string;
+  /** Sign-ups have the identity's data (sub, email, *_verified) merged into the metadata; accounts an admin makes keep theirs as sent. */
+  identityInMetadata: boolean;
 }
 
 /**
  * Inserts the account the way the platform does: the row with the sign-up metadata in
  * raw_user_meta_data (what a sign-up trigger reads), then the e-mail identity, whose
- * data the platform merges into the metadata afterwards.
+ * data the platform merges into a sign-up's metadata afterwards.
  */
 export async function insertUser(tx: Queryable, u: NewUser): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(
@@ -171,11 +173,13 @@ export async function insertUser(tx: Queryable, u: NewUser): Promise<string> {
              'email_verified', $3::boolean, 'phone_verified', false), 'email', now(), now())`,
     [id, u.email, u.confirmed],
   );
-  await tx.query(
-    `update auth.users u set raw_user_meta_data = coalesce(u.raw_user_meta_data, '{}'::jsonb) || i.identity_data
-       from auth.identities i where i.user_id = u.id and i.provider = 'email' and u.id = $1`,
-    [id],
-  );
+  if (u.identityInMetadata) {
+    await tx.query(
+      `update auth.users u set raw_user_meta_data = coalesce(u.raw_user_meta_data, '{}'::jsonb) || i.identity_data
+         from auth.identities i where i.user_id = u.id and i.provider = 'email' and u.id = $1`,
+      [id],
+    );
+  }
   return id;
 }
 

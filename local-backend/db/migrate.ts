@@ -60,6 +60,9 @@ export async function migrate(db: Engine, files: MigrationFile[]): Promise<strin
   for (const file of files) {
     if (done.has(file.version)) continue;
     await db.transaction(async (tx) => {
+      // The platform's path from the first file on: the database-wide setting the platform
+      // SQL makes reaches only sessions started after it, and this one may be older.
+      await tx.query(`select set_config('search_path', '"$user", public, extensions', true)`);
       try {
         await tx.exec(file.sql);
       } catch (error) {

@@ -330,7 +330,17 @@ class Parser {
         cast = this.identifier();
       }
       const agg = /^\.(sum|avg|count|max|min)\(\)/.exec(this.s.slice(this.pos));
-      if (agg) return { kind: 'aggregate' as const, alias };
+      if (agg) {
+        // Read whole (with a cast of the result), so it is answered as an aggregate, not a parse error.
+        this.pos += agg[0].length;
+        if (this.startsWith('::')) {
+          this.pos += 2;
+          this.identifier();
+        }
+        this.ws();
+        this.itemEnd();
+        return { kind: 'aggregate' as const, alias };
+      }
       this.ws();
       this.itemEnd();
       return { kind: 'column' as const, field, alias, cast };

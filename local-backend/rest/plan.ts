@@ -109,6 +109,7 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
       ...extra,
     };
     byPath.set(path.join('\0'), node);
+    const embedded = new Set<string>();
     for (const item of items) {
       if (item.kind === 'aggregate') throw aggregatesOff();
       if (item.kind !== 'embed') {
@@ -122,6 +123,12 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
       const rel = findRelationship(cache, t.name, item.name, item.hint);
       const target = cache.tables.get(rel.foreignTable)!;
       const outName = item.alias ?? item.name;
+      // Two embeds under one key would answer one of them only: refused, in the database's words.
+      if (!item.spread) {
+        if (embedded.has(outName))
+          throw new RestError(400, '42712', `table name "${t.name}_${outName}_1" specified more than once`);
+        embedded.add(outName);
+      }
       if (item.spread && !rel.toOne) {
         throw new RestError(
           400,

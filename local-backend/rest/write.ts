@@ -82,8 +82,12 @@ function insertStatements(
       const target = conflict.map(ident).join(', ');
       if (call.prefs.resolution === 'ignore-duplicates' || g.cols.length === 0)
         text += ` ON CONFLICT (${target}) DO NOTHING`;
-      else
-        text += ` ON CONFLICT (${target}) DO UPDATE SET ${g.cols.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')} WHERE ${bumpInserted('-')}`;
+      else {
+        // With missing=default a key a row leaves out is set to the column default on update
+        // too (the excluded row holds it), as for a new row.
+        const set = call.prefs.missing === 'default' ? columns : g.cols;
+        text += ` ON CONFLICT (${target}) DO UPDATE SET ${set.map((c) => `${ident(c)} = EXCLUDED.${ident(c)}`).join(', ')} WHERE ${bumpInserted('-')}`;
+      }
     }
     ctes.push(`${text} RETURNING ${returning}`);
   }

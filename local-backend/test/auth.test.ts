@@ -654,6 +654,33 @@ describe('admin', () => {
     admin = t.serviceClient();
   });
 
+  it('keeps the metadata of accounts it makes and changes exactly as sent, unlike a sign-up’s', async () => {
+    const created = await admin.auth.admin.createUser({
+      email: address('exact'),
+      password: 'admin-pass-1',
+      email_confirm: true,
+      user_metadata: { full_name: 'Chi Eze', role: 'buyer' },
+    });
+    expect(created.data.user!.user_metadata).toEqual({ full_name: 'Chi Eze', role: 'buyer' });
+    const updated = await admin.auth.admin.updateUserById(created.data.user!.id, {
+      user_metadata: { state: 'Abuja' },
+      email_confirm: true,
+    });
+    expect(updated.data.user!.user_metadata).toEqual({ full_name: 'Chi Eze', role: 'buyer', state: 'Abuja' });
+    const signedUp = await t.client().auth.signUp({
+      email: address('signed'),
+      password: 'first-pass-1',
+      options: { data: { full_name: 'Ada' } },
+    });
+    expect(Object.keys(signedUp.data.user!.user_metadata).sort()).toEqual([
+      'email',
+      'email_verified',
+      'full_name',
+      'phone_verified',
+      'sub',
+    ]);
+  });
+
   it('creates confirmed accounts that sign in at once, and lists, reads, updates and deletes them', async () => {
     const email = address('Admin.Made');
     const created = await admin.auth.admin.createUser({

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -10,10 +10,10 @@ import { parseDotenv } from '../app-build';
 import { serveApp } from '../app-server';
 import { asCaller } from '../db/context';
 import type { Engine } from '../db/engine';
-import { migrate } from '../db/migrate';
+import { migrate, migrationFiles } from '../db/migrate';
 import { createKeys, TokenError } from '../keys';
 import { loadSecrets } from '../secrets';
-import { freshDatabase } from '../testing/templates';
+import { emptyDatabase, freshDatabase } from '../testing/templates';
 
 describe('database layer', () => {
   let db: Engine;
@@ -189,6 +189,30 @@ describe('statement limits', () => {
       expect(r.rows[0].t).toBe(limit);
     } finally {
       await drop();
+    }
+  });
+});
+
+describe('migrations', () => {
+  it('run with the platform’s search path from the first file on a new database', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zumera-migrations-'));
+    writeFileSync(
+      join(dir, '001_unqualified.sql'),
+      `create table public.tokens (id int primary key, token text not null default encode(gen_random_bytes(8), 'hex'), hash text);
+       insert into public.tokens (id, hash) values (1, crypt('secret', gen_salt('bf', 4)));
+       create index tokens_hash_trgm on public.tokens using gin (hash gin_trgm_ops);`,
+    );
+    const { db, drop } = await emptyDatabase();
+    try {
+      await migrate(db, migrationFiles([dir]));
+      // Values come back as Postgres prints them, on both engines.
+      const { rows } = await db.query<{ ok: string; long: string }>(
+        `select extensions.crypt('secret', hash) = hash as ok, length(token) = 16 as long from public.tokens`,
+      );
+      expect(rows).toEqual([{ ok: 't', long: 't' }]);
+    } finally {
+      await drop();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -322,6 +322,34 @@ describe('select and embeds', () => {
       },
     },
     {
+      name: 'two embeds under one key: refused, not one of them dropped',
+      run: (sb) =>
+        sb.from('games').select('id, clubs!games_home_club_id_fkey(name), clubs!games_away_club_id_fkey(name)'),
+      status: 400,
+      error: { code: '42712', message: 'table name "games_clubs_1" specified more than once' },
+    },
+    {
+      name: 'the same two embeds under their own keys',
+      run: (sb) =>
+        sb
+          .from('games')
+          .select('id, home:clubs!games_home_club_id_fkey(name), away:clubs!games_away_club_id_fkey(name)')
+          .eq('id', 1),
+      data: [{ id: 1, home: { name: 'Lagos Lions' }, away: { name: 'Kano Pillars' } }],
+    },
+    ...[
+      'rating.sum()',
+      'total:rating.avg()',
+      'rating.max()::int',
+      'rating::text.count()',
+      'id, players(shirt.min())',
+    ].map((select): Case => ({
+      name: `an aggregate (${select}): PGRST123, as aggregates are off`,
+      run: (sb) => sb.from('clubs').select(select),
+      status: 400,
+      error: { code: 'PGRST123', message: 'Use of aggregate functions is not allowed' },
+    })),
+    {
       name: 'no relationship: PGRST200',
       run: (sb) => sb.from('games').select('id, sponsors(name)'),
       status: 400,
@@ -995,6 +1023,29 @@ describe('insert, update, delete and upsert', () => {
     expect(data).toEqual([
       { name: 'Row One', tags: ['x'], shirt: 91, stats: {}, active: true },
       { name: 'Row Two', tags: [], shirt: null, stats: {}, active: true },
+    ]);
+  });
+
+  it('upsert with defaultToNull off: a listed key a row leaves out takes the column default on update too', async () => {
+    await t.db.query(
+      `insert into players (club_id, shirt, name, tags, active) values (3, 71, 'Old One', '{old}', false), (3, 72, 'Old Two', '{old}', false)`,
+    );
+    const { data, error } = await sb
+      .from('players')
+      .upsert(
+        [
+          { club_id: 3, shirt: 71, name: 'New One', tags: ['new'] },
+          { club_id: 3, shirt: 72, name: 'New Two' },
+        ],
+        { onConflict: 'club_id,shirt', defaultToNull: false },
+      )
+      .select('shirt, name, tags, active')
+      .order('shirt');
+    expect(error).toBeNull();
+    // `active` is in no row, so not among the columns: it keeps what it was.
+    expect(data).toEqual([
+      { shirt: 71, name: 'New One', tags: ['new'], active: false },
+      { shirt: 72, name: 'New Two', tags: [], active: false },
     ]);
   });
 

@@ -105,3 +105,28 @@ export async function freshDatabase(dirs: string[]): Promise<{ db: Engine; drop(
     },
   };
 }
+
+/** A database with nothing in it yet (no migration has run), on the engine the tests use. */
+export async function emptyDatabase(): Promise<{ db: Engine; drop(): Promise<void> }> {
+  const url = databaseUrl();
+  if (!url) {
+    const db = await openPGlite();
+    return { db, drop: () => db.close() };
+  }
+  const name = `zumera_e_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  const admin = new pg.Client({ connectionString: adminUrl(url) });
+  await admin.connect();
+  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
+  await admin.end();
+  const db = await openPostgres(adminUrl(url, name));
+  return {
+    db,
+    async drop() {
+      await db.close();
+      const a = new pg.Client({ connectionString: adminUrl(url) });
+      await a.connect();
+      await a.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
+      await a.end();
+    },
+  };
+}
