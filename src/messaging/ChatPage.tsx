@@ -19,6 +19,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, ty
 import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
+import { failureMessage } from '../core/failure';
 import type { MessageRow } from '../core/records';
 import { toast } from '../core/toast';
 import { useChannel } from '../core/useChannel';
@@ -26,11 +27,11 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Sheet } from '../ui/Sheet';
+import { Spinner } from '../ui/Spinner';
 import { Dimmer } from './Dimmer';
 import { MessageBubble, SystemNotice } from './MessageBubble';
 import {
-  chatQuery,
-  messagesQuery,
+  messagingQueries,
   useBlockChat,
   useMarkRead,
   useMessageEvents,
@@ -41,6 +42,7 @@ import {
   banners,
   canSend,
   chatView,
+  REPORT_FAILURE,
   REPORT_REASONS,
   withDays,
   type ChatView,
@@ -61,7 +63,7 @@ export function ChatPage() {
   const frame = useRef<HTMLElement>(null);
   const release = useViewportFrame(frame);
   const user = useAuthStore((s) => s.user);
-  const chat = useQuery(chatQuery(chatId));
+  const chat = useQuery(messagingQueries.chat(chatId));
 
   // Every way out gives the page its scrolling back first.
   const leave = useCallback(
@@ -85,7 +87,7 @@ export function ChatPage() {
             <div className="size-10 animate-pulse rounded-xl bg-gray-200 dark:bg-white/10" />
             <div className="h-4 w-32 animate-pulse rounded bg-gray-200 dark:bg-white/10" />
           </div>
-          <Spinner label="Loading conversation" />
+          <Waiting label="Loading conversation" />
         </>
       ) : chat.isError || !chat.data ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-4 p-6 text-center">
@@ -101,10 +103,10 @@ export function ChatPage() {
   );
 }
 
-function Spinner({ label }: { label: string }) {
+function Waiting({ label }: { label: string }) {
   return (
-    <div className="flex flex-1 items-center justify-center" role="status" aria-label={label}>
-      <span className="size-7 animate-spin rounded-full border-[3px] border-brand border-t-transparent" />
+    <div className="flex flex-1 items-center justify-center">
+      <Spinner size="lg" label={label} />
     </div>
   );
 }
@@ -118,7 +120,7 @@ interface ConversationProps {
 function Conversation({ chat, userId, leave }: ConversationProps) {
   const chatId = chat.id;
   const view = useMemo(() => chatView(chat, userId), [chat, userId]);
-  const messages = useQuery(messagesQuery(chatId));
+  const messages = useQuery(messagingQueries.messages(chatId));
   const list = useMemo(() => messages.data ?? [], [messages.data]);
   const markRead = useMarkRead(chatId);
   const events = useMessageEvents(chatId);
@@ -243,7 +245,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
         data-channel={live}
       >
         {messages.isPending ? (
-          <Spinner label="Loading messages" />
+          <Waiting label="Loading messages" />
         ) : list.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 px-6 text-center">
             <MessageCircle size={36} className="text-brand/60" aria-hidden="true" />
@@ -321,7 +323,7 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
       },
       {
         onSuccess: () => toast.success('Flagged — this helps improve seller quality'),
-        onError: (e) => toast.error(e.message || 'Failed to submit report'),
+        onError: (e) => toast.error(failureMessage(e, REPORT_FAILURE)),
       },
     );
   };
@@ -330,7 +332,7 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
     setMenuOpen(false);
     block.mutate(undefined, {
       onSuccess: () => toast.success(`${Who} blocked`),
-      onError: (e) => toast.error(e.message || `Could not block ${who}`),
+      onError: (e) => toast.error(failureMessage(e, `Could not block ${who}`)),
     });
   };
 
@@ -573,14 +575,7 @@ function Composer({ chatId, userId, reply, setReply, field }: ComposerProps) {
           onClick={() => void submit()}
           className="flex size-10 shrink-0 items-center justify-center rounded-full bg-brand text-white transition-opacity disabled:opacity-40"
         >
-          {sending ? (
-            <span
-              className="size-4 animate-spin rounded-full border-2 border-white border-t-transparent"
-              aria-hidden="true"
-            />
-          ) : (
-            <SendHorizontal size={18} aria-hidden="true" />
-          )}
+          {sending ? <Spinner size="sm" tone="current" /> : <SendHorizontal size={18} aria-hidden="true" />}
         </button>
       </div>
     </div>
@@ -641,7 +636,7 @@ function ReportSheet({ chat, view, userId, onClose }: ReportSheetProps) {
           onClose();
           toast.success('Reported — our team will review');
         },
-        onError: (e) => toast.error(e.message || 'Failed to submit report'),
+        onError: (e) => toast.error(failureMessage(e, REPORT_FAILURE)),
       },
     );
   };

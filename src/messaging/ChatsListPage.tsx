@@ -12,16 +12,16 @@ import { EmptyState } from '../ui/EmptyState';
 import { relativeTime } from '../ui/relativeTime';
 import { Sheet } from '../ui/Sheet';
 import { Dimmer } from './Dimmer';
-import { chatsQuery, unreadPerChatQuery, useHideChat } from './queries';
-import { badge, chip, preview, rowValues, splitChats, unreadByChat, type ListedChat } from './rules';
+import { messagingQueries, useHideChat } from './queries';
+import { badge, chip, preview, REMOVE_FAILURE, rowValues, splitChats, unreadByChat, type ListedChat } from './rules';
 
 type Tab = 'active' | 'resolved';
 
 export function ChatsListPage() {
   const userId = useAuthStore((s) => s.user?.id ?? '');
   const isSeller = useAuthStore((s) => s.isSeller());
-  const chats = useQuery({ ...chatsQuery(userId), enabled: Boolean(userId) });
-  const unread = useQuery({ ...unreadPerChatQuery(userId), enabled: Boolean(userId) });
+  const chats = useQuery({ ...messagingQueries.list(userId), enabled: Boolean(userId) });
+  const unread = useQuery({ ...messagingQueries.unreadPerChat(userId), enabled: Boolean(userId) });
   const [tab, setTab] = useState<Tab>('active');
   const [removing, setRemoving] = useState<string | null>(null);
 
@@ -247,7 +247,7 @@ function RemoveDialog({ chatId, onClose }: { chatId: string; onClose: () => void
         toast.success('Chat removed');
         onClose();
       },
-      onError: () => toast.error('Could not remove chat'),
+      onError: () => toast.error(REMOVE_FAILURE),
     });
   };
   return (

@@ -1,6 +1,7 @@
 import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useCallback, useRef } from 'react';
 
+import { failureMessage } from '../core/failure';
 import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { FlagTargetType, MessageRow } from '../core/records';
 import { toast } from '../core/toast';
@@ -13,7 +14,7 @@ import {
   mergeInsert,
   mergeUpdate,
   pendingEntry,
-  sendFailureText,
+  SEND_FAILURE,
   settleSent,
   visibleChats,
   wantsDealPrice,
@@ -40,8 +41,31 @@ export const messagingKeys = {
 };
 
 export const UNREAD_MSG_POLL_MS = 30_000;
+export const CHATS_POLL_MS = 15_000;
+export const UNREAD_PER_CHAT_POLL_MS = 10_000;
+export const CHAT_PHOTO_KB = 600;
+const PHOTOS_BUCKET = 'photos';
 
 export const messagingQueries = {
+  /** One conversation with its request, both parties and (goods only) the accepted deal's price. */
+  chat: (chatId: string) => queryOptions({ queryKey: messagingKeys.chat(chatId), queryFn: () => fetchChat(chatId) }),
+  /** Its whole history; the screen then keeps it current from the change channel. */
+  messages: (chatId: string) =>
+    queryOptions({ queryKey: messagingKeys.messages(chatId), queryFn: () => fetchMessages(chatId) }),
+  /** The conversation list, polled. */
+  list: (userId: string) =>
+    queryOptions({
+      queryKey: messagingKeys.chats(userId),
+      queryFn: () => fetchList(userId),
+      refetchInterval: CHATS_POLL_MS,
+    }),
+  /** The unread entries behind the list's badges, polled. */
+  unreadPerChat: (userId: string) =>
+    queryOptions({
+      queryKey: messagingKeys.unreadPerChat(userId),
+      queryFn: () => fetchUnreadPerChat(userId),
+      refetchInterval: UNREAD_PER_CHAT_POLL_MS,
+    }),
   /** Unread messages over all the account's conversations, for the bar's badge. */
   unreadCount: (userId: string) =>
     queryOptions({
@@ -53,11 +77,6 @@ export const messagingQueries = {
       refetchInterval: UNREAD_MSG_POLL_MS,
     }),
 };
-
-export const CHATS_POLL_MS = 15_000;
-export const UNREAD_PER_CHAT_POLL_MS = 10_000;
-export const CHAT_PHOTO_KB = 600;
-const PHOTOS_BUCKET = 'photos';
 
 // ---------------------------------------------------------------------------------------
 // The conversation
@@ -94,9 +113,6 @@ async function fetchChat(chatId: string): Promise<LoadedChat> {
   return { ...chat, deal_price };
 }
 
-export const chatQuery = (chatId: string) =>
-  queryOptions({ queryKey: messagingKeys.chat(chatId), queryFn: () => fetchChat(chatId) });
-
 /** The whole history, oldest first (ties in the database's own order, by id). */
 export async function fetchMessages(chatId: string): Promise<MessageRow[]> {
   return (
@@ -110,9 +126,6 @@ export async function fetchMessages(chatId: string): Promise<MessageRow[]> {
     )) ?? []
   );
 }
-
-export const messagesQuery = (chatId: string) =>
-  queryOptions({ queryKey: messagingKeys.messages(chatId), queryFn: () => fetchMessages(chatId) });
 
 type List = readonly MessageRow[];
 const editMessages = (qc: QueryClient, chatId: string, edit: (list: List) => List) =>
@@ -220,7 +233,7 @@ export function useSendMessage(chatId: string | undefined, senderId: string | un
           return { sent: true };
         } catch (error) {
           editMessages(qc, chatId, dropPending);
-          toast.error(sendFailureText(error));
+          toast.error(failureMessage(error, SEND_FAILURE));
           // A refusal may mean the conversation was blocked meanwhile: show it as it is.
           void qc.invalidateQueries({ queryKey: messagingKeys.chat(chatId) });
           return { sent: false, restoreText: content };
@@ -304,39 +317,29 @@ const LIST_COLUMNS =
   'buyer:users!chats_buyer_id_fkey(id, full_name)';
 
 /** The reader's conversations, newest message first; row security keeps it to their own. */
-export const chatsQuery = (userId: string) =>
-  queryOptions({
-    queryKey: messagingKeys.chats(userId),
-    queryFn: async (): Promise<ListedChat[]> => {
-      const rows = await backendCall((db) =>
-        db
-          .from('chats')
-          .select(LIST_COLUMNS)
-          .order('last_message_at', { ascending: false, nullsFirst: false })
-          .overrideTypes<ListedChat[], { merge: false }>(),
-      );
-      return visibleChats(rows ?? [], userId);
-    },
-    refetchInterval: CHATS_POLL_MS,
-  });
+async function fetchList(userId: string): Promise<ListedChat[]> {
+  const rows = await backendCall((db) =>
+    db
+      .from('chats')
+      .select(LIST_COLUMNS)
+      .order('last_message_at', { ascending: false, nullsFirst: false })
+      .overrideTypes<ListedChat[], { merge: false }>(),
+  );
+  return visibleChats(rows ?? [], userId);
+}
 
-/** One entry per unread incoming message; a failure reads as none. */
-export const unreadPerChatQuery = (userId: string) =>
-  queryOptions({
-    queryKey: messagingKeys.unreadPerChat(userId),
-    queryFn: async (): Promise<Array<{ chat_id: string }>> => {
-      try {
-        return (
-          (await backendCall((db) =>
-            db.from('messages').select('chat_id').eq('is_read', false).eq('is_system', false).neq('sender_id', userId),
-          )) ?? []
-        );
-      } catch {
-        return [];
-      }
-    },
-    refetchInterval: UNREAD_PER_CHAT_POLL_MS,
-  });
+/** One entry per unread incoming message (the backend's notices are nobody's to read); a failure reads as none. */
+async function fetchUnreadPerChat(userId: string): Promise<Array<{ chat_id: string }>> {
+  try {
+    return (
+      (await backendCall((db) =>
+        db.from('messages').select('chat_id').eq('is_read', false).eq('is_system', false).neq('sender_id', userId),
+      )) ?? []
+    );
+  } catch {
+    return [];
+  }
+}
 
 /** Removes a conversation from the reader's own list, in one atomic step on the backend. */
 export function useHideChat() {

@@ -20,7 +20,6 @@ import {
   preview,
   quote,
   rowValues,
-  sendFailureText,
   settleSent,
   splitChats,
   swipeQuotes,
@@ -536,20 +535,5 @@ describe('the conversation list', () => {
         ['b', 1],
       ]),
     );
-  });
-});
-
-describe('a failed send', () => {
-  it.each([
-    [
-      { message: 'new row violates row-level security policy', code: '42501' },
-      'new row violates row-level security policy',
-    ],
-    [{ message: 'TypeError: Failed to fetch', code: '' }, 'Check your connection and try again.'],
-    [new TypeError('Failed to fetch'), 'Check your connection and try again.'],
-    [{ message: '', code: 'XX000' }, 'Failed to send'],
-    [null, 'Failed to send'],
-  ])('%o reads %j', (error, want) => {
-    expect(sendFailureText(error)).toBe(want);
   });
 });

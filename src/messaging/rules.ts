@@ -419,16 +419,6 @@ export function unreadByChat(entries: ReadonlyArray<{ chat_id: string }>): Map<s
 // ---------------------------------------------------------------------------------------
 // Failures
 
-export const CONNECTION_TEXT = 'Check your connection and try again.';
-
-/**
- * The notice of a failed send: the backend's own words, except that a request that never
- * reached it reads as a connection problem rather than as an exception's text.
- */
-export function sendFailureText(error: unknown): string {
-  const e = (error ?? {}) as { message?: unknown; code?: unknown };
-  const message = typeof e.message === 'string' ? e.message : '';
-  if (!e.code && /^(TypeError|FetchError|AbortError)\b/.test(message)) return CONNECTION_TEXT;
-  if (error instanceof TypeError) return CONNECTION_TEXT;
-  return message || 'Failed to send';
-}
+export const SEND_FAILURE = 'Failed to send';
+export const REPORT_FAILURE = 'Failed to submit report';
+export const REMOVE_FAILURE = 'Could not remove chat';
