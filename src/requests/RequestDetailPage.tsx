@@ -62,9 +62,17 @@ function useCountdown(request: RequestRow | null | undefined): Countdown | null 
   return ticking && expiresAt ? countdown(expiresAt, now) : null;
 }
 
-/** A request, what its buyer can do with it, and what a seller can answer. */
+/**
+ * A request, what its buyer can do with it, and what a seller can answer. Drawn afresh
+ * for each request (an alert can lead from one request straight to another), so nothing
+ * typed or opened for one is carried over to the next.
+ */
 export function RequestDetailPage() {
   const { id = '' } = useParams();
+  return <RequestDetail key={id} id={id} />;
+}
+
+function RequestDetail({ id }: { id: string }) {
   const navigate = useNavigate();
   const user = useAuthStore((s) => s.user);
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');

@@ -160,6 +160,24 @@ describe('a goods request', () => {
   });
 });
 
+describe('moving between requests', () => {
+  it('starts another request’s form empty, even one already in the cache', async () => {
+    const buyer = await t.buyer('Zik Buyer');
+    const s = await t.seller('Hopping Seller');
+    const [first, second] = [await layGoods(t, buyer), await layGoods(t, buyer, { title: 'Infinix Hot 40' })];
+    const user = userEvent.setup();
+    const { router } = await openPage(t, s, second.id);
+    await screen.findByLabelText('Your last price');
+    await router.navigate(`/request/${first.id}`);
+    await screen.findByRole('heading', { level: 1, name: 'Tecno Spark 10 in good condition' });
+    await user.type(await screen.findByLabelText('Your last price'), '45000');
+    expect(screen.getByLabelText('Your last price')).toHaveValue('45,000');
+    await router.navigate(`/request/${second.id}`);
+    expect(await screen.findByRole('heading', { level: 1, name: 'Infinix Hot 40' })).toBeInTheDocument();
+    expect(screen.getByLabelText('Your last price')).toHaveValue('');
+  });
+});
+
 describe('a services request', () => {
   it('opens a conversation and goes to it', async () => {
     const buyer = await t.buyer('Tobi Buyer');
