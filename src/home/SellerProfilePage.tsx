@@ -4,6 +4,7 @@ import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
+import { failureMessage } from '../core/failure';
 import { appSettings } from '../core/settings';
 import { toast } from '../core/toast';
 import { FlagModal } from '../moderation';
@@ -85,8 +86,7 @@ export function SellerProfilePage() {
       await replace.mutateAsync({ kind, file });
       toast.success(IMAGE_TARGETS[kind].done);
     } catch (error) {
-      const message = (error as { message?: unknown } | null)?.message;
-      toast.error(typeof message === 'string' && message ? message : 'Upload failed');
+      toast.error(failureMessage(error, 'Upload failed'));
     } finally {
       setUploading(null);
     }

@@ -1,3 +1,4 @@
+import { failureMessage } from '../core/failure';
 import type { ProfileType, VerificationRequestRow, VerificationStatus, VerificationType } from '../core/records';
 
 export const MAX_DOCUMENT_BYTES = 5 * 1024 * 1024;
@@ -52,9 +53,4 @@ export function storedTokens(raw: string | null): { accessToken: string; refresh
   }
 }
 
-export function uploadFailureMessage(error: unknown): string {
-  // fetch itself failing (no network) throws a TypeError whose text means nothing to a seller.
-  if (error instanceof TypeError) return 'Check your connection and try again.';
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message ? message : 'Something went wrong';
-}
+export const uploadFailureMessage = (error: unknown) => failureMessage(error, 'Something went wrong');

@@ -87,14 +87,10 @@ export const requestQueries = {
   chatCount: (id: string) =>
     queryOptions({
       queryKey: requestKeys.chatCount(id),
+      // The backend keeps the figure on the request: row security would let a seller count only their own.
       queryFn: async (): Promise<number> => {
-        const db = await getBackend();
-        const { count, error } = await db
-          .from('chats')
-          .select('id', { count: 'exact', head: true })
-          .eq('request_id', id);
-        if (error) throw new BackendError(error);
-        return count ?? 0;
+        const row = await backendCall((db) => db.from('requests').select('chat_count').eq('id', id).maybeSingle());
+        return Number(row?.chat_count ?? 0);
       },
       refetchOnWindowFocus: 'always',
     }),
@@ -172,12 +168,9 @@ export const requestQueries = {
   sellerPosition: (id: string, sellerId: string) =>
     queryOptions({
       queryKey: requestKeys.sellerPosition(id, sellerId),
-      queryFn: async (): Promise<number> => {
-        const rows = await backendCall((db) =>
-          db.from('chats').select('seller_id').eq('request_id', id).order('created_at', { ascending: true }),
-        );
-        return (rows ?? []).findIndex((r) => r.seller_id === sellerId) + 1;
-      },
+      // The rank of the caller's own conversation among all of the request's, which it cannot read itself.
+      queryFn: async (): Promise<number> =>
+        Number((await backendCall((db) => db.rpc('get_chat_position', { p_request_id: id }))) ?? 0),
       refetchOnWindowFocus: 'always',
     }),
 };
