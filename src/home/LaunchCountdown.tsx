@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { paths } from '../core/paths';
 import { LAUNCH_INSTANT } from '../core/settings';
 import { Button } from '../ui/Button';
+import { Callout } from '../ui/Callout';
 import { countdownParts } from './buyerRules';
 
 /** Before the launch instant: what is coming, ticking every second until it arrives. */
@@ -79,7 +80,7 @@ export function LaunchCountdown({ onLaunched }: { onLaunched: () => void }) {
         <p className="mt-2 text-sm font-medium text-brand dark:text-brand-light">Stay tuned — your account is ready.</p>
       </section>
 
-      <section className="rounded-2xl border border-amber-200 bg-amber-50 p-5 dark:border-amber-500/30 dark:bg-amber-500/10">
+      <Callout tone="warning" as="section" size="bare" className="flex-col rounded-2xl p-5">
         <h2 className="font-heading text-base font-bold text-ink dark:text-ink-dark">Are you a seller?</h2>
         <p className="mt-1.5 text-sm text-gray-700 dark:text-gray-300">
           Set up your seller profile now and earn a permanent <strong>Founding Seller</strong> badge. Be ready when
@@ -89,7 +90,7 @@ export function LaunchCountdown({ onLaunched }: { onLaunched: () => void }) {
           Set up seller profile
           <ArrowRight size={16} aria-hidden="true" />
         </Button>
-      </section>
+      </Callout>
 
       <p className="text-center text-xs text-gray-400">Zumera — connecting buyers and sellers across Nigeria</p>
     </div>

@@ -11,6 +11,7 @@ import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
 import { Select } from '../ui/Select';
+import { Spinner } from '../ui/Spinner';
 import {
   FEED_STATE_KEY,
   feedLists,
@@ -333,11 +334,8 @@ export function SellerFeed() {
 
       <div ref={marker} aria-hidden="true" className="h-px" />
       {isFetchingNextPage && (
-        <div className="flex justify-center py-3" role="status" aria-label="Loading more">
-          <span
-            className="size-6 animate-spin rounded-full border-2 border-brand border-t-transparent"
-            aria-hidden="true"
-          />
+        <div className="flex justify-center py-3">
+          <Spinner label="Loading more" />
         </div>
       )}
     </div>

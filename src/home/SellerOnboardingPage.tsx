@@ -13,6 +13,7 @@ import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
+import { Spinner } from '../ui/Spinner';
 import { Wordmark } from '../ui/Wordmark';
 import {
   createProfileArgs,
@@ -39,11 +40,8 @@ export function SellerOnboardingPage() {
     <div className="min-h-dvh bg-gray-50 dark:bg-surface-dark">
       {launch.isLoading ? (
         <Frame step={0}>
-          <div className="flex justify-center py-16" role="status" aria-label="Loading">
-            <span
-              className="size-8 animate-spin rounded-full border-[3px] border-brand border-t-transparent"
-              aria-hidden="true"
-            />
+          <div className="flex justify-center py-16">
+            <Spinner size="lg" label="Loading" />
           </div>
         </Frame>
       ) : (

@@ -10,6 +10,7 @@ import { toast } from '../core/toast';
 import { FlagModal } from '../moderation';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
+import { Spinner } from '../ui/Spinner';
 import { homeQueries, useReplaceProfileImage } from './queries';
 import {
   addressLine,
@@ -23,13 +24,6 @@ import {
   whatsappLink,
   type ImageKind,
 } from './sellerProfile';
-
-const Spinner = ({ className }: { className?: string }) => (
-  <span
-    className={cn('size-4 animate-spin rounded-full border-2 border-current border-t-transparent', className)}
-    aria-hidden="true"
-  />
-);
 
 /** One seller as anyone signed in sees them; the seller themself can replace the pictures here. */
 export function SellerProfilePage() {
@@ -137,7 +131,7 @@ export function SellerProfilePage() {
             >
               {uploading === 'banner' ? (
                 <>
-                  <Spinner /> Uploading…
+                  <Spinner size="sm" tone="current" /> Uploading…
                 </>
               ) : (
                 <>
@@ -184,7 +178,11 @@ export function SellerProfilePage() {
                 onClick={() => avatarInput.current?.click()}
                 className="absolute -right-1 -bottom-1 flex size-8 items-center justify-center rounded-full bg-brand text-white ring-2 ring-white disabled:opacity-70 dark:ring-surface-dark"
               >
-                {uploading === 'avatar' ? <Spinner /> : <Camera size={14} aria-hidden="true" />}
+                {uploading === 'avatar' ? (
+                  <Spinner size="sm" tone="current" />
+                ) : (
+                  <Camera size={14} aria-hidden="true" />
+                )}
               </button>
             </>
           )}

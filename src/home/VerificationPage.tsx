@@ -6,7 +6,8 @@ import { useNavigate } from 'react-router';
 import { useAuthStore } from '../core/authStore';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
-import { cn } from '../ui/cn';
+import { Callout } from '../ui/Callout';
+import { Spinner } from '../ui/Spinner';
 import { homeQueries, useUploadVerification } from './queries';
 import { fileProblem, sizeInKb, submittedOn, uploadFailureMessage, verificationView } from './verification';
 
@@ -71,11 +72,8 @@ export function VerificationPage() {
 
   if (profile && latestQuery.isLoading) {
     return (
-      <div className="flex min-h-[60dvh] items-center justify-center" role="status" aria-label="Loading">
-        <span
-          className="size-8 animate-spin rounded-full border-[3px] border-brand border-t-transparent"
-          aria-hidden="true"
-        />
+      <div className="flex min-h-[60dvh] items-center justify-center">
+        <Spinner size="lg" label="Loading" />
       </div>
     );
   }
@@ -244,11 +242,7 @@ export function VerificationPage() {
   );
 }
 
-const TONES = {
-  green: 'border-brand/30 bg-brand-tint/60 text-brand-dark dark:bg-brand/10 dark:text-brand-light',
-  amber: 'border-accent/30 bg-amber-50 text-amber-900 dark:bg-accent/10 dark:text-amber-200',
-  red: 'border-red-200 bg-red-50 text-red-800 dark:border-red-400/30 dark:bg-red-500/10 dark:text-red-200',
-} as const;
+const TONES = { green: 'success', amber: 'warning', red: 'danger' } as const;
 
 function Block({
   tone,
@@ -262,12 +256,11 @@ function Block({
   children: ReactNode;
 }) {
   return (
-    <section className={cn('flex gap-3 rounded-2xl border p-4', TONES[tone])} aria-label={title}>
-      <span className="mt-0.5 shrink-0">{icon}</span>
+    <Callout tone={TONES[tone]} as="section" size="md" aria-label={title} icon={icon}>
       <div className="min-w-0 text-sm">
         <h2 className="font-semibold">{title}</h2>
         <div className="mt-1">{children}</div>
       </div>
-    </section>
+    </Callout>
   );
 }

@@ -25,6 +25,7 @@ import { toast } from '../core/toast';
 import { useChannel } from '../core/useChannel';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
+import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { Sheet } from '../ui/Sheet';
 import { Spinner } from '../ui/Spinner';
@@ -199,16 +200,14 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
           </p>
         )}
         {shown.includes('blocked') && (
-          <p className="flex items-center justify-center gap-2 bg-red-50 px-4 py-2 text-sm text-red-700 dark:bg-red-950/40 dark:text-red-300">
-            <Ban size={16} aria-hidden="true" />
+          <Callout tone="danger" as="p" size="strip" icon={<Ban size={16} />}>
             This chat has been blocked
-          </p>
+          </Callout>
         )}
         {shown.includes('suspended') && (
-          <p className="flex items-center justify-center gap-2 bg-red-50 px-4 py-2 text-sm text-red-700 dark:bg-red-950/40 dark:text-red-300">
-            <ShieldAlert size={16} aria-hidden="true" />
+          <Callout tone="danger" as="p" size="strip" icon={<ShieldAlert size={16} />}>
             This user has been suspended — chat is disabled
-          </p>
+          </Callout>
         )}
         {shown.includes('prompt') && (
           <div className="flex items-center gap-2 border-b border-brand/20 bg-brand-tint px-4 py-2 dark:bg-brand/15">

@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
+import { Callout } from '../ui/Callout';
 import { useConsole } from './consoleContext';
 import { Badge, Card, CardButton, ConsoleSpinner, EmptyText } from './ConsoleParts';
 import { moderationQueries, useApproveVerification, useRejectVerification, type PendingVerification } from './queries';
@@ -127,7 +128,7 @@ function VerificationCard({
       <VerificationDocument path={request.document_url} />
 
       {rejecting ? (
-        <div className="mt-4 rounded-xl border border-red-200 bg-red-50 p-3 dark:border-red-500/30 dark:bg-red-500/10">
+        <Callout tone="danger" size="bare" className="mt-4 flex-col rounded-xl p-3">
           <label htmlFor={reasonId} className="text-sm font-semibold text-red-800 dark:text-red-300">
             Rejection reason (shown to seller)
           </label>
@@ -145,7 +146,7 @@ function VerificationCard({
             </CardButton>
             <CardButton onClick={() => onRejectMode(false)}>Cancel</CardButton>
           </div>
-        </div>
+        </Callout>
       ) : (
         <div className="mt-4 grid grid-cols-2 gap-2">
           <CardButton tone="brand" busy={mine} disabled={busy !== null} onClick={() => void onApprove()}>

@@ -23,6 +23,7 @@ import { toast } from '../core/toast';
 import { writeSeenDeals } from '../home';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
+import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { relativeTime } from '../ui/relativeTime';
 import { CloseRequestDialog } from './CloseRequestDialog';
@@ -219,10 +220,15 @@ function RequestDetail({ id }: { id: string }) {
       )}
 
       {row.status === 'resolved' && (
-        <p className="flex items-center justify-center gap-2 rounded-2xl bg-blue-50 px-4 py-3 text-sm font-medium text-blue-800 dark:bg-blue-500/10 dark:text-blue-300">
-          <CheckCircle2 size={16} aria-hidden="true" />
+        <Callout
+          tone="info"
+          as="p"
+          size="bare"
+          icon={<CheckCircle2 size={16} />}
+          className="items-center justify-center gap-2 rounded-2xl px-4 py-3 font-medium"
+        >
           This request has been resolved
-        </p>
+        </Callout>
       )}
 
       {closing && <CloseRequestDialog requestId={row.id} onClose={() => setClosing(false)} />}
@@ -321,7 +327,7 @@ function ExpiredBox({ request, owner }: { request: RequestRow; owner: boolean })
       }
     });
   return (
-    <section className="rounded-2xl border border-red-200 bg-red-50 p-4 text-center dark:border-red-500/30 dark:bg-red-500/10">
+    <Callout tone="danger" as="section" size="bare" className="flex-col rounded-2xl p-4 text-center">
       <p className="flex items-center justify-center gap-2 text-sm font-semibold text-red-700 dark:text-red-300">
         <CalendarClock size={16} aria-hidden="true" />
         This request has expired
@@ -338,7 +344,7 @@ function ExpiredBox({ request, owner }: { request: RequestRow; owner: boolean })
           Extend 24 hours
         </Button>
       )}
-    </section>
+    </Callout>
   );
 }
 

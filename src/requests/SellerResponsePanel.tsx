@@ -9,6 +9,7 @@ import { paths } from '../core/paths';
 import type { DealRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
+import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { naira } from './detailRules';
 import {
@@ -289,13 +290,12 @@ function DealPanel({
     const empty = !price || priceOf(price) === 0;
     return (
       <Panel>
-        <p className="flex gap-2 rounded-xl bg-amber-50 p-3 text-sm text-amber-900 dark:bg-amber-500/10 dark:text-amber-200">
-          <Info size={16} className="mt-0.5 shrink-0" aria-hidden="true" />
+        <Callout tone="warning" as="p" icon={<Info size={16} />}>
           <span>
             Submit your <strong>last price</strong>. This price is final — no negotiation. The buyer will compare all
             deals and pick the best one.
           </span>
-        </p>
+        </Callout>
         <PriceField label="Your last price" value={price ?? ''} onChange={setPrice} />
         <NoteField value={note} onChange={setNote} />
         <Button size="lg" disabled={empty} loading={submit.isPending} onClick={onSubmit}>
@@ -412,10 +412,9 @@ function Contact({
     });
   return (
     <Panel>
-      <p className="flex gap-2 rounded-xl bg-amber-50 p-3 text-sm text-amber-900 dark:bg-amber-500/10 dark:text-amber-200">
-        <Info size={16} className="mt-0.5 shrink-0" aria-hidden="true" />
+      <Callout tone="warning" as="p" icon={<Info size={16} />}>
         Only respond if you can deliver. Unserious replies can be flagged by buyers and may impact your profile.
-      </p>
+      </Callout>
       <Button size="lg" className="px-4 whitespace-nowrap" loading={start.isPending} onClick={onStart}>
         <MessageCircle size={18} aria-hidden="true" />I have this — contact buyer
       </Button>

@@ -31,8 +31,14 @@ export const CALLOUT_TONES: Record<CalloutTone, { box: string; icon: string }> =
   },
 };
 
-// `bare` leaves shape and spacing to the caller (a panel laid out its own way).
-const SIZES = { sm: 'gap-2 rounded-xl p-3', md: 'gap-3 rounded-2xl p-4', bare: '' } as const;
+// `bare` leaves shape and spacing to the caller (a panel laid out its own way); `strip` is a
+// full-width line without a frame, under a header.
+const SIZES = {
+  sm: 'gap-2 rounded-xl border p-3',
+  md: 'gap-3 rounded-2xl border p-4',
+  bare: 'border',
+  strip: 'items-center justify-center gap-2 px-4 py-2',
+} as const;
 
 type Element = 'div' | 'p' | 'section' | 'article' | 'button';
 
@@ -62,7 +68,7 @@ export function Callout<E extends Element = 'div'>({
     ...(Tag === 'button' ? { type: 'button' as const } : {}),
     ...rest,
     'data-tone': tone,
-    className: cn('flex border text-sm', SIZES[size], look.box, className as string | undefined),
+    className: cn('flex text-sm', SIZES[size], look.box, className as string | undefined),
   };
   return createElement(
     Tag,
