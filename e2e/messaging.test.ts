@@ -91,6 +91,14 @@ async function swipeRight(target: Locator, dx: number) {
   }, dx);
 }
 
+/** Waits until the selected tab has finished fading into the brand colour, for the screenshot. */
+const settledTabs = (page: Page) =>
+  page.waitForFunction(
+    () =>
+      getComputedStyle(document.querySelector('[role="tab"][aria-selected="true"]')!).backgroundColor ===
+      'rgb(26, 107, 58)',
+  );
+
 const field = (page: Page) => page.getByRole('textbox', { name: 'Message' });
 const bubbles = (page: Page) => page.getByTestId('bubble');
 
@@ -238,10 +246,12 @@ describe('two people chatting in the browser', () => {
     await b.goto(`${e2e().appUrl}/messages`);
     await b.getByRole('tab', { name: /Resolved/ }).click();
     await b.getByText('Fulfilled').waitFor();
+    await settledTabs(b);
     await screenshot(b, 'messaging-08-resolved-dark');
     await s.goto(`${e2e().appUrl}/messages`);
     await s.getByRole('tab', { name: /Resolved/ }).click();
     await s.getByText('Fulfilled').waitFor();
+    await settledTabs(s);
     await screenshot(s, 'messaging-09-resolved-light');
     expect(await accessibilityViolations(s)).toEqual([]);
   });

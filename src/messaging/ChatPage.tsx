@@ -15,7 +15,16 @@ import {
   User,
   X,
 } from 'lucide-react';
-import { useCallback, useEffect, useMemo, useRef, useState, type ChangeEvent, type PointerEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ChangeEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
@@ -55,8 +64,12 @@ import { useViewportFrame } from './useViewportFrame';
 const FIELD_MIN_PX = 40;
 const FIELD_MAX_PX = 100;
 
-/** Buttons pressed while typing must not take the focus, or the keyboard would close. */
-const keepFocus = (e: PointerEvent) => e.preventDefault();
+/**
+ * Buttons pressed while typing must not take the focus, or the keyboard would close:
+ * the press's default (moving the focus) is cancelled for pointers and for the mouse
+ * events browsers still send after a touch.
+ */
+const keepFocus = (e: PointerEvent | MouseEvent) => e.preventDefault();
 
 export function ChatPage() {
   const { chatId = '' } = useParams();
@@ -343,6 +356,7 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
         type="button"
         aria-label="Back"
         onPointerDown={keepFocus}
+        onMouseDown={keepFocus}
         onClick={() => leave(-1)}
         className="rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10"
       >
@@ -512,6 +526,7 @@ function Composer({ chatId, userId, reply, setReply, field }: ComposerProps) {
             type="button"
             aria-label="Cancel reply"
             onPointerDown={keepFocus}
+            onMouseDown={keepFocus}
             onClick={() => setReply(null)}
             className="rounded-full p-2 text-gray-500 hover:bg-gray-100 dark:hover:bg-white/10"
           >
@@ -527,6 +542,7 @@ function Composer({ chatId, userId, reply, setReply, field }: ComposerProps) {
               type="button"
               aria-label="Remove photo"
               onPointerDown={keepFocus}
+              onMouseDown={keepFocus}
               onClick={() => setPhoto(null)}
               className="absolute -top-2 -right-2 rounded-full bg-gray-800 p-1 text-white"
             >
@@ -549,6 +565,7 @@ function Composer({ chatId, userId, reply, setReply, field }: ComposerProps) {
           type="button"
           aria-label="Add photo"
           onPointerDown={keepFocus}
+          onMouseDown={keepFocus}
           onClick={() => chooser.current?.click()}
           className="rounded-full p-2.5 text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-white/10"
         >
@@ -571,6 +588,7 @@ function Composer({ chatId, userId, reply, setReply, field }: ComposerProps) {
           aria-busy={sending || undefined}
           disabled={!canSend(text, photo !== null, sending)}
           onPointerDown={keepFocus}
+          onMouseDown={keepFocus}
           onClick={() => void submit()}
           className="flex size-10 shrink-0 items-center justify-center rounded-full bg-brand text-white transition-opacity disabled:opacity-40"
         >
