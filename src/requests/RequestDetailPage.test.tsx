@@ -220,6 +220,11 @@ describe('the buyer’s request page', () => {
     expect(within(viewer).getByText('1 / 3')).toBeInTheDocument();
     await user.click(within(viewer).getByRole('button', { name: 'Previous photo' }));
     expect(within(viewer).getByRole('img', { name: 'Photo 3' })).toHaveAttribute('src', photos[2]);
+    // Tab goes round the viewer's controls, never to the page behind it.
+    for (let i = 0; i < 9; i++) {
+      await user.tab();
+      expect(viewer).toContainElement(document.activeElement as HTMLElement);
+    }
     await user.click(within(viewer).getByRole('img', { name: 'Photo 3' }));
     expect(screen.getByRole('dialog', { name: 'Photos' })).toBeInTheDocument();
     await user.click(viewer);
