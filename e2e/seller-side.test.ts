@@ -78,6 +78,8 @@ describe('the seller side in the browser', () => {
     const account = await createNewSeller('Kemi Adebayo', 'Ilorin2026x');
     const context = await phoneContext(browser);
     const page = await context.newPage();
+    // Contrast is judged on settled colours, not half-way through an entrance fade.
+    await page.emulateMedia({ reducedMotion: 'reduce' });
     await signIn(page, account.email, account.password);
 
     // A seller without a profile is sent to the wizard.

@@ -348,11 +348,11 @@ function DetailsStep({
       </div>
       <div className="mt-6 flex gap-3">
         {canGoBack && (
-          <Button variant="outline" size="lg" className="w-auto flex-1" onClick={onBack}>
+          <Button variant="outline" size="lg" className="w-auto flex-1 px-4" onClick={onBack}>
             Back
           </Button>
         )}
-        <Button type="submit" size="lg" className="w-auto flex-[2]">
+        <Button type="submit" size="lg" className="w-auto flex-[2] px-4 whitespace-nowrap">
           Continue
         </Button>
       </div>
@@ -510,11 +510,17 @@ function CategoriesStep({
           );
         })}
       </div>
-      <div className="mt-6 flex gap-3">
-        <Button variant="outline" size="lg" className="w-auto flex-1" onClick={onBack}>
+      {/* The long lists would push the buttons off a small screen: they stay in reach. */}
+      <div className="sticky bottom-0 -mx-5 mt-6 -mb-5 flex gap-3 rounded-b-2xl border-t border-gray-200 bg-white/95 px-5 py-3 backdrop-blur dark:border-line-dark dark:bg-surface-dark-raised/95">
+        <Button variant="outline" size="lg" className="w-auto flex-1 px-4" onClick={onBack}>
           Back
         </Button>
-        <Button size="lg" className="w-auto flex-[2]" disabled={pairs.length === 0} onClick={onContinue}>
+        <Button
+          size="lg"
+          className="w-auto flex-[2] px-4 whitespace-nowrap"
+          disabled={pairs.length === 0}
+          onClick={onContinue}
+        >
           Continue
         </Button>
       </div>
@@ -577,13 +583,14 @@ function StatesStep({
         <span className="font-semibold">Your feed:</span> You&apos;ll see buyer requests from these states. Adjustable
         anytime from your profile.
       </p>
-      <div className="mt-6 flex gap-3">
-        <Button variant="outline" size="lg" className="w-auto flex-1" onClick={onBack} disabled={submitting}>
+      {/* The long lists would push the buttons off a small screen: they stay in reach. */}
+      <div className="sticky bottom-0 -mx-5 mt-6 -mb-5 flex gap-3 rounded-b-2xl border-t border-gray-200 bg-white/95 px-5 py-3 backdrop-blur dark:border-line-dark dark:bg-surface-dark-raised/95">
+        <Button variant="outline" size="lg" className="w-auto flex-1 px-4" onClick={onBack} disabled={submitting}>
           Back
         </Button>
         <Button
           size="lg"
-          className="w-auto flex-[2]"
+          className="w-auto flex-[2] px-4 whitespace-nowrap"
           disabled={states.length === 0}
           loading={submitting}
           onClick={onSubmit}
