@@ -257,7 +257,9 @@ export function publicRoutes(app: Hono, service: AuthService): void {
   }
 
   const LINK_KINDS: readonly string[] = ['signup', 'recovery'];
-  const expired = () => authError(403, 'otp_expired', 'Email link is invalid or has expired');
+  // A link opened in the browser and a token handed over by a page are refused in the words
+  // the platform uses for each.
+  const expired = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
 
   app.get('/verify', async (c) => {
     limitRate(ctx, c, 'verifications');

@@ -18,7 +18,10 @@ export function resolveRoutine(cache: SchemaCache, name: string, keys: string[])
     throw new RestError(
       300,
       'PGRST203',
-      `Could not choose the best candidate function between: ${candidates.map((r) => `public.${r.name}(${r.params.map((p) => `${p.name} => ${p.type}`).join(', ')})`).join(', ')}`,
+      `Could not choose the best candidate function between: ${candidates
+        .map((r) => `public.${r.name}(${r.params.map((p) => `${p.name} => ${p.typeName}`).join(', ')})`)
+        .sort()
+        .join(', ')}`,
       null,
       'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
     );

@@ -65,6 +65,8 @@ export interface Relationship {
 export interface RoutineParam {
   name: string;
   type: string;
+  /** The type as the database names it to people (`integer`, `text`). */
+  typeName: string;
   /** Whether the caller may leave it out. */
   hasDefault: boolean;
   variadic: boolean;
@@ -111,6 +113,7 @@ interface CatalogRow {
     argnames: string[] | null;
     argmodes: string[] | null;
     argtypes: string[] | null;
+    argformats: string[] | null;
     variadic: number;
     rettypname: string;
     rettyptype: string;
@@ -191,6 +194,8 @@ select json_build_object(
       'argtypes', (select json_agg(quote_ident(tn.nspname) || '.' || quote_ident(t.typname) order by x.ord)
                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)
                    join pg_type t on t.oid = x.oid join pg_namespace tn on tn.oid = t.typnamespace),
+      'argformats', (select json_agg(format_type(x.oid, null) order by x.ord)
+                     from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)),
       'variadic', p.provariadic::int,
       'rettypname', rt.typname, 'rettyptype', rt.typtype, 'retrelid', rt.typrelid::int,
       'rettype', quote_ident(rtn.nspname) || '.' || quote_ident(rt.typname)
@@ -310,6 +315,7 @@ function toRoutine(r: CatalogRow['routines'][number], byOid: Map<number, Table>)
     params.push({
       name: names[i] ?? '',
       type: types[i],
+      typeName: r.argformats?.[i] ?? types[i],
       // Defaults belong to the last inputs.
       hasDefault: k >= inputs.length - r.ndefaults,
       variadic: mode === 'v',

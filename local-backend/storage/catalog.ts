@@ -51,12 +51,23 @@ export async function jsonRows<T>(q: Queryable, sql: string, params: unknown[] =
   return result.rows.map((r) => JSON.parse(r.j) as T);
 }
 
+// Times as the platform's file service writes them: UTC, milliseconds, a Z.
+const isoTime = (t: string) => new Date(t).toISOString();
+const bucketAnswer = (b: BucketRow): BucketRow => ({
+  ...b,
+  created_at: isoTime(b.created_at),
+  updated_at: isoTime(b.updated_at),
+});
+
 export async function findBucket(q: Queryable, id: string): Promise<BucketRow | undefined> {
-  return (await jsonRows<BucketRow>(q, `select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]))[0];
+  const [bucket] = await jsonRows<BucketRow>(q, `select ${BUCKET_COLUMNS} from storage.buckets where id = $1`, [id]);
+  return bucket && bucketAnswer(bucket);
 }
 
-export function listBuckets(q: Queryable): Promise<BucketRow[]> {
-  return jsonRows<BucketRow>(q, `select ${BUCKET_COLUMNS} from storage.buckets order by name`);
+export async function listBuckets(q: Queryable): Promise<BucketRow[]> {
+  return (await jsonRows<BucketRow>(q, `select ${BUCKET_COLUMNS} from storage.buckets order by name`)).map(
+    bucketAnswer,
+  );
 }
 
 export async function findObject(q: Queryable, bucket: string, name: string): Promise<ObjectRow | undefined> {

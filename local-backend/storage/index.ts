@@ -255,7 +255,7 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
       content_type: meta.mimetype ?? null,
       cache_control: meta.cacheControl ?? null,
       etag: meta.eTag ?? null,
-      metadata: object.user_metadata,
+      metadata: object.user_metadata ?? {},
       last_modified: object.updated_at,
       created_at: object.created_at,
     });

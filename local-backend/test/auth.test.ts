@@ -510,6 +510,17 @@ describe('resending the confirmation', () => {
   });
 });
 
+describe('tokens handed over by a page', () => {
+  it.each([
+    ['an unknown token', 'not-a-real-token'],
+    ['no token', ''],
+  ])('refuses %s in the platform’s words', async (_case, token) => {
+    const res = await raw('/verify', { method: 'POST', body: { type: 'recovery', token_hash: token } });
+    expect(res.status).toBe(403);
+    expect(res.body).toEqual({ code: 'otp_expired', message: 'Token has expired or is invalid' });
+  });
+});
+
 describe('redirects after a mail link', () => {
   it.each([
     ['a page of the site', `${SITE}/welcome?from=mail`, `${SITE}/welcome?from=mail`],

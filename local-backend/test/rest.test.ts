@@ -849,6 +849,17 @@ describe('rpc', () => {
     { name: 'a scalar is the bare value', run: (sb) => sb.rpc('add_numbers', { a: 2, b: 3 }), data: 5, status: 200 },
     { name: 'an argument left to its default', run: (sb) => sb.rpc('add_numbers', { a: 2 }), data: 2 },
     {
+      name: 'overloads the argument names cannot tell apart: PGRST203 naming their types, sorted',
+      run: (sb) => sb.rpc('pick', { v: 'x' }),
+      status: 300,
+      error: {
+        code: 'PGRST203',
+        message:
+          'Could not choose the best candidate function between: public.pick(v => integer), public.pick(v => text)',
+        hint: 'Try renaming the parameters or the function itself in the database so function overloading can be resolved',
+      },
+    },
+    {
       name: 'GET with arguments in the query',
       run: (sb) => sb.rpc('add_numbers', { a: 4, b: 1 }, { get: true }),
       data: 5,

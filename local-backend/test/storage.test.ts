@@ -318,6 +318,8 @@ describe('private reads and signed addresses', () => {
     const { data, error } = await docs.info(path());
     expect(error).toBeNull();
     expect(data).toMatchObject({ name: path(), bucketId: 'documents', size: 11, contentType: 'text/plain' });
+    // Uploaded without metadata: an empty object, as the platform answers.
+    expect(data!.metadata).toEqual({});
     expect((await bob.client.storage.from('documents').info(path())).error).toMatchObject({ statusCode: '404' });
   });
 
@@ -422,6 +424,11 @@ describe('listing and buckets', () => {
       file_size_limit: 1000,
       allowed_mime_types: ['image/png', 'text/*'],
     });
+    const iso = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
+    for (const b of [...all.data!, (await service.storage.getBucket('avatars')).data!]) {
+      expect(b.created_at).toMatch(iso);
+      expect(b.updated_at).toMatch(iso);
+    }
     expect((await anon.storage.listBuckets()).data).toEqual([]);
     expect((await anon.storage.getBucket('limited')).error).toMatchObject({ statusCode: '404' });
   });
