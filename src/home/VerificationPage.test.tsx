@@ -87,4 +87,24 @@ describe('the verification screen', () => {
     expect(screen.getByText('Submitted 5 Mar 2026')).toBeInTheDocument();
     await waitFor(() => expect(screen.queryByRole('button', { name: /Submit for/ })).toBeNull());
   });
+
+  it('gives up after 30 seconds without an answer, keeping the file', async () => {
+    const s = await backend.seller('Doc Slow');
+    await open(s);
+    await screen.findByText('Individual Verification');
+    const user = userEvent.setup({ applyAccept: false });
+    await user.upload(input(), file('nin.pdf', 'application/pdf', 2048));
+    backend.faults.add({ method: 'POST', path: /^\/functions\/v1\/upload-verification/, hang: true });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'], shouldAdvanceTime: true });
+    try {
+      await user.click(screen.getByRole('button', { name: 'Submit for verification' }));
+      expect(await screen.findByRole('button', { name: 'Uploading…' })).toBeDisabled();
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(await screen.findByText('Request timed out — please check your connection')).toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(screen.getByText('nin.pdf')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Submit for verification' })).toBeEnabled();
+  });
 });
