@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { selfHostedFonts } from './scripts/fonts';
 import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
 
 const origin = (address: string | undefined): string | undefined => {
@@ -15,8 +16,9 @@ const origin = (address: string | undefined): string | undefined => {
 
 /**
  * The start page opens its connections early: to the backend, whose first answers the
- * session restore waits for, and to the web font service, whose stylesheet is fetched
- * without holding up the first paint. Missing settings add nothing here; the program
+ * session restore waits for, and, where a deployment names one, to a web font service,
+ * whose stylesheet is fetched without holding up the first paint (the fonts served with
+ * the app are the default). Missing settings add nothing here; the program
  * itself refuses to start without them.
  */
 function earlyConnections(env: Record<string, string>): Plugin {
@@ -49,6 +51,7 @@ export default defineConfig(({ mode }) => {
       react(),
       tailwindcss(),
       earlyConnections(env),
+      selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
       backgroundPushWorker('src/notifications/worker/firebase-messaging-sw.ts', { ...env, ...process.env }),
       // The offline shell: a new build's worker takes over at once (no reload prompt),
       // every navigation gets the stored start page, and nothing else (backend, other

@@ -140,10 +140,7 @@ export async function signInAs(page: Page, email: string, password: string): Pro
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/**
- * Runs axe on the page as it stands and returns the rules it breaks. The viewport rule is
- * left out on purpose: the app asks the browser not to zoom (maximum-scale=1), by design.
- */
+/** Runs axe on the page as it stands and returns every rule it breaks (none left out). */
 export async function accessibilityViolations(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
@@ -154,7 +151,7 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
         };
       }
     ).axe;
-    const result = await axe.run(document, { rules: { 'meta-viewport': { enabled: false } } });
+    const result = await axe.run(document, {});
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
 }

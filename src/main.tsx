@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
+import './fonts.css';
 import './index.css';
 
 import { registerChunkReloadGuard } from './app/chunkReload';

@@ -52,6 +52,18 @@ describe('settings', () => {
   });
 
   it.each([
+    ['left out', undefined, undefined],
+    ['empty', '', undefined],
+    ['a web address', 'https://fonts.example/css', 'https://fonts.example/css'],
+  ])('takes a font address %s as %s', (_case, value, expected) => {
+    expect(parseSettings({ ...complete, VITE_FONT_CSS_URL: value }).fontCssUrl).toBe(expected);
+  });
+
+  it('refuses a font address that is not a web address', () => {
+    expect(() => parseSettings({ ...complete, VITE_FONT_CSS_URL: 'fonts please' })).toThrow(/VITE_FONT_CSS_URL/);
+  });
+
+  it.each([
     ['http://127.0.0.1:54321', '127', 'sb-127-auth-token'],
     ['http://localhost:54321', 'localhost', 'sb-localhost-auth-token'],
     ['https://abcdefghij.supabase.co', 'abcdefghij', 'sb-abcdefghij-auth-token'],

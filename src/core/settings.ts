@@ -25,8 +25,8 @@ export interface AppSettings {
   whatsappShareUrl: string;
   facebookShareUrl: string;
   whatsappChatUrl: string;
-  /** Stylesheet address of the web font service. */
-  fontCssUrl: string;
+  /** Stylesheet address of a web font service, when a deployment wants one over the fonts served with the app. */
+  fontCssUrl: string | undefined;
   /** Hex SHA-256 digest of the console passphrase; the passphrase itself never ships. */
   consolePassphraseSha256: string;
 }
@@ -48,7 +48,7 @@ const schema = z.object({
   VITE_WHATSAPP_SHARE_URL: webAddress,
   VITE_FACEBOOK_SHARE_URL: webAddress,
   VITE_WHATSAPP_CHAT_URL: webAddress,
-  VITE_FONT_CSS_URL: webAddress,
+  VITE_FONT_CSS_URL: z.optional(webAddress),
   VITE_CONSOLE_PASSPHRASE_SHA256: z
     .string()
     .check(z.trim(), z.regex(/^[0-9a-f]{64}$/i, 'must be 64 hex digits (a SHA-256 digest)')),
@@ -64,7 +64,9 @@ export class SettingsError extends Error {
 const stripSlash = (s: string) => s.replace(/\/+$/, '');
 
 export function parseSettings(env: Record<string, unknown>): AppSettings {
-  const result = z.safeParse(schema, env);
+  // An empty optional value counts as not set.
+  const given = env.VITE_FONT_CSS_URL === '' ? { ...env, VITE_FONT_CSS_URL: undefined } : env;
+  const result = z.safeParse(schema, given);
   if (!result.success) {
     const problems = result.error.issues.map((issue) => {
       const name = String(issue.path[0] ?? '?');
