@@ -86,11 +86,20 @@ export async function freshDatabase(dirs: string[]): Promise<{ db: Engine; drop(
     const db = await openPGlite({ loadDataDir: new Blob([tar]) });
     return { db, drop: () => db.close() };
   }
-  const name = `zumera_t_${digest.slice(0, 6)}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
+  return scratchPostgres(url, `zumera_t_${digest.slice(0, 6)}`, `zumera_tpl_${digest}`);
+}
+
+/** A new PostgreSQL database (copied from `template` when given) and how to drop it again. */
+async function scratchPostgres(
+  url: string,
+  prefix: string,
+  template?: string,
+): Promise<{ db: Engine; drop(): Promise<void> }> {
+  const name = `${prefix}_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
   const admin = new pg.Client({ connectionString: adminUrl(url) });
   await admin.connect();
   await admin.query(
-    `create database ${pg.escapeIdentifier(name)} template ${pg.escapeIdentifier(`zumera_tpl_${digest}`)}`,
+    `create database ${pg.escapeIdentifier(name)}${template ? ` template ${pg.escapeIdentifier(template)}` : ''}`,
   );
   await admin.end();
   const db = await openPostgres(adminUrl(url, name));
@@ -113,20 +122,5 @@ export async function emptyDatabase(): Promise<{ db: Engine; drop(): Promise<voi
     const db = await openPGlite();
     return { db, drop: () => db.close() };
   }
-  const name = `zumera_e_${process.pid}_${Math.random().toString(36).slice(2, 8)}`;
-  const admin = new pg.Client({ connectionString: adminUrl(url) });
-  await admin.connect();
-  await admin.query(`create database ${pg.escapeIdentifier(name)}`);
-  await admin.end();
-  const db = await openPostgres(adminUrl(url, name));
-  return {
-    db,
-    async drop() {
-      await db.close();
-      const a = new pg.Client({ connectionString: adminUrl(url) });
-      await a.connect();
-      await a.query(`drop database if exists ${pg.escapeIdentifier(name)} with (force)`);
-      await a.end();
-    },
-  };
+  return scratchPostgres(url, 'zumera_e');
 }
