@@ -5,10 +5,14 @@ import { BrowserRouter } from 'react-router';
 import './fonts.css';
 import './index.css';
 
+import { captureReferralLink } from './accounts';
 import { registerChunkReloadGuard } from './app/chunkReload';
 import { getQueryClient } from './app/queryCache';
 import { Root } from './app/Root';
+import { storedSessionKey } from './core/gateway';
+import { paths } from './core/paths';
 import { appSettings } from './core/settings';
+import { readStorage, storedKeyHoldsSession } from './core/storedSession';
 import { applyStoredTheme } from './core/theme';
 import { registerOfflineShell } from './notifications/worker/register';
 
@@ -24,6 +28,8 @@ try {
   throw error;
 }
 registerChunkReloadGuard();
+// Before the first draw, whose redirects drop the address's query.
+captureReferralLink(window.location, storedKeyHoldsSession(readStorage(storedSessionKey())), paths.register);
 
 createRoot(container).render(
   <StrictMode>

@@ -5,6 +5,7 @@ import { paths } from '../core/paths';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { markOnboarded } from './onboarded';
+import { takeReferralArrival } from './referral';
 import { AUDIENCE_COLOURS, SLIDES } from './slides';
 import { TourIllustration } from './TourIllustrations';
 
@@ -18,9 +19,10 @@ export function WelcomePage() {
   const last = current === SLIDES.length - 1;
   const colours = AUDIENCE_COLOURS[slide.audience];
 
+  // A visitor who came by a referral link goes on to registration however the tour is left.
   const leaveTo = (path: string) => {
     markOnboarded();
-    navigate(path);
+    navigate(takeReferralArrival() ? paths.register : path);
   };
 
   return (

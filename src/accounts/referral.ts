@@ -70,3 +70,34 @@ export async function clipboardReferralCode(
     return '';
   }
 }
+
+// Set when this page load began at a referral link away from registration; cleared once
+// the visitor has been led to registration.
+let arrivedByLink = false;
+
+/**
+ * At start-up, on any route and before any redirect drops the query: a well-formed `ref`
+ * becomes the pending code, and a visitor who came with one is led to registration once
+ * past the tour. A signed-in visitor's link changes nothing; registration reads its own.
+ */
+export function captureReferralLink(
+  address: Pick<Location, 'pathname' | 'search'>,
+  signedIn: boolean,
+  registerPath: string,
+): void {
+  if (signedIn) return;
+  const ref = new URLSearchParams(address.search).get('ref');
+  if (!isReferralCodeWellFormed(ref)) return;
+  rememberReferralCode(ref);
+  arrivedByLink = address.pathname !== registerPath;
+}
+
+/** Whether a referral link still waits to lead the visitor to registration. */
+export const referralArrivalPending = (): boolean => arrivedByLink;
+
+/** Reads and clears it: the visitor is led there once, and may sign in afterwards. */
+export function takeReferralArrival(): boolean {
+  const was = arrivedByLink;
+  arrivedByLink = false;
+  return was;
+}
