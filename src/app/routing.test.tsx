@@ -8,6 +8,7 @@ import { Suspense, type ReactNode } from 'react';
 import { Link, MemoryRouter, Route, Routes, useLocation, useNavigate, type NavigateFunction } from 'react-router';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
+import { captureReferralLink, takeReferralArrival } from '../accounts';
 import { useAuthStore } from '../core/authStore';
 import { resetBackend } from '../core/gateway';
 import { stubAppEnv } from '../testing/appEnv';
@@ -177,5 +178,42 @@ describe('redirects', () => {
     localStorage.setItem('zm-onboarded', flag);
     await renderAt(['/login']);
     await settleAt('/welcome');
+  });
+
+  describe('a referral link', () => {
+    const open = (address: string, signedIn = false) => {
+      const url = new URL(address, 'http://app.test');
+      captureReferralLink(url, signedIn, '/register');
+      return `${url.pathname}${url.search}`;
+    };
+    afterEach(() => void takeReferralArrival());
+
+    it('opened signed out on any route keeps the code and leads to registration after the tour, once', async () => {
+      await renderAt([open('/?ref=abc-123')]);
+      await settleAt('/welcome');
+      expect(localStorage.getItem('zm-referral-code')).toBe('ABC123');
+      await userEvent.click(screen.getByRole('button', { name: 'Skip' }));
+      await settleAt('/register');
+      expect(localStorage.getItem('zm-referral-code')).toBe('ABC123');
+      act(() => void navigate?.('/login'));
+      await act(() => new Promise((r) => setTimeout(r, 50)));
+      expect(location).toBe('/login');
+    });
+
+    it('leads a visitor who already saw the tour from sign-in to registration', async () => {
+      localStorage.setItem('zm-onboarded', '1');
+      await renderAt([open('/request/xyz?ref=KANO2026')]);
+      await settleAt('/register');
+      expect(localStorage.getItem('zm-referral-code')).toBe('KANO2026');
+    });
+
+    it.each([
+      ['/?ref=ab1', false, null],
+      ['/?ref=ABC123', true, null],
+      ['/welcome?ref=lagos-seller-99', false, 'LAGOSSELLER9'],
+    ])('%s (signed in: %s) keeps %j', (address, signedIn, kept) => {
+      open(address, signedIn);
+      expect(localStorage.getItem('zm-referral-code')).toBe(kept);
+    });
   });
 });
