@@ -140,6 +140,30 @@ describe('signing in against the backend', () => {
     expect(useAuthStore.getState().sellerProfile).toMatchObject({ user_id: seller.id, full_name: 'Sade Seller' });
   });
 
+  it('ends like any other failure when the backend client cannot be fetched', async () => {
+    const email = await signUp('buyer');
+    await confirmByMail(email);
+    // The client's own chunk fails to arrive, as it does offline.
+    vi.doMock('../core/backend', () => {
+      throw new TypeError('Failed to fetch dynamically imported module');
+    });
+    try {
+      const { user, form } = await signInThroughForm(email, PASSWORD);
+      expect(await screen.findByText('Check your connection and try again.')).toBeInTheDocument();
+      expect(screen.queryByText('Signing you in...')).toBeNull();
+      expect(form.email).toBeVisible();
+      expect(form.email).toHaveValue(email);
+      expect(screen.queryByTestId('landed')).toBeNull();
+      expect(useAuthStore.getState()).toMatchObject({ user: null, isLoading: false });
+      // Once the chunk arrives, the same form signs in.
+      vi.doUnmock('../core/backend');
+      await user.click(form.submit);
+      expect(await screen.findByTestId('landed')).toHaveTextContent(/^\/$/);
+    } finally {
+      vi.doUnmock('../core/backend');
+    }
+  });
+
   it('still lands on / when the records cannot be read after signing in', async () => {
     const email = await signUp('seller');
     await confirmByMail(email);

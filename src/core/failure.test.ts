@@ -31,6 +31,7 @@ describe('failureMessage', () => {
     ['the auth client', Object.assign(new Error('Failed to fetch'), { name: 'AuthRetryableFetchError', status: 0 })],
     ['the functions client', Object.assign(new Error('Failed to send a request'), { name: 'FunctionsFetchError' })],
     ['the storage client', Object.assign(new Error('x'), { originalError: new TypeError('Failed to fetch') })],
+    ['a loader rethrowing a chunk that did not arrive', new Error('Loading failed', { cause: new TypeError('x') })],
   ])('a network failure from %s reads the connection notice, rewrites or not', (_, error) => {
     expect(isNetworkFailure(error)).toBe(true);
     expect(failureMessage(error, 'Fallback', [[/./, 'rewritten']])).toBe(NETWORK_FAILURE_MESSAGE);

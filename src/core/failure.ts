@@ -8,20 +8,23 @@ export type Rewrites = ReadonlyArray<readonly [pattern: RegExp, text: string]>;
  * True when the call failed on the way: fetch itself threw (a `TypeError`), or a client
  * library turned that into its own error — the auth client's retryable error without a
  * status, the data client's `TypeError: …`/`FetchError: …` answer, the functions client's
- * fetch error, the storage client's wrapped `TypeError`.
+ * fetch error, the storage client's wrapped `TypeError` — or an error caused by one of those
+ * (a chunk that could not be fetched, rethrown by a loader).
  */
-export function isNetworkFailure(error: unknown): boolean {
+export function isNetworkFailure(error: unknown, depth = 0): boolean {
   if (error instanceof TypeError) return true;
   if (!error || typeof error !== 'object') return false;
-  const { name, status, message, originalError } = error as {
+  const { name, status, message, originalError, cause } = error as {
     name?: unknown;
     status?: unknown;
     message?: unknown;
     originalError?: unknown;
+    cause?: unknown;
   };
   if (name === 'AuthRetryableFetchError' && !status) return true;
   if (name === 'FunctionsFetchError') return true;
   if (originalError instanceof TypeError) return true;
+  if (cause !== undefined && depth < 3 && isNetworkFailure(cause, depth + 1)) return true;
   return typeof message === 'string' && /^(TypeError|FetchError): /.test(message);
 }
 
