@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -135,6 +135,20 @@ describe('reporting a request', () => {
     const running = screen.getByRole('button', { name: 'Submitting…' });
     expect(running).toBeDisabled();
     await user.click(running);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(await flagsBy(seller.id)).toHaveLength(1);
+  });
+
+  it('stores one report when two presses reach it before it redraws', async () => {
+    await signInApp(backend, seller);
+    const user = userEvent.setup();
+    renderScreen(<Caller targetType="request" targetId={requestId} />);
+    await user.click(screen.getByRole('button', { name: 'Other' }));
+    const submit = screen.getByRole('button', { name: 'Submit report' });
+    act(() => {
+      submit.click();
+      submit.click();
+    });
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     expect(await flagsBy(seller.id)).toHaveLength(1);
   });

@@ -4,6 +4,7 @@ import { useId, useState } from 'react';
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
 import { toast } from '../core/toast';
+import { useSubmitGuard } from '../core/useSubmitGuard';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Sheet, SheetClose } from '../ui/Sheet';
@@ -26,6 +27,7 @@ export interface FlagModalProps {
 export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: FlagModalProps) {
   const [reason, setReason] = useState<string | null>(null);
   const report = useSubmitReport();
+  const guard = useSubmitGuard();
   const titleId = useId();
 
   if (!open) return null;
@@ -37,10 +39,11 @@ export function FlagModal({ open, onClose, targetType, targetId, targetLabel }: 
 
   const submit = () => {
     const user = useAuthStore.getState().user;
-    if (!reason || !user || report.isPending) return;
+    if (!reason || !user || !guard.claim()) return;
     report.mutate(
       { reporterId: user.id, targetType, targetId, reason },
       {
+        onSettled: guard.release,
         onSuccess: () => {
           toast.success('Report submitted — our team will review it');
           setReason(null);

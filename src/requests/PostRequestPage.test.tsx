@@ -193,6 +193,48 @@ describe('posting', () => {
   });
 });
 
+describe('one post per submission', () => {
+  it('stores one request when two presses of the confirm button reach it before it redraws', async () => {
+    const account = await buyer();
+    const user = userEvent.setup();
+    await open(account);
+    await fill(user, 'Canon EOS R50', 'Electronics & Gadgets', 'Cameras');
+    await user.click(preview());
+    const confirm = within(screen.getByRole('dialog', { name: 'Preview your request' })).getByRole('button', {
+      name: 'Confirm & post',
+    });
+    act(() => {
+      confirm.click();
+      confirm.click();
+    });
+    expect(await screen.findByTestId('landed')).toHaveTextContent('/');
+    await waitFor(async () => expect(await rowsOf(account)).toHaveLength(1));
+    // Time for a second insert to arrive, were one on its way.
+    await act(() => new Promise((r) => setTimeout(r, 300)));
+    expect(await rowsOf(account)).toHaveLength(1);
+  });
+});
+
+describe('leaving the form', () => {
+  it('goes home from the back arrow when opened directly, with nothing of the app behind it', async () => {
+    const account = await buyer();
+    const { router } = await open(account);
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Back' }));
+    expect(await screen.findByTestId('landed')).toHaveTextContent(/^\/$/);
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+
+  it('replaces its own entry with home after a post, so Back does not show an empty form', async () => {
+    const account = await buyer();
+    const user = userEvent.setup();
+    const { router } = await open(account);
+    await fill(user, 'Canon EOS R50', 'Electronics & Gadgets', 'Cameras');
+    await previewAndPost(user);
+    expect(await screen.findByTestId('landed')).toHaveTextContent(/^\/$/);
+    expect(router.state.historyAction).toBe('REPLACE');
+  });
+});
+
 describe('refusals keep the form', () => {
   it.each([
     ['a sixth active request', 4, 6, 'You already have 5 active requests. Resolve or delete one first.'],

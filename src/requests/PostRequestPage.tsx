@@ -11,6 +11,8 @@ import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
 import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
+import { useBack } from '../core/useBack';
+import { useSubmitGuard } from '../core/useSubmitGuard';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
@@ -36,12 +38,14 @@ const showProblem = (errors: FieldErrors<PostValues>) => {
 /** Describing a need and publishing it as a request; nothing of a draft outlives the screen. */
 export function PostRequestPage() {
   const navigate = useNavigate();
+  const back = useBack(paths.home);
   const user = useAuthStore((s) => s.user);
   const userId = user?.id;
   const launch = useLaunchConfig();
 
   const quota = useQuery({ ...requestQueries.quota(userId ?? ''), enabled: Boolean(userId) });
   const creation = useCreateRequest();
+  const guard = useSubmitGuard();
   const record = quota.data ?? null;
 
   const { control, register, watch, setValue, getValues, handleSubmit } = useForm<PostValues>({
@@ -74,10 +78,11 @@ export function PostRequestPage() {
   };
 
   const post = (values: PostValues) => {
-    if (!user || submitting) return;
+    if (!user || !guard.claim()) return;
     creation.mutate(
       { buyerId: user.id, ...values },
       {
+        onSettled: guard.release,
         onError: (error) => toast.error(failureMessage(error, POST_FAILURE, POST_REWRITES)),
         onSuccess: () => {
           if (firstPostDone()) {
@@ -88,7 +93,8 @@ export function PostRequestPage() {
               duration: 5000,
             });
           }
-          navigate(paths.home);
+          // The form's entry is replaced, so Back does not bring an empty form again.
+          navigate(paths.home, { replace: true });
         },
       },
     );
@@ -96,7 +102,7 @@ export function PostRequestPage() {
 
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-6 px-4 pt-3 pb-10">
-      <PostHeader steps={steps} onBack={() => navigate(-1)} />
+      <PostHeader steps={steps} onBack={back} />
 
       {record && <RequestQuotaBanner quota={record} />}
 
