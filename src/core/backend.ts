@@ -73,7 +73,9 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
     return fetch(input, { ...init, headers });
   };
 
-  const rest: Rest = new PostgrestClient<Database>(`${base}/rest/v1`, { fetch: authedFetch });
+  // The query cache makes the one retry a failed read gets; the client's own (three more,
+  // after 1, 2 and 4 s) would hold every failure that long, and an offline start for over 20 s.
+  const rest: Rest = new PostgrestClient<Database>(`${base}/rest/v1`, { fetch: authedFetch, retry: false });
 
   let realtime: Promise<RealtimeClient> | undefined;
   let dropRealtimeAuth: (() => void) | undefined;
