@@ -447,13 +447,7 @@ function DealList({ request, deals }: { request: RequestRow; deals: DealWithSell
                   Chat
                 </Button>
               ) : (
-                <Button
-                  size="sm"
-                  className="shrink-0"
-                  loading={accept.isPending && accept.variables === deal.id}
-                  disabled={accept.isPending}
-                  onClick={() => onAccept(deal.id)}
-                >
+                <Button size="sm" className="shrink-0" loading={accept.isPending} onClick={() => onAccept(deal.id)}>
                   Accept
                 </Button>
               )}
