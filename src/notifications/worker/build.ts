@@ -79,19 +79,26 @@ export function backgroundPushWorker(entry: string, env: Record<string, string |
     name: 'zumera-background-push-worker',
     apply: 'build',
     async generateBundle() {
-      const { build } = await import('esbuild');
-      const result = await build({
-        entryPoints: [entry],
-        bundle: true,
-        write: false,
-        format: 'iife',
-        platform: 'browser',
-        target: 'es2020',
-        minify: true,
-        legalComments: 'none',
+      // A build of its own through Vite's API, so no bundler beyond Vite's is needed.
+      const { build } = await import('vite');
+      const output = await build({
+        configFile: false,
+        logLevel: 'warn',
         define: { __PUSH_WEB_CONFIG__: JSON.stringify(pushWebConfig(env)) },
+        build: {
+          write: false,
+          target: 'es2020',
+          minify: true,
+          lib: { entry, formats: ['iife'], name: 'zumeraPush', fileName: () => BACKGROUND_WORKER },
+          rollupOptions: { output: { inlineDynamicImports: true } },
+        },
       });
-      this.emitFile({ type: 'asset', fileName: BACKGROUND_WORKER, source: result.outputFiles[0].text });
+      const results = Array.isArray(output) ? output : [output];
+      const chunk = results
+        .flatMap((result) => ('output' in result ? result.output : []))
+        .find((file) => file.type === 'chunk');
+      if (!chunk || chunk.type !== 'chunk') throw new Error('the background push worker was not built');
+      this.emitFile({ type: 'asset', fileName: BACKGROUND_WORKER, source: chunk.code });
     },
   };
 }
