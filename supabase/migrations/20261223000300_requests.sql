@@ -273,7 +273,7 @@ select private.refuse_writes_when_suspended('public.requests');
 -- contains the term (any case), newest first, 30 at most. Every signed-in account reads
 -- every request, and this says so explicitly instead of leaving it to row security, under
 -- which the planner may not look into the term. Two ways to the same rows: a term common
--- among the newest requests fills the page within the newest few thousand (a walk down the
+-- among the newest requests fills the page within the newest two thousand (a walk down the
 -- date index); any other term is looked up in full through the trigram indexes and then
 -- ordered. The second way would be slow for common terms, the first for rare ones.
 create or replace function public.search_requests(p_term text) returns setof public.requests
@@ -293,7 +293,7 @@ begin
       select * from public.requests
       where status = 'active'
       order by created_at desc
-      limit 4000
+      limit 2000
     ) r
     where r.title ilike pattern or r.description ilike pattern
        or r.tier1_category ilike pattern or r.tier2_category ilike pattern
