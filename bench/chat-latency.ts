@@ -13,9 +13,10 @@
  *
  *   npm run bench:chat-latency -- [conversations=200] [interval=2] [seconds=10]
  */
-import type { SupabaseClient } from '@supabase/supabase-js';
+import { createClient, type SupabaseClient } from '@supabase/supabase-js';
+import WebSocket from 'ws';
 
-import { startTestBackend, type TestUser } from '../local-backend';
+import { startTestBackend } from '../local-backend';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 200);
 const INTERVAL = Number(process.argv[3] ?? 2);
@@ -24,10 +25,15 @@ const BUDGET_MS = 150;
 
 const t = await startTestBackend();
 
+interface Party {
+  id: string;
+  client: SupabaseClient;
+}
+
 interface Conversation {
   id: string;
-  buyer: TestUser;
-  seller: TestUser;
+  buyer: Party;
+  seller: Party;
 }
 
 const sentAt = new Map<string, number>();
@@ -40,19 +46,35 @@ function percentile(values: number[], p: number) {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
-/** Accounts through the real sign-up, a few at a time (passwords are hashed). */
-async function accounts(n: number, role: 'buyer' | 'seller'): Promise<TestUser[]> {
-  const out: TestUser[] = [];
-  for (let i = 0; i < n; i += 20) {
-    const batch = Array.from({ length: Math.min(20, n - i) }, (_, k) =>
-      t.createUser({ data: { full_name: `${role} ${i + k}`, role, state: 'Lagos' } }),
-    );
-    out.push(...(await Promise.all(batch)));
-  }
-  return out;
+/**
+ * Accounts written straight into the auth table (the sign-up trigger makes their rows),
+ * each with a signed token on its own client: hashing 400 passwords through the real
+ * sign-up would take longer than the measurement.
+ */
+async function accounts(n: number, role: 'buyer' | 'seller'): Promise<Party[]> {
+  const exp = Math.floor(Date.now() / 1000) + 3600;
+  const { rows } = await t.db.query<{ id: string }>(
+    `insert into auth.users (email, email_confirmed_at, raw_user_meta_data)
+     select $1 || n || '.' || extract(epoch from now())::bigint || '@example.test', now(),
+            jsonb_build_object('full_name', $1 || ' ' || n, 'role', $1, 'state', 'Lagos')
+     from generate_series(1, $2::int) as n returning id`,
+    [role, n],
+  );
+  return Promise.all(
+    rows.map(async ({ id }) => {
+      const token = await t.sign({ role: 'authenticated', sub: id, aud: 'authenticated', exp });
+      const client = createClient(t.url, t.anonKey, {
+        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        realtime: { transport: WebSocket as never },
+        global: { headers: { Authorization: `Bearer ${token}` } },
+      });
+      await client.realtime.setAuth(token);
+      return { id, client };
+    }),
+  );
 }
 
-function listen(c: Conversation, who: TestUser): Promise<void> {
+function listen(c: Conversation, who: Party): Promise<void> {
   const filter = `chat_id=eq.${c.id}`;
   return new Promise<void>((resolve, reject) => {
     who.client
@@ -75,12 +97,11 @@ function listen(c: Conversation, who: TestUser): Promise<void> {
 }
 
 let counter = 0;
-async function send(c: Conversation, from: TestUser) {
+async function send(c: Conversation, from: Party) {
   // The content carries the key: the clock starts before the row has an id.
   const content = `hello ${++counter}`;
   sentAt.set(content, performance.now());
-  const client: SupabaseClient = from.client;
-  const { error } = await client
+  const { error } = await from.client
     .from('messages')
     .insert({ chat_id: c.id, sender_id: from.id, content })
     .select()
@@ -120,7 +141,7 @@ for (let i = 0; i < CONVERSATIONS; i++) {
   );
   conversations.push({ id: rows[0].id, buyer: buyers[i], seller: sellers[i] });
 }
-console.log(`set up ${CONVERSATIONS * 2} accounts in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
+console.log(`set up ${CONVERSATIONS} conversations in ${((performance.now() - setupStart) / 1000).toFixed(1)} s`);
 
 const joinStart = performance.now();
 await Promise.all(conversations.flatMap((c) => [listen(c, c.buyer), listen(c, c.seller)]));
