@@ -8,7 +8,7 @@ import type { RestLimits } from './limits';
 import { parseQuery, queryPairs } from './query';
 import { handleRead, readStatementFor, StatementCache } from './read';
 import { checkProfile, ClaimsCache, negotiate, parseJson, parsePrefer, readRestBody } from './request';
-import { handleRpc } from './rpc';
+import { handleRpc, takesNames, wholeBodyRoutine } from './rpc';
 import { loadSchema, type SchemaCache } from './schema';
 import { handleMutation } from './write';
 
@@ -80,6 +80,20 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     } else {
       const text = await readRestBody(c.req.raw);
       const parsed = text.trim() === '' ? {} : parseJson(text);
+      // A function of one unnamed json or jsonb parameter takes the body as it is.
+      const whole = wholeBodyRoutine(base.cache, name);
+      if (
+        whole &&
+        (parsed === null ||
+          typeof parsed !== 'object' ||
+          Array.isArray(parsed) ||
+          !takesNames(base.cache, name, parsed))
+      ) {
+        return handleRpc({ ...base, parts }, name, {}, false, {
+          routine: whole,
+          json: text.trim() === '' ? '{}' : text,
+        });
+      }
       if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
         throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }

@@ -39,20 +39,41 @@ export function resolveRoutine(cache: SchemaCache, name: string, keys: string[])
   );
 }
 
+/** The overload of `name` with one unnamed json or jsonb parameter, if there is one. */
+export function wholeBodyRoutine(cache: SchemaCache, name: string): Routine | undefined {
+  return (cache.routines.get(name) ?? []).find(
+    (r) => r.params.length === 1 && r.params[0].name === '' && ['json', 'jsonb'].includes(r.params[0].typeName),
+  );
+}
+
+/** Whether some overload of `name` takes these keys as named arguments. */
+export function takesNames(cache: SchemaCache, name: string, body: object): boolean {
+  const keys = Object.keys(body);
+  return (cache.routines.get(name) ?? []).some(
+    (r) =>
+      r.params.every((p) => p.name !== '') &&
+      keys.every((k) => r.params.some((p) => p.name === k)) &&
+      r.params.every((p) => p.hasDefault || keys.includes(p.name)),
+  );
+}
+
 export async function handleRpc(
   call: RestCall,
   name: string,
   args: Record<string, unknown>,
   viaGet: boolean,
+  whole?: { routine: Routine; json: string },
 ): Promise<Response> {
   const head = call.method === 'HEAD';
   capRows(call.parts, call.limits.maxRows);
-  const routine = resolveRoutine(call.cache, name, Object.keys(args));
+  const routine = whole?.routine ?? resolveRoutine(call.cache, name, Object.keys(args));
   const sql = new Sql(call.cache, call.limits);
   const given = routine.params.filter((p) => Object.prototype.hasOwnProperty.call(args, p.name));
   let argSql: string;
   let from = '';
-  if (viaGet) {
+  if (whole) {
+    argSql = `${sql.p(whole.json)}::${routine.params[0].type}`;
+  } else if (viaGet) {
     argSql = given
       .map((p) => `${p.variadic ? 'VARIADIC ' : ''}${ident(p.name)} := ${sql.p(String(args[p.name]))}::${p.type}`)
       .join(', ');

@@ -845,9 +845,30 @@ describe('single and maybeSingle', () => {
 });
 
 describe('rpc', () => {
+  it('passes a body that is not an object to a function of one unnamed json parameter, and refuses it elsewhere', async () => {
+    const post = (fn: string, body: string) =>
+      api(`/rpc/${fn}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body });
+    const echoed = await post('echo_body', '[1,"two",null]');
+    expect(echoed.status).toBe(200);
+    expect(await echoed.json()).toEqual([1, 'two', null]);
+    const refused = await post('add_numbers', '[1,2]');
+    expect(refused.status).toBe(400);
+    expect(await refused.json()).toMatchObject({ code: 'PGRST102' });
+  });
+
   const cases: Case[] = [
     { name: 'a scalar is the bare value', run: (sb) => sb.rpc('add_numbers', { a: 2, b: 3 }), data: 5, status: 200 },
     { name: 'an argument left to its default', run: (sb) => sb.rpc('add_numbers', { a: 2 }), data: 2 },
+    {
+      name: 'one unnamed json parameter takes the whole body',
+      run: (sb) => sb.rpc('echo_body', { any: 'keys', n: [1, 2] }),
+      data: { any: 'keys', n: [1, 2] },
+    },
+    {
+      name: 'one unnamed jsonb parameter takes the whole body',
+      run: (sb) => sb.rpc('count_keys', { a: 1, b: 2, c: 3 }),
+      data: 3,
+    },
     {
       name: 'overloads the argument names cannot tell apart: PGRST203 naming their types, sorted',
       run: (sb) => sb.rpc('pick', { v: 'x' }),
