@@ -1,6 +1,6 @@
 /**
- * Conversation latency on the app's own schema: 200 conversations between real signed-in
- * accounts, each party subscribed to `chat-<id>` with the conversation screen's bindings
+ * Conversation latency on the app's own schema: 200 conversations between accounts signed
+ * in with their own tokens, each party subscribed to `chat-<id>` with the conversation screen's bindings
  * (inserts and updates of `messages`, filtered by the conversation, under its row
  * security). One party sends as the screen does (insert returning the stored row); the
  * time from the request until the other party's insert callback runs is measured.
