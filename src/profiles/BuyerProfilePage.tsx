@@ -76,7 +76,7 @@ export function BuyerProfilePage() {
 
   const figure = (value: number, label: string, tone?: string) => (
     <div className="flex flex-col items-center">
-      <span className={cn('font-heading text-xl font-bold text-ink dark:text-ink-dark', tone)}>{value}</span>
+      <span className={cn('font-heading text-xl font-bold', tone ?? 'text-ink dark:text-ink-dark')}>{value}</span>
       <span className="text-xs text-gray-500 dark:text-gray-400">{label}</span>
     </div>
   );

@@ -251,6 +251,7 @@ describe('the own profile of a buyer', () => {
     await openAsBuyer(b);
     const score = within(await screen.findByRole('region', { name: 'Your Zumera Score' }));
     expect(score.getByText('67%')).toHaveClass('text-brand');
+    expect(score.getByText('67%')).not.toHaveClass('text-ink');
     expect(score.getByText('3')).toBeInTheDocument();
     expect(score.getByText('2')).toBeInTheDocument();
     expect(score.getByText('1')).toBeInTheDocument();

@@ -51,7 +51,7 @@ function ScoreCard({ userId }: { userId: string }) {
   const green = resolveRateTone(rate) === 'green';
   const figure = (value: string | number, label: string, tone?: string) => (
     <div className="flex flex-col items-center">
-      <span className={cn('font-heading text-xl font-bold text-ink dark:text-ink-dark', tone)}>{value}</span>
+      <span className={cn('font-heading text-xl font-bold', tone ?? 'text-ink dark:text-ink-dark')}>{value}</span>
       <span className="text-xs text-gray-500 dark:text-gray-400">{label}</span>
     </div>
   );

@@ -155,7 +155,8 @@ export function ContactCard({ profile }: { profile: SellerProfileRow | null }) {
                 id={ids.number}
                 type="tel"
                 inputMode="numeric"
-                maxLength={10}
+                // No length cap on what is typed or pasted: "+234 701 234 5678" must reach the
+                // normalisation whole; the normalised number is at most ten digits.
                 className={field}
                 value={draft.number}
                 placeholder="e.g. 7012345678"

@@ -142,7 +142,7 @@ export function SettingsPage() {
           )}
         </div>
         <SignOutButton {...signOut} />
-        <p className="text-center text-xs text-gray-400 dark:text-gray-500">{APP_LABEL}</p>
+        <p className="text-center text-xs text-gray-500 dark:text-gray-400">{APP_LABEL}</p>
       </div>
       {feedStates.open && <FeedStatesSheet offered={STATES} editor={feedStates} />}
     </div>

@@ -44,7 +44,7 @@ export function CardTitle({
   );
 }
 
-export const mutedItalic = 'text-sm text-gray-400 italic dark:text-gray-500';
+export const mutedItalic = 'text-sm text-gray-500 italic dark:text-gray-400';
 
 export function SignOutButton({ signOut, signingOut }: { signOut: () => void; signingOut: boolean }) {
   return (
