@@ -168,6 +168,35 @@ describe('useChannel', () => {
     expect(made).toHaveBeenCalledTimes(1);
   });
 
+  it('reports a dropped connection and joins again by itself', async () => {
+    await signIn(ada);
+    let held: RealtimeChannel | undefined;
+    const states: ChannelState[] = [];
+    const got: string[] = [];
+    const { result } = renderHook(() => {
+      const state = useChannel(`chat-${chatId}`, (channel) => {
+        held = channel;
+        channel.on<MessageRow>(
+          'postgres_changes',
+          { event: 'INSERT', schema: 'public', table: 'messages', filter: `chat_id=eq.${chatId}` },
+          (p) => got.push(p.new.content),
+        );
+      });
+      if (states.at(-1) !== state) states.push(state);
+      return state;
+    });
+    await waitFor(() => expect(result.current).toBe('joined'));
+    // The socket goes the way a lost network takes it; the client reconnects on its own.
+    const socket = (
+      held as unknown as { socket: { socketAdapter: { getSocket(): { conn: { terminate(): void } } } } }
+    ).socket.socketAdapter.getSocket().conn;
+    socket.terminate();
+    await waitFor(() => expect(states).toContain('error'));
+    await waitFor(() => expect(result.current).toBe('joined'), { timeout: 8000 });
+    await say('after the drop');
+    await waitFor(() => expect(got).toEqual(['after the drop']));
+  });
+
   it('reports a refused join as an error', async () => {
     await signIn(ada);
     const { result } = renderHook(() =>
