@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { mockAllIsIntersecting, setupIntersectionMocking } from 'react-intersection-observer/test-utils';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -143,6 +143,30 @@ describe('the seller feed', () => {
     await user.click(screen.getByRole('menuitemradio', { name: 'All States' }));
     expect(screen.getByRole('button', { name: /All States/ })).toBeInTheDocument();
     expect(localStorage.getItem('zm-feed-state')).toBe('Kano');
+  });
+
+  it('refreshes on a long enough pull from the very top only', async () => {
+    const s = await seller(backend, 'Pull Seller', { states: ['Bauchi'] });
+    await open(s);
+    expect(await screen.findByText('All caught up!')).toBeInTheDocument();
+    const sent = vi.spyOn(globalThis, 'fetch');
+    const feedFetches = () => sent.mock.calls.filter(([url]) => String(url).includes('/rest/v1/requests')).length;
+    const page = screen.getByRole('heading', { name: 'Requests for you' }).parentElement!;
+    const drag = (from: number, to: number) => {
+      fireEvent.touchStart(page, { touches: [{ clientY: from }] });
+      fireEvent.touchMove(page, { touches: [{ clientY: to }] });
+      fireEvent.touchEnd(page, { touches: [] });
+    };
+
+    drag(100, 100 + 55); // draws 50 px
+    window.scrollY = 200;
+    drag(100, 400); // begun below the top
+    window.scrollY = 0;
+    await new Promise((r) => setTimeout(r, 300));
+    expect(feedFetches()).toBe(0);
+
+    drag(100, 100 + 70); // draws 61.8 px
+    await waitFor(() => expect(feedFetches()).toBeGreaterThan(0));
   });
 
   it('offers "Try again" after a failed load', async () => {

@@ -169,7 +169,6 @@ export function SellerFeed() {
       <PullIndicator distance={pull.distance} refreshing={pull.refreshing} />
 
       <h1 className="sr-only">Requests for you</h1>
-      <h1 className="sr-only">Requests for you</h1>
       <header className="relative flex flex-wrap items-center gap-2">
         <button
           type="button"
