@@ -90,6 +90,14 @@ describe('the own profile of a seller', () => {
     expect(writeText).toHaveBeenCalledWith(expect.stringMatching(/^https:\/\/zumera\.example\.test\?ref=[A-Z0-9]+$/));
     fireEvent.click(screen.getByRole('button', { name: 'TikTok' }));
     expect(await screen.findByText('Failed to copy')).toBeInTheDocument();
+    const opened = vi.spyOn(window, 'open').mockImplementation(() => null);
+    fireEvent.click(screen.getByRole('button', { name: 'WhatsApp' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Facebook' }));
+    const link = writeText.mock.calls[0][0] as string;
+    expect(opened.mock.calls.map((c) => c[0])).toEqual([
+      `https://wa.me/?text=${encodeURIComponent(writeText.mock.calls[1][0] as string)}`,
+      `https://www.facebook.com/sharer/sharer.php?u=${encodeURIComponent(link)}`,
+    ]);
     expect(writeText.mock.calls[1][0]).toMatch(/^Zumera helps buyers.*\n\nhttps:/s);
   });
 
@@ -184,6 +192,71 @@ describe('the own profile of a seller', () => {
     expect((await sellerProfile(s.sellerId)).feed_states).toEqual(['Kano', 'Abia']);
     expect(localStorage.getItem('zm-feed-state')).toBe('Kano');
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('throws away a cancelled bio but keeps cancelled contact drafts', async () => {
+    const s = await backend.seller('Cancel Seller');
+    await openAsSeller(s);
+    const user = userEvent.setup();
+    const about = within(screen.getByRole('region', { name: 'About' }));
+    await user.click(about.getByRole('button', { name: 'Edit about' }));
+    await user.type(about.getByLabelText('Bio'), ' and more');
+    await user.click(about.getByRole('button', { name: 'Cancel' }));
+    await user.click(about.getByRole('button', { name: 'Edit about' }));
+    expect(about.getByLabelText('Bio')).toHaveValue('Cancel Seller sells quality items');
+
+    const contact = within(screen.getByRole('region', { name: 'Contact & Links' }));
+    await user.click(contact.getByRole('button', { name: 'Edit contact & links' }));
+    await user.type(contact.getByLabelText('Page address'), 'fb.com/cancel');
+    await user.click(contact.getByRole('button', { name: 'Facebook' }));
+    await user.click(contact.getByRole('button', { name: 'Cancel' }));
+    await user.click(contact.getByRole('button', { name: 'Edit contact & links' }));
+    expect(contact.getByLabelText('Page address')).toHaveValue('fb.com/cancel');
+    expect(contact.getByLabelText('Page address')).toHaveAttribute('placeholder', 'e.g. https://facebook.com/yourpage');
+    expect((await sellerProfile(s.sellerId)).social_link).toBeNull();
+  });
+
+  it('offers the launch states on the profile, keeping a saved state outside them', async () => {
+    const s = await backend.seller('Launch Seller');
+    await backend.db.query(`update public.seller_profiles set feed_states = '{Kano}' where id = $1`, [s.sellerId]);
+    await backend.db.query(
+      `insert into public.app_config (key, value) values ('launch_states', '["Lagos","Ogun"]')
+         on conflict (key) do update set value = excluded.value`,
+    );
+    try {
+      await openAsSeller(s);
+      const user = userEvent.setup();
+      await user.click(screen.getByRole('button', { name: 'Edit feed states' }));
+      const sheet = within(screen.getByRole('dialog'));
+      await waitFor(() => expect(sheet.getAllByRole('button', { pressed: false })).toHaveLength(2));
+      expect(sheet.getByText('1 selected')).toBeInTheDocument();
+      expect(sheet.queryByRole('button', { name: 'Kano' })).toBeNull();
+      await user.click(sheet.getByRole('button', { name: 'Ogun' }));
+      await user.click(sheet.getByRole('button', { name: 'Save' }));
+      expect(await screen.findByText('Feed states updated')).toBeInTheDocument();
+      expect((await sellerProfile(s.sellerId)).feed_states).toEqual(['Kano', 'Ogun']);
+      expect(localStorage.getItem('zm-feed-state')).toBe('Kano');
+    } finally {
+      await backend.db.query(`delete from public.app_config where key = 'launch_states'`);
+    }
+  });
+
+  it('shows a seller without a profile row the bare badges and no profile-bound parts', async () => {
+    const fresh = await backend.createUser({ data: { full_name: '', role: 'seller' } });
+    await signInApp(backend, fresh);
+    renderScreen(<ProfilePage />, { at: '/profile' });
+    const badges = within(screen.getByTestId('seller-badges'));
+    expect(badges.getByText('Unverified')).toBeInTheDocument();
+    expect(screen.getByTestId('tier-badge')).toHaveTextContent(/^$/);
+    expect(screen.getByTestId('rating-badge')).toHaveTextContent('—');
+    expect(screen.getByText('Get verified')).toBeInTheDocument();
+    expect(screen.queryByRole('link', { name: /Public profile/ })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Feed States' })).toBeNull();
+    expect(screen.queryByRole('region', { name: 'Invite & Earn' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /Edit banner/ })).toBeNull();
+    // No names anywhere: the e-mail names the account.
+    expect(screen.getByRole('heading', { name: fresh.email })).toBeInTheDocument();
+    expect(screen.getByTestId('photo-tile')).toHaveTextContent(fresh.email[0].toUpperCase());
   });
 
   it('keeps the drafts and the store when a save fails', async () => {
