@@ -115,7 +115,11 @@ export function SearchPage() {
           placeholder="Search requests, sellers, categories..."
           value={input}
           onChange={(e) => setInput(e.target.value)}
-          className="w-full rounded-2xl border border-gray-300 bg-white py-3 pr-11 pl-10 text-base text-ink outline-none placeholder:text-gray-400 focus:border-brand focus:ring-2 focus:ring-brand/40 dark:border-line-dark dark:bg-surface-dark-raised dark:text-ink-dark dark:placeholder:text-gray-500 [&::-webkit-search-cancel-button]:hidden"
+          className={cn(
+            'w-full rounded-2xl border border-gray-300 bg-white py-3 pl-10 text-base text-ink outline-none placeholder:text-gray-400 focus:border-brand focus:ring-2 focus:ring-brand/40 dark:border-line-dark dark:bg-surface-dark-raised dark:text-ink-dark dark:placeholder:text-gray-500 [&::-webkit-search-cancel-button]:hidden',
+            // Room for the clear button only when it shows, so the whole hint fits a small phone.
+            input ? 'pr-11' : 'pr-3 placeholder:text-[15px]',
+          )}
         />
         {input && (
           <button
