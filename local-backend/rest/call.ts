@@ -61,8 +61,13 @@ export async function run<T>(
   }
 }
 
-export function bodyExpr(media: Media, head: boolean): string {
+/** The body of rows `_t`; `source` names the same rows, for the CSV header of the first one. */
+export function bodyExpr(media: Media, head: boolean, source = 'pgrst_source'): string {
   if (head) return 'NULL';
+  if (media.csv) {
+    const header = `(SELECT coalesce(string_agg(k, ','), '') FROM (SELECT json_object_keys(row_to_json(_h)) AS k FROM (SELECT * FROM ${source} LIMIT 1) AS _h) AS _k)`;
+    return `${header} || E'\\n' || coalesce(string_agg(substring(_t::text, 2, length(_t::text) - 2), E'\\n'), '')`;
+  }
   const agg = `coalesce(json_agg(_t), '[]')`;
   return `${media.stripNulls ? `json_strip_nulls(${agg})` : agg}::text`;
 }
@@ -82,6 +87,11 @@ export function rangeAnswer(
     else if (1 + upper - offset < total) status = 206;
   }
   return { status, contentRange };
+}
+
+/** CSV is a table's form: functions of a scalar, and writes, answer JSON only. */
+export function refuseCsv(media: Media): void {
+  if (media.csv) throw new RestError(406, 'PGRST107', 'None of these media types are available: text/csv');
 }
 
 export function singular(media: Media, rows: number): void {

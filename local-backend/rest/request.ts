@@ -10,6 +10,8 @@ export interface Media {
   object: boolean;
   stripNulls: boolean;
   contentType: string;
+  /** `text/csv`: a header of the keys, then one line per row as Postgres prints a record. */
+  csv?: boolean;
 }
 
 export interface Prefs {
@@ -78,6 +80,7 @@ export function negotiate(accept: string | undefined): Media {
     ) {
       return { object: false, stripNulls, contentType: 'application/json; charset=utf-8' };
     }
+    if (type === 'text/csv') return { object: false, stripNulls: false, csv: true, contentType: 'text/csv; charset=utf-8' };
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
       return { object: true, stripNulls, contentType: 'application/vnd.pgrst.object+json; charset=utf-8' };
     }

@@ -1,4 +1,15 @@
-import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
+import {
+  bodyExpr,
+  counted,
+  rangeAnswer,
+  refuseCsv,
+  respond,
+  run,
+  singular,
+  unwrap,
+  type MainRow,
+  type RestCall,
+} from './call';
 import { offsetPastEnd, RestError } from './errors';
 import { planRead } from './plan';
 import { capRows } from './query';
@@ -90,6 +101,7 @@ export async function handleRpc(
   const ret = routine.returns;
   const readOnly = viaGet;
 
+  if (ret.kind !== 'composite') refuseCsv(call.media);
   if (ret.kind === 'void') {
     const text = `SELECT ${callSql}${from}`;
     return run(call, readOnly, async (tx) => {
@@ -131,7 +143,12 @@ export async function handleRpc(
   const total = !counted(call.prefs)
     ? 'NULL'
     : `(SELECT count(*) FROM (${nodeQuery(sql, root, { root: rootFrom, count: true })}) AS pgrst_count)`;
-  const body = head ? 'NULL' : ret.set ? bodyExpr(call.media, false) : `coalesce((json_agg(_t)->0)::text, 'null')`;
+  if (!ret.set) refuseCsv(call.media);
+  const body = head
+    ? 'NULL'
+    : ret.set
+      ? bodyExpr(call.media, false, 'pgrst_page')
+      : `coalesce((json_agg(_t)->0)::text, 'null')`;
   const text = `WITH pgrst_source AS (${source}), pgrst_page AS (${main}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${body} AS body FROM pgrst_page AS _t`;
   return run(call, readOnly, async (tx) => {
     const row = (await tx.query<MainRow>(text, sql.params)).rows[0];

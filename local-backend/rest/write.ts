@@ -1,4 +1,15 @@
-import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
+import {
+  bodyExpr,
+  counted,
+  rangeAnswer,
+  refuseCsv,
+  respond,
+  run,
+  singular,
+  unwrap,
+  type MainRow,
+  type RestCall,
+} from './call';
 import { columnNotInCache, invalidBody, RestError } from './errors';
 import { planRead } from './plan';
 import { preferenceApplied } from './request';
@@ -100,6 +111,7 @@ export async function handleMutation(
   kind: Mutation,
   payload: unknown,
 ): Promise<Response> {
+  refuseCsv(call.media);
   const sql = new Sql(call.cache, call.limits);
   const root = planRead(call.cache, table, table.name, call.parts);
   const representation = call.prefs.return === 'representation';

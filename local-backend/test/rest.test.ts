@@ -790,6 +790,43 @@ describe('order, range and count', () => {
   });
 });
 
+describe('CSV', () => {
+  const csv = async (path: string) => {
+    const res = await api(path, { headers: { Accept: 'text/csv' } });
+    return { status: res.status, type: res.headers.get('content-type'), body: await res.text() };
+  };
+
+  it.each([
+    [
+      'a table, values as Postgres prints a record',
+      '/players?select=id,name,tags&id=in.(4,5)&order=id',
+      'id,name,tags\n4,"Dayo ""Rock"" Bello","{keeper,captain}"\n5,"Emeka, Jr.",{striker}',
+    ],
+    [
+      'an embed as its JSON',
+      '/stadiums?select=name,club:clubs(name)&club_id=eq.2',
+      'name,club\n"Sani Abacha","{""name"":""Kano Pillars""}"',
+    ],
+    ['no rows: no header either', '/players?select=id&id=eq.0', '\n'],
+    ['a function of rows', '/rpc/players_of?p_club_id=2&select=id,shirt&order=id', 'id,shirt\n4,1\n5,10'],
+  ])('answers %s', async (_case, path, body) => {
+    const res = await csv(path);
+    expect(res).toEqual({ status: 200, type: 'text/csv; charset=utf-8', body });
+  });
+
+  it('is not offered for a function of a scalar, nor for a write, which is not made', async () => {
+    expect((await csv('/rpc/add_numbers?a=1&b=2')).status).toBe(406);
+    const write = await api('/clubs', {
+      method: 'POST',
+      token: user.accessToken,
+      headers: { Accept: 'text/csv', 'Content-Type': 'application/json', Prefer: 'return=representation' },
+      body: JSON.stringify({ name: 'CSV United' }),
+    });
+    expect(write.status).toBe(406);
+    expect((await anon.from('clubs').select('id').eq('name', 'CSV United')).data).toEqual([]);
+  });
+});
+
 describe('single and maybeSingle', () => {
   const cases: Case[] = [
     {
