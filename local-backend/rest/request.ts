@@ -80,7 +80,8 @@ export function negotiate(accept: string | undefined): Media {
     ) {
       return { object: false, stripNulls, contentType: 'application/json; charset=utf-8' };
     }
-    if (type === 'text/csv') return { object: false, stripNulls: false, csv: true, contentType: 'text/csv; charset=utf-8' };
+    if (type === 'text/csv')
+      return { object: false, stripNulls: false, csv: true, contentType: 'text/csv; charset=utf-8' };
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
       return { object: true, stripNulls, contentType: 'application/vnd.pgrst.object+json; charset=utf-8' };
     }
