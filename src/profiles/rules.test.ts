@@ -81,6 +81,7 @@ describe('contact editing', () => {
   it.each([
     [{ whatsapp: '7012345678', phone: '' }, '+2347012345678'],
     [{ whatsapp: null, phone: '08031234567' }, '+2348031234567'],
+    [{ whatsapp: '2348031234567', phone: '' }, '+2348031234567'],
     [{ whatsapp: null, phone: '' }, null],
   ])('card shows %o as %j', (profile, shown) => expect(whatsappShown(profile)).toBe(shown));
 });

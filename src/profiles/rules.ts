@@ -123,11 +123,13 @@ export function normalizeWhatsapp(text: string | null | undefined): string {
   return (text ?? '').replace(/\D/g, '').replace(/^234/, '').replace(/^0/, '').slice(0, 10);
 }
 
-/** What the card shows for a stored number: "+234" and the national digits, or nothing. */
+/**
+ * What the card shows for a stored number: "+234" and the national digits, or nothing. Older
+ * rows may still hold a leading 0, or the country code, which must not show twice.
+ */
 export function whatsappShown(profile: Partial<Pick<SellerProfileRow, 'whatsapp' | 'phone'>>): string | null {
-  const stored = profile.whatsapp || profile.phone;
-  if (!stored) return null;
-  return `+234${stored.replace(/^0/, '')}`;
+  const digits = (profile.whatsapp || profile.phone || '').replace(/\D/g, '').replace(/^234/, '').replace(/^0/, '');
+  return digits ? `+234${digits}` : null;
 }
 
 /** Trimmed; `https://` in front unless it already begins with the letters http. */
