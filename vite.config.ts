@@ -78,6 +78,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2020',
       sourcemap: false,
+      // Which chunks each screen pulls in, for bench/bundle.
+      manifest: true,
       rollupOptions: {
         // Libraries' misplaced purity comments are harmless and only clutter the output.
         onwarn(warning, warn) {

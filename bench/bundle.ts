@@ -1,12 +1,16 @@
 /**
- * Bytes a phone downloads: builds the app, serves it compressed, opens each entry route in
- * Chromium with a cold cache and adds up what crossed the wire; then lists every on-demand
- * chunk's compressed size. Budgets: first load ≤ 150 KiB in all with ≤ 100 KiB of
- * JavaScript; each on-demand chunk ≤ 25 KiB.
+ * Bytes a phone downloads: builds the app, serves it compressed, and opens each entry route
+ * in Chromium with a cold cache, once as a first visit and once with the tour already left
+ * (`zm-onboarded` set, so /login draws the sign-in form), adding up what crossed the wire
+ * until the network has been quiet (the screens fetched at idle included). Then, from the
+ * build's manifest, what each on-demand screen adds to the start program when it is opened:
+ * its own chunk and every chunk it imports that the start program does not already hold.
+ * Budgets: first load ≤ 150 KiB in all with ≤ 100 KiB of JavaScript; each on-demand screen
+ * ≤ 25 KiB (gzip).
  *
  *   npx tsx bench/bundle.ts [route …]
  */
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -16,7 +20,9 @@ import { buildAppIfChanged, distDir, localAppEnv, serveApp } from '../local-back
 import { ensureChromium } from '../scripts/chromium';
 
 const KiB = 1024;
+const BUDGET = { all: 150 * KiB, js: 100 * KiB, screen: 25 * KiB };
 const routes = process.argv.slice(2).length ? process.argv.slice(2) : ['/welcome', '/login', '/register'];
+const kib = (n: number, width = 6) => (n / KiB).toFixed(1).padStart(width);
 
 // A backend address that answers nothing: the first load is about the app's own bytes.
 await buildAppIfChanged(localAppEnv('http://127.0.0.1:9', 'bench-key'));
@@ -28,44 +34,93 @@ const browser = await chromium.launch({
   args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
 });
 
-const entryChunks = new Set<string>();
 let failed = false;
+console.log(`first load (budget: ${kib(BUDGET.all, 0)} KiB in all, ${kib(BUDGET.js, 0)} KiB JavaScript)`);
 for (const route of routes) {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
-  const page = await context.newPage();
-  const seen: { url: string; type: string; bytes: number }[] = [];
-  page.on('requestfinished', async (request) => {
-    if (!request.url().startsWith(base)) return;
-    const sizes = await request.sizes();
-    seen.push({
-      url: request.url(),
-      type: request.resourceType(),
-      bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+  for (const tourLeft of [false, true]) {
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
+    if (tourLeft) await context.addInitScript(() => localStorage.setItem('zm-onboarded', '1'));
+    const page = await context.newPage();
+    const seen: { path: string; type: string; bytes: number }[] = [];
+    page.on('requestfinished', async (request) => {
+      if (!request.url().startsWith(base)) return;
+      const sizes = await request.sizes();
+      seen.push({
+        path: new URL(request.url()).pathname,
+        type: request.resourceType(),
+        bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+      });
     });
-  });
-  await page.goto(`${base}${route}`, { waitUntil: 'networkidle' });
-  await page.waitForTimeout(500);
-  const total = seen.reduce((s, r) => s + r.bytes, 0);
-  const js = seen.filter((r) => r.type === 'script').reduce((s, r) => s + r.bytes, 0);
-  for (const r of seen) if (r.type === 'script') entryChunks.add(new URL(r.url).pathname.replace(/^\//, ''));
-  const ok = total <= 150 * KiB && js <= 100 * KiB;
-  failed ||= !ok;
-  console.log(
-    `${ok ? 'ok  ' : 'OVER'} ${route.padEnd(12)} ${(total / KiB).toFixed(1).padStart(6)} KiB in all, ${(js / KiB).toFixed(1).padStart(6)} KiB JavaScript, ${seen.length} requests`,
-  );
-  await context.close();
+    await page.goto(`${base}${route}`, { waitUntil: 'networkidle' });
+    await page.waitForTimeout(1000);
+    const shown = new URL(page.url()).pathname;
+    const sum = (type?: string) => seen.filter((r) => !type || r.type === type).reduce((s, r) => s + r.bytes, 0);
+    const total = sum();
+    const js = sum('script');
+    const ok = total <= BUDGET.all && js <= BUDGET.js;
+    failed ||= !ok;
+    const label = `${route}${tourLeft ? ' (tour left)' : ''}${shown !== route ? ` → ${shown}` : ''}`;
+    console.log(
+      `${ok ? 'ok  ' : 'OVER'} ${label.padEnd(28)} ${kib(total)} KiB in all (≤ 150), ${kib(js)} KiB JavaScript (≤ 100), ` +
+        `${kib(sum('stylesheet'))} KiB styles, ${kib(sum('font'))} KiB fonts, ${seen.length} requests`,
+    );
+    for (const r of seen.filter((s) => s.type === 'script').sort((a, b) => b.bytes - a.bytes))
+      console.log(`       ${kib(r.bytes)} KiB  ${r.path}`);
+    await context.close();
+  }
 }
 
-console.log('\non-demand chunks (gzip):');
-const assets = join(distDir, 'assets');
-for (const name of readdirSync(assets)
-  .filter((n) => n.endsWith('.js'))
-  .sort()) {
-  if (entryChunks.has(`assets/${name}`)) continue;
-  const size = gzipSync(readFileSync(join(assets, name)), { level: 9 }).length;
-  const ok = size <= 25 * KiB;
+// What opening each on-demand screen adds: the chunks reached from it that a session already
+// holds do not count (the start program, the backend client, the query cache, and for a
+// screen inside the main frame, the frame).
+interface Chunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  dynamicImports?: string[];
+  css?: string[];
+}
+const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<string, Chunk>;
+const reach = (keys: string[], into = new Set<string>()): Set<string> => {
+  for (const key of keys) {
+    if (into.has(key) || !manifest[key]) continue;
+    into.add(key);
+    reach(manifest[key].imports ?? [], into);
+  }
+  return into;
+};
+const held = reach(
+  Object.keys(manifest).filter((k) => manifest[k].isEntry || /src\/core\/(backend|queryClient)\.ts$/.test(k)),
+);
+const frameKey = Object.keys(manifest).find((k) => k.endsWith('/frame/MainFrame.tsx'));
+const inFrame = new Set(reach(frameKey ? [frameKey] : [], new Set(held)));
+const unframed =
+  /(MainFrame|ForgotPasswordPage|ResetPasswordPage|VerifyEmailPage|SellerOnboardingPage|AdminPanelPage)\.tsx$/;
+const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
+
+console.log(`\non-demand screens: what opening each adds (gzip, budget ${kib(BUDGET.screen, 0)} KiB)`);
+const screens = Object.keys(manifest)
+  .filter((k) => manifest[k].isDynamicEntry && /(Page|Frame)\.tsx$/.test(k))
+  .sort();
+for (const key of screens) {
+  const already = unframed.test(key) ? held : inFrame;
+  const added = [...reach([key])].filter((k) => !already.has(k));
+  const bytes = added.reduce(
+    (s, k) => s + gz(manifest[k].file) + (manifest[k].css ?? []).reduce((c, f) => c + gz(f), 0),
+    0,
+  );
+  const ok = bytes <= BUDGET.screen;
   failed ||= !ok;
-  console.log(`${ok ? 'ok  ' : 'OVER'} ${name.padEnd(40)} ${(size / KiB).toFixed(1).padStart(6)} KiB`);
+  const name = key
+    .split('/')
+    .pop()!
+    .replace(/\.tsx$/, '');
+  const where = unframed.test(key) ? 'after start' : 'inside the frame';
+  console.log(
+    `${ok ? 'ok  ' : 'OVER'} ${name.padEnd(24)} ${kib(bytes)} KiB (≤ 25) in ${added.length} chunks, ${where}`,
+  );
 }
 
 await browser.close();
