@@ -7,10 +7,11 @@ import './index.css';
 
 import { captureReferralLink } from './accounts';
 import { registerChunkReloadGuard } from './app/chunkReload';
-import { getQueryClient } from './app/queryCache';
 import { Root } from './app/Root';
+import { preloadSignedInStart } from './app/routes';
 import { storedSessionKey } from './core/gateway';
 import { paths } from './core/paths';
+import { sessionAtStart } from './core/session';
 import { appSettings } from './core/settings';
 import { readStorage, storedKeyHoldsSession } from './core/storedSession';
 import { applyStoredTheme } from './core/theme';
@@ -30,12 +31,13 @@ try {
 registerChunkReloadGuard();
 // Before the first draw, whose redirects drop the address's query.
 captureReferralLink(window.location, storedKeyHoldsSession(readStorage(storedSessionKey())), paths.register);
+// Without a session the entry screens need neither the cache nor the backend client: each
+// arrives when a screen or an action first asks for it.
+if (sessionAtStart()) preloadSignedInStart(window.location.pathname);
 
 createRoot(container).render(
   <StrictMode>
     <Root router={BrowserRouter} />
   </StrictMode>,
 );
-// The cache comes right after the first draw (it lives in its own chunk).
-void getQueryClient();
 registerOfflineShell();

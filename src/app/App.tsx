@@ -2,7 +2,13 @@ import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
-import { restoreSession, watchAuthEvents, type Navigator } from '../core/session';
+import {
+  followSessionWhenClientArrives,
+  restoreSession,
+  sessionAtStart,
+  watchAuthEvents,
+  type Navigator,
+} from '../core/session';
 import { NativeShell } from '../notifications';
 import { PageErrorBoundary } from './PageErrorBoundary';
 import { getQueryClient } from './queryCache';
@@ -27,6 +33,7 @@ function useSessionRestore() {
       pathname: () => pathname.current,
       navigate: (path) => void go.current(path, { replace: true }),
     };
+    if (!sessionAtStart()) return followSessionWhenClientArrives(nav);
     void restoreSession(nav);
     return watchAuthEvents(nav);
   }, [hydrated]);

@@ -7,7 +7,7 @@ import { paths, patterns } from '../core/paths';
 import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
 import { LoginRoute } from './LoginRoute';
-import { WithQueryCache } from './queryCache';
+import { getQueryClient, WithQueryCache } from './queryCache';
 import { RequireAuth } from './RequireAuth';
 
 /**
@@ -119,6 +119,17 @@ export const routes: RouteObject[] = [
   ...galleryRoutes,
   { id: 'Unknown', path: '*', element: <Navigate to={paths.home} replace /> },
 ];
+
+/**
+ * A returning user's first screen needs the query cache, the frame and, at home, the feed:
+ * fetched side by side at start, instead of each chunk waiting for the one around it.
+ */
+export function preloadSignedInStart(pathname: string): void {
+  const quiet = () => undefined;
+  void getQueryClient().catch(quiet);
+  void import('./frame/MainFrame').catch(quiet);
+  if (pathname === paths.home) void import('../home/FeedPage').catch(quiet);
+}
 
 export function AppRoutes() {
   return useRoutes(routes);

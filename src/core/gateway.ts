@@ -31,9 +31,36 @@ export async function resetBackend(): Promise<void> {
   if (old) await old.then((b) => b.close()).catch(() => undefined);
 }
 
+// Who waits for the client without wanting to be the one who brings it (start-up's event watch).
+const readyListeners = new Set<(backend: Backend) => void>();
+
+/**
+ * Calls `listener` once a client exists (at once when one is there already), without
+ * fetching it; the answer stops waiting.
+ */
+export function whenBackendCreated(listener: (backend: Backend) => void): () => void {
+  let active = true;
+  const call = (backend: Backend) => {
+    if (active) listener(backend);
+  };
+  if (instance) void instance.then(call, () => undefined);
+  else readyListeners.add(call);
+  return () => {
+    active = false;
+    readyListeners.delete(call);
+  };
+}
+
 export function getBackend(): Promise<Backend> {
   instance ??= import('./backend')
-    .then(({ createBackendClient }) => createBackendClient(backendSettings()))
+    .then(({ createBackendClient }) => {
+      const backend = createBackendClient(backendSettings());
+      for (const listener of [...readyListeners]) {
+        readyListeners.delete(listener);
+        listener(backend);
+      }
+      return backend;
+    })
     .catch((error: unknown) => {
       // A chunk that failed to arrive may arrive on the next try.
       instance = undefined;

@@ -4,7 +4,9 @@ import { guardWaiting } from './guard';
 
 describe('guard waiting rule', () => {
   it.each([
-    [{ isLoading: true, hydrated: true, hasUser: true, storedSession: false }, true],
+    // A persisted account is drawn while its load runs.
+    [{ isLoading: true, hydrated: true, hasUser: true, storedSession: true }, false],
+    [{ isLoading: true, hydrated: true, hasUser: false, storedSession: false }, true],
     [{ isLoading: false, hydrated: false, hasUser: true, storedSession: false }, true],
     [{ isLoading: false, hydrated: true, hasUser: false, storedSession: true }, true],
     [{ isLoading: false, hydrated: true, hasUser: true, storedSession: true }, false],

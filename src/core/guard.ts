@@ -8,7 +8,11 @@ export interface GuardInput {
   storedSession: boolean;
 }
 
-/** The sign-in guard holds off deciding while a restore may still produce a user. */
+/**
+ * The sign-in guard holds off deciding while a restore may still produce a user. An account
+ * already in the store (the persisted copy) is drawn at once while its load refreshes it.
+ */
 export function guardWaiting({ isLoading, hydrated, hasUser, storedSession }: GuardInput): boolean {
-  return isLoading || !hydrated || (!hasUser && storedSession);
+  if (!hydrated) return true;
+  return !hasUser && (isLoading || storedSession);
 }

@@ -11,9 +11,9 @@ import { startTestBackend, type TestBackend, type TestUser } from '../../local-b
 import { Root } from '../app/Root';
 import { stubAppEnv } from '../testing/appEnv';
 import { AUTH_STORE_KEY, authState, useAuthStore } from './authStore';
-import { configureBackend, getBackend, resetBackend } from './gateway';
+import { configureBackend, getBackend, resetBackend, whenBackendCreated } from './gateway';
 import type { UserRow } from './records';
-import { reactToAuthEvent } from './session';
+import { reactToAuthEvent, sessionAtStart } from './session';
 
 // Timers of the app under fake control must not stall the test's own polling.
 const realSetTimeout = globalThis.setTimeout;
@@ -198,22 +198,16 @@ describe('a seller without a profile', () => {
 });
 
 describe('a backend that does not answer', () => {
-  it('shows the loading screen for at most 10 s, then the screens with the persisted records', async () => {
+  it('draws the screens at once with the persisted records while the account load hangs', async () => {
     await storeSessionOf(buyer);
     await restartStore({ user: { ...(await rowOf(buyer)), full_name: 'Persisted Name' } });
     backend.faults.add({ path: /^\/rest\/v1\//, hang: true });
 
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     renderApp('/');
-    expect(screen.getByText('Loading...')).toBeInTheDocument();
-    await act(() => vi.advanceTimersByTimeAsync(9_999));
-    expect(screen.getByText('Loading...')).toBeInTheDocument();
-
-    await act(() => vi.advanceTimersByTimeAsync(1));
-    // Past the grace the guard draws its screen, still under the persisted records.
     expect(screen.queryByText('Loading...')).toBeNull();
     expect(location).toBe('/');
     expect(authState().user?.full_name).toBe('Persisted Name');
+    // The load is still under way: nothing has replaced the persisted records.
     expect(authState().isLoading).toBe(true);
   });
 
@@ -308,5 +302,47 @@ describe('authentication events', () => {
     await reactToAuthEvent('TOKEN_REFRESHED', null, nav);
     expect(authState().user).toBeNull();
     expect(nav.navigate).toHaveBeenCalledWith('/login');
+  });
+});
+
+describe('a start without a session', () => {
+  const noAddress = { hash: '', search: '' };
+
+  it.each([
+    ['nothing stored', {}, noAddress, false],
+    ['a stored backend session', { [SESSION_KEY]: JSON.stringify({ access_token: 'a' }) }, noAddress, true],
+    ['a mailed link carrying a session', {}, { hash: '#access_token=a&type=recovery', search: '' }, true],
+    ['a mailed link carrying a failure', {}, { hash: '#error=x&error_description=expired', search: '' }, true],
+    ['the tour flag only', { 'zm-onboarded': '1' }, { hash: '#top', search: '?ref=AB12' }, false],
+  ])('%s', async (_case, stored, where, expected) => {
+    await restartStore();
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(k, v);
+    expect(sessionAtStart(where)).toBe(expected);
+    authState().setIsLoading(false);
+  });
+
+  it('counts a persisted account', async () => {
+    await restartStore({ user: await rowOf(buyer) });
+    expect(sessionAtStart(noAddress)).toBe(true);
+    authState().setIsLoading(false);
+  });
+
+  it('draws the sign-in form without the backend client, and follows the session once an action brings it', async () => {
+    await restartStore();
+    localStorage.setItem('zm-onboarded', '1');
+    const created = vi.fn();
+    const stop = whenBackendCreated(created);
+    renderApp('/login');
+    await screen.findByRole('button', { name: 'Sign in' });
+    await until(() => !authState().isLoading, 'the store ready');
+    expect(created).not.toHaveBeenCalled();
+
+    // Signing in through the client (as the form does) reaches the store through its events.
+    const db = await getBackend();
+    expect(created).toHaveBeenCalledTimes(1);
+    const { error } = await db.auth.signInWithPassword({ email: buyer.email, password: buyer.password });
+    if (error) throw error;
+    await until(() => authState().user?.id === buyer.id, 'the account from the sign-in event');
+    stop();
   });
 });

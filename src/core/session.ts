@@ -1,10 +1,10 @@
 import type { AuthChangeEvent, Session } from '@supabase/auth-js';
 
 import { authGeneration, authState } from './authStore';
-import { getBackend, storedSessionKey } from './gateway';
+import { getBackend, storedSessionKey, whenBackendCreated } from './gateway';
 import { paths } from './paths';
 import type { SellerProfileRow, UserRow } from './records';
-import { readStorage, storedSessionUserId } from './storedSession';
+import { readStorage, storedKeyHoldsSession, storedSessionUserId } from './storedSession';
 
 export const SESSION_READ_LIMIT_MS = 5_000;
 
@@ -91,6 +91,37 @@ async function sessionUserId(): Promise<string | null> {
   } catch {
     return null;
   }
+}
+
+/**
+ * Whether start-up has a session to restore: a persisted account, a stored backend session,
+ * or an address carrying one back from a mailed link. Without any, the backend client is
+ * not fetched until the first action that needs it.
+ */
+export function sessionAtStart(where: { hash: string; search: string } = window.location): boolean {
+  if (authState().user) return true;
+  try {
+    if (storedKeyHoldsSession(readStorage(storedSessionKey()))) return true;
+  } catch {
+    // Settings unreadable: the restore itself reports nothing either.
+  }
+  return /(^|[#&?])(access_token|error_description|code)=/.test(`${where.hash}${where.search}`);
+}
+
+/**
+ * Start-up without a session to restore: the store is ready at once, and the backend's
+ * events are followed from the moment something brings the client (a sign-in, a sign-up).
+ */
+export function followSessionWhenClientArrives(nav: Navigator): () => void {
+  authState().setIsLoading(false);
+  let stop: (() => void) | undefined;
+  const stopWaiting = whenBackendCreated(() => {
+    stop = watchAuthEvents(nav);
+  });
+  return () => {
+    stopWaiting();
+    stop?.();
+  };
 }
 
 /**
