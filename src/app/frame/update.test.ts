@@ -70,6 +70,7 @@ describe('keepUpdateInfo', () => {
       '1.0.1',
     ],
     ['an unavailable result with nothing kept keeps nothing', null, info({ available: false }), null],
+    ['an unavailable result ends an earlier forced one', info({ forced: true }), info({ available: false }), null],
   ])('%s', (_label, previous, next, expectedVersion) => {
     expect(keepUpdateInfo(previous, next)?.latestVersion ?? null).toBe(expectedVersion);
   });

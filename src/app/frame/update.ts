@@ -43,9 +43,13 @@ export function buildUpdateInfo(rows: readonly ConfigRow[], currentVersion: stri
   };
 }
 
-/** A check that finds nothing new keeps what an earlier check found. */
+/**
+ * A check that finds nothing new keeps the banner an earlier check found; a forced update
+ * is derived again on every check, so it ends as soon as its settings no longer ask for it.
+ */
 export function keepUpdateInfo(previous: UpdateInfo | null, next: UpdateInfo): UpdateInfo | null {
-  return next.available ? next : previous;
+  if (next.available) return next;
+  return previous?.forced ? null : previous;
 }
 
 export interface Dismissal {
