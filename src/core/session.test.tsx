@@ -160,6 +160,17 @@ describe('session restore', () => {
     expect(authState().user).toBeNull();
   });
 
+  it('drops a persisted account that has no stored session and sends the visitor to sign in', async () => {
+    localStorage.setItem('zm-onboarded', '1');
+    await restartStore({ user: await rowOf(buyer) });
+    expect(localStorage.getItem(SESSION_KEY)).toBeNull();
+
+    renderApp('/profile');
+    await until(() => location === '/login', 'the sign-in route');
+    expect(authState().user).toBeNull();
+    expect(authState().isLoading).toBe(false);
+  });
+
   it('loads the seller profile with the account', async () => {
     await storeSessionOf(sellerWithProfile);
     await restartStore();

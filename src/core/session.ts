@@ -62,6 +62,14 @@ export async function loadAccount(userId: string, nav: Navigator): Promise<Accou
   return account;
 }
 
+function storedSessionPresent(): boolean {
+  try {
+    return storedKeyHoldsSession(readStorage(storedSessionKey()));
+  } catch {
+    return false;
+  }
+}
+
 /** Resolves with the promise's value, or with undefined once `ms` have passed. */
 function withinLimit<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
   return new Promise((resolve, reject) => {
@@ -135,6 +143,12 @@ export async function restoreSession(nav: Navigator): Promise<void> {
   try {
     const persisted = store.user;
     if (persisted) {
+      // A copy without any stored session belongs to no one signed in here: every call it
+      // would make fails, so it is dropped and the guard treats the visitor as signed out.
+      if (!storedSessionPresent()) {
+        store.clear();
+        return;
+      }
       await loadAccount(persisted.id, nav);
       return;
     }
