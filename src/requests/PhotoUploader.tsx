@@ -2,9 +2,10 @@ import { ImagePlus, X } from 'lucide-react';
 import { useRef, useState, type ChangeEvent } from 'react';
 
 import { useAuthStore } from '../core/authStore';
+import { failureMessage } from '../core/failure';
 import { toast } from '../core/toast';
 import { Spinner } from '../ui/Spinner';
-import { uploadRequestPhoto } from './queries';
+import { UnreadablePhotoError, uploadRequestPhoto } from './queries';
 import { filesToTake, MAX_PHOTOS } from './rules';
 
 export interface PhotoUploaderProps {
@@ -36,14 +37,22 @@ export function PhotoUploader({ photos, onAdd, onRemove, max = MAX_PHOTOS }: Pho
     setUploading(true);
     try {
       const kept: string[] = [];
+      // Each file on its own: a bad one is named and the good ones around it still count.
       for (const file of selection.slice(0, take)) {
-        const result = await uploadRequestPhoto(user.id, file);
-        if (result.refused) toast.error('Failed to upload photo');
-        else if (result.url) kept.push(result.url);
+        try {
+          const result = await uploadRequestPhoto(user.id, file);
+          if (result.refused) toast.error('Failed to upload photo');
+          else if (result.url) kept.push(result.url);
+        } catch (error) {
+          console.error('Photo not added:', file.name, error);
+          toast.error(
+            error instanceof UnreadablePhotoError
+              ? `Could not process photo: ${file.name}`
+              : failureMessage(error, 'Upload failed'),
+          );
+        }
       }
       if (kept.length > 0) onAdd(kept);
-    } catch (error) {
-      toast.error((error instanceof Error && error.message) || 'Upload failed');
     } finally {
       setUploading(false);
       // Lets the same files be chosen again.

@@ -516,8 +516,32 @@ describe('photos', () => {
     });
     try {
       await user.upload(screen.getByTestId('photo-input'), [picture('broken.png', 10)]);
-      expect(await screen.findByText('The source image could not be decoded.')).toBeInTheDocument();
+      expect(await screen.findByText('Could not process photo: broken.png')).toBeInTheDocument();
+      expect(screen.queryByText('The source image could not be decoded.')).toBeNull();
       expect(screen.getByRole('button', { name: 'Add photo' })).toBeInTheDocument();
+    } finally {
+      Object.assign(globalThis, { createImageBitmap: decode });
+    }
+  });
+
+  it('keeps every good photo of a pick with a bad one in the middle, and names the bad one', async () => {
+    const user = userEvent.setup();
+    await open(await buyer());
+    const decode = globalThis.createImageBitmap;
+    Object.assign(globalThis, {
+      createImageBitmap: async (source: Blob) =>
+        (source as File).name === 'notes.txt'
+          ? Promise.reject(new Error('The source image could not be decoded.'))
+          : decode(source),
+    });
+    try {
+      await user.upload(screen.getByTestId('photo-input'), [
+        picture('first.png', 10),
+        new File(['just text'], 'notes.txt', { type: 'image/png' }),
+        picture('third.png', 10),
+      ]);
+      expect(await screen.findByText('Could not process photo: notes.txt')).toBeInTheDocument();
+      await waitFor(() => expect(screen.getAllByRole('img', { name: /^Photo / })).toHaveLength(2));
     } finally {
       Object.assign(globalThis, { createImageBitmap: decode });
     }

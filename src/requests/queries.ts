@@ -249,8 +249,18 @@ export const REQUEST_PHOTO_KB = 800;
  */
 export type PhotoUpload = { refused: true } | { refused: false; url: string | null };
 
+/** A picture the device could not decode or redraw; the caller names it and goes on. */
+export class UnreadablePhotoError extends Error {
+  constructor(cause: unknown) {
+    super('Could not process photo', { cause });
+    this.name = 'UnreadablePhotoError';
+  }
+}
+
 export async function uploadRequestPhoto(userId: string, file: Blob): Promise<PhotoUpload> {
-  const jpeg = await shrinkImage(file, REQUEST_PHOTO_KB);
+  const jpeg = await shrinkImage(file, REQUEST_PHOTO_KB).catch((error: unknown) => {
+    throw new UnreadablePhotoError(error);
+  });
   const storage = await (await getBackend()).storage();
   const path = photoPath(userId, Date.now(), randomSuffix());
   const bucket = storage.from(PHOTOS_BUCKET);
