@@ -12,6 +12,9 @@ import './accounts.css';
 
 export const RESEND_COOL_DOWN_MS = 60_000;
 
+// The auth service's own cool-down refusal; its seconds go to the screen's counter instead.
+const BACKEND_WAIT = /only request this after (\d+) seconds?/;
+
 /** The address the registration screen handed over in the navigation state, or empty. */
 function handedOverEmail(state: unknown): string {
   const email = (state as { email?: unknown } | null)?.email;
@@ -23,11 +26,18 @@ export function VerifyEmailPage() {
   const email = handedOverEmail(useLocation().state);
   const [sending, setSending] = useState(false);
   const [coolingDown, setCoolingDown] = useState(false);
+  // Seconds the backend itself asked to wait, counted down on the button.
+  const [waitLeft, setWaitLeft] = useState(0);
+  useEffect(() => {
+    if (waitLeft <= 0) return;
+    const tick = setTimeout(() => setWaitLeft((left) => left - 1), 1_000);
+    return () => clearTimeout(tick);
+  }, [waitLeft]);
   const coolDown = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(coolDown.current), []);
 
   const resend = async () => {
-    if (!email || coolingDown || sending) return;
+    if (!email || coolingDown || waitLeft > 0 || sending) return;
     setSending(true);
     try {
       await resendConfirmation(email);
@@ -35,7 +45,13 @@ export function VerifyEmailPage() {
       setCoolingDown(true);
       coolDown.current = setTimeout(() => setCoolingDown(false), RESEND_COOL_DOWN_MS);
     } catch (error) {
-      toast.error(failureMessage(error, 'Failed to resend email'));
+      const wait = BACKEND_WAIT.exec((error as { message?: string } | null)?.message ?? '');
+      if (wait) {
+        console.info('Resend refused:', (error as Error).message);
+        setWaitLeft(Number(wait[1]));
+      } else {
+        toast.error(failureMessage(error, 'Failed to resend email'));
+      }
     } finally {
       setSending(false);
     }
@@ -86,7 +102,7 @@ export function VerifyEmailPage() {
           <button
             type="button"
             onClick={resend}
-            disabled={sending || coolingDown}
+            disabled={sending || coolingDown || waitLeft > 0}
             className="inline-flex items-center gap-1 font-semibold text-brand dark:text-brand-light hover:underline disabled:cursor-default disabled:no-underline disabled:opacity-70"
           >
             {sending ? (
@@ -96,6 +112,8 @@ export function VerifyEmailPage() {
               </>
             ) : coolingDown ? (
               'Sent! Wait 60s'
+            ) : waitLeft > 0 ? (
+              `Wait ${waitLeft}s`
             ) : (
               'resend it'
             )}

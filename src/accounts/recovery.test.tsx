@@ -68,6 +68,43 @@ describe('check your inbox', () => {
     expect(screen.getByRole('button', { name: 'resend it' })).toBeEnabled();
   });
 
+  it("counts the backend's own cool-down on the button instead of showing its text", async () => {
+    backend.faults.add({
+      path: /^\/auth\/v1\/resend/,
+      status: 429,
+      body: {
+        code: 429,
+        error_code: 'over_email_send_rate_limit',
+        msg: 'For security purposes, you can only request this after 59 seconds.',
+      },
+      times: 1,
+    });
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    vi.useFakeTimers({
+      shouldAdvanceTime: true,
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+    const user = userEvent.setup({ advanceTimers: vi.advanceTimersByTime });
+    renderScreen(<VerifyEmailPage />, {
+      route: '/verify-email',
+      at: { pathname: '/verify-email', state: { email: freshEmail('cooling') } },
+    });
+    await user.click(screen.getByRole('button', { name: 'resend it' }));
+    const waiting = await screen.findByRole('button', { name: 'Wait 59s' });
+    expect(waiting).toBeDisabled();
+    expect(screen.queryByText(/For security purposes/)).toBeNull();
+    // Second by second, as the screen redraws after each.
+    const seconds = (n: number) => {
+      for (let i = 0; i < n; i++) act(() => vi.advanceTimersByTime(1_000));
+    };
+    seconds(10);
+    expect(screen.getByRole('button', { name: 'Wait 49s' })).toBeDisabled();
+    seconds(48);
+    expect(screen.getByRole('button', { name: 'Wait 1s' })).toBeDisabled();
+    seconds(1);
+    expect(screen.getByRole('button', { name: 'resend it' })).toBeEnabled();
+  });
+
   it("shows the backend's refusal", async () => {
     backend.faults.add({
       path: /^\/auth\/v1\/resend/,
