@@ -214,6 +214,17 @@ describe('the list', () => {
     expect(router.state.location.pathname).toBe('/post');
   });
 
+  it('keeps the figures strip in place, hidden and dashed, while the list loads', async () => {
+    const account = await buyer();
+    backend.faults.add({ method: 'GET', path: /^\/rest\/v1\/requests/, hang: true });
+    await show(account);
+    expect(await screen.findByLabelText('Loading requests')).toBeInTheDocument();
+    const strip = screen.getByTestId('figure-Active').closest('dl')!;
+    expect(strip).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.getByTestId('figure-Active')).toHaveTextContent('Active–');
+    backend.faults.clear();
+  });
+
   it('refreshes every 30 seconds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const account = await buyer();

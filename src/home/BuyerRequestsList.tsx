@@ -156,16 +156,27 @@ function MyRequests() {
 
       <TipsCarousel role="buyer" />
 
-      {!query.isLoading && list.length > 0 && (
-        <dl className="grid grid-cols-4 gap-2 rounded-2xl border border-gray-200 bg-white p-3 text-center dark:border-line-dark dark:bg-surface-dark-raised">
-          <Figure label="Active" value={figures.activeCount} />
-          <Figure label="Deals" value={figures.totalDeals} tone={figures.totalDeals > 0 ? 'text-accent' : undefined} />
+      {/* Drawn while the list loads too, with dashes, so its arrival moves nothing below it. */}
+      {(query.isLoading || list.length > 0) && (
+        <dl
+          aria-hidden={query.isLoading || undefined}
+          className={cn(
+            'grid grid-cols-4 gap-2 rounded-2xl border border-gray-200 bg-white p-3 text-center dark:border-line-dark dark:bg-surface-dark-raised',
+            query.isLoading && 'animate-pulse',
+          )}
+        >
+          <Figure label="Active" value={query.isLoading ? '–' : figures.activeCount} />
+          <Figure
+            label="Deals"
+            value={query.isLoading ? '–' : figures.totalDeals}
+            tone={figures.totalDeals > 0 ? 'text-accent' : undefined}
+          />
           <Figure
             label="Chats"
-            value={figures.totalChats}
+            value={query.isLoading ? '–' : figures.totalChats}
             tone={figures.totalChats > 0 ? 'text-brand dark:text-brand-light' : undefined}
           />
-          <Figure label="Closed" value={figures.closedCount} />
+          <Figure label="Closed" value={query.isLoading ? '–' : figures.closedCount} />
         </dl>
       )}
 
@@ -174,7 +185,7 @@ function MyRequests() {
   );
 }
 
-function Figure({ label, value, tone }: { label: string; value: number; tone?: string }) {
+function Figure({ label, value, tone }: { label: string; value: number | string; tone?: string }) {
   return (
     <div className="flex flex-col-reverse" data-testid={`figure-${label}`}>
       <dt className="text-xs text-gray-500 dark:text-gray-400">{label}</dt>

@@ -51,7 +51,8 @@ export function OwnRequestCard({ request }: { request: OwnRequest }) {
         highlighted
           ? 'border-y-brand/30 border-r-brand/30 bg-brand-tint/70 dark:bg-brand/15'
           : 'border-y-gray-200 border-r-gray-200 bg-white dark:border-y-line-dark dark:border-r-line-dark dark:bg-surface-dark-raised',
-        !isActive && 'opacity-70',
+        // Finished requests sit on a muted card; fading the whole card would take its small text below legible contrast.
+        !isActive && 'bg-gray-50 dark:bg-white/5',
       )}
     >
       <div className="flex gap-3 p-4">

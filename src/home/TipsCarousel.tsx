@@ -77,7 +77,7 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
         </div>
       </div>
       <div className="mt-3 flex items-center gap-3">
-        <div className="flex gap-1.5">
+        <div className="flex">
           {tips.map((t, i) => (
             <button
               key={t.title}
@@ -88,8 +88,13 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
                 setIndex(i);
                 setRound((r) => r + 1);
               }}
-              className={cn('h-1.5 rounded-full transition-all', i === index ? 'w-4 bg-brand' : 'w-1.5 bg-brand/30')}
-            />
+              // A 24 px target around the small dot, so a finger finds it.
+              className="flex h-6 min-w-6 items-center justify-center"
+            >
+              <span
+                className={cn('h-1.5 rounded-full transition-all', i === index ? 'w-4 bg-brand' : 'w-1.5 bg-brand/30')}
+              />
+            </button>
           ))}
         </div>
         <span className="text-xs text-gray-500 tabular-nums dark:text-gray-400" data-testid="tip-position">

@@ -112,7 +112,7 @@ export function PostRequestPage() {
             <TitleField control={control} />
             <div className="flex flex-col gap-1.5">
               <label htmlFor="request-description" className="text-sm font-medium text-ink dark:text-ink-dark">
-                More details <span className="font-normal text-gray-400">(optional)</span>
+                More details <span className="font-normal text-gray-500 dark:text-gray-400">(optional)</span>
               </label>
               <textarea
                 id="request-description"

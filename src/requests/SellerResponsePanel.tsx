@@ -357,7 +357,7 @@ function NoteField({ value, onChange }: { value: string; onChange: (value: strin
   return (
     <div className="flex flex-col gap-1.5">
       <label htmlFor={id} className="text-sm font-medium text-ink dark:text-ink-dark">
-        Note <span className="font-normal text-gray-400">(optional)</span>
+        Note <span className="font-normal text-gray-500 dark:text-gray-400">(optional)</span>
       </label>
       <input
         id={id}
