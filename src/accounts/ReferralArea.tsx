@@ -22,10 +22,15 @@ export function ReferralArea({ referral }: { referral: Referral }) {
           autoComplete="off"
           autoCapitalize="characters"
           spellCheck={false}
-          // Opened by a deliberate tap or key press, so taking the focus is expected.
-          autoFocus
+          // Opened by a deliberate tap or key press, so taking the focus is expected; a field
+          // shown for a remembered code found unknown does not take it.
+          autoFocus={inputOpen}
           value={code}
-          onChange={(e) => referral.type(e.target.value)}
+          onChange={(e) => {
+            // Editing a field shown for an unknown code keeps it open from then on.
+            referral.openInput();
+            referral.type(e.target.value);
+          }}
           error={showInvalid ? 'Invalid code — please check with the seller who referred you' : undefined}
           hint={code === '' ? 'Enter the code from the seller who referred you' : undefined}
           className="[&_input]:font-mono [&_input]:uppercase [&_input]:tracking-wider"

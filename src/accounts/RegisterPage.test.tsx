@@ -316,12 +316,30 @@ describe('referral code', () => {
     expect(await screen.findByText('Referred by Bola Gadgets')).toBeInTheDocument();
   });
 
-  it('shows nothing for a pending code that turns out invalid while the input is closed', async () => {
+  it('keeps a remembered code found unknown in its field with the invalid text, so it can be put right', async () => {
     localStorage.setItem(PENDING_REFERRAL_KEY, 'GONE1234');
     const user = userEvent.setup();
     show();
     await user.click(screen.getByRole('button', { name: /I sell/ }));
-    await waitFor(() => expect(screen.queryByText('Checking referral code…')).not.toBeInTheDocument());
-    expect(screen.queryByText(/Referred by|Referral code|Have a referral code/)).not.toBeInTheDocument();
+    expect(await screen.findByText('Invalid code — please check with the seller who referred you')).toBeInTheDocument();
+    const input = screen.getByLabelText('Referral code (optional)');
+    expect(input).toHaveValue('GONE1234');
+    expect(input).not.toHaveFocus();
+    await user.clear(input);
+    await user.type(input, referrer.code);
+    expect(await screen.findByText('Referred by Bola Gadgets')).toBeInTheDocument();
+    expect(localStorage.getItem(PENDING_REFERRAL_KEY)).toBe(referrer.code);
+  });
+
+  it('reads the clipboard only once the seller role is chosen', async () => {
+    const read = vi.spyOn(navigator.clipboard, 'readText');
+    await navigator.clipboard.writeText(referrer.code);
+    const user = userEvent.setup();
+    show();
+    await user.type(screen.getByLabelText('Full name'), 'Ada');
+    expect(read).not.toHaveBeenCalled();
+    await user.click(screen.getByRole('button', { name: /I sell/ }));
+    expect(await screen.findByRole('button', { name: /Referral code detected/ })).toBeInTheDocument();
+    expect(read).toHaveBeenCalledOnce();
   });
 });

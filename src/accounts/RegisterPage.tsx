@@ -31,7 +31,6 @@ const ROLES: { role: RegisterRole; title: string; line: string }[] = [
 export function RegisterPage() {
   const navigate = useNavigate();
   const [params] = useSearchParams();
-  const referral = useReferral(params.get('ref'));
   const emailCheck = useEmailExistence();
   const [sheetOpen, setSheetOpen] = useState(false);
   const stateButton = useRef<HTMLButtonElement>(null);
@@ -46,6 +45,7 @@ export function RegisterPage() {
     formState: { errors, isSubmitting, isSubmitted },
   } = useForm<RegisterValues>({ resolver: zodResolver(registerSchema), defaultValues: REGISTER_DEFAULTS });
   const role = watch('role');
+  const referral = useReferral(params.get('ref'), role === 'seller');
   const state = watch('state');
   const password = watch('password');
 

@@ -25,7 +25,7 @@ function initialCode(ref: string | null): string {
  * suggested from the clipboard, checked against the backend after a pause, and kept as
  * the pending code once found valid.
  */
-export function useReferral(ref: string | null) {
+export function useReferral(ref: string | null, seller: boolean) {
   const [code, setCode] = useState(() => initialCode(ref));
   const [status, setStatus] = useState<ReferralStatus>('idle');
   const [referrerName, setReferrerName] = useState('');
@@ -65,16 +65,18 @@ export function useReferral(ref: string | null) {
     };
   }, [code]);
 
-  // Asked once per screen, and only when nothing was captured or pending.
+  // Asked once per screen, only when nothing was captured or pending, and only once the
+  // seller role is chosen: the area is a seller's, and reading the clipboard makes browsers
+  // ask everyone else about pasting.
   const askedClipboard = useRef(false);
   const startedEmpty = useRef(code === '');
   useEffect(() => {
-    if (askedClipboard.current || !startedEmpty.current) return;
+    if (!seller || askedClipboard.current || !startedEmpty.current) return;
     askedClipboard.current = true;
     void clipboardReferralCode().then((found) => {
       if (found) setClipboardCode(found);
     });
-  }, []);
+  }, [seller]);
 
   const type = useCallback((text: string) => setCode(normalizeReferralCode(text)), []);
   const openInput = useCallback(() => setInputOpen(true), []);
@@ -104,7 +106,8 @@ export function referralAreaParts(state: { status: ReferralStatus; clipboardCode
   const { status, clipboardCode, inputOpen } = state;
   if (status === 'valid') return { card: 'valid', field: false };
   if (status === 'checking') return { card: 'checking', field: inputOpen };
-  if (inputOpen) return { card: null, field: true };
+  // A code found unknown keeps its field in view, so it can be put right.
+  if (inputOpen || status === 'invalid') return { card: null, field: true };
   if (status === 'idle') return { card: clipboardCode ? 'detected' : 'link', field: false };
   return { card: null, field: false };
 }
