@@ -20,20 +20,9 @@ export interface RequestInfo {
   headers?: Record<string, string>;
 }
 
-/**
- * Runs fn in one transaction as the caller: the role from the verified JWT and the
- * claims settings the platform's auth.uid(), auth.role() and auth.jwt() read.
- */
-export function asCaller<T>(
-  db: Engine,
-  claims: Claims,
-  fn: (tx: Queryable) => Promise<T>,
-  info: RequestInfo = {},
-): Promise<T> {
-  if (!API_ROLES.has(claims.role)) throw new Error(`refusing unknown role ${String(claims.role)}`);
-  return db.transaction(async (tx) => {
-    await tx.query(
-      `select set_config('role', $1, true),
+// One statement takes on the caller: the role, the claims the platform's auth.uid(),
+// auth.role() and auth.jwt() read, the request, and (for reads) the read-only mode.
+const CLAIMS_SQL = `select set_config('role', $1, true),
               set_config('request.jwt.claims', $2, true),
               set_config('request.jwt.claim.sub', $3, true),
               set_config('request.jwt.claim.role', $1, true),
@@ -42,18 +31,47 @@ export function asCaller<T>(
               set_config('request.path', $6, true),
               set_config('request.headers', $7, true),
               set_config('search_path', 'public, extensions', true),
-              set_config('statement_timeout', $8, true)`,
-      [
-        claims.role,
-        JSON.stringify(claims),
-        claims.sub ?? '',
-        claims.email ?? '',
-        info.method ?? '',
-        info.path ?? '',
-        JSON.stringify(info.headers ?? {}),
-        STATEMENT_TIMEOUT[claims.role],
-      ],
-    );
-    return fn(tx);
-  });
+              set_config('statement_timeout', $8, true)`;
+const READ_ONLY_CLAIMS_SQL = `${CLAIMS_SQL},
+              set_config('transaction_read_only', 'on', true)`;
+
+export interface CallerOptions {
+  /** The transaction may not write, whatever a called function tries. */
+  readOnly?: boolean;
+  /**
+   * fn runs one statement whose outcome nothing after it undoes (a read): the commit goes
+   * with it, and on PostgreSQL the whole transaction is one round trip.
+   */
+  single?: boolean;
+  /** fn's statements have fixed result columns (the REST layer's): keep them prepared. */
+  prepare?: boolean;
+}
+
+/**
+ * Runs fn in one transaction as the caller: the role from the verified JWT and the
+ * claims settings the platform's auth.uid(), auth.role() and auth.jwt() read. The claims
+ * statement travels with fn's first statement.
+ */
+export function asCaller<T>(
+  db: Engine,
+  claims: Claims,
+  fn: (tx: Queryable) => Promise<T>,
+  info: RequestInfo = {},
+  options: CallerOptions = {},
+): Promise<T> {
+  if (!API_ROLES.has(claims.role)) throw new Error(`refusing unknown role ${String(claims.role)}`);
+  const setup = {
+    text: options.readOnly ? READ_ONLY_CLAIMS_SQL : CLAIMS_SQL,
+    params: [
+      claims.role,
+      JSON.stringify(claims),
+      claims.sub ?? '',
+      claims.email ?? '',
+      info.method ?? '',
+      info.path ?? '',
+      JSON.stringify(info.headers ?? {}),
+      STATEMENT_TIMEOUT[claims.role],
+    ],
+  };
+  return db.transaction(fn, { setup: [setup], single: options.single, prepare: options.prepare });
 }

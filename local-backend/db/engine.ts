@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 /**
  * One small interface over the two databases the local backend can run on:
  * PGlite (embedded, the default) and a PostgreSQL server reached through DATABASE_URL.
@@ -25,6 +27,31 @@ export interface Queryable {
 
 export type Listener = (payload: string) => void;
 
+export interface Statement {
+  text: string;
+  params: unknown[];
+}
+
+export interface TransactionOptions {
+  /**
+   * Statements run first in the transaction (the caller's role and claims). They travel
+   * with fn's first statement, so they cost no round trip of their own; their errors
+   * come first.
+   */
+  setup?: Statement[];
+  /**
+   * fn runs at most one statement and nothing it decides afterwards may undo it (a read):
+   * the commit travels with that statement, and the whole transaction is one round trip.
+   * A second statement is refused.
+   */
+  single?: boolean;
+  /**
+   * fn's statements are kept prepared on the connection, by text, so a repeated shape is
+   * parsed once. Only for statements whose result columns never change with the schema.
+   */
+  prepare?: boolean;
+}
+
 export interface Engine extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
@@ -32,7 +59,7 @@ export interface Engine extends Queryable {
    * queued one after another, never interleaved, so one request's role and claims
    * can never leak into another's.
    */
-  transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T>;
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, listener: Listener): Promise<() => Promise<void>>;
   close(): Promise<void>;
@@ -51,3 +78,21 @@ export class SerialQueue {
     return result;
   }
 }
+
+/** The name a statement is kept prepared under: the same text always gets the same name. */
+const preparedNames = new Map<string, string>();
+export function preparedName(text: string): string {
+  let name = preparedNames.get(text);
+  if (name === undefined) {
+    if (preparedNames.size >= 5000) preparedNames.clear();
+    name = `zm_${createHash('sha1').update(text).digest('hex').slice(0, 24)}`;
+    preparedNames.set(text, name);
+  }
+  return name;
+}
+
+/** How many statements one connection keeps prepared before it lets them all go. */
+export const MAX_PREPARED = 1000;
+
+export const oneStatementOnly = () =>
+  new Error('a transaction opened for one statement was asked for a second (its commit is already sent)');

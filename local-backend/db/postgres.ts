@@ -1,20 +1,36 @@
 import pg from 'pg';
 
-import type { Engine, Listener, Queryable, QueryResult } from './engine';
+import {
+  MAX_PREPARED,
+  oneStatementOnly,
+  preparedName,
+  type Engine,
+  type Listener,
+  type Queryable,
+  type QueryResult,
+  type TransactionOptions,
+} from './engine';
 
 // Keep every value as Postgres prints it, exactly as the PGlite side does.
 const rawTypes = { getTypeParser: () => (value: string) => value };
 
+function result<T>(r: pg.QueryResult): QueryResult<T> {
+  return {
+    rows: r.rows as T[],
+    fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
+    affectedRows: r.rowCount ?? undefined,
+  };
+}
+
+/** The driver's own record of what a connection keeps prepared. */
+interface Prepared {
+  connection: { parsedStatements: Record<string, string>; submittedNamedStatements: Record<string, string> };
+}
+
 function wrap(client: pg.Pool | pg.PoolClient): Queryable {
   return {
-    query: async <T>(sql: string, params: unknown[] = []) => {
-      const r = await client.query({ text: sql, values: params as unknown[], types: rawTypes });
-      return {
-        rows: r.rows as T[],
-        fields: r.fields.map((f) => ({ name: f.name, dataTypeID: f.dataTypeID })),
-        affectedRows: r.rowCount ?? undefined,
-      } satisfies QueryResult<T>;
-    },
+    query: async <T>(sql: string, params: unknown[] = []) =>
+      result<T>(await client.query({ text: sql, values: params as unknown[], types: rawTypes })),
     exec: async (sql: string) => {
       await client.query(sql);
     },
@@ -43,7 +59,8 @@ class PostgresEngine implements Engine {
     return this.direct.exec(sql);
   }
 
-  async transaction<T>(fn: (tx: Queryable) => Promise<T>): Promise<T> {
+  async transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
+    if (options) return this.callerTransaction(fn, options);
     const client = await this.pool.connect();
     try {
       await client.query('begin');
@@ -55,6 +72,68 @@ class PostgresEngine implements Engine {
       throw error;
     } finally {
       client.release();
+    }
+  }
+
+  /**
+   * The caller's transaction pipelined: BEGIN, the setup statements and fn's first
+   * statement (and with `single` the COMMIT) are written at once, without waiting for
+   * each answer, so a read costs one network round trip and a write two.
+   */
+  private async callerTransaction<T>(fn: (tx: Queryable) => Promise<T>, options: TransactionOptions): Promise<T> {
+    const { setup = [], single = false, prepare = false } = options;
+    const client = await this.pool.connect();
+    const sent: Promise<pg.QueryResult>[] = [];
+    const send = (text: string, values: unknown[] = [], name?: string) => {
+      const p = client.query({ text, values, types: rawTypes, name });
+      p.catch(() => undefined);
+      sent.push(p);
+      return p;
+    };
+    let open = false;
+    let ended = false;
+    const tx: Queryable = {
+      query: async <R>(text: string, params: unknown[] = []) => {
+        if (single && open) throw oneStatementOnly();
+        if (open) return result<R>(await send(text, params));
+        open = true;
+        const known = (client as unknown as Prepared).connection;
+        if (Object.keys(known.parsedStatements).length >= MAX_PREPARED) {
+          send('deallocate all');
+          known.parsedStatements = {};
+          known.submittedNamedStatements = {};
+        }
+        send('begin');
+        const first = setup.map((st) => send(st.text, st.params, preparedName(st.text)));
+        const main = send(text, params, prepare ? preparedName(text) : undefined);
+        const commit = single ? send('commit') : undefined;
+        ended = single;
+        // In order, so a failed setup statement is the error, not the aborted transaction.
+        for (const p of first) await p;
+        const r = await main;
+        await commit;
+        return result<R>(r);
+      },
+      exec: async (sql: string) => {
+        if (single) throw oneStatementOnly();
+        if (!open) await tx.query('select 1');
+        await send(sql);
+      },
+    };
+    try {
+      const value = await fn(tx);
+      if (open && !ended) {
+        ended = true;
+        await send('commit');
+      }
+      return value;
+    } catch (error) {
+      if (open && !ended) await send('rollback').catch(() => undefined);
+      throw error;
+    } finally {
+      // A connection that failed (not a statement) is dropped, not handed to the next caller.
+      const settled = await Promise.allSettled(sent);
+      client.release(settled.some((r) => r.status === 'rejected' && !(r.reason instanceof pg.DatabaseError)));
     }
   }
 
@@ -90,7 +169,8 @@ class PostgresEngine implements Engine {
 
 export async function openPostgres(connectionString: string): Promise<PostgresEngine> {
   // Sessions speak UTC, as a hosted project does, so timestamps print alike everywhere.
-  const pool = new pg.Pool({ connectionString, max: 10, options: '-c TimeZone=UTC' });
+  // Pipelined connections write a query without waiting for the one before to be answered.
+  const pool = new pg.Pool({ connectionString, max: 10, options: '-c TimeZone=UTC', pipeline: true });
   // An idle connection the server drops (a restart, a dropped database) must not take the
   // process down: the pool replaces it on the next query.
   pool.on('error', (error) => {

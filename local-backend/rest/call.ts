@@ -33,22 +33,24 @@ export interface MainRow {
 
 export const counted = (prefs: Prefs) => prefs.count !== undefined;
 
-/** Runs one statement as the caller, in one transaction; database errors become REST errors. */
+/**
+ * Runs one statement as the caller, in one transaction; database errors become REST errors.
+ * Reads (`readOnly`: cannot write, whatever a called function tries) and table reads
+ * (`single`) send their commit with the statement.
+ */
 export async function run<T>(
   call: Omit<RestCall, 'parts'>,
   readOnly: boolean,
   fn: (tx: Queryable) => Promise<T>,
+  single = readOnly,
 ): Promise<T> {
   try {
     return await asCaller(
       call.db,
       call.claims,
-      async (tx) => {
-        // Reads cannot write, whatever a called function tries.
-        if (readOnly) await tx.query("select set_config('transaction_read_only', 'on', true)");
-        return fn(tx);
-      },
+      fn,
       { method: call.method, path: call.path, headers: call.headers },
+      { readOnly, single, prepare: true },
     );
   } catch (error) {
     if (error instanceof RestError) throw error;

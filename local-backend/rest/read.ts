@@ -83,11 +83,16 @@ export class StatementCache {
 export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadStatement): Promise<Response> {
   const head = call.method === 'HEAD';
   // A table read is a single SELECT the request cannot make write (no function is called
-  // by name), so it skips the read-only round trip a function call gets.
-  return run(call, false, async (tx) => {
-    const row = (await tx.query<MainRow>(statement.text, statement.params)).rows[0];
-    return readAnswer(call, row, statement.offset, head);
-  });
+  // by name): it stays out of read-only mode, and its commit goes with it.
+  return run(
+    call,
+    false,
+    async (tx) => {
+      const row = (await tx.query<MainRow>(statement.text, statement.params)).rows[0];
+      return readAnswer(call, row, statement.offset, head);
+    },
+    true,
+  );
 }
 
 export function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: number, head: boolean): Response {
