@@ -62,6 +62,87 @@ describe('database layer', () => {
     expect((await db.query('select count(*)::int as n from public.core_probe')).rows[0].n).toBe('2');
   });
 
+  it.each([
+    { name: 'prepared', options: { prepare: true } },
+    { name: 'prepared, commit sent with the statement', options: { prepare: true, single: true } },
+    {
+      name: 'read-only, prepared, commit sent with the statement',
+      options: { prepare: true, single: true, readOnly: true },
+    },
+  ])('keeps each caller’s rows and claims apart when one statement is reused ($name)', async ({ options }) => {
+    const users = ['00000000-0000-0000-0000-000000000001', '00000000-0000-0000-0000-000000000002', undefined];
+    const results = await Promise.all(
+      Array.from({ length: 200 }, (_, i) => {
+        const sub = users[i % 3];
+        const claims = sub ? { role: 'authenticated' as const, sub } : { role: 'anon' as const };
+        return asCaller(
+          db,
+          claims,
+          async (tx) => {
+            const r = await tx.query<{ id: string; uid: string | null }>(
+              'select p.id, auth.uid()::text as uid from (select 1) one left join public.core_probe p on true',
+            );
+            return { sub, rows: r.rows };
+          },
+          {},
+          options,
+        );
+      }),
+    );
+    for (const r of results) {
+      if (r.sub) expect(r).toEqual({ sub: r.sub, rows: [{ id: String(users.indexOf(r.sub) + 1), uid: r.sub }] });
+      // anon is granted the table but no policy shows it a row
+      else expect(r).toEqual({ sub: undefined, rows: [{ id: null, uid: null }] });
+    }
+    expect((await db.query('select current_user as u')).rows[0].u).toBe('postgres');
+  });
+
+  it('ends one-statement and read-only transactions soundly', async () => {
+    const caller = { role: 'authenticated' as const, sub: '00000000-0000-0000-0000-000000000001' };
+    await expect(
+      asCaller(db, caller, (tx) => tx.query('select * from public.no_such_table'), {}, { single: true, prepare: true }),
+    ).rejects.toThrow(/no_such_table/);
+    await expect(
+      asCaller(
+        db,
+        caller,
+        async (tx) => {
+          await tx.query('select 1');
+          await tx.query('select 2');
+        },
+        {},
+        { single: true },
+      ),
+    ).rejects.toThrow(/second/);
+    await expect(
+      asCaller(db, caller, (tx) => tx.query('insert into public.core_probe values (4, null)'), {}, { readOnly: true }),
+    ).rejects.toMatchObject({ code: '25006' });
+    // A write whose answer is refused after its statement ran is rolled back.
+    await expect(
+      asCaller(
+        db,
+        { role: 'service_role' },
+        async (tx) => {
+          await tx.query('insert into public.core_probe values (5, null)');
+          throw new Error('refused');
+        },
+        {},
+        { prepare: true },
+      ),
+    ).rejects.toThrow('refused');
+    const after = await asCaller(
+      db,
+      caller,
+      (tx) => tx.query('select count(*)::int as n from public.core_probe'),
+      {},
+      {
+        single: true,
+      },
+    );
+    expect(after.rows).toEqual([{ n: '1' }]);
+    expect((await db.query('select count(*)::int as n from public.core_probe')).rows[0].n).toBe('2');
+  });
+
   it('refuses roles other than the three API roles', () => {
     expect(() => asCaller(db, { role: 'postgres' as 'anon' }, async () => undefined)).toThrow(/unknown role/);
   });
