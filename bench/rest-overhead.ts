@@ -67,9 +67,11 @@ try {
       into?.push(performance.now() - t0);
     }
   };
-  // Where the difference goes: the same SQL in the caller's transaction (role and claims set
-  // first), and a bare HTTP round trip to the same server.
-  const asAnon = () => asCaller(t.db, { role: 'anon' }, (tx) => tx.query(text, params));
+  // Where the difference goes: the same SQL in the caller's transaction as a table read runs
+  // it (role and claims set first, statement prepared, commit sent with it), and a bare HTTP
+  // round trip to the same server.
+  const asAnon = () =>
+    asCaller(t.db, { role: 'anon' }, (tx) => tx.query(text, params), {}, { single: true, prepare: true });
   const health = () => fetch(`${t.url}/health`).then((r) => r.text());
 
   await time(page, WARMUP);
