@@ -5,6 +5,7 @@ import { encodeJpeg, paint } from '../supabase/seed/jpeg';
 import {
   accessibilityViolations,
   createBuyer,
+  createSeller,
   e2e,
   launchBrowser,
   phoneContext,
@@ -13,35 +14,6 @@ import {
   signInAs,
   type Account,
 } from './support';
-
-/** A confirmed seller account with its profile, made through the admin API and the service key. */
-async function createSeller(business: string, password: string): Promise<Account & { sellerId: string }> {
-  const { apiUrl, serviceRoleKey } = e2e();
-  const email = `seller.${Date.now()}@example.test`;
-  const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
-    method: 'POST',
-    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      email,
-      password,
-      email_confirm: true,
-      user_metadata: { full_name: 'Bola Ade', role: 'seller', state: 'Lagos' },
-    }),
-  });
-  if (!res.ok) throw new Error(`creating ${email}: ${res.status} ${await res.text()}`);
-  const { id } = (await res.json()) as { id: string };
-  const [profile] = (await serviceRest('seller_profiles', {
-    method: 'POST',
-    body: {
-      user_id: id,
-      profile_type: 'business',
-      business_name: business,
-      full_name: 'Bola Ade',
-      phone: '8031234567',
-    },
-  })) as { id: string }[];
-  return { id, email, password, sellerId: profile.id };
-}
 
 /** A goods request of the buyer with the seller's accepted deal: the backend opens the conversation. */
 async function acceptedDeal(buyer: Account, sellerId: string, title: string) {

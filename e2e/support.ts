@@ -2,8 +2,8 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
 
 import { mailboxReader, type Mail } from '../local-backend';
 
@@ -180,3 +180,145 @@ export async function createBuyer(name: string, state: string, password: string)
   const { id } = (await res.json()) as { id: string };
   return { id, email, password };
 }
+
+/** A confirmed seller account with its profile, made through the admin API and the service key. */
+export async function createSeller(
+  business: string,
+  password: string,
+  reach: { pairs?: [string, string][]; states?: string[] } = {},
+): Promise<Account & { sellerId: string }> {
+  const { apiUrl, serviceRoleKey } = e2e();
+  const email = `seller.${Date.now()}.${Math.random().toString(36).slice(2, 6)}@example.test`;
+  const res = await fetch(`${apiUrl}/auth/v1/admin/users`, {
+    method: 'POST',
+    headers: { apikey: serviceRoleKey, authorization: `Bearer ${serviceRoleKey}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      email,
+      password,
+      email_confirm: true,
+      user_metadata: { full_name: 'Bola Ade', role: 'seller', state: 'Lagos' },
+    }),
+  });
+  if (!res.ok) throw new Error(`creating ${email}: ${res.status} ${await res.text()}`);
+  const { id } = (await res.json()) as { id: string };
+  const states = reach.states ?? [];
+  const [profile] = (await serviceRest('seller_profiles', {
+    method: 'POST',
+    body: {
+      user_id: id,
+      profile_type: 'business',
+      business_name: business,
+      full_name: 'Bola Ade',
+      phone: '8031234567',
+      ...(states.length ? { feed_states: states } : {}),
+    },
+  })) as { id: string }[];
+  const quietly = { method: 'POST', prefer: 'return=minimal' };
+  for (const [tier1_category, tier2_category] of reach.pairs ?? [])
+    await serviceRest('seller_categories', {
+      ...quietly,
+      body: { seller_id: profile.id, tier1_category, tier2_category },
+    });
+  for (const state of states)
+    await serviceRest('seller_locations', { ...quietly, body: { seller_id: profile.id, state } });
+  return { id, email, password, sellerId: profile.id };
+}
+
+/** Waits until no animation is running (a sheet sliding up, a card fading in). */
+export const settled = (page: Page) =>
+  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+
+/**
+ * The screen as it stands in both themes: a screenshot of each (`<name>-light`, `<name>-dark`)
+ * and axe over each, every rule counted. Transitions are held while the theme flips, so neither
+ * the picture nor the contrast check catches colours half-way; the page's own theme is put back.
+ */
+export async function expectAccessibleInBothThemes(page: Page, name: string): Promise<void> {
+  await settled(page);
+  const style = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+  const wasDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+  const found: Record<string, string[]> = {};
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
+    await screenshot(page, `${name}-${theme}`);
+    found[theme] = await accessibilityViolations(page);
+  }
+  await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), wasDark);
+  await style.evaluate((node) => (node as Element).remove());
+  expect(found, name).toEqual({ light: [], dark: [] });
+}
+
+/**
+ * Tabs through the page from its start and returns the controls the keyboard never reached:
+ * every visible, enabled button, link, field and focusable element outside `aria-hidden`
+ * or `inert`, described by its name. A modal dialog, if open, is the whole page.
+ */
+export async function unreachableByKeyboard(page: Page): Promise<string[]> {
+  const total = await page.evaluate(() => {
+    const scope = document.querySelector('[aria-modal="true"]') ?? document.body;
+    const candidates = [
+      ...scope.querySelectorAll<HTMLElement>(
+        'button, a[href], input, select, textarea, summary, [contenteditable="true"], [tabindex]:not([tabindex="-1"])',
+      ),
+    ].filter(
+      (el) =>
+        el.getClientRects().length > 0 &&
+        getComputedStyle(el).visibility !== 'hidden' &&
+        !el.matches(':disabled, [tabindex="-1"]') &&
+        !el.closest('[aria-hidden="true"], [inert]'),
+    );
+    document.querySelectorAll('[data-zm-stop]').forEach((el) => el.removeAttribute('data-zm-stop'));
+    candidates.forEach((el, i) => el.setAttribute('data-zm-stop', String(i)));
+    (document.activeElement as HTMLElement | null)?.blur();
+    return candidates.length;
+  });
+  const reached = new Set<string>();
+  for (let press = 0; press < total * 2 + 10 && reached.size < total; press++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => document.activeElement?.getAttribute('data-zm-stop') ?? null);
+    if (stop !== null) reached.add(stop);
+  }
+  return page.evaluate(
+    (reached) => {
+      const missed = [...document.querySelectorAll<HTMLElement>('[data-zm-stop]')].filter(
+        (el) => !reached.includes(el.getAttribute('data-zm-stop')!),
+      );
+      document.querySelectorAll('[data-zm-stop]').forEach((el) => el.removeAttribute('data-zm-stop'));
+      return missed.map(
+        (el) =>
+          `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`,
+      );
+    },
+    [...reached],
+  );
+}
+
+/** Moves the focus with Tab alone until it is on `target`, then presses `key` there (Enter by default). */
+export async function pressWithKeyboard(page: Page, target: Locator, key = 'Enter'): Promise<void> {
+  const handle = await target.elementHandle();
+  if (!handle) throw new Error('nothing to press');
+  for (let press = 0; press < 200; press++) {
+    if (await handle.evaluate((el) => el === document.activeElement)) {
+      await page.keyboard.press(key);
+      return;
+    }
+    await page.keyboard.press(press < 100 ? 'Tab' : 'Shift+Tab');
+  }
+  throw new Error(`Tab never reached ${await handle.evaluate((el) => el.outerHTML.slice(0, 120))}`);
+}
+
+/** Tab and Shift+Tab, each once round the dialog and past its ends, never leave it. */
+export async function expectFocusTrapped(page: Page, dialog: Locator): Promise<void> {
+  const stops = await dialog.evaluate(
+    (el) => el.querySelectorAll('button:not([disabled]), a[href], input:not([disabled]), textarea, select').length,
+  );
+  for (const key of ['Tab', 'Shift+Tab']) {
+    for (let press = 0; press < stops + 2; press++) {
+      await page.keyboard.press(key);
+      expect(await dialog.evaluate((el) => el.contains(document.activeElement)), `${key} ×${press + 1}`).toBe(true);
+    }
+  }
+}
+
+/** Whether the focus is on `target`. */
+export const hasFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement);

@@ -600,11 +600,18 @@ function Composer({ chatId, userId, reply, setReply, field }: ComposerProps) {
 }
 
 function PhotoViewer({ url, onClose }: { url: string; onClose: () => void }) {
+  const close = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && onClose();
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [onClose]);
+  // Modal: the focus moves to the one control, stays there, and goes back to the photo that opened it.
+  useEffect(() => {
+    const opener = document.activeElement as HTMLElement | null;
+    close.current?.focus();
+    return () => opener?.focus?.();
+  }, []);
   return (
     <div
       role="dialog"
@@ -612,9 +619,11 @@ function PhotoViewer({ url, onClose }: { url: string; onClose: () => void }) {
       aria-label="Photo"
       className="fixed inset-0 z-50 flex flex-col bg-black"
       onClick={(e) => e.target === e.currentTarget && onClose()}
+      onKeyDown={(e) => e.key === 'Tab' && e.preventDefault()}
     >
       <div className="flex justify-end p-2">
         <button
+          ref={close}
           type="button"
           aria-label="Close photo"
           onClick={onClose}

@@ -93,7 +93,7 @@ export function TitleField({ control }: { control: Control<PostValues> }) {
             data-testid="title-counter"
             className={cn(
               'mt-1 text-right text-xs',
-              field.value.length >= TITLE_WARN_AT ? 'font-semibold text-accent' : 'text-gray-400',
+              field.value.length >= TITLE_WARN_AT ? 'font-semibold text-accent' : 'text-gray-500 dark:text-gray-400',
             )}
           >
             {field.value.length}/{TITLE_MAX}
