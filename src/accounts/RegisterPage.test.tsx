@@ -6,6 +6,7 @@ import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
 import { freshEmail, renderScreen } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
+import { ONBOARDED_KEY } from './onboarded';
 import { PENDING_REFERRAL_KEY } from './referral';
 import { RegisterPage } from './RegisterPage';
 
@@ -102,6 +103,35 @@ describe('registering', () => {
     await user.click(screen.getByRole('button', { name: 'Create account & set up profile' }));
     expect(await screen.findByTestId('landed')).toHaveTextContent('/verify-email');
     expect(await usersRow(email)).toEqual({ full_name: 'Sam Okon', role: 'seller', state: 'Oyo' });
+  });
+
+  it('sends a seller who chose no state as state null in the sign-up metadata', async () => {
+    const user = userEvent.setup();
+    const email = freshEmail('stateless');
+    show();
+    await user.click(screen.getByRole('button', { name: /I sell \/ offer services/ }));
+    await fill(user, { name: 'Sam Okon', email, password: 'Secret12', confirm: 'Secret12' });
+    await noCheckRunning();
+    await user.click(screen.getByRole('button', { name: 'Create account & set up profile' }));
+    expect(await screen.findByTestId('landed')).toHaveTextContent('/verify-email');
+    const { rows } = await backend.db.query<{ state: string }>(
+      `select jsonb_typeof(raw_user_meta_data -> 'state') as state from auth.users where lower(email) = lower($1)`,
+      [email],
+    );
+    expect(rows).toEqual([{ state: 'null' }]);
+  });
+
+  it('leaves the welcome tour behind once registered, so "Go to sign in" reaches the sign-in form', async () => {
+    const user = userEvent.setup();
+    const email = freshEmail('direct');
+    show('/register?ref=ABC12345');
+    expect(localStorage.getItem(ONBOARDED_KEY)).toBeNull();
+    await fill(user, { name: 'Ada Obi', email, password: 'Secret12', confirm: 'Secret12' });
+    await chooseState(user, 'Kano');
+    await noCheckRunning();
+    await user.click(submitButton());
+    expect(await screen.findByTestId('landed')).toHaveTextContent('/verify-email');
+    expect(localStorage.getItem(ONBOARDED_KEY)).toBe('1');
   });
 
   it.each(['admin', 'moderator', 'superuser'])(

@@ -14,6 +14,7 @@ import { Input } from '../ui/Input';
 import { Spinner } from '../ui/Spinner';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { EMAIL_TAKEN_MESSAGE, SIGN_UP_FAILURE, SIGN_UP_REWRITES } from './messages';
+import { markOnboarded } from './onboarded';
 import { PasswordChecklist } from './PasswordChecklist';
 import { signUp } from './queries';
 import { ReferralArea } from './ReferralArea';
@@ -69,6 +70,9 @@ export function RegisterPage() {
     }
     try {
       await signUp(values);
+      // Registered, the tour is behind them (also when they came by a direct link), so the
+      // next sign-in route is the form itself.
+      markOnboarded();
       navigate(paths.verifyEmail, { state: { email: values.email } });
     } catch (error) {
       toast.error(failureMessage(error, SIGN_UP_FAILURE, SIGN_UP_REWRITES));
