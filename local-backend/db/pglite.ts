@@ -75,6 +75,9 @@ class PGliteEngine implements Engine {
   }
 
   query<T = Record<string, unknown>>(sql: string, params: unknown[] = []): Promise<QueryResult<T>> {
+    if (params.every((v) => textOf(v) !== undefined)) {
+      return this.queue.run(async () => (await this.pipeline([{ text: sql, params }], {}))[0] as QueryResult<T>);
+    }
     return this.queue.run(() => this.wrap(this.pg).query<T>(sql, params));
   }
 
@@ -107,7 +110,7 @@ class PGliteEngine implements Engine {
         open = true;
         const statements = [...setup, { text, params }];
         if (statements.every((st) => st.params.every((v) => textOf(v) !== undefined))) {
-          const results = await this.pipeline(statements, single, prepare).finally(() => {
+          const results = await this.pipeline(statements, { begin: true, commit: single, prepare }).finally(() => {
             ended = single;
           });
           return results[results.length - 1] as QueryResult<R>;
@@ -134,33 +137,51 @@ class PGliteEngine implements Engine {
       }
       return result;
     } catch (error) {
-      if (open && !ended) await this.pg.exec('rollback').catch(() => undefined);
+      if (open && !ended) await this.end('ROLLBACK').catch(() => undefined);
       throw error;
     }
   }
 
-  private async commit() {
-    const [r] = await this.pg.exec('commit');
-    if (r?.command === 'ROLLBACK') throw new TransactionAbortedError();
+  private commit() {
+    return this.end('COMMIT');
   }
 
-  /** BEGIN, the statements, and COMMIT when `commit`, in one call; the statements' results. */
-  private async pipeline(statements: Statement[], commit: boolean, prepare: boolean): Promise<QueryResult[]> {
+  /** COMMIT or ROLLBACK in one call (PGlite's exec takes two). */
+  private async end(command: 'COMMIT' | 'ROLLBACK') {
+    const { messages } = await this.pg.execProtocol(protocol.serialize.query(command), { throwOnError: false });
+    const failure = messages.find((m) => m.name === 'error');
+    if (failure) throw failure;
+    const done = messages.find((m) => m.name === 'commandComplete') as { text?: string } | undefined;
+    if (command === 'COMMIT' && done?.text === 'ROLLBACK') throw new TransactionAbortedError();
+  }
+
+  /**
+   * The statements (after BEGIN when `begin`, COMMIT after them when `commit`) as one
+   * message, run in one call: the queue is held across one await, not six per statement,
+   * so the rest of the process cannot stretch a transaction under load. Their results.
+   */
+  private async pipeline(
+    statements: Statement[],
+    { begin = false, commit = false, prepare = false }: { begin?: boolean; commit?: boolean; prepare?: boolean },
+  ): Promise<QueryResult[]> {
     const s = protocol.serialize;
     const parts: Uint8Array[] = [];
-    let lead = 1;
+    let lead = 0;
     if (prepare && this.prepared.size >= MAX_PREPARED) {
       parts.push(s.query('DEALLOCATE ALL'));
       this.prepared.clear();
       lead++;
     }
-    parts.push(s.query('BEGIN'));
+    if (begin) {
+      parts.push(s.query('BEGIN'));
+      lead++;
+    }
     let parses = 0;
     const named: { name: string; at: number }[] = [];
     statements.forEach((st, i) => {
       const values = st.params.map((v) => textOf(v) as string | null);
       // Setup statements are the backend's own, of fixed shape: always kept prepared.
-      if (prepare || i < statements.length - 1) {
+      if (prepare || (begin && i < statements.length - 1)) {
         const name = preparedName(st.text);
         if (!this.prepared.has(name) && !named.some((n) => n.name === name)) {
           named.push({ name, at: parses++ });
