@@ -2,8 +2,9 @@ import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@ta
 import { useCallback, useRef } from 'react';
 
 import { failureMessage } from '../core/failure';
+import { fileReport, type FlagReport } from '../core/flags';
 import { backendCall, BackendError, getBackend } from '../core/gateway';
-import type { FlagTargetType, MessageRow } from '../core/records';
+import type { MessageRow } from '../core/records';
 import { toast } from '../core/toast';
 import { shrinkImage } from '../ui/shrinkImage';
 import {
@@ -283,28 +284,11 @@ export function useBlockChat(chatId: string) {
   });
 }
 
-export interface Report {
-  reporterId: string;
-  targetType: FlagTargetType;
-  targetId: string;
-  reason: string;
-  chatId: string;
-}
+export type Report = FlagReport & { chatId: string };
 
 /** A report made from the conversation (also "Doesn't have the product"). */
 export function useReportFromChat() {
-  return useMutation({
-    mutationFn: (r: Report) =>
-      backendCall((db) =>
-        db.from('flags').insert({
-          reporter_id: r.reporterId,
-          target_type: r.targetType,
-          target_id: r.targetId,
-          reason: r.reason,
-          chat_id: r.chatId,
-        }),
-      ),
-  });
+  return useMutation({ mutationFn: (r: Report) => fileReport(r) });
 }
 
 // ---------------------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 
 import { authState } from '../core/authStore';
+import { fileReport, type FlagReport } from '../core/flags';
 import { backendCall, BackendError, getBackend, type Backend } from '../core/gateway';
 import type {
   AdminAction,
@@ -12,7 +13,6 @@ import type {
   VerificationRequestRow,
   WarningRow,
 } from '../core/records';
-import type { ReportTarget } from './flagReasons';
 import type { ConsoleSeller, ConsoleUser, PendingFlag, TargetSeller, TargetUser } from './rules';
 
 /**
@@ -557,24 +557,9 @@ export function useMarkWarningRead(userId: string | null) {
   });
 }
 
-export interface NewReport {
-  reporterId: string;
-  targetType: ReportTarget;
-  targetId: string;
-  reason: string;
-}
+export type NewReport = FlagReport;
 
 /** Stores a pending report for the moderators; every submission is a new one. */
 export function useSubmitReport() {
-  return useMutation({
-    mutationFn: (r: NewReport) =>
-      backendCall((db) =>
-        db.from('flags').insert({
-          reporter_id: r.reporterId,
-          target_type: r.targetType,
-          target_id: r.targetId,
-          reason: r.reason,
-        }),
-      ),
-  });
+  return useMutation({ mutationFn: (r: NewReport) => fileReport(r) });
 }
