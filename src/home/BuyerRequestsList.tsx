@@ -12,6 +12,7 @@ import { requestQueries, useDeleteRequest, type OwnRequest } from '../requests';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
+import { PillTabs } from '../ui/PillTabs';
 import { groupByAttention, listFigures, tabList, type ListTab } from './buyerRules';
 import { LaunchCountdown } from './LaunchCountdown';
 import { OwnRequestCard } from './OwnRequestCard';
@@ -128,30 +129,12 @@ function MyRequests() {
             New request
           </Button>
         </div>
-        <div role="tablist" aria-label="My requests" className="flex gap-2">
-          {TABS.map(({ key, label }) => (
-            <button
-              key={key}
-              type="button"
-              role="tab"
-              aria-selected={tab === key}
-              onClick={() => setTab(key)}
-              className={cn(
-                'flex items-center gap-1.5 rounded-full px-4 py-1.5 text-sm font-medium transition-colors',
-                tab === key
-                  ? 'bg-brand text-white'
-                  : 'bg-gray-100 text-gray-600 hover:bg-gray-200 dark:bg-white/10 dark:text-gray-300',
-              )}
-            >
-              {label}
-              <span
-                className={cn('rounded-full px-1.5 text-xs', tab === key ? 'bg-white/20' : 'bg-white dark:bg-white/10')}
-              >
-                {counts[key]}
-              </span>
-            </button>
-          ))}
-        </div>
+        <PillTabs
+          label="My requests"
+          tabs={TABS.map((t) => ({ ...t, count: counts[t.key] }))}
+          value={tab}
+          onChange={setTab}
+        />
       </header>
 
       <TipsCarousel role="buyer" />

@@ -8,6 +8,7 @@ import type { RequestRow, SellerProfileRow } from '../core/records';
 import { RequestCard } from '../requests';
 import { Avatar } from '../ui/Avatar';
 import { cn } from '../ui/cn';
+import { PillTabs } from '../ui/PillTabs';
 import { homeQueries } from './queries';
 import {
   addRecent,
@@ -139,28 +140,15 @@ export function SearchPage() {
 
       {searching ? (
         <>
-          <div role="tablist" aria-label="Results" className="flex gap-2">
-            {(
-              [
-                ['requests', 'Requests'],
-                ['sellers', 'Sellers'],
-              ] as const
-            ).map(([key, label]) => (
-              <button
-                key={key}
-                type="button"
-                role="tab"
-                aria-selected={tab === key}
-                onClick={() => setTab(key)}
-                className={cn(
-                  'rounded-full px-4 py-1.5 text-sm font-medium',
-                  tab === key ? 'bg-brand text-white' : 'bg-gray-100 text-gray-600 dark:bg-white/10 dark:text-gray-300',
-                )}
-              >
-                {label}
-              </button>
-            ))}
-          </div>
+          <PillTabs
+            label="Results"
+            tabs={[
+              { key: 'requests', label: 'Requests' },
+              { key: 'sellers', label: 'Sellers' },
+            ]}
+            value={tab}
+            onChange={setTab}
+          />
           {loading ? (
             <div className="flex flex-col gap-3" role="status" aria-busy="true" aria-label="Searching">
               {[0, 1, 2, 3].map((i) => (

@@ -9,6 +9,7 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
+import { PillTabs } from '../ui/PillTabs';
 import { relativeTime } from '../ui/relativeTime';
 import { Sheet } from '../ui/Sheet';
 import { Dimmer } from './Dimmer';
@@ -74,35 +75,16 @@ export function ChatsListPage() {
     return (
       <>
         {resolved.length > 0 && (
-          <div role="tablist" aria-label="Conversations" className="flex gap-2 px-4 pb-2">
-            {(['active', 'resolved'] as const).map((key) => (
-              <button
-                key={key}
-                type="button"
-                role="tab"
-                aria-selected={tab === key}
-                onClick={() => setTab(key)}
-                className={cn(
-                  'flex items-center gap-1.5 rounded-full px-4 py-1.5 text-sm font-medium transition-colors',
-                  tab === key
-                    ? 'bg-brand text-white'
-                    : 'bg-gray-100 text-gray-600 hover:bg-gray-200 dark:bg-white/10 dark:text-gray-300',
-                )}
-              >
-                {key === 'active' ? 'Active' : 'Resolved'}
-                {key === 'resolved' && (
-                  <span
-                    className={cn(
-                      'rounded-full px-1.5 text-xs',
-                      tab === key ? 'bg-white/20' : 'bg-white dark:bg-white/10',
-                    )}
-                  >
-                    {resolved.length}
-                  </span>
-                )}
-              </button>
-            ))}
-          </div>
+          <PillTabs
+            label="Conversations"
+            className="px-4 pb-2"
+            tabs={[
+              { key: 'active', label: 'Active' },
+              { key: 'resolved', label: 'Resolved', count: resolved.length },
+            ]}
+            value={tab}
+            onChange={setTab}
+          />
         )}
         {shown.length === 0 ? (
           tab === 'active' ? (
