@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { ArrowLeft, Camera, Flag, Globe, MapPin, MessageCircle, ShieldCheck, Star } from 'lucide-react';
+import { Camera, Flag, Globe, MapPin, MessageCircle, ShieldCheck, Star } from 'lucide-react';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 
@@ -8,6 +8,7 @@ import { failureMessage } from '../core/failure';
 import { appSettings } from '../core/settings';
 import { toast } from '../core/toast';
 import { FlagModal } from '../moderation';
+import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Spinner } from '../ui/Spinner';
@@ -93,14 +94,7 @@ export function SellerProfilePage() {
         style={profile.banner_url ? { backgroundImage: `url("${encodeURI(profile.banner_url)}")` } : undefined}
         data-testid="banner"
       >
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => navigate(-1)}
-          className="absolute top-3 left-3 rounded-full bg-black/35 p-2 text-white hover:bg-black/50"
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
+        <BackButton onClick={() => navigate(-1)} overlay />
         {canReport && (
           <button
             type="button"

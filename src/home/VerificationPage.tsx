@@ -1,10 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
-import { ArrowLeft, BadgeCheck, Clock, FileText, ShieldCheck, Upload, XCircle } from 'lucide-react';
+import { BadgeCheck, Clock, FileText, ShieldCheck, Upload, XCircle } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { toast } from '../core/toast';
+import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
 import { Spinner } from '../ui/Spinner';
@@ -85,14 +86,7 @@ export function VerificationPage() {
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-4 px-4 pt-3 pb-10">
       <header className="flex items-center gap-3">
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => navigate(-1)}
-          className="rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10"
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
+        <BackButton onClick={() => navigate(-1)} />
         <h1 className="flex-1 font-heading text-lg font-bold text-ink dark:text-ink-dark">
           {view.upgrade ? 'Upgrade to Business' : 'Seller Verification'}
         </h1>

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { ArrowLeft, Calendar, Camera, Flag, MapPin } from 'lucide-react';
+import { Calendar, Camera, Flag, MapPin } from 'lucide-react';
 import { useRef, type ChangeEvent } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
@@ -7,6 +7,7 @@ import { useShallow } from 'zustand/react/shallow';
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
 import { toast } from '../core/toast';
+import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { Spinner } from '../ui/Spinner';
@@ -84,14 +85,7 @@ export function BuyerProfilePage() {
   return (
     <div className="pb-10">
       <div className="sticky top-0 z-10 flex items-center gap-2 border-b border-gray-100 bg-white px-2 py-2 dark:border-line-dark dark:bg-surface-dark">
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => void navigate(-1)}
-          className="rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10"
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
+        <BackButton onClick={() => void navigate(-1)} />
         <h1 className="flex-1 font-heading text-lg font-bold text-ink dark:text-ink-dark">
           {own ? 'My Profile' : 'Buyer Profile'}
         </h1>

@@ -1,8 +1,8 @@
-import { ArrowLeft } from 'lucide-react';
 import type { ReactNode } from 'react';
 import { Controller, type Control } from 'react-hook-form';
 
 import type { RequestKind } from '../core/catalogue/categories';
+import { BackButton } from '../ui/BackButton';
 import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
@@ -33,14 +33,7 @@ export function PostHeader({ steps, onBack }: { steps: readonly boolean[]; onBac
   return (
     <header className="flex flex-col gap-3">
       <div className="flex items-center gap-3">
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={onBack}
-          className="rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10"
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
+        <BackButton onClick={onBack} />
         <div className="min-w-0 flex-1">
           <h1 className="font-heading text-lg font-bold text-ink dark:text-ink-dark">Post a request</h1>
           <p className="text-xs text-gray-500 dark:text-gray-400">Matching sellers will contact you</p>

@@ -1,6 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
 import {
-  ArrowLeft,
   CalendarClock,
   CheckCircle2,
   Clock,
@@ -22,6 +21,7 @@ import type { RatingRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
 import { writeSeenDeals } from '../home';
 import { Avatar } from '../ui/Avatar';
+import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
@@ -112,14 +112,7 @@ function RequestDetail({ id }: { id: string }) {
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-4 px-4 pt-3 pb-10">
       <header className="flex items-start gap-2">
-        <button
-          type="button"
-          aria-label="Back"
-          onClick={() => navigate(-1)}
-          className="-ml-2 rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10"
-        >
-          <ArrowLeft size={20} aria-hidden="true" />
-        </button>
+        <BackButton onClick={() => navigate(-1)} className="-ml-2" />
         <div className="min-w-0 flex-1 pt-1.5">
           <p className="truncate font-heading text-base font-bold text-ink dark:text-ink-dark">{row.title}</p>
           {isGoods && (ended || left) && (
