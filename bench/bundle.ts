@@ -41,7 +41,12 @@ for (const route of routes) {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true });
     if (tourLeft) await context.addInitScript(() => localStorage.setItem('zm-onboarded', '1'));
     const page = await context.newPage();
-    const seen: { path: string; type: string; bytes: number }[] = [];
+    const seen: { path: string; type: string; bytes: number; idle: boolean }[] = [];
+    // What is asked for after the load event is fetched at idle, not part of the start program.
+    let loaded = false;
+    const askedAtIdle = new Set<unknown>();
+    page.on('load', () => (loaded = true));
+    page.on('request', (request) => void (loaded && askedAtIdle.add(request)));
     page.on('requestfinished', async (request) => {
       if (!request.url().startsWith(base)) return;
       const sizes = await request.sizes();
@@ -49,12 +54,16 @@ for (const route of routes) {
         path: new URL(request.url()).pathname,
         type: request.resourceType(),
         bytes: sizes.responseBodySize + sizes.responseHeadersSize,
+        idle: askedAtIdle.has(request),
       });
     });
     await page.goto(`${base}${route}`, { waitUntil: 'networkidle' });
     await page.waitForTimeout(1000);
     const shown = new URL(page.url()).pathname;
-    const sum = (type?: string) => seen.filter((r) => !type || r.type === type).reduce((s, r) => s + r.bytes, 0);
+    const sum = (type?: string, idle?: boolean) =>
+      seen
+        .filter((r) => (!type || r.type === type) && (idle === undefined || r.idle === idle))
+        .reduce((s, r) => s + r.bytes, 0);
     const total = sum();
     const js = sum('script');
     const ok = total <= BUDGET.all && js <= BUDGET.js;
@@ -62,10 +71,11 @@ for (const route of routes) {
     const label = `${route}${tourLeft ? ' (tour left)' : ''}${shown !== route ? ` → ${shown}` : ''}`;
     console.log(
       `${ok ? 'ok  ' : 'OVER'} ${label.padEnd(28)} ${kib(total)} KiB in all (≤ 150), ${kib(js)} KiB JavaScript (≤ 100), ` +
-        `${kib(sum('stylesheet'))} KiB styles, ${kib(sum('font'))} KiB fonts, ${seen.length} requests`,
+        `${kib(sum('stylesheet'))} KiB styles, ${kib(sum('font'))} KiB fonts, ${seen.length} requests; ` +
+        `start program ${kib(sum('script', false))} KiB JavaScript, ${kib(sum('script', true))} KiB fetched at idle`,
     );
     for (const r of seen.filter((s) => s.type === 'script').sort((a, b) => b.bytes - a.bytes))
-      console.log(`       ${kib(r.bytes)} KiB  ${r.path}`);
+      console.log(`       ${kib(r.bytes)} KiB  ${r.path}${r.idle ? '  (at idle)' : ''}`);
     await context.close();
   }
 }

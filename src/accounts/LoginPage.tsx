@@ -1,7 +1,6 @@
-import { zodResolver } from '@hookform/resolvers/zod';
-import { useState } from 'react';
-import { useForm } from 'react-hook-form';
+import { useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
+import * as z from 'zod/mini';
 
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
@@ -29,15 +28,64 @@ function SigningIn() {
   );
 }
 
-/** Sign-in: e-mail and password, then the account load, then home or seller onboarding. */
+type Field = keyof LoginValues;
+const FIELDS: Field[] = ['email', 'password'];
+
+/** The first message of each failing field. */
+function check(values: LoginValues): Partial<Record<Field, string>> {
+  const result = z.safeParse(loginSchema, values);
+  const errors: Partial<Record<Field, string>> = {};
+  for (const issue of result.success ? [] : result.error.issues) {
+    const field = issue.path[0] as Field;
+    errors[field] ??= issue.message;
+  }
+  return errors;
+}
+
+/**
+ * Sign-in: e-mail and password, then the account load, then home or seller onboarding.
+ * Plain fields rather than the form library, which stays out of the first load: checked
+ * on submit, then again on every change, the first failing field taking the focus.
+ */
 export function LoginPage() {
   const navigate = useNavigate();
   const [progress, setProgress] = useState(false);
-  const {
-    register,
-    handleSubmit,
-    formState: { errors, isSubmitting },
-  } = useForm<LoginValues>({ resolver: zodResolver(loginSchema), defaultValues: { email: '', password: '' } });
+  const [values, setValues] = useState<LoginValues>({ email: '', password: '' });
+  const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
+  const [submitted, setSubmitted] = useState(false);
+  const [isSubmitting, setSubmitting] = useState(false);
+  const fields = { email: useRef<HTMLInputElement>(null), password: useRef<HTMLInputElement>(null) };
+
+  const field = (name: Field) => ({
+    ref: fields[name],
+    name,
+    value: values[name],
+    error: errors[name],
+    onChange: (e: { target: HTMLInputElement }) => {
+      const next = { ...values, [name]: e.target.value };
+      setValues(next);
+      if (submitted) setErrors(check(next));
+    },
+  });
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (isSubmitting) return;
+    setSubmitted(true);
+    const found = check(values);
+    setErrors(found);
+    const failing = FIELDS.find((name) => found[name]);
+    if (failing) {
+      fields[failing].current?.focus();
+      return;
+    }
+    setSubmitting(true);
+    try {
+      await onSubmit(values);
+    } finally {
+      setSubmitting(false);
+    }
+  };
 
   const onSubmit = async ({ email, password }: LoginValues) => {
     setProgress(true);
@@ -61,15 +109,14 @@ export function LoginPage() {
       <div hidden={progress}>
         <AuthCard>
           <CardHeading title="Welcome back" line="Sign in to your account" />
-          <form noValidate onSubmit={handleSubmit(onSubmit)} className="flex flex-col gap-4">
-            <EmailField error={errors.email?.message} {...register('email')} />
+          <form noValidate onSubmit={(e) => void submit(e)} className="flex flex-col gap-4">
+            <EmailField {...field('email')} />
             <Input
               label="Password"
               type="password"
               placeholder="••••••••"
               autoComplete="current-password"
-              error={errors.password?.message}
-              {...register('password')}
+              {...field('password')}
             />
             <div className="-mt-1 flex justify-end">
               <Link
