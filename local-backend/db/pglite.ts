@@ -203,7 +203,8 @@ class PGliteEngine implements Engine {
     for (const n of named) if (parsed > n.at) this.prepared.add(n.name);
     const failure = messages.find((m) => m.name === 'error');
     if (failure) throw failure;
-    const results = parse.parseResults(messages, rawParsers) as QueryResult[];
+    // The instance's own table: the text parsers above plus the array types PGlite adds.
+    const results = parse.parseResults(messages, this.pg.parsers) as QueryResult[];
     return results.slice(lead, lead + statements.length).map((r) => ({
       rows: r.rows,
       fields: r.fields,
