@@ -118,7 +118,7 @@ describe('Input', () => {
 
 describe('Avatar', () => {
   it('falls back to the initials badge when the photo fails, from then on', () => {
-    render(<Avatar name="Ada Obi" src="https://photos.test/ada.jpg" size="lg" />);
+    const { rerender } = render(<Avatar name="Ada Obi" src="https://photos.test/ada.jpg" size="lg" />);
     const photo = screen.getByRole('img', { name: 'Ada Obi' });
     expect(photo.tagName).toBe('IMG');
     fireEvent.error(photo);
@@ -130,6 +130,11 @@ describe('Avatar', () => {
       background: rgb(nameColor('Ada Obi').background),
       color: rgb(nameColor('Ada Obi').text),
     });
+    // Drawn again with the same address, it stays the badge; a replaced photo gets its own chance.
+    rerender(<Avatar name="Ada Obi" src="https://photos.test/ada.jpg" size="lg" />);
+    expect(screen.getByRole('img', { name: 'Ada Obi' }).tagName).toBe('SPAN');
+    rerender(<Avatar name="Ada Obi" src="https://photos.test/ada-new.jpg" size="lg" />);
+    expect(screen.getByRole('img', { name: 'Ada Obi' }).tagName).toBe('IMG');
   });
 
   it('keeps its colour by uid when the name changes, and shows "?" for no name', () => {
