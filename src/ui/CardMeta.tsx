@@ -16,7 +16,7 @@ export function CategoryChip({ children }: { children: ReactNode }) {
 /** The line of small figures under a card's title; the posting time sits at its right end. */
 export function CardMetaRow({ children }: { children: ReactNode }) {
   return (
-    <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-500 dark:text-gray-400">
+    <div className="mt-2 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-gray-600 dark:text-gray-400">
       {children}
     </div>
   );
