@@ -263,7 +263,8 @@ describe('the moderation console in the browser', () => {
       .tap();
     await suspend.getByRole('button', { name: 'Suspend', exact: true }).tap();
     await toast(page, 'Seller suspended').waitFor();
-    await page.getByText('No pending reports').waitFor();
+    // Other journeys share the backend and may leave reports of their own in the queue.
+    await expect.poll(() => cards.count()).toBe(0);
     await screenshot(page, 'console-reports-done');
 
     const [profile] = (await serviceRest(`seller_profiles?id=eq.${ids.sellerId}&select=is_suspended`)) as {
