@@ -11,6 +11,7 @@ import { FlagModal } from '../moderation';
 import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
+import { ProfilePhoto } from '../ui/ProfilePhoto';
 import { Spinner } from '../ui/Spinner';
 import { homeQueries, useReplaceProfileImage } from './queries';
 import {
@@ -138,21 +139,7 @@ export function SellerProfilePage() {
       </div>
 
       <div className="mx-auto flex w-full max-w-lg flex-col gap-5 px-4">
-        <div className="relative -mt-10 w-fit">
-          {profile.avatar_url ? (
-            <img
-              src={profile.avatar_url}
-              alt={name}
-              className="size-20 rounded-2xl border-4 border-white object-cover dark:border-surface-dark"
-            />
-          ) : (
-            <span
-              aria-hidden="true"
-              className="flex size-20 items-center justify-center rounded-2xl border-4 border-white bg-brand font-heading text-2xl font-bold text-white dark:border-surface-dark"
-            >
-              {name.charAt(0).toUpperCase()}
-            </span>
-          )}
+        <ProfilePhoto url={profile.avatar_url} name={name} letter={name.charAt(0).toUpperCase()} letterHidden>
           {own && (
             <>
               <input
@@ -180,7 +167,7 @@ export function SellerProfilePage() {
               </button>
             </>
           )}
-        </div>
+        </ProfilePhoto>
 
         <div className="-mt-2 flex flex-col gap-2">
           <h1 className="font-heading text-xl font-bold text-ink dark:text-ink-dark">{name}</h1>

@@ -10,6 +10,7 @@ import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { cn } from '../ui/cn';
+import { ProfilePhoto } from '../ui/ProfilePhoto';
 import { Spinner } from '../ui/Spinner';
 import { FeedStatesSheet, useFeedStatesEditor } from './FeedStatesSheet';
 import { InviteCard } from './InviteCard';
@@ -185,21 +186,7 @@ export function ProfilePage() {
       </div>
 
       <div className="mx-auto flex max-w-lg flex-col gap-4 px-4">
-        <div className="relative -mt-10 w-fit">
-          {user?.avatar_url ? (
-            <img
-              src={user.avatar_url}
-              alt={name}
-              className="size-20 rounded-2xl border-4 border-white object-cover dark:border-surface-dark"
-            />
-          ) : (
-            <span
-              data-testid="photo-tile"
-              className="flex size-20 items-center justify-center rounded-2xl border-4 border-white bg-brand font-heading text-2xl font-bold text-white dark:border-surface-dark"
-            >
-              {firstLetter(name)}
-            </span>
-          )}
+        <ProfilePhoto url={user?.avatar_url} name={name} letter={firstLetter(name)} letterTestId="photo-tile">
           <input
             ref={avatarInput}
             type="file"
@@ -217,7 +204,7 @@ export function ProfilePage() {
           >
             {avatar.isPending ? <Spinner size="xs" tone="current" /> : <Camera size={14} aria-hidden="true" />}
           </button>
-        </div>
+        </ProfilePhoto>
 
         <div>
           <h1 className="font-heading text-xl font-bold break-words text-ink dark:text-ink-dark">{name}</h1>
