@@ -119,30 +119,20 @@ export function CloseRequestDialog({ requestId, onClose }: { requestId: string; 
           <ul className="flex flex-col gap-2">
             {list.map((c) => (
               <li key={c.chatId}>
-                <button
-                  type="button"
-                  aria-pressed={flow.sellerId === c.sellerId}
+                <SellerChoice
+                  name={c.sellerName}
+                  uid={c.sellerId}
+                  pressed={flow.sellerId === c.sellerId}
+                  pressedClass="border-brand bg-brand-tint dark:bg-brand/15"
                   onClick={() =>
                     setFlow((f) => ({ ...f, sellerId: c.sellerId, sellerName: c.sellerName, step: 'rate' }))
                   }
-                  className={cn(
-                    'flex w-full items-center gap-3 rounded-2xl border p-3 text-left',
-                    flow.sellerId === c.sellerId
-                      ? 'border-brand bg-brand-tint dark:bg-brand/15'
-                      : 'border-gray-200 hover:bg-gray-50 dark:border-line-dark dark:hover:bg-white/5',
-                  )}
                 >
-                  <Avatar name={c.sellerName} uid={c.sellerId} />
-                  <span className="min-w-0 flex-1">
-                    <span className="block truncate text-sm font-semibold text-ink dark:text-ink-dark">
-                      {c.sellerName}
-                    </span>
-                    <span className="flex items-center gap-1 text-xs text-gray-500 dark:text-gray-400">
-                      {c.ratingCount > 0 && <Star size={12} className="fill-accent text-accent" aria-hidden="true" />}
-                      {ratingSummary(c)}
-                    </span>
+                  <span className="flex items-center gap-1 text-xs text-gray-500 dark:text-gray-400">
+                    {c.ratingCount > 0 && <Star size={12} className="fill-accent text-accent" aria-hidden="true" />}
+                    {ratingSummary(c)}
                   </span>
-                </button>
+                </SellerChoice>
               </li>
             ))}
           </ul>
@@ -227,37 +217,29 @@ export function CloseRequestDialog({ requestId, onClose }: { requestId: string; 
               const on = flow.flaggedSellers.includes(c.sellerId);
               return (
                 <li key={c.chatId}>
-                  <button
-                    type="button"
-                    aria-pressed={on}
+                  <SellerChoice
+                    name={c.sellerName}
+                    uid={c.sellerId}
+                    pressed={on}
+                    pressedClass="border-red-300 bg-red-50 dark:border-red-500/40 dark:bg-red-500/10"
                     onClick={() => setFlow((f) => ({ ...f, flaggedSellers: toggled(f.flaggedSellers, c.sellerId) }))}
-                    className={cn(
-                      'flex w-full items-center gap-3 rounded-2xl border p-3 text-left',
-                      on
-                        ? 'border-red-300 bg-red-50 dark:border-red-500/40 dark:bg-red-500/10'
-                        : 'border-gray-200 hover:bg-gray-50 dark:border-line-dark dark:hover:bg-white/5',
-                    )}
+                    trailing={
+                      <Flag
+                        size={18}
+                        aria-hidden="true"
+                        className={on ? 'fill-red-600 text-red-600' : 'text-gray-300 dark:text-gray-600'}
+                      />
+                    }
                   >
-                    <Avatar name={c.sellerName} uid={c.sellerId} />
-                    <span className="min-w-0 flex-1">
-                      <span className="block truncate text-sm font-semibold text-ink dark:text-ink-dark">
-                        {c.sellerName}
-                      </span>
-                      <span
-                        className={cn(
-                          'text-xs',
-                          on ? 'font-medium text-red-700 dark:text-red-400' : 'text-gray-500 dark:text-gray-400',
-                        )}
-                      >
-                        {on ? 'Will be flagged' : 'Tap to flag'}
-                      </span>
+                    <span
+                      className={cn(
+                        'text-xs',
+                        on ? 'font-medium text-red-700 dark:text-red-400' : 'text-gray-500 dark:text-gray-400',
+                      )}
+                    >
+                      {on ? 'Will be flagged' : 'Tap to flag'}
                     </span>
-                    <Flag
-                      size={18}
-                      aria-hidden="true"
-                      className={on ? 'fill-red-600 text-red-600' : 'text-gray-300 dark:text-gray-600'}
-                    />
-                  </button>
+                  </SellerChoice>
                 </li>
               );
             })}
@@ -390,6 +372,44 @@ function Back({ onClick }: { onClick: () => void }) {
       className="flex items-center justify-center gap-1 self-center rounded-lg px-3 py-2 text-sm font-medium text-gray-500 hover:bg-gray-100 dark:text-gray-400 dark:hover:bg-white/10"
     >
       <ArrowLeft size={14} aria-hidden="true" /> Back
+    </button>
+  );
+}
+
+/** A seller of the request as a pressable row: avatar, name, the line under it, and an optional mark at the end. */
+function SellerChoice({
+  name,
+  uid,
+  pressed,
+  pressedClass,
+  onClick,
+  trailing,
+  children,
+}: {
+  name: string;
+  uid: string;
+  pressed: boolean;
+  pressedClass: string;
+  onClick: () => void;
+  trailing?: ReactNode;
+  children: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      aria-pressed={pressed}
+      onClick={onClick}
+      className={cn(
+        'flex w-full items-center gap-3 rounded-2xl border p-3 text-left',
+        pressed ? pressedClass : 'border-gray-200 hover:bg-gray-50 dark:border-line-dark dark:hover:bg-white/5',
+      )}
+    >
+      <Avatar name={name} uid={uid} />
+      <span className="min-w-0 flex-1">
+        <span className="block truncate text-sm font-semibold text-ink dark:text-ink-dark">{name}</span>
+        {children}
+      </span>
+      {trailing}
     </button>
   );
 }
