@@ -140,8 +140,8 @@ export async function signInAs(page: Page, email: string, password: string): Pro
 
 const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 
-/** Runs axe on the page as it stands and returns every rule it breaks (none left out). */
-export async function accessibilityViolations(page: Page): Promise<string[]> {
+/** Runs axe on the page in the theme it shows and returns every rule it breaks (none left out). */
+async function violationsAsShown(page: Page): Promise<string[]> {
   await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
@@ -154,6 +154,37 @@ export async function accessibilityViolations(page: Page): Promise<string[]> {
     const result = await axe.run(document, {});
     return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
+}
+
+/** Shows the page in one theme with transitions held, so nothing is caught half-way; returns the undo. */
+async function inTheme(page: Page, theme: 'light' | 'dark'): Promise<() => Promise<void>> {
+  const style = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
+  const wasDark = await page.evaluate((dark) => {
+    const root = document.documentElement;
+    const was = root.classList.contains('dark');
+    root.classList.toggle('dark', dark);
+    return was;
+  }, theme === 'dark');
+  return async () => {
+    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), wasDark);
+    await style.evaluate((node) => (node as Element).remove());
+  };
+}
+
+/**
+ * Runs axe on the page as it stands, in both themes (the one it shows, then the other), and
+ * returns every rule it breaks, none left out; a break in the other theme is marked with its name.
+ */
+export async function accessibilityViolations(page: Page): Promise<string[]> {
+  const shown = await violationsAsShown(page);
+  const dark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
+  const other = dark ? 'light' : 'dark';
+  const undo = await inTheme(page, other);
+  try {
+    return [...shown, ...(await violationsAsShown(page)).map((v) => `(${other}) ${v}`)];
+  } finally {
+    await undo();
+  }
 }
 
 export interface Account {
@@ -235,16 +266,16 @@ export const settled = (page: Page) =>
  */
 export async function expectAccessibleInBothThemes(page: Page, name: string): Promise<void> {
   await settled(page);
-  const style = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
-  const wasDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
   const found: Record<string, string[]> = {};
   for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), theme === 'dark');
-    await screenshot(page, `${name}-${theme}`);
-    found[theme] = await accessibilityViolations(page);
+    const undo = await inTheme(page, theme);
+    try {
+      await screenshot(page, `${name}-${theme}`);
+      found[theme] = await violationsAsShown(page);
+    } finally {
+      await undo();
+    }
   }
-  await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), wasDark);
-  await style.evaluate((node) => (node as Element).remove());
   expect(found, name).toEqual({ light: [], dark: [] });
 }
 
