@@ -107,7 +107,7 @@ const held = reach(
 const frameKey = Object.keys(manifest).find((k) => k.endsWith('/frame/MainFrame.tsx'));
 const inFrame = new Set(reach(frameKey ? [frameKey] : [], new Set(held)));
 const unframed =
-  /(MainFrame|ForgotPasswordPage|ResetPasswordPage|VerifyEmailPage|SellerOnboardingPage|AdminPanelPage)\.tsx$/;
+  /(MainFrame|RegisterPage|ForgotPasswordPage|ResetPasswordPage|VerifyEmailPage|SellerOnboardingPage|AdminPanelPage)\.tsx$/;
 const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
 
 console.log(`\non-demand screens: what opening each adds (gzip, budget ${kib(BUDGET.screen, 0)} KiB)`);
