@@ -126,6 +126,18 @@ describe('the road of one request, buyer and seller side by side', () => {
     await buyer.page.goBack();
     await buyer.page.getByRole('button', { name: 'Found what I needed' }).waitFor();
 
+    // Home's figures draw a deal in amber and a conversation in green, not in ink.
+    await buyer.page.goto(`${e2e().appUrl}/`);
+    const figureColour = async (label: string) => {
+      const figure = buyer.page.getByTestId(`figure-${label}`);
+      await figure.getByText('1', { exact: true }).waitFor();
+      return figure.locator('dd').evaluate((el) => getComputedStyle(el).color);
+    };
+    expect(await figureColour('Deals')).toBe('rgb(158, 95, 0)');
+    expect(await figureColour('Chats')).toBe('rgb(26, 107, 58)');
+    await buyer.page.goto(requestUrl);
+    await buyer.page.getByRole('button', { name: 'Found what I needed' }).waitFor();
+
     // The seller's box follows the acceptance.
     await seller.page.reload();
     await seller.page.getByText('Deal accepted by buyer!').waitFor();

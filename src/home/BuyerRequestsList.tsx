@@ -152,7 +152,7 @@ function MyRequests() {
           <Figure
             label="Deals"
             value={query.isLoading ? '–' : figures.totalDeals}
-            tone={figures.totalDeals > 0 ? 'text-accent' : undefined}
+            tone={figures.totalDeals > 0 ? 'text-accent dark:text-accent' : undefined}
           />
           <Figure
             label="Chats"
