@@ -8,7 +8,7 @@ import './index.css';
 import { captureReferralLink } from './accounts';
 import { registerChunkReloadGuard } from './app/chunkReload';
 import { Root } from './app/Root';
-import { prefetchEntryScreens, preloadSignedInStart } from './app/routes';
+import { preloadSignedInStart } from './app/routes';
 import { storedSessionKey } from './core/gateway';
 import { paths } from './core/paths';
 import { sessionAtStart } from './core/session';
@@ -34,7 +34,6 @@ captureReferralLink(window.location, storedKeyHoldsSession(readStorage(storedSes
 // Without a session the entry screens need neither the cache nor the backend client: each
 // arrives when a screen or an action first asks for it.
 if (sessionAtStart()) preloadSignedInStart(window.location.pathname);
-else prefetchEntryScreens();
 
 createRoot(container).render(
   <StrictMode>

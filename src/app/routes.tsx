@@ -1,6 +1,7 @@
 import { Suspense, type ComponentType } from 'react';
 import { Navigate, useRoutes, type RouteObject } from 'react-router';
 
+import { RegisterPage } from '../accounts/RegisterPage';
 import { WelcomePage } from '../accounts/WelcomePage';
 import { paths, patterns } from '../core/paths';
 import { lazyWithReload } from './chunkReload';
@@ -24,26 +25,6 @@ function onDemand(load: () => Promise<ComponentType>) {
       </WithQueryCache>
     );
   };
-}
-
-/**
- * Registration, the one entry screen with the form library: fetched when shown, or at idle
- * from the other two, so the tour and sign-in start without it and moving there stays quick.
- */
-const loadRegisterPage = () => import('../accounts/RegisterPage').then((m) => m.RegisterPage);
-const RegisterScreen = lazyWithReload<object>(() => loadRegisterPage().then((component) => ({ default: component })));
-function RegisterPage() {
-  return (
-    <Suspense fallback={<ScreenFallback />}>
-      <RegisterScreen />
-    </Suspense>
-  );
-}
-
-/** Fetches the entry screens not shown once the browser is idle. */
-export function prefetchEntryScreens(): void {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1000));
-  idle(() => void loadRegisterPage().catch(() => undefined));
 }
 
 const MainFrame = onDemand(() => import('./frame/MainFrame').then((m) => m.MainFrame));
