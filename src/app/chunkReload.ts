@@ -18,6 +18,10 @@ export interface ReloadEnvironment {
   read(): string | null;
   write(value: string): void;
   reload(): void;
+  /** False while the browser knows it has no connection. */
+  online(): boolean;
+  /** Calls back once the browser is online again. */
+  whenOnline(callback: () => void): void;
 }
 
 const browserEnvironment: ReloadEnvironment = {
@@ -37,6 +41,8 @@ const browserEnvironment: ReloadEnvironment = {
     }
   },
   reload: () => window.location.reload(),
+  online: () => navigator.onLine !== false,
+  whenOnline: (callback) => window.addEventListener('online', callback, { once: true }),
 };
 
 let env: ReloadEnvironment = browserEnvironment;
@@ -53,9 +59,14 @@ export function reloadPage(): void {
   env.reload();
 }
 
-/** Applies the rule to one failed load; 'reloading' means the page is going away. */
-export function onChunkFailure(): 'reloading' | 'failed' {
+/**
+ * Applies the rule to one failed load; 'reloading' means the page is going away. Offline, the file is not
+ * gone but out of reach: reloading would swap the page (and whatever was typed) for the browser's own
+ * "no internet" page, so the load fails ('offline') and its caller tries again once back online.
+ */
+export function onChunkFailure(): 'reloading' | 'failed' | 'offline' {
   if (reloading) return 'reloading';
+  if (!env.online()) return 'offline';
   const now = env.now();
   if (!reloadAllowed(now, env.read())) return 'failed';
   env.write(String(now));
@@ -71,16 +82,27 @@ export function registerChunkReloadGuard(target: Window = window): () => void {
   return () => target.removeEventListener('vite:preloadError', listener);
 }
 
+/** Loads a file, and while the browser is offline waits for the connection and tries again. */
+export function loadWhenOnline<T>(load: () => Promise<T>): Promise<T> {
+  return load().catch((error: unknown) => {
+    if (env.online()) throw error;
+    return new Promise<T>((resolve, reject) => env.whenOnline(() => void loadWhenOnline(load).then(resolve, reject)));
+  });
+}
+
 /**
  * A screen loaded on first use. A failed fetch reloads the page once (the fresh page
  * knows the new file names after a deploy); within the spacing it reaches the error
- * boundary instead.
+ * boundary instead. Offline it never reloads: the screen keeps waiting and loads once back online.
  */
 export function lazyWithReload<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
-  return lazy<ComponentType<P>>(() =>
+  const attempt = (): Promise<{ default: ComponentType<P> }> =>
     load().catch((error: unknown): Promise<{ default: ComponentType<P> }> => {
-      if (onChunkFailure() === 'reloading') return new Promise<never>(() => undefined);
+      const outcome = onChunkFailure();
+      if (outcome === 'reloading') return new Promise<never>(() => undefined);
+      if (outcome === 'offline')
+        return new Promise((resolve, reject) => env.whenOnline(() => attempt().then(resolve, reject)));
       throw error;
-    }),
-  );
+    });
+  return lazy<ComponentType<P>>(attempt);
 }
