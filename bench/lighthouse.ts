@@ -123,6 +123,8 @@ const chrome: ChildProcess = spawn(
   ],
   { stdio: 'ignore' },
 );
+// A failing run must not leave the browser behind.
+process.on('exit', () => chrome.kill());
 let browser: Browser | undefined;
 for (let i = 0; i < 50 && !browser; i++) {
   browser = await chromium.connectOverCDP(`http://127.0.0.1:${debugPort}`).catch(async () => {
