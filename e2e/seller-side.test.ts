@@ -181,6 +181,9 @@ describe('the seller side in the browser', () => {
     await page.getByRole('button', { name: 'Furniture', exact: true }).click();
     await page.getByText('Wooden wardrobe with two doors').waitFor();
     await shots(page, 'seller-10-search-results');
+    // The card's report flag is a whole fingertip's target on this touch phone.
+    const flag = await page.getByRole('button', { name: 'Report request' }).first().boundingBox();
+    expect(Math.min(flag!.width, flag!.height)).toBeGreaterThanOrEqual(44);
     await page.getByRole('searchbox', { name: 'Search' }).fill('Ikeja Phone');
     await page.getByRole('tab', { name: 'Sellers' }).click();
     await page.getByRole('link', { name: /Ikeja Phone Hub/ }).click();

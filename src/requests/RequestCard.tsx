@@ -63,10 +63,11 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
             <span className="ml-auto flex shrink-0 items-center gap-1.5">
               {sellerViewer && (
                 <button
+                  // A 44 px target in the 26 px it always took: the negative margin gives back the padding.
                   type="button"
                   aria-label="Report request"
                   onClick={() => setReporting(true)}
-                  className="relative z-10 rounded-full p-1.5 text-gray-400 hover:bg-gray-100 hover:text-red-600 dark:hover:bg-white/10"
+                  className="relative z-10 -m-[9px] rounded-full p-[15px] text-gray-400 hover:bg-gray-100 hover:text-red-600 dark:hover:bg-white/10"
                 >
                   <Flag size={14} aria-hidden="true" />
                 </button>
