@@ -58,6 +58,17 @@ describe('an account’s life in the browser', () => {
     await screenshot(page, 'accounts-02-welcome-last');
     await page.getByRole('button', { name: 'Get started' }).click();
     await page.waitForURL('**/register');
+    // The wordmark's canvas holds its drawing and no more, so a centred mark is drawn centred.
+    const mark = page.getByRole('img', { name: 'Zumera' }).first();
+    await mark.waitFor();
+    const offCentre = await mark.evaluate(async (svg: SVGSVGElement) => {
+      await document.fonts.ready;
+      const drawn = svg.getBBox();
+      const canvas = svg.viewBox.baseVal;
+      const scale = svg.getBoundingClientRect().width / canvas.width;
+      return (drawn.x + drawn.width / 2 - (canvas.x + canvas.width / 2)) * scale;
+    });
+    expect(Math.abs(offCentre)).toBeLessThan(3);
 
     // The invitation link carries the referrer's code.
     const referrer = await demoReferral();

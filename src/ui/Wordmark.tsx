@@ -3,6 +3,8 @@ import { cn } from './cn';
 export type WordmarkSize = 'sm' | 'md' | 'lg';
 
 const HEIGHTS: Record<WordmarkSize, number> = { sm: 24, md: 32, lg: 44 };
+// The canvas ends where the drawing does (the glass from 4.5, "era" to about 117), so a centred mark looks centred.
+const CANVAS_WIDTH = 122;
 
 export const BRAND_GREEN = '#1A6B3A';
 export const BRAND_AMBER = '#D4880F';
@@ -14,9 +16,9 @@ export function Wordmark({ size = 'md', className }: { size?: WordmarkSize; clas
     <svg
       role="img"
       aria-label="Zumera"
-      viewBox="0 0 200 40"
+      viewBox={`0 0 ${CANVAS_WIDTH} 40`}
       height={height}
-      width={height * 5}
+      width={(height * CANVAS_WIDTH) / 40}
       className={cn('zm-wordmark shrink-0', className)}
     >
       <circle className="zm-green-stroke" cx="16" cy="17" r="10" fill="none" stroke={BRAND_GREEN} strokeWidth="3" />

@@ -32,7 +32,8 @@ describe('Wordmark', () => {
     render(<Wordmark size={size} />);
     const mark = screen.getByRole('img', { name: 'Zumera' });
     expect(mark).toHaveAttribute('height', String(height));
-    expect(mark).toHaveAttribute('viewBox', '0 0 200 40');
+    expect(mark).toHaveAttribute('viewBox', '0 0 122 40');
+    expect(mark).toHaveAttribute('width', String((height * 122) / 40));
   });
 });
 
