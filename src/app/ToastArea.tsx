@@ -1,9 +1,11 @@
 import { lazy, Suspense } from 'react';
 
 import { useToastAreaWanted } from '../core/toast';
+import { loadWhenOnline } from './chunkReload';
 
-// Without the library (offline, say) notices are dropped rather than breaking the page.
-const Toasts = lazy(() => import('./Toasts').catch(() => ({ default: () => null as never })));
+// Fetched offline, the area waits for the connection instead of staying empty for good;
+// a failure online leaves no area rather than breaking the page.
+const Toasts = lazy(() => loadWhenOnline(() => import('./Toasts')).catch(() => ({ default: () => null as never })));
 
 /** The toast area, mounted with the first notice. */
 export function ToastArea() {

@@ -14,7 +14,12 @@ const ready = new Promise<void>((resolve) => {
   markReady = resolve;
 });
 
-export const loadToastLibrary = (): Promise<Sonner> => (library ??= import('sonner'));
+export const loadToastLibrary = (): Promise<Sonner> =>
+  (library ??= import('sonner').catch((error: unknown) => {
+    // A library that failed to arrive (offline, say) may arrive for the next notice.
+    library = undefined;
+    throw error;
+  }));
 
 /** Called by the toast area once it is mounted and listening. */
 export function toastAreaReady(): void {
