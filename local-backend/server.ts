@@ -38,6 +38,21 @@ export interface LocalBackend {
   close(): Promise<void>;
 }
 
+/**
+ * The database accepts photo addresses only under the storage address clients reach, which
+ * a hosted project is told once by its deployer and this backend on every start (schemas
+ * without the settings table, such as the backend's own test fixtures, are left alone).
+ */
+async function recordStorageUrl(db: Engine, url: string): Promise<void> {
+  const { rows } = await db.query("select 1 where to_regclass('private.settings') is not null");
+  if (!rows.length) return;
+  await db.query(
+    `insert into private.settings (name, value) values ('storage_url', $1)
+     on conflict (name) do update set value = excluded.value`,
+    [url],
+  );
+}
+
 /** The local platform: every service mounted on one app, over one database. */
 export async function createLocalBackend(options: LocalBackendOptions): Promise<LocalBackend> {
   const settings: LocalBackendSettings = {
@@ -98,6 +113,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
       });
       const address = server.address() as AddressInfo;
       settings.apiUrl = `http://${host}:${address.port}`;
+      await recordStorageUrl(options.db, `${settings.apiUrl}/storage/v1`);
       return settings.apiUrl;
     },
     async reloadSchema() {

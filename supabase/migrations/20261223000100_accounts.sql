@@ -100,18 +100,43 @@ as $$
 $$;
 
 -- ---------------------------------------------------------------------------------------
--- Photo addresses. Records hold the public addresses of files in the `photos` bucket, and
--- every viewer's browser loads them, so an account may only store the address of a file
--- in one of its own folders: `…/storage/v1/object/public/photos/<folder>/<owner>/<file>`,
--- optionally with the `?t=<digits>` a replaced avatar carries. (The host is the project's,
--- which the database is not told; the path is what the bucket's write rules decide on.)
-create or replace function private.is_photo_address(p_url text, p_folder text, p_owners text[]) returns boolean
-language sql immutable parallel safe
+-- What the database must know of its deployment, written by whoever deploys it (the local
+-- backend writes it when it starts listening; a hosted project once, after the migrations:
+-- see supabase/README.md). Nothing of the API reads or writes it.
+--   storage_url   the storage API's public address as the app reaches it,
+--                 e.g. https://<project ref>.supabase.co/storage/v1
+
+create table if not exists private.settings (
+  name text primary key,
+  value text not null,
+  constraint settings_name_check check (name in ('storage_url'))
+);
+alter table private.settings enable row level security;
+
+create or replace function private.storage_url() returns text
+language sql stable security definer
 set search_path = ''
 as $$
-  select coalesce(m[1] = p_folder and m[2] = any (p_owners), false)
-  from (select regexp_match(p_url,
-    '^https?://[^/?#[:space:]]+/storage/v1/object/public/photos/([a-z]+)/([0-9a-f-]{36})/[A-Za-z0-9_-][A-Za-z0-9._-]*(\?t=[0-9]+)?$') as m) x
+  select rtrim(s.value, '/') from private.settings s where s.name = 'storage_url'
+$$;
+revoke all on function private.storage_url() from public;
+grant execute on function private.storage_url() to anon, authenticated, service_role;
+
+-- ---------------------------------------------------------------------------------------
+-- Photo addresses. Records hold the public addresses of files in the `photos` bucket, and
+-- every viewer's browser loads them, so an account may only store the address of a file
+-- in one of its own folders: `<storage_url>/object/public/photos/<folder>/<owner>/<file>`,
+-- optionally with the `?t=<digits>` a replaced avatar carries. The prefix is compared
+-- exactly, host and port included; until `storage_url` is set no address passes.
+
+create or replace function private.is_photo_address(p_url text, p_folder text, p_owners text[]) returns boolean
+language sql stable parallel safe
+set search_path = ''
+as $$
+  select coalesce(starts_with(p_url, b.prefix) and m[1] = p_folder and m[2] = any (p_owners), false)
+  from (select private.storage_url() || '/object/public/photos/' as prefix) b
+  cross join lateral (select regexp_match(substr(p_url, char_length(b.prefix) + 1),
+    '^([a-z]+)/([0-9a-f-]{36})/[A-Za-z0-9_-][A-Za-z0-9._-]*(\?t=[0-9]+)?$') as m) x
 $$;
 
 grant execute on function private.state_names(), private.is_state(text), private.are_states(text[]),

@@ -275,7 +275,7 @@ describe('messages', () => {
           chat_id: a.chat.id,
           sender_id: b.id,
           content: '',
-          photo_url: `https://example.test/storage/v1/object/public/photos/chats/${a.chat.id}/1-abcd.jpg`,
+          photo_url: `${t.url}/storage/v1/object/public/photos/chats/${a.chat.id}/1-abcd.jpg`,
         })
         .select(),
     );

@@ -315,7 +315,7 @@ const cases: Case[] = [
     allowed: () =>
       w.kemi.client
         .from('users')
-        .update({ avatar_url: `https://cdn.test/storage/v1/object/public/photos/avatars/${w.kemi.id}/avatar.jpg?t=1` })
+        .update({ avatar_url: `${t.url}/storage/v1/object/public/photos/avatars/${w.kemi.id}/avatar.jpg?t=1` })
         .eq('id', w.kemi.id)
         .select(),
     unchanged: () => one(t, 'select avatar_url from public.users where id = $1', [w.bola.id]),
@@ -1422,7 +1422,7 @@ const suspendedWrites: [string, (s: Scene) => PromiseLike<Result>][] = [
     (s) =>
       s.buyer.client
         .from('users')
-        .update({ avatar_url: `https://cdn.test/storage/v1/object/public/photos/avatars/${s.buyer.id}/avatar.jpg?t=2` })
+        .update({ avatar_url: `${t.url}/storage/v1/object/public/photos/avatars/${s.buyer.id}/avatar.jpg?t=2` })
         .eq('id', s.buyer.id)
         .select(),
   ],
@@ -1782,25 +1782,49 @@ describe('text, prices, photo addresses and floods are bounded', () => {
   it('photo addresses must point into the writer’s own folders of the photos bucket', async () => {
     const poster = await buyer(t, 'Photo Poster');
     const post = (photos: string[]) => poster.client.from('requests').insert(goods(poster.id, { photos })).select('id');
+    const own = photo('requests', poster.id);
+    const { host, port } = new URL(t.url);
     for (const bad of [
       photo('requests', w.bola.id),
       'https://evil.test/tracker.jpg',
+      own.replace(t.url, 'https://evil.test'),
+      own.replace(t.url, `${t.url}.evil.test`),
+      own.replace(t.url, `http://evil.test/${host}`),
+      own.replace(`:${port}`, `:${Number(port) + 1}`),
+      own.replace('/storage/v1/', '/storage/v1/x/../'),
       photo('avatars', poster.id),
-      `${photo('requests', poster.id)}?x=1`,
+      `${own}?x=1`,
     ])
       refusedBy(await post([bad]), /PHOTO_ADDRESS/);
     await t.db.query(`update public.requests set created_at = now() - interval '2 hours' where buyer_id = $1`, [
       poster.id,
     ]);
     expectOk(await post([photo('requests', poster.id)]));
+    // A database not told its storage address accepts no address at all.
+    const unset = await t.db
+      .transaction(async (tx) => {
+        await tx.query(`delete from private.settings where name = 'storage_url'`);
+        const { rows } = await tx.query<{ ok: unknown }>(
+          `select private.is_photo_address($1, 'requests', array[$2]) is not true as ok`,
+          [own, poster.id],
+        );
+        throw Object.assign(new Error('rollback'), { ok: rows[0]?.ok });
+      })
+      .catch((e: { ok?: unknown }) => e.ok);
+    expect([true, 't']).toContain(unset);
 
     const message = (url: string) =>
       w.bola.client.from('messages').insert({ chat_id: id('chat'), sender_id: w.bola.id, content: '', photo_url: url });
     refusedBy(await message(photo('chats', id('c2'))), /PHOTO_ADDRESS/);
+    refusedBy(await message(photo('chats', id('chat')).replace(t.url, 'https://evil.test')), /PHOTO_ADDRESS/);
     expect((await message(photo('chats', id('chat')))).error).toBeNull();
 
     const avatar = (url: string) => w.kemi.client.from('users').update({ avatar_url: url }).eq('id', w.kemi.id);
     refusedBy(await avatar('https://evil.test/kemi.jpg'), /PHOTO_ADDRESS/);
+    refusedBy(
+      await avatar(photo('avatars', w.kemi.id, 'avatar.jpg').replace(t.url, 'https://evil.test')),
+      /PHOTO_ADDRESS/,
+    );
     expect((await avatar(photo('avatars', w.kemi.id, 'avatar.jpg?t=1735000000000'))).error).toBeNull();
 
     const banner = (owner: string) =>
@@ -1809,6 +1833,13 @@ describe('text, prices, photo addresses and floods are bounded', () => {
         .update({ banner_url: photo('banners', owner, 'banner.jpg') })
         .eq('id', w.tunde.sellerId);
     refusedBy(await banner(w.sade.sellerId), /PHOTO_ADDRESS/);
+    refusedBy(
+      await w.tunde.client
+        .from('seller_profiles')
+        .update({ banner_url: photo('banners', w.tunde.sellerId, 'banner.jpg').replace(t.url, 'https://evil.test') })
+        .eq('id', w.tunde.sellerId),
+      /PHOTO_ADDRESS/,
+    );
     expect((await banner(w.tunde.sellerId)).error).toBeNull();
   });
 
