@@ -2,6 +2,7 @@ import { ArrowRight, Eye, MessageCircle, Tag } from 'lucide-react';
 import { Link } from 'react-router';
 
 import { paths } from '../core/paths';
+import { shownPhoto } from '../core/photos';
 import { useNow } from '../core/useNow';
 import { goodsTimeLeft, type OwnRequest } from '../requests';
 import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
@@ -33,7 +34,7 @@ export function OwnRequestCard({ request }: { request: OwnRequest }) {
   const highlighted = isGoods && isActive && fresh > 0;
   const left = isActive ? goodsTimeLeft(request, now) : null;
   const responses = isGoods ? dealCount : request.chat_count;
-  const photo = request.photos?.[0];
+  const photo = shownPhoto(request.photos?.[0]);
 
   const onOpen = () => {
     if (isGoods && dealCount > 0) writeSeenDeals(request.id, dealCount);

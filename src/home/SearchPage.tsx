@@ -4,6 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Link } from 'react-router';
 
 import { paths } from '../core/paths';
+import { shownPhoto } from '../core/photos';
 import type { RequestRow, SellerProfileRow } from '../core/records';
 import { RequestCard } from '../requests';
 import { Avatar } from '../ui/Avatar';
@@ -287,7 +288,7 @@ function SellerResults({ rows }: { rows: SellerProfileRow[] }) {
                 to={paths.seller(s.id)}
                 className="flex gap-3 rounded-2xl border border-gray-200 bg-white p-3 dark:border-line-dark dark:bg-surface-dark-raised"
               >
-                <Avatar name={name} src={s.avatar_url} uid={s.user_id || s.id} size="lg" />
+                <Avatar name={name} src={shownPhoto(s.avatar_url)} uid={s.user_id || s.id} size="lg" />
                 <span className="flex min-w-0 flex-1 flex-col gap-1">
                   <span className="flex items-center gap-1 font-semibold text-ink dark:text-ink-dark">
                     <span className="truncate">{name}</span>

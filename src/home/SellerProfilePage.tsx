@@ -5,6 +5,7 @@ import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { shownPhoto } from '../core/photos';
 import { appSettings } from '../core/settings';
 import { toast } from '../core/toast';
 import { FlagModal } from '../moderation';
@@ -88,11 +89,13 @@ export function SellerProfilePage() {
     }
   };
 
+  const bannerPhoto = shownPhoto(profile.banner_url);
+
   return (
     <div className="pb-10">
       <div
         className="relative h-36 bg-gradient-to-br from-brand to-brand-dark bg-cover bg-center"
-        style={profile.banner_url ? { backgroundImage: `url("${encodeURI(profile.banner_url)}")` } : undefined}
+        style={bannerPhoto ? { backgroundImage: `url("${encodeURI(bannerPhoto)}")` } : undefined}
         data-testid="banner"
       >
         <BackButton onClick={() => navigate(-1)} overlay />
@@ -139,7 +142,12 @@ export function SellerProfilePage() {
       </div>
 
       <div className="mx-auto flex w-full max-w-lg flex-col gap-5 px-4">
-        <ProfilePhoto url={profile.avatar_url} name={name} letter={name.charAt(0).toUpperCase()} letterHidden>
+        <ProfilePhoto
+          url={shownPhoto(profile.avatar_url)}
+          name={name}
+          letter={name.charAt(0).toUpperCase()}
+          letterHidden
+        >
           {own && (
             <>
               <input

@@ -29,6 +29,7 @@ import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { shownPhoto } from '../core/photos';
 import type { MessageRow } from '../core/records';
 import { toast } from '../core/toast';
 import { useChannel } from '../core/useChannel';
@@ -370,7 +371,13 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
         onClick={() => profile && leave(profile)}
         className="relative shrink-0"
       >
-        <Avatar name={view.otherName} uid={view.avatarSeed} src={view.avatarPhoto} size="md" className="rounded-xl" />
+        <Avatar
+          name={view.otherName}
+          uid={view.avatarSeed}
+          src={shownPhoto(view.avatarPhoto)}
+          size="md"
+          className="rounded-xl"
+        />
         {chat.status === 'blocked' && <Dimmer className="rounded-xl bg-white/60 dark:bg-surface-dark-raised/60" />}
       </button>
       <div className="min-w-0 flex-1">

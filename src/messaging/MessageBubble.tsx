@@ -1,6 +1,7 @@
 import { Check, CheckCheck, CheckCircle2, Reply } from 'lucide-react';
 import { memo, useRef, useState, type TouchEvent } from 'react';
 
+import { shownPhoto } from '../core/photos';
 import type { MessageRow } from '../core/records';
 import { cn } from '../ui/cn';
 import { arrowOpacity, clock12, isPending, swipeQuotes, swipeShift } from './rules';
@@ -45,6 +46,7 @@ export const MessageBubble = memo(function MessageBubble({
   // state may not have caught up with a quick swipe yet.
   const lastShift = useRef(0);
   const opacity = arrowOpacity(shift);
+  const photo = shownPhoto(message.photo_url);
 
   const onTouchStart = (e: TouchEvent) => {
     startX.current = e.touches[0].clientX;
@@ -103,13 +105,9 @@ export const MessageBubble = memo(function MessageBubble({
             <p className="line-clamp-2 opacity-90">{message.reply_to_content}</p>
           </div>
         )}
-        {message.photo_url && (
-          <button
-            type="button"
-            className="mb-1 block overflow-hidden rounded-lg"
-            onClick={() => onOpenPhoto(message.photo_url!)}
-          >
-            <img src={message.photo_url} alt="shared" className="max-h-[220px] w-auto object-cover" />
+        {photo && (
+          <button type="button" className="mb-1 block overflow-hidden rounded-lg" onClick={() => onOpenPhoto(photo)}>
+            <img src={photo} alt="shared" className="max-h-[220px] w-auto object-cover" />
           </button>
         )}
         {message.content !== '' && <p className="break-words whitespace-pre-wrap">{message.content}</p>}

@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { MessageSquare, XCircle } from 'lucide-react';
 import { useId } from 'react';
 
+import { shownPhoto } from '../core/photos';
 import { Sheet } from '../ui/Sheet';
 import { ConsoleSpinner, EmptyText } from './ConsoleParts';
 import { moderationQueries } from './queries';
@@ -57,9 +58,9 @@ export function TranscriptDialog({ chatId, onClose }: { chatId: string; onClose:
                     {m.content && (
                       <p className="text-sm break-words whitespace-pre-wrap text-ink dark:text-ink-dark">{m.content}</p>
                     )}
-                    {m.photo_url && (
+                    {shownPhoto(m.photo_url) && (
                       <img
-                        src={m.photo_url}
+                        src={shownPhoto(m.photo_url)}
                         alt="Photo in the conversation"
                         loading="lazy"
                         className="mt-1 size-32 rounded-lg object-cover"

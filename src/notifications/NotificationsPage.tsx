@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
+import { shownPhoto } from '../core/photos';
 import { useChannel } from '../core/useChannel';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
@@ -35,17 +36,18 @@ function AlertTileArt({ view }: { view: ReturnType<typeof alertView> }) {
         <ShieldCheck aria-hidden className="h-6 w-6" />
       </span>
     );
-  if (view.tile.kind === 'photo')
+  const photo = view.tile.kind === 'photo' ? shownPhoto(view.tile.src) : undefined;
+  if (photo)
     return (
       <span className={cn(box, 'bg-gray-100 dark:bg-white/5')}>
-        <img src={view.tile.src} alt="" loading="lazy" decoding="async" className="h-full w-full object-cover" />
+        <img src={photo} alt="" loading="lazy" decoding="async" className="h-full w-full object-cover" />
       </span>
     );
   return (
     <span
       className={cn(
         box,
-        view.tile.unread
+        view.tile.kind === 'bell' && view.tile.unread
           ? 'bg-brand-tint text-brand dark:bg-brand/20 dark:text-brand-light'
           : 'bg-gray-100 text-gray-400 dark:bg-white/5 dark:text-gray-500',
       )}

@@ -6,6 +6,7 @@ import { useShallow } from 'zustand/react/shallow';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { shownPhoto } from '../core/photos';
 import { toast } from '../core/toast';
 import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
@@ -103,8 +104,12 @@ export function BuyerProfilePage() {
       <div className="mx-auto flex max-w-lg flex-col gap-4 px-4 pt-4">
         <Card className="flex items-center gap-4">
           <div className="relative shrink-0">
-            {buyer.avatar_url ? (
-              <img src={buyer.avatar_url} alt={buyer.full_name} className="size-20 rounded-2xl object-cover" />
+            {shownPhoto(buyer.avatar_url) ? (
+              <img
+                src={shownPhoto(buyer.avatar_url)}
+                alt={buyer.full_name}
+                className="size-20 rounded-2xl object-cover"
+              />
             ) : (
               <span className="flex size-20 items-center justify-center rounded-2xl bg-brand font-heading text-2xl font-bold text-white">
                 {buyerInitials(buyer.full_name) || '?'}

@@ -8,6 +8,7 @@ import { useAuthStore } from '../core/authStore';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
 import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
+import { shownPhoto } from '../core/photos';
 import { toast } from '../core/toast';
 import { cn } from '../ui/cn';
 import { ProfilePhoto } from '../ui/ProfilePhoto';
@@ -134,19 +135,19 @@ export function ProfilePage() {
     });
   };
 
+  const bannerPhoto = shownPhoto(sellerProfile?.banner_url);
+
   return (
     <div className="pb-10">
       <div
         data-testid="banner"
         className={cn(
           'relative h-36 bg-brand',
-          sellerProfile?.banner_url
+          bannerPhoto
             ? 'bg-cover bg-center'
             : 'bg-[radial-gradient(rgba(255,255,255,0.16)_1.2px,transparent_1.2px)] bg-size-[14px_14px]',
         )}
-        style={
-          sellerProfile?.banner_url ? { backgroundImage: `url("${encodeURI(sellerProfile.banner_url)}")` } : undefined
-        }
+        style={bannerPhoto ? { backgroundImage: `url("${encodeURI(bannerPhoto)}")` } : undefined}
       >
         <Link
           to={paths.settings}
@@ -186,7 +187,12 @@ export function ProfilePage() {
       </div>
 
       <div className="mx-auto flex max-w-lg flex-col gap-4 px-4">
-        <ProfilePhoto url={user?.avatar_url} name={name} letter={firstLetter(name)} letterTestId="photo-tile">
+        <ProfilePhoto
+          url={shownPhoto(user?.avatar_url)}
+          name={name}
+          letter={firstLetter(name)}
+          letterTestId="photo-tile"
+        >
           <input
             ref={avatarInput}
             type="file"

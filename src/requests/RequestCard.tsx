@@ -4,6 +4,7 @@ import { Link } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
+import { shownPhoto } from '../core/photos';
 import type { RequestRow } from '../core/records';
 import { useNow } from '../core/useNow';
 import { FlagModal } from '../moderation';
@@ -40,7 +41,7 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
   const left = goodsTimeLeft(request, now);
   const isGoods = request.request_type === 'goods';
   const buyerName = showBuyer ? request.buyer?.full_name : null;
-  const photo = request.photos?.[0];
+  const photo = shownPhoto(request.photos?.[0]);
   const greyed = full && sellerViewer;
   const SlotIcon = isGoods ? Tag : Users;
 

@@ -205,8 +205,13 @@ describe('the buyer’s request page', () => {
 
   it('steps through the photos in the viewer, wrapping around, and closes on the dark area only', async () => {
     const buyer = await t.buyer('Ireti Photos');
-    const photos = ['a', 'b', 'c'].map((p) => `https://photos.example.test/${p}.jpg`);
-    const request = await layGoods(t, buyer, { photos, expires_at: new Date(Date.now() + 25 * HOUR).toISOString() });
+    const photos = ['a', 'b', 'c'].map((p) => `${t.url}/storage/v1/object/public/photos/requests/${buyer.id}/${p}.jpg`);
+    // An address off the backend's photos bucket (a row stored past the database's check) is never drawn.
+    const stored = [photos[0], `https://photos.example.test/tracker.jpg`, ...photos.slice(1)];
+    const request = await layGoods(t, buyer, {
+      photos: stored,
+      expires_at: new Date(Date.now() + 25 * HOUR).toISOString(),
+    });
     const user = userEvent.setup();
     await openPage(t, buyer, request.id);
 

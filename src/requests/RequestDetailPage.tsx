@@ -17,6 +17,7 @@ import { useNavigate, useParams } from 'react-router';
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
+import { shownPhotos } from '../core/photos';
 import type { RatingRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
 import { writeSeenDeals } from '../home';
@@ -106,7 +107,7 @@ function RequestDetail({ id }: { id: string }) {
   const ownerActive = owner && row.status === 'active';
   const dealList = deals.data ?? [];
   const chats = chatCount.data ?? 0;
-  const photos = row.photos ?? [];
+  const photos = shownPhotos(row.photos);
   const states = row.states ?? [];
 
   return (
