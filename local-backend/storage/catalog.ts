@@ -45,6 +45,8 @@ const OBJECT_COLUMNS =
   'id, bucket_id, name, owner, owner_id, version, metadata, user_metadata, created_at, updated_at, last_accessed_at';
 const BUCKET_COLUMNS = 'id, name, owner, public, file_size_limit, allowed_mime_types, created_at, updated_at';
 
+const likeEscape = (text: string) => text.replace(/[\\%_]/g, (ch) => `\\${ch}`);
+
 /** Rows of a query (a select or a statement with returning) as Postgres renders them to JSON. */
 export async function jsonRows<T>(q: Queryable, sql: string, params: unknown[] = []): Promise<T[]> {
   const result = await q.query<{ j: string }>(`with t as (${sql}) select to_jsonb(t)::text as j from t`, params);
@@ -64,10 +66,92 @@ export async function findBucket(q: Queryable, id: string): Promise<BucketRow | 
   return bucket && bucketAnswer(bucket);
 }
 
-export async function listBuckets(q: Queryable): Promise<BucketRow[]> {
-  return (await jsonRows<BucketRow>(q, `select ${BUCKET_COLUMNS} from storage.buckets order by name`)).map(
-    bucketAnswer,
+export interface BucketListing {
+  limit?: number;
+  offset?: number;
+  sortColumn?: 'id' | 'name' | 'created_at' | 'updated_at';
+  descending?: boolean;
+  search?: string;
+}
+
+export async function listBuckets(q: Queryable, options: BucketListing = {}): Promise<BucketRow[]> {
+  // The column comes from a fixed list (never from the request as text); the rest are parameters.
+  const column = options.sortColumn ?? 'name';
+  const pattern = options.search ? `%${likeEscape(options.search)}%` : '%';
+  return (
+    await jsonRows<BucketRow>(
+      q,
+      `select ${BUCKET_COLUMNS} from storage.buckets where name ilike $1
+       order by ${column} ${options.descending ? 'desc' : 'asc'}, id limit $2 offset $3`,
+      [pattern, options.limit ?? null, options.offset ?? 0],
+    )
+  ).map(bucketAnswer);
+}
+
+export interface NewBucket {
+  id: string;
+  name: string;
+  owner: string | undefined;
+  public: boolean;
+  fileSizeLimit: number | null;
+  allowedMimeTypes: string[] | null;
+}
+
+/** Inserts a bucket as the caller, so the policies on storage.buckets decide. */
+export async function insertBucket(tx: Queryable, bucket: NewBucket): Promise<void> {
+  await tx.query(
+    `insert into storage.buckets (id, name, owner, public, file_size_limit, allowed_mime_types)
+     values ($1, $2, $3, $4, $5, $6::text[])`,
+    [
+      bucket.id,
+      bucket.name,
+      bucket.owner && UUID.test(bucket.owner) ? bucket.owner : null,
+      bucket.public,
+      bucket.fileSizeLimit,
+      bucket.allowedMimeTypes,
+    ],
   );
+}
+
+/** The fields of a bucket a change names; an absent field keeps its value. */
+export interface BucketChanges {
+  public?: boolean;
+  fileSizeLimit?: number | null;
+  allowedMimeTypes?: string[] | null;
+}
+
+/** Changes a bucket as the caller; false when no row the caller may change has that id. */
+export async function updateBucket(tx: Queryable, id: string, changes: BucketChanges): Promise<boolean> {
+  const result = await tx.query(
+    `update storage.buckets set
+       public = case when $2 then $3 else public end,
+       file_size_limit = case when $4 then $5::bigint else file_size_limit end,
+       allowed_mime_types = case when $6 then $7::text[] else allowed_mime_types end,
+       updated_at = now()
+     where id = $1 returning id`,
+    [
+      id,
+      changes.public !== undefined,
+      changes.public ?? null,
+      changes.fileSizeLimit !== undefined,
+      changes.fileSizeLimit ?? null,
+      changes.allowedMimeTypes !== undefined,
+      changes.allowedMimeTypes ?? null,
+    ],
+  );
+  return result.rows.length > 0;
+}
+
+/** Deletes a bucket as the caller; false when no row the caller may delete has that id. */
+export async function deleteBucket(tx: Queryable, id: string): Promise<boolean> {
+  return (await tx.query('delete from storage.buckets where id = $1 returning id', [id])).rows.length > 0;
+}
+
+/** Deletes every object of a bucket the caller may delete, answering the rows removed. */
+export function deleteAllObjects(tx: Queryable, bucket: string): Promise<ObjectRow[]> {
+  return jsonRows<ObjectRow>(tx, `delete from storage.objects where bucket_id = $1 returning ${OBJECT_COLUMNS}`, [
+    bucket,
+  ]);
 }
 
 export async function findObject(q: Queryable, bucket: string, name: string): Promise<ObjectRow | undefined> {
@@ -98,7 +182,7 @@ export function deleteObjects(q: Queryable, bucket: string, names: string[]): Pr
 
 /** Objects whose names start with `prefix` (case-insensitively, as the hosted search does). */
 export function objectsUnder(q: Queryable, bucket: string, prefix: string): Promise<ObjectRow[]> {
-  const pattern = `${prefix.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+  const pattern = `${likeEscape(prefix)}%`;
   return jsonRows<ObjectRow>(
     q,
     `select ${OBJECT_COLUMNS} from storage.objects where bucket_id = $1 and name ilike $2`,
@@ -163,4 +247,32 @@ export async function writeObject(
   );
   const existing = current.rows[0];
   return { id: existing?.id ?? object.id, replacedVersion: existing?.version ?? null };
+}
+
+/**
+ * Moves an object's row as the caller: the update policies of storage.objects decide (their
+ * using clause on the source, their check on the destination). The row is matched by its
+ * version too, so an object replaced meanwhile is not moved. False when nothing matched.
+ */
+export async function moveObjectRow(
+  tx: Queryable,
+  claims: Claims,
+  from: { bucket: string; name: string; version: string },
+  to: { bucket: string; name: string },
+): Promise<boolean> {
+  const result = await tx.query(
+    `update storage.objects set bucket_id = $4, name = $5, owner = $6, owner_id = $7,
+       updated_at = now(), last_accessed_at = now()
+     where bucket_id = $1 and name = $2 and version = $3 returning id`,
+    [
+      from.bucket,
+      from.name,
+      from.version,
+      to.bucket,
+      to.name,
+      claims.sub && UUID.test(claims.sub) ? claims.sub : null,
+      claims.sub ?? null,
+    ],
+  );
+  return result.rows.length > 0;
 }

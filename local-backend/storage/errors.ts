@@ -23,6 +23,21 @@ export const errors = {
   invalidSignature: () =>
     storageError(400, 'InvalidSignature', 'InvalidSignature', 'The url do not match the signature'),
   internal: () => storageError(500, 'InternalError', 'internal', 'Internal server error'),
+  invalidBucketName: () => storageError(400, 'InvalidBucketName', 'Invalid Input', 'Bucket name invalid'),
+  bucketNotEmpty: () =>
+    storageError(409, 'InvalidRequest', 'Bucket not empty', 'The bucket you tried to delete is not empty'),
+  /** The one refusal answered with its own HTTP status: media players and download tools read it. */
+  invalidRange: (size: number) =>
+    new HttpError(
+      416,
+      {
+        statusCode: '416',
+        code: 'InvalidRange',
+        error: 'InvalidRange',
+        message: 'The requested range is not satisfiable',
+      },
+      { 'Content-Range': `bytes */${size}` },
+    ),
 };
 
 /** SQLSTATE of a database error, if it is one. */
@@ -42,6 +57,9 @@ export function fromDatabase(error: unknown): unknown {
     }
     case '23505':
       return errors.duplicate();
+    case '23503':
+      // An object whose bucket went away meanwhile, or a bucket that still holds objects.
+      return errors.noSuchBucket();
     case undefined:
       return error;
     default:

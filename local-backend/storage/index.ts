@@ -9,24 +9,33 @@ import type { Queryable } from '../db/engine';
 import { bearerToken, onServiceError, readBody } from '../http';
 import { TokenError } from '../keys';
 import { createBlobStore, newVersion } from './blobs';
+import { bucketRoutes } from './buckets';
 import {
   deleteObjects,
   existingNames,
   findBucket,
   findObject,
-  listBuckets,
   objectsUnder,
   writeObject,
   type ObjectMetadata,
   type ObjectRow,
 } from './catalog';
 import { errors, fromDatabase } from './errors';
+import type { StorageKit } from './kit';
+import { listPage } from './listing';
 import { isValidBucketId, isValidObjectName } from './names';
+import { parseRange } from './range';
+import { transferRoutes } from './transfer';
 import { isMimeTypeAllowed, MAX_UPLOAD_BYTES, readUpload } from './upload';
 
 /** JSON bodies of the file API are small (paths, options); anything bigger is refused. */
 const MAX_JSON_BYTES = 1024 * 1024;
 const MAX_PATHS_PER_REQUEST = 1000;
+/** How long a signed upload address stays good, as on the platform. */
+const SIGNED_UPLOAD_SECONDS = 2 * 60 * 60;
+
+/** Thrown to roll back a transaction that only tested what the caller may do. */
+class Rehearsal extends Error {}
 
 // The hosted service words token refusals as its JWT library does.
 const TOKEN_MESSAGES: Record<TokenError['reason'], string> = {
@@ -102,6 +111,7 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
     const headers = new Headers({
       'Content-Type': meta.mimetype || 'application/octet-stream',
       'Content-Length': String(bytes.byteLength),
+      'Accept-Ranges': 'bytes',
       // Stored files come from users: never let a browser guess a more dangerous type.
       'X-Content-Type-Options': 'nosniff',
     });
@@ -119,6 +129,14 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
       headers.delete('Content-Length');
       return new Response(null, { status: 304, headers });
     }
+    const range = parseRange(c.req.header('range'), bytes.byteLength);
+    if (range === 'unsatisfiable') throw errors.invalidRange(bytes.byteLength);
+    if (range) {
+      headers.set('Content-Range', `bytes ${range.start}-${range.end}/${bytes.byteLength}`);
+      headers.set('Content-Length', String(range.end - range.start + 1));
+      const part = bytes.subarray(range.start, range.end + 1);
+      return new Response(c.req.method === 'HEAD' ? null : part, { status: 206, headers });
+    }
     return new Response(c.req.method === 'HEAD' ? null : bytes, { status: 200, headers });
   }
 
@@ -128,8 +146,19 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
     return name;
   }
 
-  async function upload(c: Context, bucketId: string, rawName: string, upsert: boolean): Promise<Response> {
-    const claims = await callerClaims(c);
+  /**
+   * Stores the request's file under `name` as `claims` (row security decides). `owner` is
+   * who the row records as its owner: the caller, or for a signed upload the account that
+   * was given the address.
+   */
+  async function upload(
+    c: Context,
+    claims: Claims,
+    bucketId: string,
+    rawName: string,
+    upsert: boolean,
+    owner = claims.sub,
+  ): Promise<Response> {
     const name = objectName(rawName);
     const bucket = isValidBucketId(bucketId) ? await findBucket(ctx.db, bucketId) : undefined;
     if (!bucket) throw errors.noSuchBucket();
@@ -160,7 +189,7 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
             id: randomUUID(),
             bucket: bucket.id,
             name,
-            owner: claims.sub,
+            owner,
             version,
             metadata,
             userMetadata: file.userMetadata,
@@ -199,20 +228,9 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
     return `/object/sign/${bucket}/${name}?token=${token}`;
   }
 
-  // --- buckets -------------------------------------------------------------------------
-
-  app.get('/bucket', async (c) => {
-    const claims = await callerClaims(c);
-    return c.json(await caller(c, claims, (tx) => listBuckets(tx)));
-  });
-
-  app.get('/bucket/:id', async (c) => {
-    const claims = await callerClaims(c);
-    const id = c.req.param('id');
-    const bucket = await caller(c, claims, (tx) => findBucket(tx, id));
-    if (!bucket) throw errors.noSuchBucket();
-    return c.json(bucket);
-  });
+  const kit: StorageKit = { db: ctx.db, blobs, callerClaims, caller, readJson, removeBytes };
+  bucketRoutes(app, kit);
+  transferRoutes(app, kit);
 
   // --- objects ---------------------------------------------------------------------------
 
@@ -269,7 +287,7 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
     if (!token) throw errors.invalidRequest("querystring must have required property 'token'");
     const claims = await signedClaims(token);
     if (typeof claims.exp !== 'number') throw errors.invalidJwt('missing expiry');
-    if (claims.url !== `${bucket}/${name}`) throw errors.invalidSignature();
+    if (claims.url !== `${bucket}/${name}` || claims.upsert !== undefined) throw errors.invalidSignature();
     const object = await findObject(ctx.db, bucket, name);
     if (!object) throw errors.noSuchKey();
     return serveObject(c, object, { expires: claims.exp });
@@ -301,6 +319,61 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
     return c.json({ signedURL: await signUrl(object.bucket_id, object.name, seconds) });
   });
 
+  // A signed upload address carries who may upload (checked now, with a rehearsed insert as
+  // the caller), to which one path, and whether it may replace; its token is the permission.
+  app.post('/object/upload/sign/:bucket/:name{[\\s\\S]+}', async (c) => {
+    const claims = await callerClaims(c);
+    const bucketId = bucketOf(c);
+    const name = objectName(nameOf(c));
+    const upsert = c.req.header('x-upsert') === 'true';
+    const bucket = isValidBucketId(bucketId) ? await findBucket(ctx.db, bucketId) : undefined;
+    if (!bucket) throw errors.noSuchBucket();
+    const rehearsal = {
+      id: randomUUID(),
+      bucket: bucket.id,
+      name,
+      owner: claims.sub,
+      version: newVersion(),
+      metadata: {} as ObjectMetadata,
+      userMetadata: undefined,
+    };
+    await caller(c, claims, async (tx) => {
+      await writeObject(tx, claims, rehearsal, upsert);
+      throw new Rehearsal();
+    }).catch((error) => {
+      if (!(error instanceof Rehearsal)) throw fromDatabase(error);
+    });
+    const iat = Math.floor(Date.now() / 1000);
+    const token = await ctx.keys.sign({
+      url: `${bucket.id}/${name}`,
+      owner: claims.sub,
+      upsert,
+      iat,
+      exp: iat + SIGNED_UPLOAD_SECONDS,
+    });
+    return c.json({ url: `/object/upload/sign/${bucket.id}/${name}?token=${token}`, token });
+  });
+
+  app.put('/object/upload/sign/:bucket/:name{[\\s\\S]+}', async (c) => {
+    const bucket = bucketOf(c);
+    const name = nameOf(c);
+    const token = c.req.query('token');
+    if (!token) throw errors.invalidRequest("querystring must have required property 'token'");
+    const signed = await signedClaims(token);
+    // Only an upload address's token opens this door (a download address's never does).
+    if (signed.url !== `${bucket}/${name}` || typeof signed.upsert !== 'boolean') throw errors.invalidSignature();
+    const owner = typeof signed.owner === 'string' ? signed.owner : undefined;
+    // The permission was checked when the address was signed: the row is written by the
+    // service itself, owned by the account the address was given to.
+    return upload(c, { role: 'service_role', ...(owner ? { sub: owner } : {}) }, bucket, name, signed.upsert, owner);
+  });
+
+  app.post('/object/list-v2/:bucket', async (c) => {
+    const claims = await callerClaims(c);
+    const body = await readJson(c);
+    return c.json(await caller(c, claims, (tx) => listPage(tx, bucketOf(c), body)));
+  });
+
   app.post('/object/list/:bucket', async (c) => {
     const claims = await callerClaims(c);
     return c.json(await list(c, claims, bucketOf(c), await readJson(c)));
@@ -317,8 +390,14 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
   });
 
   // PUT replaces, so it is an upsert; POST is one only when asked.
-  app.on(['POST', 'PUT'], '/object/:bucket/:name{[\\s\\S]+}', (c) =>
-    upload(c, bucketOf(c), nameOf(c), c.req.method === 'PUT' || c.req.header('x-upsert') === 'true'),
+  app.on(['POST', 'PUT'], '/object/:bucket/:name{[\\s\\S]+}', async (c) =>
+    upload(
+      c,
+      await callerClaims(c),
+      bucketOf(c),
+      nameOf(c),
+      c.req.method === 'PUT' || c.req.header('x-upsert') === 'true',
+    ),
   );
 
   app.get('/object/:bucket/:name{[\\s\\S]+}', serveAsCaller);
