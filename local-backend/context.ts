@@ -24,6 +24,11 @@ export interface LocalBackendSettings {
   maxEmbeddedRows: number;
   /** Bytes of a REST answer's body. */
   maxResponseBytes: number;
+  /**
+   * Schemas the REST API exposes, the first the default (the platform's `[api] schemas`);
+   * unset: read from the config.toml beside the functions folder, else `public` alone.
+   */
+  schemas?: string[];
   /** Request rate limits of auth and the gateway; null turns them off. */
   rateLimits: RateLimits | null;
 }

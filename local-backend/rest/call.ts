@@ -29,6 +29,8 @@ export interface MainRow {
   page_total: string;
   body: string | null;
   inserted: string | null;
+  /** Rows a function answered, when max-affected holds it to a number. */
+  affected?: string | null;
 }
 
 export const counted = (prefs: Prefs) => prefs.count !== undefined;

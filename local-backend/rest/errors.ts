@@ -36,8 +36,8 @@ export function columnNotInCache(table: string, column: string): RestError {
   return new RestError(400, 'PGRST204', `Could not find the '${column}' column of '${table}' in the schema cache`);
 }
 
-export function tableNotFound(table: string): RestError {
-  return new RestError(404, 'PGRST205', `Could not find the table 'public.${table}' in the schema cache`);
+export function tableNotFound(schema: string, table: string): RestError {
+  return new RestError(404, 'PGRST205', `Could not find the table '${schema}.${table}' in the schema cache`);
 }
 
 /** An offset past the end of a counted result. */

@@ -1,14 +1,17 @@
+import { dirname, join } from 'node:path';
+
 import { Hono, type Context } from 'hono';
 
 import type { ServiceContext } from '../context';
 import { onServiceError } from '../http';
 import type { RestCall } from './call';
+import { readApiSchemas } from './config';
 import { RestError, tableNotFound } from './errors';
 import type { RestLimits } from './limits';
 import { parseQuery, queryPairs } from './query';
 import { handleRead, readStatementFor, StatementCache } from './read';
-import { checkProfile, ClaimsCache, negotiate, parseJson, parsePrefer, readRestBody } from './request';
-import { handleRpc, takesNames, wholeBodyRoutine } from './rpc';
+import { ClaimsCache, negotiate, parseJson, parsePrefer, profileCache, readRestBody, readRestBytes } from './request';
+import { handleRpc, jsonBodyRoutine, RAW_BODY_TYPES, rawBodyRoutine } from './rpc';
 import { loadSchema, type SchemaCache } from './schema';
 import { handleMutation } from './write';
 
@@ -18,10 +21,11 @@ import { handleMutation } from './write';
  * statement in one transaction, run as the caller so grants and row security decide.
  */
 export async function createRestService(ctx: ServiceContext): Promise<Hono> {
-  let cache: SchemaCache = await loadSchema(ctx.db);
+  const schemas = ctx.settings.schemas ?? readApiSchemas(join(dirname(ctx.settings.functionsDir), 'config.toml'));
+  let cache: SchemaCache = await loadSchema(ctx.db, schemas);
   const reads = new StatementCache();
   const reload = async () => {
-    cache = await loadSchema(ctx.db);
+    cache = await loadSchema(ctx.db, schemas);
     reads.clear();
   };
   ctx.schemaListeners.add(reload);
@@ -43,7 +47,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     const method = c.req.method;
     const headers = c.req.raw.headers;
     const callerClaims = await claims.claims(headers.get('authorization'));
-    checkProfile(method, headers);
+    const profile = profileCache(cache, method, headers);
     const url = new URL(c.req.url);
     const flat: Record<string, string> = {};
     headers.forEach((v, k) => {
@@ -51,7 +55,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     });
     return {
       db: ctx.db,
-      cache,
+      cache: profile,
       method,
       path: url.pathname.replace(/^\/rest\/v1/, '') || '/',
       headers: flat,
@@ -74,28 +78,27 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     const known = new Set((base.cache.routines.get(name) ?? []).flatMap((r) => r.params.map((p) => p.name)));
     const pairs = queryPairs(base.search);
     const parts = parseQuery(pairs, viaGet ? (k) => known.has(k) : () => false);
-    let args: Record<string, unknown>;
+    let args: Record<string, unknown> = {};
     if (viaGet) {
       args = Object.fromEntries(parts.args);
     } else {
+      const contentType = (c.req.header('content-type') ?? '').split(';')[0].trim().toLowerCase();
+      const raw = RAW_BODY_TYPES[contentType];
+      if (raw) {
+        // A raw body is the one argument of a function taking one unnamed parameter of its type.
+        const routine = rawBodyRoutine(base.cache, name, raw);
+        const value =
+          raw === 'bytea' ? Buffer.from(await readRestBytes(c.req.raw)).toString('hex') : await readRestBody(c.req.raw);
+        return handleRpc({ ...base, parts }, name, {}, false, { routine, value, bytes: raw === 'bytea' });
+      }
       const text = await readRestBody(c.req.raw);
       const parsed = text.trim() === '' ? {} : parseJson(text);
-      // A function of one unnamed json or jsonb parameter takes the body as it is.
-      const whole = wholeBodyRoutine(base.cache, name);
-      if (
-        whole &&
-        (parsed === null ||
-          typeof parsed !== 'object' ||
-          Array.isArray(parsed) ||
-          !takesNames(base.cache, name, parsed))
-      ) {
+      const chosen = jsonBodyRoutine(base.cache, name, parsed);
+      if (chosen !== 'named') {
         return handleRpc({ ...base, parts }, name, {}, false, {
-          routine: whole,
-          json: text.trim() === '' ? '{}' : text,
+          routine: chosen,
+          value: text.trim() === '' ? '{}' : text,
         });
-      }
-      if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
-        throw new RestError(400, 'PGRST102', 'Empty or invalid json');
       }
       args = parsed as Record<string, unknown>;
     }
@@ -107,10 +110,18 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     const base = await prepare(c);
     const name = c.req.param('table');
     const table = base.cache.tables.get(name);
-    if (!table) throw tableNotFound(name);
+    if (!table) throw tableNotFound(base.cache.schema, name);
     if (method === 'GET' || method === 'HEAD') {
       const range = c.req.header('range');
-      const key = [method, name, base.search, c.req.header('accept'), c.req.header('prefer'), range].join('\0');
+      const key = [
+        method,
+        base.cache.schema,
+        name,
+        base.search,
+        c.req.header('accept'),
+        c.req.header('prefer'),
+        range,
+      ].join('\0');
       let statement = reads.get(key);
       if (!statement) {
         statement = readStatementFor(

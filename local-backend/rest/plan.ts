@@ -69,6 +69,9 @@ export function itemKey(item: Extract<SelectItem, { kind: 'column' }>): string {
   return keys.length ? keys[keys.length - 1].key : item.field.name;
 }
 
+/** A stored column or a computed field of the table. */
+const hasField = (t: Table, name: string) => t.columns.has(name) || t.computed.has(name);
+
 const aggregatesOff = () => new RestError(400, 'PGRST123', 'Use of aggregate functions is not allowed');
 
 // Aliases are generated, never taken from the request, so they stay short and distinct
@@ -113,7 +116,7 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
     for (const item of items) {
       if (item.kind === 'aggregate') throw aggregatesOff();
       if (item.kind !== 'embed') {
-        if (item.kind === 'column' && !t.columns.has(item.field.name)) throw unknownColumn(t.name, item.field.name);
+        if (item.kind === 'column' && !hasField(t, item.field.name)) throw unknownColumn(t.name, item.field.name);
         if (item.kind === 'column' && item.cast !== undefined && !cache.castTypes.has(item.cast.toLowerCase())) {
           throw new RestError(400, '42704', `type "${item.cast}" does not exist`);
         }
@@ -129,17 +132,11 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
           throw new RestError(400, '42712', `table name "${t.name}_${outName}_1" specified more than once`);
         embedded.add(outName);
       }
-      if (item.spread && !rel.toOne) {
-        throw new RestError(
-          400,
-          'PGRST119',
-          `A spread operation on '${item.name}' is not possible`,
-          `'${t.name}' and '${item.name}' do not form a many-to-one or one-to-one relationship`,
-        );
-      }
       const only = item.children.length === 1 ? item.children[0] : undefined;
+      // A spread to-many embed answers arrays of its columns' values, never a count.
       const count =
         !rel.toOne &&
+        !item.spread &&
         only?.kind === 'column' &&
         only.field.name === 'count' &&
         only.field.path.length === 0 &&
@@ -180,7 +177,7 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
 
   for (const { path, filter } of parts.filters) {
     const node = nodeAt(path);
-    if (!node.table.columns.has(filter.field.name)) {
+    if (!hasField(node.table, filter.field.name)) {
       const child =
         filter.field.path.length === 0 ? children(node).find((c) => c.outName === filter.field.name) : undefined;
       if (!child) throw unknownColumn(node.table.name, filter.field.name);
@@ -217,7 +214,7 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
           );
         }
         if (!outputNames(child).includes(term.field.name)) throw unknownColumn(child.table.name, term.field.name);
-      } else if (!node.table.columns.has(term.field.name)) {
+      } else if (!hasField(node.table, term.field.name)) {
         throw unknownColumn(node.table.name, term.field.name);
       }
     }
@@ -231,7 +228,7 @@ export function planRead(cache: SchemaCache, table: Table, rootAlias: string, pa
 
 function checkTree(table: Table, tree: LogicTree): void {
   if (tree.kind === 'filter') {
-    if (!table.columns.has(tree.filter.field.name)) throw unknownColumn(table.name, tree.filter.field.name);
+    if (!hasField(table, tree.filter.field.name)) throw unknownColumn(table.name, tree.filter.field.name);
     return;
   }
   for (const c of tree.children) checkTree(table, c);

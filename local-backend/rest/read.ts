@@ -25,7 +25,7 @@ export function readStatement(
 ): ReadStatement {
   const sql = new Sql(cache, limits);
   const root = planRead(cache, table, table.name, parts);
-  const source = { from: `${tableRef(table.name)} AS ${ident(table.name)}` };
+  const source = { from: `${tableRef(cache, table.name)} AS ${ident(table.name)}` };
   const main = nodeQuery(sql, root, { root: source });
   const total = !counted(prefs)
     ? 'NULL'
@@ -53,7 +53,7 @@ export function readStatementFor(
   limits: RestLimits = DEFAULT_LIMITS,
 ): ReadStatement {
   const found = cache.tables.get(table);
-  if (!found) throw tableNotFound(table);
+  if (!found) throw tableNotFound(cache.schema, table);
   const parts = parseQuery(queryPairs(search));
   applyRangeHeader(parts, headers.range);
   capRows(parts, limits.maxRows);
@@ -95,12 +95,17 @@ export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadS
   );
 }
 
-export function readAnswer(call: Omit<RestCall, 'parts'>, row: MainRow, offset: number, head: boolean): Response {
+export function readAnswer(
+  call: Omit<RestCall, 'parts'>,
+  row: MainRow,
+  offset: number,
+  head: boolean,
+  applied = preferenceApplied(call.prefs, ['count']),
+): Response {
   const pageTotal = Number(row.page_total);
   const total = row.total === null ? undefined : Number(row.total);
   const { status, contentRange } = rangeAnswer(offset, pageTotal, total);
   const headers: Record<string, string> = { 'Content-Range': contentRange };
-  const applied = preferenceApplied(call.prefs, ['count']);
   if (applied) headers['Preference-Applied'] = applied;
   if (status === 416) throw offsetPastEnd(offset, total);
   singular(call.media, pageTotal);

@@ -1,5 +1,5 @@
 import { RestError } from './errors';
-import { EXPOSED_SCHEMA, type Relationship, type SchemaCache } from './schema';
+import type { Relationship, SchemaCache } from './schema';
 
 const single = (r: Relationship, side: 0 | 1): string | undefined =>
   r.columns.length === 1 ? r.columns[0][side] : undefined;
@@ -10,7 +10,13 @@ const single = (r: Relationship, side: 0 | 1): string | undefined =>
  */
 export function findRelationship(cache: SchemaCache, origin: string, target: string, hint?: string): Relationship {
   const all = cache.relationships.get(origin) ?? [];
+  // A function of the origin's row named like the embed is the relationship, over any foreign key.
+  const computed = all.filter(
+    (r) => r.computed && r.constraint === target && (hint === undefined || hint === r.foreignTable),
+  );
+  if (computed.length === 1) return computed[0];
   const found = all.filter((r) => {
+    if (r.computed) return false;
     const isO2M = r.cardinality === 'one-to-many';
     const isM2O = r.cardinality === 'many-to-one';
     if (r.isSelf && r.cardinality !== 'many-to-many') {
@@ -38,7 +44,7 @@ export function findRelationship(cache: SchemaCache, origin: string, target: str
       400,
       'PGRST200',
       `Could not find a relationship between '${origin}' and '${target}' in the schema cache`,
-      `Searched for a foreign key relationship between '${origin}' and '${target}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema '${EXPOSED_SCHEMA}', but no matches were found.`,
+      `Searched for a foreign key relationship between '${origin}' and '${target}'${hint === undefined ? '' : ` using the hint '${hint}'`} in the schema '${cache.schema}', but no matches were found.`,
     );
   }
   const cols = (list: string[]) => `(${list.join(', ')})`;

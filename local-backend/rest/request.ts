@@ -1,8 +1,8 @@
 import type { Claims } from '../db/context';
-import { bearerToken, readText } from '../http';
+import { bearerToken, readBody, readText, type Bytes } from '../http';
 import { TokenError, type Keys } from '../keys';
 import { invalidBody, RestError } from './errors';
-import { EXPOSED_SCHEMA } from './schema';
+import type { SchemaCache } from './schema';
 
 /** The parts of a request every REST handler reads, checked once up front. */
 
@@ -89,18 +89,25 @@ export function negotiate(accept: string | undefined): Media {
   throw new RestError(406, 'PGRST107', `None of these media types are available: ${offered.join(', ')}`);
 }
 
-export function checkProfile(method: string, headers: Headers): void {
+/**
+ * The cache of the schema a request names (Accept-Profile for reads, Content-Profile for
+ * the rest), or of the default schema; a schema that is not exposed is refused.
+ */
+export function profileCache(cache: SchemaCache, method: string, headers: Headers): SchemaCache {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = headers.get(name);
-  if (profile !== null && profile !== EXPOSED_SCHEMA) {
+  if (profile === null) return cache;
+  const found = cache.profiles.get(profile);
+  if (!found) {
     throw new RestError(
       406,
       'PGRST106',
       `Invalid schema: ${profile}`,
       null,
-      `Only the following schemas are exposed: ${EXPOSED_SCHEMA}`,
+      `Only the following schemas are exposed: ${[...cache.profiles.keys()].join(', ')}`,
     );
   }
+  return found;
 }
 
 const jwtError = (code: string, message: string) =>
@@ -152,6 +159,11 @@ export const MAX_BODY_BYTES = 8 * 1024 * 1024;
 
 const tooLarge = () =>
   new RestError(413, 'PGRST413', 'Payload Too Large', `The request body is larger than ${MAX_BODY_BYTES} bytes.`);
+
+/** The request body as bytes, refused past the size limit without reading the rest. */
+export function readRestBytes(request: Request): Promise<Bytes> {
+  return readBody(request, MAX_BODY_BYTES, tooLarge);
+}
 
 /** The request body as text, refused past the size limit without reading the rest. */
 export function readRestBody(request: Request): Promise<string> {

@@ -2,10 +2,10 @@ import type { Queryable } from '../db/engine';
 import { viewColumnOrigins } from './viewcols';
 
 /**
- * What the REST layer knows of the exposed schema, read from the catalog. Every identifier
+ * What the REST layer knows of the exposed schemas, read from the catalog. Every identifier
  * that reaches SQL comes from here; a name a request spells that is not here is refused.
  */
-export const EXPOSED_SCHEMA = 'public';
+export const DEFAULT_SCHEMA = 'public';
 
 export interface Column {
   name: string;
@@ -27,6 +27,17 @@ export interface Table {
   pk: string[];
   /** Primary key and unique constraints, each a column list. */
   uniques: string[][];
+  /** Functions of one row of this table answering one value, read like columns (never by `*`). */
+  computed: Map<string, ComputedField>;
+}
+
+export interface ComputedField {
+  /** The function, in the same schema as the table. */
+  fn: string;
+  /** The row type the function takes, qualified and quoted. */
+  rowType: string;
+  /** The type of its value, qualified and quoted. */
+  type: string;
 }
 
 export interface ForeignKey {
@@ -60,6 +71,8 @@ export interface Relationship {
   isSelf: boolean;
   foreignIsView: boolean;
   toOne: boolean;
+  /** A function of the origin's row answering rows of the target, embedded by its name. */
+  computed?: { fn: string; rowType: string; set: boolean };
 }
 
 export interface RoutineParam {
@@ -83,6 +96,10 @@ export interface Routine {
 }
 
 export interface SchemaCache {
+  /** The schema this cache describes. */
+  schema: string;
+  /** Every exposed schema's cache by name, this one's included; the first listed is the default. */
+  profiles: Map<string, SchemaCache>;
   tables: Map<string, Table>;
   relationships: Map<string, Relationship[]>;
   routines: Map<string, Routine[]>;
@@ -115,6 +132,8 @@ interface CatalogRow {
     argtypes: string[] | null;
     argformats: string[] | null;
     variadic: number;
+    argrelids: number[] | null;
+    rows: number;
     rettypname: string;
     rettyptype: string;
     retrelid: number;
@@ -197,6 +216,10 @@ select json_build_object(
       'argformats', (select json_agg(format_type(x.oid, null) order by x.ord)
                      from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)),
       'variadic', p.provariadic::int,
+      'argrelids', (select json_agg(t.typrelid::int order by x.ord)
+                    from unnest(coalesce(p.proallargtypes, p.proargtypes::oid[])) with ordinality x(oid, ord)
+                    join pg_type t on t.oid = x.oid),
+      'rows', p.prorows,
       'rettypname', rt.typname, 'rettyptype', rt.typtype, 'retrelid', rt.typrelid::int,
       'rettype', quote_ident(rtn.nspname) || '.' || quote_ident(rt.typname)
     ) order by p.oid), '[]')
@@ -233,8 +256,20 @@ const TYPE_ALIASES: Record<string, string> = {
   'time without time zone': 'time',
 };
 
-export async function loadSchema(db: Queryable): Promise<SchemaCache> {
-  const { rows } = await db.query<{ catalog: string }>(CATALOG_SQL, [EXPOSED_SCHEMA]);
+/**
+ * The schema cache of the exposed schemas: one per schema, each knowing the others, so a
+ * request naming a profile finds its schema's cache; the first schema is the default.
+ */
+export async function loadSchema(db: Queryable, schemas: readonly string[] = [DEFAULT_SCHEMA]): Promise<SchemaCache> {
+  const profiles = new Map<string, SchemaCache>();
+  for (const schema of schemas.length ? schemas : [DEFAULT_SCHEMA]) {
+    if (!profiles.has(schema)) profiles.set(schema, await loadOne(db, schema, profiles));
+  }
+  return profiles.values().next().value!;
+}
+
+async function loadOne(db: Queryable, schema: string, profiles: Map<string, SchemaCache>): Promise<SchemaCache> {
+  const { rows } = await db.query<{ catalog: string }>(CATALOG_SQL, [schema]);
   const cat = JSON.parse(rows[0].catalog) as CatalogRow;
 
   const byOid = new Map<number, Table>();
@@ -247,6 +282,7 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
       columnList: [],
       pk: [],
       uniques: [],
+      computed: new Map(),
     };
     byOid.set(t.oid, table);
     if (t.public && table.kind !== 'composite') tables.set(t.name, table);
@@ -299,7 +335,54 @@ export async function loadSchema(db: Queryable): Promise<SchemaCache> {
     if (q) castTypes.set(alias, q);
   }
 
-  return { tables, relationships: buildRelationships(tables, fks), routines, castTypes };
+  const relationships = buildRelationships(tables, fks);
+  addComputed(cat, byOid, tables, relationships);
+  return { schema, profiles, tables, relationships, routines, castTypes };
+}
+
+/**
+ * Functions of one argument, a row of an exposed table or view: answering one value they
+ * are computed fields of it; answering rows of an exposed table or view they are computed
+ * relationships to it, to-one when they answer one row (`rows 1`, or no set).
+ */
+function addComputed(
+  cat: CatalogRow,
+  byOid: Map<number, Table>,
+  tables: Map<string, Table>,
+  relationships: Map<string, Relationship[]>,
+): void {
+  const exposed = (oid: number | undefined) => {
+    const t = oid === undefined ? undefined : byOid.get(oid);
+    return t && tables.get(t.name) === t ? t : undefined;
+  };
+  for (const r of cat.routines) {
+    const modes = r.argmodes ?? (r.argtypes ?? []).map(() => 'i');
+    const inputs = modes.flatMap((m, i) => (m === 'i' || m === 'b' ? [i] : m === 'v' ? [-1] : []));
+    if (inputs.length !== 1 || inputs[0] < 0 || r.ndefaults > 0) continue;
+    const origin = exposed(r.argrelids?.[inputs[0]]);
+    if (!origin) continue;
+    const rowType = r.argtypes![inputs[0]];
+    if (r.rettyptype === 'c') {
+      const target = exposed(r.retrelid);
+      if (!target) continue;
+      const toOne = !r.set || r.rows === 1;
+      const list = relationships.get(origin.name) ?? [];
+      list.push({
+        cardinality: toOne ? 'many-to-one' : 'one-to-many',
+        table: origin.name,
+        foreignTable: target.name,
+        constraint: r.name,
+        columns: [],
+        isSelf: origin === target,
+        foreignIsView: target.kind === 'view',
+        toOne,
+        computed: { fn: r.name, rowType, set: r.set },
+      });
+      relationships.set(origin.name, list);
+    } else if (!r.set && r.rettyptype !== 'p' && !origin.columns.has(r.name)) {
+      origin.computed.set(r.name, { fn: r.name, rowType, type: r.rettype });
+    }
+  }
 }
 
 function toRoutine(r: CatalogRow['routines'][number], byOid: Map<number, Table>): Routine | undefined {
@@ -350,6 +433,7 @@ function toRoutine(r: CatalogRow['routines'][number], byOid: Map<number, Table>)
       columnList: outColumns,
       pk: [],
       uniques: [],
+      computed: new Map(),
     };
     returns = { kind: 'composite', set: r.set, table, isTable: false };
   } else if (r.rettyptype === 'p') {

@@ -3,7 +3,7 @@ import { DEFAULT_LIMITS, embeddedRowTick, type RestLimits } from './limits';
 import { FTS_OPS, IS_VALUES, QUANT_OPS, SIMPLE_OPS, type QuantOp, type SimpleOp } from './operators';
 import type { Field, Filter, LogicTree, Operation, OrderTerm } from './parse';
 import { children, hasToManyBelow, isEmpty, itemKey, outputNames, type ReadNode } from './plan';
-import { EXPOSED_SCHEMA, type SchemaCache, type Table } from './schema';
+import type { SchemaCache, Table } from './schema';
 
 /**
  * SQL text from read plans. Identifiers come from the schema cache and are quoted; every
@@ -27,19 +27,33 @@ export class Sql {
 
 /** A quoted identifier; NUL, which no identifier can hold, is dropped. */
 export const ident = (name: string) => `"${name.replace(/\0/g, '').replace(/"/g, '""')}"`;
-export const tableRef = (name: string) => `${ident(EXPOSED_SCHEMA)}.${ident(name)}`;
+/** A table, view or function of the cache's schema, qualified. */
+export const tableRef = (cache: Pick<SchemaCache, 'schema'>, name: string) => `${ident(cache.schema)}.${ident(name)}`;
+
+/** A computed field or relationship's function applied to the row of `alias` (of any source, hence the cast). */
+export const rowCall = (cache: Pick<SchemaCache, 'schema'>, fn: string, rowType: string, alias: string) =>
+  `${tableRef(cache, fn)}(ROW(${ident(alias)}.*)::${rowType})`;
 
 const TEXT = '"pg_catalog"."text"';
 
 /** A column reference with its JSON path, and the type of the result. */
 export function fieldSql(sql: Sql, alias: string, table: Table, field: Field): { expr: string; type: string } {
   const column = table.columns.get(field.name);
-  if (!column) throw unknownColumn(table.name, field.name);
-  let expr = `${ident(alias)}.${ident(column.name)}`;
-  let type = column.type;
+  const computed = column ? undefined : table.computed.get(field.name);
+  let expr: string;
+  let type: string;
+  if (column) {
+    expr = `${ident(alias)}.${ident(column.name)}`;
+    type = column.type;
+  } else if (computed) {
+    expr = rowCall(sql.cache, computed.fn, computed.rowType, alias);
+    type = computed.type;
+  } else throw unknownColumn(table.name, field.name);
+  const base = type;
+  if (computed && field.path.length) expr = `(${expr})`;
   for (const op of field.path) {
     expr += `${op.arrow}${op.index ? `(${sql.p(op.key)})::int` : sql.p(op.key)}`;
-    type = op.arrow === '->>' ? TEXT : column.type;
+    type = op.arrow === '->>' ? TEXT : base;
   }
   return { expr, type };
 }
@@ -134,6 +148,16 @@ function childJoin(sql: Sql, parent: ReadNode, child: ReadNode): Joined {
     };
   }
   const on = child.join === 'inner' ? `${x}.${x} IS NOT NULL` : 'TRUE';
+  if (child.spread) {
+    // Each column becomes the array of its values, all in the embed's one row order.
+    const names = outputNames(child);
+    const aggs = [`bool_or(TRUE) AS ${x}`, ...names.map((n) => `json_agg(${x}.${ident(n)}) AS ${ident(n)}`)];
+    return {
+      join: ` ${kind} JOIN LATERAL (SELECT ${aggs.join(', ')} FROM (${sub}) AS ${x}) AS ${x} ON ${on}`,
+      selects: names.map((n) => `COALESCE(${x}.${ident(n)}, '[]') AS ${ident(n)}`),
+      isNullSql: `${x}.${x} IS NULL`,
+    };
+  }
   return {
     join: ` ${kind} JOIN LATERAL (SELECT json_agg(${x}) AS ${x} FROM (${sub}) AS ${x}) AS ${x} ON ${on}`,
     selects: isEmpty(child) ? [] : [`COALESCE(${x}.${x}, '[]') AS ${ident(child.outName)}`],
@@ -162,10 +186,14 @@ export function nodeQuery(sql: Sql, node: ReadNode, opts: QueryOptions): string 
   } else {
     const rel = node.rel!;
     const p = ident(opts.parent!.alias);
-    from = `${tableRef(node.table.name)} AS ${a}`;
-    if (rel.junction) {
+    from = `${tableRef(sql.cache, node.table.name)} AS ${a}`;
+    if (rel.computed) {
+      from = `${rowCall(sql.cache, rel.computed.fn, rel.computed.rowType, opts.parent!.alias)} AS ${a}`;
+      // A function of one row, not a set, answers a row of nulls for none: that is no row.
+      if (!rel.computed.set) where.push(`NOT (${a} IS NULL)`);
+    } else if (rel.junction) {
       const j = ident(node.junctionAlias!);
-      from += `, ${tableRef(rel.junction.table)} AS ${j}`;
+      from += `, ${tableRef(sql.cache, rel.junction.table)} AS ${j}`;
       for (const [jc, tc] of rel.junction.target) where.push(`${j}.${ident(jc)} = ${a}.${ident(tc)}`);
       for (const [jc, oc] of rel.junction.source) where.push(`${j}.${ident(jc)} = ${p}.${ident(oc)}`);
     } else {

@@ -79,7 +79,7 @@ function insertStatements(
   const merge = call.prefs.resolution === 'merge-duplicates' && conflict.length > 0;
   const ctes: string[] = [];
   for (const g of groups.values()) {
-    const target = `${tableRef(table.name)} AS ${ident(table.name)}`;
+    const target = `${tableRef(sql.cache, table.name)} AS ${ident(table.name)}`;
     const body = sql.p(JSON.stringify(g.rows));
     const where = merge ? ` WHERE ${bumpInserted('+')}` : '';
     let text: string;
@@ -87,7 +87,7 @@ function insertStatements(
       text = `INSERT INTO ${target} SELECT FROM json_array_elements(${body}::json) AS pgrst_body${where}`;
     } else {
       const cols = g.cols.map(ident).join(', ');
-      text = `INSERT INTO ${target} (${cols}) SELECT ${cols} FROM json_populate_recordset(NULL::${tableRef(table.name)}, ${body}::json) AS pgrst_body${where}`;
+      text = `INSERT INTO ${target} (${cols}) SELECT ${cols} FROM json_populate_recordset(NULL::${tableRef(sql.cache, table.name)}, ${body}::json) AS pgrst_body${where}`;
     }
     if (conflict.length > 0) {
       const target = conflict.map(ident).join(', ');
@@ -122,7 +122,7 @@ export async function handleMutation(
   if (kind === 'insert') {
     ({ ctes, upsertMerge } = insertStatements(sql, call, table, payload, returning));
   } else {
-    const target = `${tableRef(table.name)} AS ${ident(table.name)}`;
+    const target = `${tableRef(sql.cache, table.name)} AS ${ident(table.name)}`;
     const where = rootConditions(sql, root);
     const whereSql = where.length ? ` WHERE ${where.join(' AND ')}` : '';
     if (kind === 'delete') {
@@ -140,7 +140,7 @@ export async function handleMutation(
       } else {
         const set = cols.map((c) => `${ident(c)} = pgrst_body.${ident(c)}`).join(', ');
         ctes = [
-          `UPDATE ${target} SET ${set} FROM json_populate_record(NULL::${tableRef(table.name)}, ${sql.p(JSON.stringify(row))}::json) AS pgrst_body${whereSql} RETURNING ${returning}`,
+          `UPDATE ${target} SET ${set} FROM json_populate_record(NULL::${tableRef(sql.cache, table.name)}, ${sql.p(JSON.stringify(row))}::json) AS pgrst_body${whereSql} RETURNING ${returning}`,
         ];
       }
     }
