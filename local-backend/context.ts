@@ -31,6 +31,8 @@ export interface LocalBackendSettings {
   schemas?: string[];
   /** Request rate limits of auth and the gateway; null turns them off. */
   rateLimits: RateLimits | null;
+  /** Realtime refuses public channels (the platform's "Allow public access" turned off). */
+  realtimePrivateOnly?: boolean;
 }
 
 /** What every service of the local platform shares. */

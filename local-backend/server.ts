@@ -94,6 +94,7 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   app.route('/functions/v1', await createFunctionsService(ctx));
   app.get('/health', (c) => c.json({ ok: true }));
   const realtime = await createRealtimeService(ctx);
+  app.route('/realtime/v1', realtime.app);
 
   let server: Server | undefined;
 

@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+
 import { decodeJwt } from 'jose';
 import type WebSocket from 'ws';
 
@@ -5,16 +7,28 @@ import type { ServiceContext } from '../context';
 import type { Claims } from '../db/context';
 import { SerialQueue } from '../db/engine';
 import { TokenError } from '../keys';
+import { OPEN_ACCESS, privateAccess, readDenied, writeDenied, type Access, type Extension } from './access';
 import { lookupTable } from './catalog';
 import { Snapshot, type Binding, type ChangeFeed, type ChangeType, type Subscriber } from './feed';
 import { compileFilter, FilterError, type Condition } from './filters';
-import { decode, encode, encodeRaw, type Message, type Vsn } from './protocol';
+import { roomOf, type BroadcastBody, type Hub, type Member } from './hub';
+import { decode, encode, encodeBroadcast, encodeRaw, type Message, type Vsn } from './protocol';
 
 /** What all connections of one service share. */
 export interface Shared {
   ctx: ServiceContext;
   feed: ChangeFeed;
+  hub: Hub;
   nextBindingId(): number;
+}
+
+/** A channel's broadcast and presence settings from its join. */
+interface ChannelOptions {
+  isPrivate: boolean;
+  selfBroadcast: boolean;
+  ack: boolean;
+  presenceEnabled: boolean;
+  presenceKey: string;
 }
 
 // A client that stops reading gets dropped rather than buffered without end; its
@@ -58,8 +72,14 @@ async function authorise(ctx: ServiceContext, token: string): Promise<Claims> {
   return claims;
 }
 
-class Channel implements Subscriber {
+class Channel implements Subscriber, Member {
   private expiry?: NodeJS.Timeout;
+  readonly room: string;
+  readonly selfBroadcast: boolean;
+  readonly ack: boolean;
+  readonly isPrivate: boolean;
+  presenceEnabled: boolean;
+  readonly presenceKey: string;
 
   constructor(
     readonly conn: Connection,
@@ -68,9 +88,31 @@ class Channel implements Subscriber {
     readonly joinRef: string | null,
     public token: string,
     public claims: Claims,
+    public access: Access,
+    options: ChannelOptions,
     readonly bindings: Binding[],
     readonly since: Snapshot,
-  ) {}
+  ) {
+    this.isPrivate = options.isPrivate;
+    this.room = roomOf(options.isPrivate, subTopic);
+    this.selfBroadcast = options.selfBroadcast;
+    this.ack = options.ack;
+    this.presenceEnabled = options.presenceEnabled;
+    this.presenceKey = options.presenceKey;
+  }
+
+  canRead(extension: Extension) {
+    return this.access.read[extension];
+  }
+
+  sendBroadcast(event: string, body: BroadcastBody) {
+    const frame = this.conn.broadcastFrame(this.topic, event, body);
+    if (frame !== undefined) this.conn.sendFrame(frame);
+  }
+
+  sendPresence(event: 'presence_state' | 'presence_diff', payloadJson: string) {
+    this.conn.sendRaw(this.joinRef, null, this.topic, event, payloadJson);
+  }
 
   deliver(ids: number[], dataJson: string) {
     this.conn.sendRaw(
@@ -132,12 +174,20 @@ export class Connection {
   }
 
   sendRaw(joinRef: string | null, ref: string | null, topic: string, event: string, payloadJson: string) {
+    this.sendFrame(encodeRaw(this.vsn, joinRef, ref, topic, event, payloadJson));
+  }
+
+  sendFrame(frame: string | Buffer) {
     if (this.closed || this.ws.readyState !== this.ws.OPEN) return;
     if (this.ws.bufferedAmount > MAX_BUFFERED) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(encodeRaw(this.vsn, joinRef, ref, topic, event, payloadJson));
+    this.ws.send(frame);
+  }
+
+  broadcastFrame(topic: string, event: string, body: BroadcastBody) {
+    return encodeBroadcast(this.vsn, topic, event, body);
   }
 
   private send(joinRef: string | null, ref: string | null, topic: string, event: string, payload: unknown) {
@@ -171,10 +221,9 @@ export class Connection {
       case 'access_token':
         return this.updateToken(channel, m.payload);
       case 'broadcast':
+        return this.broadcast(channel, m);
       case 'presence':
-        // Only change feeds are served; these are acknowledged and go no further.
-        this.reply(m, 'ok', {});
-        return;
+        return this.presence(channel, m);
       default:
         return;
     }
@@ -195,10 +244,28 @@ export class Connection {
     const token = typeof payload.access_token === 'string' && payload.access_token ? payload.access_token : this.apiKey;
     const config = isObject(payload.config) ? payload.config : {};
     const requested = Array.isArray(config.postgres_changes) ? config.postgres_changes : [];
+    const broadcast = isObject(config.broadcast) ? config.broadcast : {};
+    const presence = isObject(config.presence) ? config.presence : {};
+    const options: ChannelOptions = {
+      isPrivate: config.private === true,
+      selfBroadcast: broadcast.self === true,
+      ack: broadcast.ack === true,
+      presenceEnabled: presence.enabled === true,
+      // Presences without a key of their own are told apart by one made for the channel.
+      presenceKey: typeof presence.key === 'string' && presence.key ? presence.key : randomUUID(),
+    };
     let claims: Claims;
+    let access = OPEN_ACCESS;
     const bindings: Binding[] = [];
     try {
       claims = await authorise(this.shared.ctx, token);
+      if (options.isPrivate) {
+        access = await privateAccess(this.shared.ctx.db, subTopic, claims);
+        if (!access.read.broadcast && !access.read.presence)
+          throw new JoinError(`Unauthorized: ${readDenied(subTopic)}`);
+      } else if (this.shared.ctx.settings.realtimePrivateOnly) {
+        throw new JoinError('PrivateOnly: This project only allows private channels');
+      }
       for (const entry of requested) bindings.push(await this.binding(entry));
     } catch (error) {
       if (error instanceof JoinError) return this.reply(m, 'error', { reason: error.message });
@@ -216,10 +283,13 @@ export class Connection {
       m.joinRef,
       token,
       claims,
+      access,
+      options,
       bindings,
       new Snapshot(rows[0].snapshot),
     );
     this.channels.set(m.topic, channel);
+    this.shared.hub.add(channel);
     // The reply echoes each binding as sent, with its id; the client matches them in order.
     this.reply(m, 'ok', {
       postgres_changes: requested.map((entry, i) => ({ ...(entry as object), id: bindings[i].id })),
@@ -233,7 +303,45 @@ export class Connection {
       });
       this.shared.feed.add(channel);
     }
+    if (channel.presenceEnabled) this.sendState(channel);
     channel.watchExpiry();
+  }
+
+  /** The room's presences, as a channel gets them when it starts listening to presence. */
+  private sendState(channel: Channel) {
+    if (!channel.canRead('presence')) return;
+    channel.sendPresence('presence_state', JSON.stringify(this.shared.hub.state(channel.room)));
+  }
+
+  private broadcast(channel: Channel, m: Message) {
+    const payload = isObject(m.payload) ? m.payload : {};
+    const event = payload.event;
+    if (typeof event !== 'string') return this.reply(m, 'error', { reason: 'a broadcast needs an event' });
+    if (!channel.access.write.broadcast) return this.reply(m, 'error', { reason: writeDenied(channel.subTopic) });
+    const body: BroadcastBody = Buffer.isBuffer(payload.payload)
+      ? { bytes: payload.payload }
+      : { json: JSON.stringify(payload.payload ?? {}) };
+    this.shared.hub.broadcast(channel.room, event, body, channel);
+    if (channel.ack) this.reply(m, 'ok', {});
+  }
+
+  private presence(channel: Channel, m: Message) {
+    const payload = isObject(m.payload) ? m.payload : {};
+    if (payload.event !== 'track' && payload.event !== 'untrack') {
+      return this.reply(m, 'error', { reason: 'presence events are track and untrack' });
+    }
+    if (!channel.access.write.presence) return this.reply(m, 'error', { reason: writeDenied(channel.subTopic) });
+    if (payload.event === 'untrack') {
+      this.shared.hub.untrack(channel);
+      return this.reply(m, 'ok', {});
+    }
+    if (!channel.presenceEnabled) {
+      // Tracking on a channel that did not listen to presence starts its listening.
+      channel.presenceEnabled = true;
+      this.sendState(channel);
+    }
+    this.shared.hub.track(channel, isObject(payload.payload) ? payload.payload : {});
+    this.reply(m, 'ok', {});
   }
 
   private async binding(entry: unknown): Promise<Binding> {
@@ -281,6 +389,12 @@ export class Connection {
     if (typeof token !== 'string' || !token || token === channel.token) return;
     try {
       const claims = await authorise(this.shared.ctx, token);
+      if (channel.isPrivate) {
+        const access = await privateAccess(this.shared.ctx.db, channel.subTopic, claims);
+        if (!access.read.broadcast && !access.read.presence)
+          throw new JoinError(`Unauthorized: ${readDenied(channel.subTopic)}`);
+        channel.access = access;
+      }
       channel.token = token;
       channel.claims = claims;
       channel.watchExpiry();
@@ -306,6 +420,7 @@ export class Connection {
   private drop(channel: Channel) {
     channel.stopWatching();
     this.shared.feed.remove(channel);
+    this.shared.hub.remove(channel);
     if (this.channels.get(channel.topic) === channel) this.channels.delete(channel.topic);
   }
 

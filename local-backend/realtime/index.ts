@@ -1,14 +1,19 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 
+import type { Hono } from 'hono';
 import { WebSocketServer } from 'ws';
 
 import type { ServiceContext } from '../context';
+import { broadcastApi } from './api';
 import { Connection } from './connection';
 import { ChangeFeed } from './feed';
+import { Hub } from './hub';
 import { VSNS, type Vsn } from './protocol';
 
 export interface RealtimeService {
+  /** The HTTP side, mounted at /realtime/v1: the broadcast endpoints. */
+  app: Hono;
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
   close(): Promise<void>;
 }
@@ -32,7 +37,8 @@ function refuse(socket: Duplex, status: number, body: unknown) {
 
 /**
  * The realtime service: the Phoenix channel protocol of the platform's realtime server,
- * serving `postgres_changes` of the tables in the `supabase_realtime` publication.
+ * serving `postgres_changes` of the tables in the `supabase_realtime` publication, broadcast
+ * between clients and presence, with private channels authorised by policies on realtime.messages.
  */
 export async function createRealtimeService(ctx: ServiceContext): Promise<RealtimeService> {
   const feed = new ChangeFeed(ctx.db);
@@ -44,7 +50,8 @@ export async function createRealtimeService(ctx: ServiceContext): Promise<Realti
   const connections = new Set<Connection>();
   const waiting = new Set<Duplex>();
   let bindingIds = 0;
-  const shared = { ctx, feed, nextBindingId: () => ++bindingIds };
+  const hub = new Hub();
+  const shared = { ctx, feed, hub, nextBindingId: () => ++bindingIds };
   let closed = false;
 
   const idle = setInterval(() => {
@@ -108,6 +115,7 @@ export async function createRealtimeService(ctx: ServiceContext): Promise<Realti
   }
 
   return {
+    app: broadcastApi(ctx, hub),
     handleUpgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
       upgrade(req, socket, head).catch(() => socket.destroy());

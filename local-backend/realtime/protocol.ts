@@ -94,3 +94,27 @@ export function encode(
 ): string {
   return encodeRaw(vsn, joinRef, ref, topic, event, JSON.stringify(payload));
 }
+
+/**
+ * A user broadcast as the server sends it. In 2.0.0 that is a binary "broadcast" frame
+ * (kind 4): lengths of the topic, event and metadata, the payload's encoding (1 JSON,
+ * 0 bytes), then the parts. Names longer than a length byte holds go as a JSON frame, and
+ * 1.0.0 speaks only JSON, so bytes cannot reach it (undefined).
+ */
+export function encodeBroadcast(
+  vsn: Vsn,
+  topic: string,
+  event: string,
+  body: { json: string } | { bytes: Buffer },
+): string | Buffer | undefined {
+  const topicBytes = Buffer.from(topic, 'utf8');
+  const eventBytes = Buffer.from(event, 'utf8');
+  if (vsn === '2.0.0' && topicBytes.length <= 255 && eventBytes.length <= 255) {
+    const payload = 'json' in body ? Buffer.from(body.json, 'utf8') : body.bytes;
+    const header = Buffer.from([4, topicBytes.length, eventBytes.length, 0, 'json' in body ? 1 : 0]);
+    return Buffer.concat([header, topicBytes, eventBytes, payload]);
+  }
+  if (!('json' in body)) return undefined;
+  const payloadJson = `{"type":"broadcast","event":${JSON.stringify(event)},"payload":${body.json}}`;
+  return encodeRaw(vsn, null, null, topic, 'broadcast', payloadJson);
+}

@@ -152,3 +152,79 @@ begin
 end
 $$;
 revoke all on function local_realtime.visible_rows(jsonb) from public;
+
+-- Authorisation of private channels, as the platform has it: policies on realtime.messages
+-- decide who may receive (select) and send (insert) broadcast and presence messages of a
+-- topic, which policies read with realtime.topic(). Row security is on with no policy, so a
+-- private channel is closed until the project's migrations open it.
+create schema if not exists realtime;
+grant usage on schema realtime to anon, authenticated, service_role;
+
+create table if not exists realtime.messages (
+  topic text not null,
+  extension text not null,
+  payload jsonb,
+  event text,
+  private boolean default false,
+  updated_at timestamp without time zone not null default now(),
+  inserted_at timestamp without time zone not null default now(),
+  id uuid not null default gen_random_uuid(),
+  primary key (id, inserted_at)
+);
+alter table realtime.messages enable row level security;
+grant select, insert, update on realtime.messages to anon, authenticated, service_role;
+
+create or replace function realtime.topic() returns text
+language sql
+stable
+as $$
+  select nullif(pg_catalog.current_setting('realtime.topic', true), '')::text
+$$;
+grant execute on function realtime.topic() to anon, authenticated, service_role;
+
+-- What a caller may do on a private channel's topic. As the platform does, it writes probe
+-- messages, reads and writes them as the caller with the topic set, and undoes it all: the
+-- block ends in an error of its own, which rolls back the probes and the role and settings
+-- taken on, while the variables keep the answers.
+--   returns { "read_broadcast", "read_presence", "write_broadcast", "write_presence" }
+create or replace function local_realtime.channel_access(p_topic text, p_claims jsonb) returns jsonb
+language plpgsql
+set search_path = ''
+as $$
+declare
+  probes uuid[] := array[gen_random_uuid(), gen_random_uuid()];
+  access jsonb := '{}';
+  ext text;
+begin
+  begin
+    insert into realtime.messages (id, topic, extension, private)
+    values (probes[1], p_topic, 'broadcast', true), (probes[2], p_topic, 'presence', true);
+    perform set_config('role', p_claims->>'role', true),
+            set_config('request.jwt.claims', p_claims::text, true),
+            set_config('request.jwt.claim.sub', coalesce(p_claims->>'sub', ''), true),
+            set_config('request.jwt.claim.role', p_claims->>'role', true),
+            set_config('request.jwt.claim.email', coalesce(p_claims->>'email', ''), true),
+            set_config('realtime.topic', p_topic, true),
+            set_config('search_path', 'public, extensions', true);
+    foreach ext in array array['broadcast', 'presence'] loop
+      begin
+        access := access || jsonb_build_object('read_' || ext, exists (
+          select 1 from realtime.messages m where m.id = any (probes) and m.extension = ext));
+      exception when others then
+        access := access || jsonb_build_object('read_' || ext, false);
+      end;
+      begin
+        insert into realtime.messages (topic, extension, private) values (p_topic, ext, true);
+        access := access || jsonb_build_object('write_' || ext, true);
+      exception when others then
+        access := access || jsonb_build_object('write_' || ext, false);
+      end;
+    end loop;
+    raise exception using errcode = 'ZRT01', message = 'undo the probes';
+  exception when sqlstate 'ZRT01' then
+    null;
+  end;
+  return access;
+end
+$$;
+revoke all on function local_realtime.channel_access(text, jsonb) from public;
