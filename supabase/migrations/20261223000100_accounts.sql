@@ -18,6 +18,10 @@ grant usage on schema private to anon, authenticated, service_role;
 -- Each table here grants its own rights, so one that forgets them stays closed.
 alter default privileges in schema public revoke all on tables from anon, authenticated;
 alter default privileges in schema public revoke all on sequences from anon, authenticated;
+-- Functions too: PostgreSQL lets everyone execute a new function, and a new project adds
+-- the API roles in `public`. Each function here grants its own callers.
+alter default privileges revoke execute on functions from public;
+alter default privileges in schema public revoke all on functions from anon, authenticated;
 
 -- ---------------------------------------------------------------------------------------
 -- Catalogue. The same lists the app is built with; records that name a state or a
@@ -513,6 +517,7 @@ as $$
 declare
   result integer;
 begin
+  perform private.refuse_if_suspended();
   if not private.is_staff() then
     raise exception 'Only moderators can record warnings' using errcode = '42501';
   end if;

@@ -73,6 +73,7 @@ as $$
 declare
   n integer;
 begin
+  perform private.refuse_if_suspended();
   update public.notifications
   set is_read = true
   where request_id = p_request_id and seller_id = private.my_seller_id() and not is_read;

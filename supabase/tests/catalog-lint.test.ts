@@ -54,7 +54,8 @@ const checks: Check[] = [
     sql: `select n.nspname || '.' || p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
           where p.prosecdef and n.nspname in ('public', 'private')
             and (p.proacl is null or exists (select 1 from aclexplode(p.proacl) a where a.grantee = 0 and a.privilege_type = 'EXECUTE'))`,
-    fault: `create function private.lint_fault() returns int language sql security definer set search_path = '' as 'select 1'`,
+    fault: `create function private.lint_fault() returns int language sql security definer set search_path = '' as 'select 1';
+            grant execute on function private.lint_fault() to public`,
   },
   {
     name: 'no view in public bypasses row security',
@@ -135,6 +136,36 @@ const checks: Check[] = [
             and a.grantee in ('anon'::regrole, 'authenticated'::regrole)`,
     fault: `alter default privileges in schema public grant select on tables to anon`,
     marker: 'default r to anon',
+  },
+  {
+    name: 'every writing procedure the API roles may call refuses a suspended account',
+    // Found from the body's text: a statement that writes a table, and no call of the helper.
+    // Signing out removes the device's push token (clear_fcm_token), so that one stays open.
+    sql: `select p.proname as name from pg_proc p join pg_namespace n on n.oid = p.pronamespace
+          where n.nspname = 'public' and p.prokind in ('f', 'p')
+            and (has_function_privilege('authenticated', p.oid, 'EXECUTE') or has_function_privilege('anon', p.oid, 'EXECUTE'))
+            and p.prosrc ~* '\\m(insert\\s+into|update\\s+\\S+\\s+set|delete\\s+from|merge\\s+into)\\M'
+            and p.prosrc !~ '\\mprivate\\.(refuse_if_suspended|caller_is_suspended)\\s*\\('
+            and p.proname not in ('clear_fcm_token')`,
+    fault: `create function public.lint_fault(p_id uuid) returns void language sql security definer set search_path = ''
+              as 'update public.requests set title = title where id = p_id';
+            grant execute on function public.lint_fault(uuid) to authenticated`,
+  },
+  {
+    name: 'future functions are executable by nobody but the grants they are given',
+    // Without a database-wide entry PostgreSQL lets everyone execute a new function.
+    sql: `with owner as (select nspowner as role from pg_namespace where nspname = 'private')
+          select 'default f to ' || case a.grantee when 0 then 'public' else a.grantee::regrole::text end as name
+          from pg_default_acl d cross join owner cross join lateral aclexplode(d.defaclacl) a
+          where d.defaclobjtype = 'f' and d.defaclrole = owner.role
+            and (d.defaclnamespace = 0 or d.defaclnamespace = 'public'::regnamespace)
+            and a.grantee in (0, 'anon'::regrole, 'authenticated'::regrole)
+          union all
+          select 'default f to public' from owner
+          where not exists (select 1 from pg_default_acl d
+                            where d.defaclobjtype = 'f' and d.defaclnamespace = 0 and d.defaclrole = owner.role)`,
+    fault: `alter default privileges grant execute on functions to public`,
+    marker: 'default f to public',
   },
   {
     name: 'anonymous visitors write nothing',

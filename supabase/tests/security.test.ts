@@ -1571,6 +1571,10 @@ const suspendedWrites: [string, (s: Scene) => PromiseLike<Result>][] = [
     (s) => s.seller.client.from('notifications').update({ is_read: true }).eq('seller_id', s.seller.sellerId).select(),
   ],
   [
+    'marks one request’s alerts read',
+    (s) => s.seller.client.rpc('mark_request_notification_read', { p_request_id: s.other.id }),
+  ],
+  [
     'clears its alerts',
     (s) => s.seller.client.from('notifications').delete().eq('seller_id', s.seller.sellerId).select(),
   ],
