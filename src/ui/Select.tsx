@@ -1,4 +1,4 @@
-import { autoUpdate, offset, size, useFloating } from '@floating-ui/react';
+import { autoUpdate, flip, offset, size, useDismiss, useFloating, useInteractions } from '@floating-ui/react';
 import { Check, ChevronDown } from 'lucide-react';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
@@ -23,7 +23,17 @@ interface Entry extends SelectOption {
   isPlaceholder: boolean;
 }
 
-/** A drop-down picker whose list floats above everything and follows its button. */
+/** The list's tallest height when the window has room for it. */
+const LIST_MAX_HEIGHT = 256;
+/** Room kept between the list and the window's edges. */
+const EDGE = 8;
+
+/**
+ * A drop-down picker whose list floats above everything and follows its button. The list
+ * opens below, or above when the window has more room there, never taller than the room
+ * it has (it scrolls within itself), and leaves the page usable around it: a press
+ * elsewhere closes it and still reaches what was pressed.
+ */
 export function Select({ value, onChange, placeholder, children, className, id, disabled, ...aria }: SelectProps) {
   const options = readOptions(children);
   const entries: Entry[] = [
@@ -35,25 +45,35 @@ export function Select({ value, onChange, placeholder, children, className, id, 
 
   const [open, setOpen] = useState(false);
   const [active, setActive] = useState(0);
+  const [host, setHost] = useState<HTMLElement | null>(null);
   const listId = useId();
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLUListElement | null>(null);
 
-  const { refs, floatingStyles } = useFloating({
+  const { refs, floatingStyles, context } = useFloating({
     open,
+    onOpenChange: (next) => {
+      if (!next) setOpen(false);
+    },
     placement: 'bottom-start',
     strategy: 'fixed',
     middleware: [
       offset(6),
+      flip({ padding: EDGE }),
       size({
-        apply({ rects, elements }) {
+        padding: EDGE,
+        apply({ rects, elements, availableHeight }) {
           elements.floating.style.width = `${rects.reference.width}px`;
+          elements.floating.style.maxHeight = `${Math.max(0, Math.min(LIST_MAX_HEIGHT, availableHeight))}px`;
         },
       }),
     ],
-    // Keeps the list under its button while any scrollable area scrolls or the window resizes.
+    // Keeps the list by its button while any scrollable area scrolls or the window resizes.
     whileElementsMounted: autoUpdate,
   });
+  // Escape is handled below, so a sheet around the picker stays open.
+  const dismiss = useDismiss(context, { escapeKey: false });
+  const { getReferenceProps, getFloatingProps } = useInteractions([dismiss]);
 
   const close = (refocus: boolean) => {
     setOpen(false);
@@ -61,6 +81,9 @@ export function Select({ value, onChange, placeholder, children, className, id, 
   };
 
   const openList = () => {
+    // Drawn in the dialog or landmark its button is in, so a dialog keeps it inside and
+    // nothing of the page is left outside a landmark while it is open.
+    setHost(buttonRef.current?.closest<HTMLElement>('[role="dialog"], main') ?? document.body);
     const current = entries.findIndex(isChosen);
     setActive(current >= 0 ? current : 0);
     setOpen(true);
@@ -110,6 +133,15 @@ export function Select({ value, onChange, placeholder, children, className, id, 
           buttonRef.current = node;
           refs.setReference(node);
         }}
+        {...getReferenceProps({
+          onClick: () => (open ? close(false) : openList()),
+          onKeyDown: (e: KeyboardEvent<HTMLButtonElement>) => {
+            if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
+              e.preventDefault();
+              openList();
+            }
+          },
+        })}
         id={id}
         type="button"
         disabled={disabled}
@@ -117,13 +149,6 @@ export function Select({ value, onChange, placeholder, children, className, id, 
         aria-expanded={open}
         aria-controls={open ? listId : undefined}
         aria-labelledby={aria['aria-labelledby']}
-        onClick={() => (open ? close(false) : openList())}
-        onKeyDown={(e) => {
-          if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
-            e.preventDefault();
-            openList();
-          }
-        }}
         className={cn(
           'flex w-full items-center justify-between gap-2 rounded-xl border border-gray-300 bg-white px-3.5 py-2.5 text-left text-base',
           'outline-none focus-visible:ring-2 focus-visible:ring-brand/40 disabled:opacity-50',
@@ -146,57 +171,48 @@ export function Select({ value, onChange, placeholder, children, className, id, 
       </button>
       {open &&
         createPortal(
-          <>
-            {/* The invisible layer behind the list: a press anywhere else closes it. */}
-            <div
-              data-testid="select-layer"
-              className="fixed inset-0 z-[1000]"
-              onPointerDown={(e) => e.preventDefault()}
-              onClick={() => close(false)}
-            />
-            <ul
-              ref={(node) => {
-                listRef.current = node;
-                refs.setFloating(node);
-              }}
-              id={listId}
-              role="listbox"
-              tabIndex={-1}
-              aria-activedescendant={`${listId}-${active}`}
-              aria-labelledby={aria['aria-labelledby']}
-              aria-label={aria['aria-labelledby'] ? undefined : aria['aria-label']}
-              onKeyDown={onListKey}
-              style={floatingStyles}
-              className="z-[1001] max-h-64 overflow-y-auto rounded-xl border border-gray-200 bg-white py-1 shadow-lg outline-none dark:border-line-dark dark:bg-surface-dark-raised"
-            >
-              {entries.map((entry, i) => {
-                const chosen = isChosen(entry);
-                return (
-                  <li
-                    key={entry.isPlaceholder ? '\u0000placeholder' : entry.value}
-                    id={`${listId}-${i}`}
-                    data-index={i}
-                    role="option"
-                    aria-selected={chosen}
-                    onPointerEnter={() => setActive(i)}
-                    onClick={() => choose(entry)}
-                    className={cn(
-                      'flex cursor-pointer items-center gap-2 px-3.5 py-2.5 text-sm',
-                      chosen
-                        ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
-                        : 'text-ink dark:text-ink-dark',
-                      i === active && !chosen && 'bg-gray-100 dark:bg-white/5',
-                      entry.isPlaceholder && !chosen && 'text-gray-500 dark:text-gray-400',
-                    )}
-                  >
-                    <span className="min-w-0 flex-1 truncate">{entry.label}</span>
-                    {chosen && <Check size={16} aria-hidden="true" className="shrink-0" />}
-                  </li>
-                );
-              })}
-            </ul>
-          </>,
-          document.body,
+          <ul
+            ref={(node) => {
+              listRef.current = node;
+              refs.setFloating(node);
+            }}
+            id={listId}
+            role="listbox"
+            aria-activedescendant={`${listId}-${active}`}
+            aria-labelledby={aria['aria-labelledby']}
+            aria-label={aria['aria-labelledby'] ? undefined : aria['aria-label']}
+            // In the tab order while open, as a scrolling list must be; Tab itself closes it.
+            {...getFloatingProps({ onKeyDown: onListKey, tabIndex: 0 })}
+            style={floatingStyles}
+            className="z-[1001] overflow-y-auto overscroll-contain rounded-xl border border-gray-200 bg-white py-1 shadow-lg outline-none dark:border-line-dark dark:bg-surface-dark-raised"
+          >
+            {entries.map((entry, i) => {
+              const chosen = isChosen(entry);
+              return (
+                <li
+                  key={entry.isPlaceholder ? '\u0000placeholder' : entry.value}
+                  id={`${listId}-${i}`}
+                  data-index={i}
+                  role="option"
+                  aria-selected={chosen}
+                  onPointerEnter={() => setActive(i)}
+                  onClick={() => choose(entry)}
+                  className={cn(
+                    'flex cursor-pointer items-center gap-2 px-3.5 py-2.5 text-sm',
+                    chosen
+                      ? 'bg-brand-tint text-brand dark:bg-brand/25 dark:text-brand-light'
+                      : 'text-ink dark:text-ink-dark',
+                    i === active && !chosen && 'bg-gray-100 dark:bg-white/5',
+                    entry.isPlaceholder && !chosen && 'text-gray-500 dark:text-gray-400',
+                  )}
+                >
+                  <span className="min-w-0 flex-1 truncate">{entry.label}</span>
+                  {chosen && <Check size={16} aria-hidden="true" className="shrink-0" />}
+                </li>
+              );
+            })}
+          </ul>,
+          host ?? document.body,
         )}
     </>
   );

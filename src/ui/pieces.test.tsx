@@ -260,7 +260,7 @@ describe('Select', () => {
     expect(button()).toHaveFocus();
 
     await user.click(button());
-    await user.click(screen.getByTestId('select-layer'));
+    await user.click(screen.getByText('elsewhere'));
     expect(screen.queryByRole('listbox')).toBeNull();
 
     await user.click(button());
