@@ -9,6 +9,7 @@ import {
   phoneContext,
   screenshot,
   serviceRest,
+  settled,
   signInAs,
 } from './support';
 
@@ -97,6 +98,56 @@ describe('the posting form on a small phone', () => {
     expect(await page.evaluate(() => document.activeElement?.id)).toBe(
       await page.getByLabel('What are you looking for?').getAttribute('id'),
     );
+    await context.close();
+  });
+
+  it('takes a double tap on "Confirm & post" as one post, and the second tap reaches nothing beneath', async () => {
+    const buyer = await createBuyer('Emeka Obi', 'Lagos', 'Aba2026xyz');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await signInAs(page, buyer.email, buyer.password);
+    await page.goto(`${e2e().appUrl}/post`);
+    await page.getByLabel('What are you looking for?').fill('Standing fan, 18 inch');
+    await page.getByRole('button', { name: /^Category:/ }).click();
+    await page.getByRole('option', { name: 'Home & Furniture', exact: true }).click();
+    await page.getByRole('button', { name: /^Subcategory:/ }).click();
+    await page.getByRole('option', { name: 'Home appliances', exact: true }).click();
+    await page.getByRole('button', { name: 'Preview request' }).click();
+    const confirm = page
+      .getByRole('dialog', { name: 'Preview your request' })
+      .getByRole('button', { name: /Confirm & post/ });
+    await confirm.waitFor();
+    await settled(page);
+
+    // Every click that reaches the page, noted where it lands (after the browser's own dispatch).
+    await page.evaluate(() => {
+      const w = window as unknown as { reached: string[] };
+      w.reached = [];
+      document.addEventListener(
+        'click',
+        (e) =>
+          w.reached.push(
+            (e.target as Element).closest('button, a, input, textarea, label')?.textContent?.trim() ?? '(page)',
+          ),
+        true,
+      );
+    });
+    const at = (await confirm.boundingBox())!;
+    const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByText('Standing fan, 18 inch').waitFor();
+    // Past the moment a second tap could still arrive, nothing more has been reached.
+    await page.waitForTimeout(600);
+    const reached = () => page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+    expect(await reached()).toEqual(['Confirm & post']);
+    expect(new URL(page.url()).pathname).toBe('/');
+    // A later tap at the same spot is the buyer's own, and goes where it lands.
+    await page.touchscreen.tap(x, y);
+    await expect.poll(async () => (await reached()).length).toBe(2);
+    const rows = (await serviceRest(`requests?buyer_id=eq.${buyer.id}&select=id`)) as unknown[];
+    expect(rows).toHaveLength(1);
     await context.close();
   });
 });

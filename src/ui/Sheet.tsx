@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 
 import { cn } from './cn';
+import { REPEAT_TAP_MS, swallowRepeatTap } from './repeatTap';
 
 const FOCUSABLE =
   'button:not([disabled]), a[href], input:not([disabled]), select:not([disabled]), textarea:not([disabled])';
@@ -49,13 +50,19 @@ export function Sheet({
   const panel = useRef<HTMLDivElement>(null);
   // Read once, on opening: later renders must not move the focus again.
   const firstFocus = useRef(initialFocus);
+  // The last press inside, so a sheet closed by a tap can keep that finger's next tap off what lay beneath.
+  const lastPress = useRef<{ x: number; y: number; at: number } | null>(null);
 
   useEffect(() => {
     const opener = document.activeElement as HTMLElement | null;
     const root = panel.current;
     const target = firstFocus.current.map((selector) => root?.querySelector<HTMLElement>(selector)).find(Boolean);
     (target ?? root)?.focus();
-    return () => opener?.focus?.();
+    return () => {
+      const press = lastPress.current;
+      if (press && performance.now() - press.at < REPEAT_TAP_MS) swallowRepeatTap(press.x, press.y);
+      opener?.focus?.();
+    };
   }, []);
 
   const onKeyDown = (e: KeyboardEvent) => {
@@ -81,6 +88,9 @@ export function Sheet({
     <div
       className={cn('fixed inset-0 z-50 flex items-end justify-center', centredWhenWide && 'sm:items-center sm:p-4')}
       onKeyDown={onKeyDown}
+      onPointerDownCapture={(e) => {
+        lastPress.current = { x: e.clientX, y: e.clientY, at: performance.now() };
+      }}
     >
       <div
         className="absolute inset-0 bg-black/50"

@@ -1,0 +1,21 @@
+/** How long after an overlay closes the rest of a double tap may still arrive. */
+export const REPEAT_TAP_MS = 500;
+/** How far a finger's second tap may land from its first and still be the same double tap. */
+const SLOP_PX = 32;
+
+/**
+ * Swallows a pointer's click at (x, y) for a moment: called as an overlay closes under a
+ * tap, so the second tap of a double tap does not land on whatever lay beneath the overlay's
+ * button (an entry of the bottom bar, a field of the form). Keyboard activations and taps
+ * elsewhere pass untouched.
+ */
+export function swallowRepeatTap(x: number, y: number, ms = REPEAT_TAP_MS): void {
+  const onClick = (e: MouseEvent) => {
+    // A click made by a key (Enter, Space) has no pointer and no position of its own.
+    if (e.detail === 0 || Math.hypot(e.clientX - x, e.clientY - y) > SLOP_PX) return;
+    e.preventDefault();
+    e.stopImmediatePropagation();
+  };
+  window.addEventListener('click', onClick, true);
+  setTimeout(() => window.removeEventListener('click', onClick, true), ms);
+}
