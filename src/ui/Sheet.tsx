@@ -89,7 +89,8 @@ export function Sheet({
       className={cn('fixed inset-0 z-50 flex items-end justify-center', centredWhenWide && 'sm:items-center sm:p-4')}
       onKeyDown={onKeyDown}
       onPointerDownCapture={(e) => {
-        lastPress.current = { x: e.clientX, y: e.clientY, at: performance.now() };
+        // A finger's or a mouse's own press; one dispatched by a script has no second tap to follow.
+        if (e.isTrusted) lastPress.current = { x: e.clientX, y: e.clientY, at: performance.now() };
       }}
     >
       <div
