@@ -18,6 +18,8 @@ export interface RequestInfo {
   method?: string;
   path?: string;
   headers?: Record<string, string>;
+  /** The exposed schema the request names: first on the search path, before `public, extensions`. */
+  schema?: string;
 }
 
 // One statement takes on the caller: the role, the claims the platform's auth.uid(),
@@ -30,7 +32,7 @@ const CLAIMS_SQL = `select set_config('role', $1, true),
               set_config('request.method', $5, true),
               set_config('request.path', $6, true),
               set_config('request.headers', $7, true),
-              set_config('search_path', 'public, extensions', true),
+              set_config('search_path', $9, true),
               set_config('statement_timeout', $8, true)`;
 const READ_ONLY_CLAIMS_SQL = `${CLAIMS_SQL},
               set_config('transaction_read_only', 'on', true)`;
@@ -45,6 +47,11 @@ export interface CallerOptions {
   single?: boolean;
   /** fn's statements have fixed result columns (the REST layer's): keep them prepared. */
   prepare?: boolean;
+}
+
+function searchPath(schema: string | undefined): string {
+  const base = 'public, extensions';
+  return schema === undefined || schema === 'public' ? base : `"${schema.replace(/"/g, '""')}", ${base}`;
 }
 
 /**
@@ -71,6 +78,7 @@ export function asCaller<T>(
       info.path ?? '',
       JSON.stringify(info.headers ?? {}),
       STATEMENT_TIMEOUT[claims.role],
+      searchPath(info.schema),
     ],
   };
   return db.transaction(fn, { setup: [setup], single: options.single, prepare: options.prepare });

@@ -51,7 +51,7 @@ export async function run<T>(
       call.db,
       call.claims,
       fn,
-      { method: call.method, path: call.path, headers: call.headers },
+      { method: call.method, path: call.path, headers: call.headers, schema: call.cache.schema },
       { readOnly, single, prepare: true },
     );
   } catch (error) {
@@ -117,7 +117,7 @@ export function unwrap(body: string): string {
 export function respond(
   call: Pick<RestCall, 'limits'>,
   status: number,
-  body: string | null,
+  body: string | Uint8Array<ArrayBuffer> | null,
   headers: Record<string, string>,
 ): Response {
   checkResponseSize(body, call.limits);

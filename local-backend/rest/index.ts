@@ -10,7 +10,16 @@ import { RestError, tableNotFound } from './errors';
 import type { RestLimits } from './limits';
 import { parseQuery, queryPairs } from './query';
 import { handleRead, readStatementFor, StatementCache } from './read';
-import { ClaimsCache, negotiate, parseJson, parsePrefer, profileCache, readRestBody, readRestBytes } from './request';
+import {
+  ClaimsCache,
+  negotiate,
+  parseJson,
+  parsePrefer,
+  profileCache,
+  readRestBody,
+  readRestBytes,
+  refuseRaw,
+} from './request';
 import { handleRpc, jsonBodyRoutine, RAW_BODY_TYPES, rawBodyRoutine } from './rpc';
 import { loadSchema, type SchemaCache } from './schema';
 import { handleMutation } from './write';
@@ -111,6 +120,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     const name = c.req.param('table');
     const table = base.cache.tables.get(name);
     if (!table) throw tableNotFound(base.cache.schema, name);
+    refuseRaw(base.media);
     if (method === 'GET' || method === 'HEAD') {
       const range = c.req.header('range');
       const key = [

@@ -31,12 +31,14 @@ export function isEmbeddedRowsRefusal(error: { code: string; message: string }):
 }
 
 /** Refuses an answer larger than the limit (measured without encoding it when it clearly fits). */
-export function checkResponseSize(body: string | null, limits: RestLimits): void {
+export function checkResponseSize(body: string | Uint8Array | null, limits: RestLimits): void {
   if (body === null) return;
   const max = limits.maxResponseBytes;
+  let bytes: number;
+  if (typeof body !== 'string') bytes = body.byteLength;
   // UTF-8 takes at least one and at most three bytes per UTF-16 unit.
-  if (body.length * 3 <= max) return;
-  const bytes = body.length > max ? body.length : Buffer.byteLength(body, 'utf8');
+  else if (body.length * 3 <= max) return;
+  else bytes = body.length > max ? body.length : Buffer.byteLength(body, 'utf8');
   if (bytes > max) {
     throw new RestError(
       400,

@@ -12,7 +12,17 @@ export interface Media {
   contentType: string;
   /** `text/csv`: a header of the keys, then one line per row as Postgres prints a record. */
   csv?: boolean;
+  /** The bare value of a function of one text, xml or bytea value, as that type's media. */
+  raw?: RawMedia;
 }
+
+/** The media a function's single value may answer as, by the type it must be (as the schema cache names it). */
+export const RAW_MEDIA = {
+  'text/plain': 'pg_catalog.text',
+  'text/xml': 'pg_catalog.xml',
+  'application/octet-stream': 'pg_catalog.bytea',
+} as const;
+export type RawMedia = keyof typeof RAW_MEDIA;
 
 export interface Prefs {
   count?: 'exact' | 'planned' | 'estimated';
@@ -82,6 +92,11 @@ export function negotiate(accept: string | undefined): Media {
     }
     if (type === 'text/csv')
       return { object: false, stripNulls: false, csv: true, contentType: 'text/csv; charset=utf-8' };
+    if (Object.hasOwn(RAW_MEDIA, type)) {
+      const raw = type as RawMedia;
+      const contentType = raw === 'application/octet-stream' ? raw : `${raw}; charset=utf-8`;
+      return { object: false, stripNulls: false, raw, contentType };
+    }
     if (type === 'application/vnd.pgrst.object+json' || type === 'application/vnd.pgrst.object') {
       return { object: true, stripNulls, contentType: 'application/vnd.pgrst.object+json; charset=utf-8' };
     }
@@ -108,6 +123,11 @@ export function profileCache(cache: SchemaCache, method: string, headers: Header
     );
   }
   return found;
+}
+
+/** Refuses media only a function's single value can be answered in. */
+export function refuseRaw(media: Media): void {
+  if (media.raw) throw new RestError(406, 'PGRST107', `None of these media types are available: ${media.raw}`);
 }
 
 const jwtError = (code: string, message: string) =>

@@ -14,7 +14,7 @@ import { invalidBody, offsetPastEnd, RestError } from './errors';
 import { planRead } from './plan';
 import { capRows } from './query';
 import { readAnswer } from './read';
-import { preferenceApplied } from './request';
+import { preferenceApplied, RAW_MEDIA, refuseRaw } from './request';
 import type { Routine, SchemaCache } from './schema';
 import { ident, nodeQuery, Sql, tableRef } from './sql';
 
@@ -149,6 +149,8 @@ export async function handleRpc(
   const readOnly = viaGet;
 
   if (ret.kind !== 'composite') refuseCsv(call.media);
+  const raw = call.media.raw;
+  if (raw && !(ret.kind === 'scalar' && !ret.set && ret.type === RAW_MEDIA[raw])) refuseRaw(call.media);
   // max-affected counts the rows the function answers, so it needs a function of a set.
   const limited = call.prefs.handling === 'strict' && call.prefs.maxAffected !== undefined;
   if (limited && !ret.set) {
@@ -185,9 +187,12 @@ export async function handleRpc(
     let read = 'SELECT * FROM pgrst_source';
     if (range?.limit !== undefined) read += ` LIMIT ${sql.p(String(range.limit))}::bigint`;
     if (range?.offset) read += ` OFFSET ${sql.p(String(range.offset))}::bigint`;
-    const agg = ret.set
-      ? `coalesce(json_agg(_t.pgrst_scalar), '[]')::text`
-      : `coalesce((json_agg(_t.pgrst_scalar)->0)::text, 'null')`;
+    // A bare value (text, xml, or bytea as hex) for its own media; else JSON.
+    const agg = raw
+      ? `(array_agg(${raw === 'application/octet-stream' ? `encode(_t.pgrst_scalar, 'hex')` : '_t.pgrst_scalar::text'}))[1]`
+      : ret.set
+        ? `coalesce(json_agg(_t.pgrst_scalar), '[]')::text`
+        : `coalesce((json_agg(_t.pgrst_scalar)->0)::text, 'null')`;
     const total = counted(call.prefs) ? '(SELECT count(*) FROM pgrst_source)' : 'NULL';
     const text = `WITH pgrst_source AS (${source}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${head ? 'NULL' : agg} AS body, ${affected} AS affected FROM (${read}) AS _t`;
     return run(call, readOnly, async (tx) => {
@@ -199,7 +204,13 @@ export async function handleRpc(
       const offset = range?.offset ?? 0;
       const { status, contentRange } = rangeAnswer(offset, pageTotal, totalN);
       if (status === 416) throw offsetPastEnd(offset, totalN);
-      const body = head ? null : ret.set && call.media.object ? unwrap(row.body!) : row.body;
+      let body: string | Uint8Array<ArrayBuffer> | null = head
+        ? null
+        : ret.set && call.media.object
+          ? unwrap(row.body!)
+          : row.body;
+      if (raw)
+        body = head ? null : raw === 'application/octet-stream' ? Buffer.from(row.body ?? '', 'hex') : (row.body ?? '');
       const headers: Record<string, string> = { 'Content-Range': contentRange, 'Content-Type': call.media.contentType };
       if (applied) headers['Preference-Applied'] = applied;
       return respond(call, status, body, headers);

@@ -248,6 +248,34 @@ describe('functions of one unnamed parameter, and overloads', () => {
     expect(await echoed.json()).toBe('\\x000102feff5c78');
   });
 
+  it.each([
+    ['text/plain', 'bracket', 'text/plain; charset=utf-8', 'ọjà', '[ọjà]'],
+    ['text/xml', 'echo_xml', 'text/xml; charset=utf-8', '<a b="1">ọjà</a>', '<a b="1">ọjà</a>'],
+  ])('Accept: %s answers the bare value', async (accept, fn, type, body, answer) => {
+    const res = await post(fn, accept, body, { Accept: accept });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(await res.text()).toBe(answer);
+  });
+
+  it('Accept: application/octet-stream answers the bytes', async () => {
+    const bytes = new Uint8Array([0, 10, 13, 0xc3, 0x28, 255]);
+    const res = await post('echo_bytes', 'application/octet-stream', bytes, { Accept: 'application/octet-stream' });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('application/octet-stream');
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(bytes);
+  });
+
+  it.each([
+    ['a table', '/clubs?select=id', 'text/plain'],
+    ['a function of another type', '/rpc/squad_count?p_club=1', 'text/plain'],
+    ['a function of a set', '/rpc/players_of?p_club_id=1', 'application/octet-stream'],
+  ])('the bare media for %s: 406 PGRST107', async (_name, path, accept) => {
+    const res = await api(path, { headers: { Accept: accept } });
+    expect(res.status).toBe(406);
+    expect(await res.json()).toMatchObject({ code: 'PGRST107' });
+  });
+
   it('invalid xml is the database error', async () => {
     const res = await post('root_name', 'text/xml', '<');
     expect(res.status).toBe(400);
