@@ -249,6 +249,7 @@ async function main() {
   ];
 
   const rows: string[][] = [];
+  const overBudget: string[] = [];
   let allIndexed = true;
   const only = arg('only', '');
   for (const c of cases.filter((x) => x.name.includes(only))) {
@@ -299,29 +300,42 @@ async function main() {
       await c.run();
       if (i >= WARMUP) restTimes.push(performance.now() - t0);
     }
-    const budget = c.name.startsWith('search') ? 35 : 10;
+    // The database budgets: 2 ms in SQL and 10 ms through REST at p95; the search, a trigram
+    // lookup, 35 ms in SQL (and the same through REST).
+    const search = c.name.startsWith('search');
+    const sqlBudget = search ? 35 : 2;
+    const restBudget = search ? 35 : 10;
+    const sqlP95 = percentile(sqlTimes, 0.95);
     const restP95 = percentile(restTimes, 0.95);
+    const verdict = (p95: number, budget: number) => (p95 <= budget ? `≤ ${budget} ok` : `over ${budget}`);
+    if (sqlP95 > sqlBudget || restP95 > restBudget) overBudget.push(c.name);
     rows.push([
       c.name,
       percentile(sqlTimes, 0.5).toFixed(2),
-      percentile(sqlTimes, 0.95).toFixed(2),
+      sqlP95.toFixed(2),
+      verdict(sqlP95, sqlBudget),
       percentile(restTimes, 0.5).toFixed(2),
       restP95.toFixed(2),
-      restP95 <= budget ? 'ok' : `over ${budget} ms`,
+      verdict(restP95, restBudget),
       seq.length ? `SEQ SCAN: ${seq.join('; ')}` : 'index only',
     ]);
+    const row = rows.at(-1)!;
     console.log(`\n${c.name}`);
     console.log(`  nodes: ${[...described.types].join(', ')}`);
     console.log(`  scans: ${[...described.scans].join('; ')}`);
     console.log(
-      `  sql p50 ${rows.at(-1)![1]} ms  p95 ${rows.at(-1)![2]} ms   rest p50 ${rows.at(-1)![3]} ms  p95 ${rows.at(-1)![4]} ms  (${rows.at(-1)![5]})`,
+      `  sql p50 ${row[1]} ms  p95 ${row[2]} ms (${row[3]})   rest p50 ${row[4]} ms  p95 ${row[5]} ms (${row[6]})`,
     );
   }
 
   console.log('\nsummary (ms)');
-  const header = ['query', 'sql p50', 'sql p95', 'rest p50', 'rest p95', 'budget', 'plan'];
+  const header = ['query', 'sql p50', 'sql p95', 'sql budget', 'rest p50', 'rest p95', 'rest budget', 'plan'];
+  const last = header.length - 1;
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((r) => r[i].length)));
-  for (const r of [header, ...rows]) console.log(r.map((v, i) => (i === 6 ? v : v.padEnd(widths[i]))).join('  '));
+  for (const r of [header, ...rows]) console.log(r.map((v, i) => (i === last ? v : v.padEnd(widths[i]))).join('  '));
+  console.log(
+    overBudget.length ? `\nover budget: ${overBudget.join('; ')}` : '\nevery query within its SQL and REST budgets',
+  );
   console.log(allIndexed ? '\nevery plan uses indexes only' : '\nsome plans scan a table sequentially');
 
   await backend.close();
