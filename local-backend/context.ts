@@ -3,6 +3,16 @@ import type { FaultSwitch } from './faults';
 import type { Keys } from './keys';
 import type { RateLimiter, RateLimits } from './rate-limits';
 
+/** The auth settings of a project's config.toml that the auth service follows. */
+export interface AuthConfig {
+  /** `[auth.email] enable_confirmations`: a sign-up waits for its mail before it may sign in. */
+  enableConfirmations: boolean;
+  /** `[auth] enable_anonymous_sign_ins`. */
+  enableAnonymousSignIns: boolean;
+  /** `[auth.email] secure_password_change`: a password change from an older session needs a mailed nonce. */
+  securePasswordChange: boolean;
+}
+
 export interface LocalBackendSettings {
   /** The API's address as clients reach it, e.g. http://127.0.0.1:54321 (set once listening). */
   apiUrl: string;
@@ -29,6 +39,8 @@ export interface LocalBackendSettings {
    * unset: read from the config.toml beside the functions folder, else `public` alone.
    */
   schemas?: string[];
+  /** Overrides of the auth settings the project's config.toml (beside the functions folder) gives. */
+  auth?: Partial<AuthConfig>;
   /** Request rate limits of auth and the gateway; null turns them off. */
   rateLimits: RateLimits | null;
   /** Realtime refuses public channels (the platform's "Allow public access" turned off). */

@@ -2,7 +2,21 @@ import type { Context, Hono } from 'hono';
 
 import { authError, validationFailed } from './errors';
 import { BCRYPT_HASH, checkPassword, hashPassword } from './passwords';
-import { authTransaction, checkEmail, readBody, requireAdmin, type AuthService } from './service';
+import { chooseRedirect } from './redirects';
+import {
+  authTransaction,
+  checkEmail,
+  claimLinkSlot,
+  limitRate,
+  mailToken,
+  newOneTimeToken,
+  readBody,
+  requireAdmin,
+  storedToken,
+  storeToken,
+  verifyLink,
+  type AuthService,
+} from './service';
 import {
   findUserByEmail,
   findUserById,
@@ -55,7 +69,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
   /** The account a `/admin/users/:id` route names, for the service role only. */
   const managedUser = async (c: Context) => {
     await admin(c);
-    const record = await findUserById(ctx.db, c.req.param('id') ?? '');
+    const record = await findUserById(service.db, c.req.param('id') ?? '');
     if (!record) throw notFound();
     return record;
   };
@@ -73,7 +87,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
       throw validationFailed('ID must conform to the uuid v4 format');
     const role = body.role === undefined ? undefined : String(body.role);
     const banMs = body.ban_duration === undefined ? undefined : parseBanDuration(body.ban_duration);
-    if (await findUserByEmail(ctx.db, email)) throw emailExists();
+    if (await findUserByEmail(service.db, email)) throw emailExists();
 
     let id: string;
     try {
@@ -102,14 +116,18 @@ export function adminRoutes(app: Hono, service: AuthService): void {
       console.error(`[auth] creating a user failed in the database: ${e.code ?? ''} ${e.message ?? String(error)}`);
       throw authError(500, 'unexpected_failure', 'Database error creating new user');
     }
-    return c.json((await findUserById(ctx.db, id))!.user);
+    return c.json((await findUserById(service.db, id))!.user);
   });
 
   app.get('/admin/users', async (c) => {
     await admin(c);
-    const page = Math.max(1, Number.parseInt(c.req.query('page') || '1', 10) || 1);
+    const asked = c.req.query('page') || '1';
+    // A page below 1 would read from before the first row.
+    if (!/^\d+$/.test(asked) || Number(asked) < 1)
+      throw validationFailed(`Bad Pagination Parameters: page must be a whole number from 1, not "${asked}"`);
+    const page = Number(asked);
     const perPage = Math.min(1000, Math.max(1, Number.parseInt(c.req.query('per_page') || '50', 10) || 50));
-    const { users, total } = await listUsers(ctx.db, page, perPage);
+    const { users, total } = await listUsers(service.db, page, perPage);
     const last = Math.max(1, Math.ceil(total / perPage));
     const base = `${ctx.settings.apiUrl}/auth/v1/admin/users`;
     const links: string[] = [];
@@ -135,7 +153,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
     const appMetadata = metadata(body.app_metadata, 'app_metadata');
     const banMs = body.ban_duration === undefined ? undefined : parseBanDuration(body.ban_duration);
     if (email && email !== record.user.email) {
-      const other = await findUserByEmail(ctx.db, email);
+      const other = await findUserByEmail(service.db, email);
       if (other && other.user.id !== id) throw emailExists();
     }
     try {
@@ -185,7 +203,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
       if (isTakenEmail(error)) throw emailExists();
       throw error;
     }
-    return c.json((await findUserById(ctx.db, id))!.user);
+    return c.json((await findUserById(service.db, id))!.user);
   });
 
   app.delete('/admin/users/:id', async (c) => {
@@ -215,5 +233,101 @@ export function adminRoutes(app: Hono, service: AuthService): void {
       }
     }
     return c.json({});
+  });
+
+  /** An account made for an invitation or a generated link, as a sign-up makes it unless said otherwise. */
+  async function newAccount(
+    email: string,
+    data: Record<string, unknown>,
+    options: { hash?: string | null; invited?: boolean; identityInMetadata: boolean },
+  ): Promise<string> {
+    try {
+      return await authTransaction(ctx, (tx) =>
+        insertUser(tx, {
+          email,
+          hash: options.hash ?? null,
+          userMetadata: data,
+          appMetadata: { provider: 'email', providers: ['email'] },
+          confirmed: false,
+          invited: options.invited,
+          identityInMetadata: options.identityInMetadata,
+        }),
+      );
+    } catch (error) {
+      if (isTakenEmail(error)) throw emailExists();
+      const e = error as { code?: string; message?: string };
+      console.error(`[auth] creating a user failed in the database: ${e.code ?? ''} ${e.message ?? String(error)}`);
+      throw authError(500, 'unexpected_failure', 'Database error saving new user');
+    }
+  }
+
+  // inviteUserByEmail: the account (unless it exists unconfirmed) and a mail whose link signs
+  // the person in, to choose a password.
+  app.post('/invite', async (c) => {
+    await admin(c);
+    limitRate(ctx, c, 'mails');
+    const body = await readBody(c);
+    const email = checkEmail(body.email);
+    const data = metadata(body.data, 'data') ?? {};
+    const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
+    let record = await findUserByEmail(service.db, email);
+    if (record?.confirmed) throw emailExists();
+    record ??= await findUserById(
+      service.db,
+      await newAccount(email, data, { invited: true, identityInMetadata: false }),
+    );
+    const token = newOneTimeToken(email);
+    await claimLinkSlot(service, 'invite', record!.user.id, storedToken(token.hash));
+    await mailToken(service, 'invite', email, token, redirect);
+    return c.json((await findUserById(service.db, record!.user.id))!.user);
+  });
+
+  const GENERATED: readonly string[] = ['signup', 'invite', 'magiclink', 'recovery'];
+
+  // generateLink: the link and code a mail would carry, handed to the caller; no mail goes.
+  app.post('/admin/generate_link', async (c) => {
+    await admin(c);
+    const body = await readBody(c);
+    const type = body.type;
+    if (type === 'email_change_current' || type === 'email_change_new')
+      throw authError(400, 'feature_disabled', 'Changing the e-mail address is not available on this server');
+    if (typeof type !== 'string' || !GENERATED.includes(type))
+      throw validationFailed('Invalid type: one of signup, invite, magiclink, recovery is required');
+    const kind = type as 'signup' | 'invite' | 'magiclink' | 'recovery';
+    const email = checkEmail(body.email);
+    const data = metadata(body.data, 'data') ?? {};
+    const redirect = chooseRedirect(
+      typeof body.redirect_to === 'string' ? body.redirect_to : c.req.query('redirect_to'),
+      ctx.settings,
+    );
+    let record = await findUserByEmail(service.db, email);
+    if (kind === 'recovery' && !record) throw authError(404, 'user_not_found', 'User with this email not found');
+    if ((kind === 'signup' || kind === 'invite') && record?.confirmed) throw emailExists();
+    if (!record) {
+      let hash: string | null = null;
+      if (kind === 'signup') {
+        if (body.password === undefined || body.password === '')
+          throw validationFailed('Signup requires a valid password');
+        hash = await hashPassword(checkPassword(body.password));
+      }
+      const id = await newAccount(email, data, {
+        hash,
+        invited: kind === 'invite',
+        identityInMetadata: kind !== 'invite',
+      });
+      record = (await findUserById(service.db, id))!;
+    }
+    const token = newOneTimeToken(email);
+    const userId = record.user.id;
+    await authTransaction(ctx, (tx) => storeToken(tx, kind, userId, storedToken(token.hash)));
+    const user = (await findUserById(service.db, userId))!.user;
+    return c.json({
+      ...user,
+      action_link: verifyLink(ctx, kind, token.hash, redirect),
+      email_otp: token.code,
+      hashed_token: token.hash,
+      redirect_to: redirect,
+      verification_type: kind,
+    });
   });
 }

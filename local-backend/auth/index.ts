@@ -1,15 +1,23 @@
+import { dirname, join } from 'node:path';
+
 import { Hono } from 'hono';
 
 import type { ServiceContext } from '../context';
 import { onServiceError } from '../http';
 import type { Mailbox } from '../mail';
 import { adminRoutes } from './admin';
+import { authConfig } from './config';
 import { API_VERSION, authError } from './errors';
 import { publicRoutes } from './routes';
+import { authDb, type AuthService } from './service';
 
-/** The auth service; its mails go to the given mailbox. */
+/**
+ * The auth service; its mails go to the given mailbox. Its settings come from the project's
+ * config.toml (beside the functions folder), which the backend's settings may override.
+ */
 export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): Hono {
-  const service = { ctx, mailbox };
+  const config = authConfig(join(dirname(ctx.settings.functionsDir), 'config.toml'), ctx.settings);
+  const service: AuthService = { ctx, mailbox, db: authDb(ctx), config };
 
   const auth = new Hono();
   // supabase-js reads error codes only from answers that name the API version.

@@ -1,6 +1,7 @@
 import type { OutgoingMail } from '../mail';
 
-export type LinkKind = 'signup' | 'recovery';
+/** What a mailed token is for; each kind has its own mail. */
+export type LinkKind = 'signup' | 'invite' | 'magiclink' | 'recovery' | 'reauthentication';
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
@@ -10,51 +11,108 @@ function button(link: string, label: string): string {
 <p style="font-size:.85rem;opacity:.8">Or copy this address into your browser:<br><a href="${escape(link)}">${escape(link)}</a></p>`;
 }
 
-/** The wording of the two mails the service sends. */
-export function linkMail(kind: LinkKind, to: string, link: string, validForHours: number): OutgoingMail {
-  const lasts = validForHours === 1 ? 'an hour' : `${validForHours} hours`;
-  if (kind === 'signup') {
-    return {
-      to,
-      subject: 'Confirm your e-mail for Zumera',
-      link,
-      text: [
-        'Hello,',
-        '',
-        'Thanks for joining Zumera! Please confirm your e-mail address by opening this link:',
-        '',
-        link,
-        '',
-        `The link works once and for ${lasts}. If you did not sign up for Zumera, you can ignore this mail.`,
-        '',
-        'The Zumera team',
-      ].join('\n'),
-      html: `<p>Hello,</p>
-<p>Thanks for joining Zumera! Please confirm your e-mail address:</p>
-${button(link, 'Confirm my e-mail')}
-<p>The link works once and for ${lasts}. If you did not sign up for Zumera, you can ignore this mail.</p>
-<p>The Zumera team</p>`,
-    };
-  }
+function codeBlock(code: string): string {
+  return `<p>Or enter this code in the app:</p>
+<p style="font-size:1.5rem;font-weight:700;letter-spacing:.3rem">${escape(code)}</p>`;
+}
+
+interface Wording {
+  subject: string;
+  intro: string;
+  label: string;
+  /** Said after how long the link works, so the reader knows whether to worry. */
+  ignore: string;
+}
+
+const WORDING: Record<Exclude<LinkKind, 'reauthentication'>, Wording> = {
+  signup: {
+    subject: 'Confirm your e-mail for Zumera',
+    intro: 'Thanks for joining Zumera! Please confirm your e-mail address by opening this link:',
+    label: 'Confirm my e-mail',
+    ignore: 'If you did not sign up for Zumera, you can ignore this mail.',
+  },
+  invite: {
+    subject: 'You are invited to Zumera',
+    intro: 'You have been invited to join Zumera. Open this link to accept and choose your password:',
+    label: 'Accept the invitation',
+    ignore: 'If you did not expect this invitation, you can ignore this mail.',
+  },
+  magiclink: {
+    subject: 'Your Zumera sign-in link',
+    intro: 'Open this link to sign in to Zumera:',
+    label: 'Sign in',
+    ignore: 'If you did not ask to sign in, ignore this mail: nobody can sign in without it.',
+  },
+  recovery: {
+    subject: 'Reset your Zumera password',
+    intro: 'We received a request to reset the password of your Zumera account. Open this link to choose a new one:',
+    label: 'Choose a new password',
+    ignore: 'If you did not ask for this, ignore this mail: your password stays as it is.',
+  },
+};
+
+const lasting = (hours: number) => (hours === 1 ? 'an hour' : `${hours} hours`);
+
+/** The mail for a link and the code that does the same; the link and code work once. */
+export function linkMail(
+  kind: Exclude<LinkKind, 'reauthentication'>,
+  to: string,
+  link: string,
+  code: string,
+  validForHours: number,
+): OutgoingMail {
+  const w = WORDING[kind];
+  const lasts = `The link and the code work once and for ${lasting(validForHours)}. ${w.ignore}`;
   return {
     to,
-    subject: 'Reset your Zumera password',
+    subject: w.subject,
     link,
+    code,
     text: [
       'Hello,',
       '',
-      'We received a request to reset the password of your Zumera account. Open this link to choose a new one:',
+      w.intro,
       '',
       link,
       '',
-      `The link works once and for ${lasts}. If you did not ask for this, ignore this mail: your password stays as it is.`,
+      `Or enter this code in the app: ${code}`,
+      '',
+      lasts,
       '',
       'The Zumera team',
     ].join('\n'),
     html: `<p>Hello,</p>
-<p>We received a request to reset the password of your Zumera account. Open this link to choose a new one:</p>
-${button(link, 'Choose a new password')}
-<p>The link works once and for ${lasts}. If you did not ask for this, ignore this mail: your password stays as it is.</p>
+<p>${escape(w.intro)}</p>
+${button(link, w.label)}
+${codeBlock(code)}
+<p>${escape(lasts)}</p>
+<p>The Zumera team</p>`,
+  };
+}
+
+/** The code that confirms a sensitive change (a new password) from a signed-in session. */
+export function reauthenticationMail(to: string, code: string, validForHours: number): OutgoingMail {
+  const note = `The code works once and for ${lasting(validForHours)}. If you did not ask for it, someone may be using your session: sign out on every device and change your password.`;
+  return {
+    to,
+    subject: 'Your Zumera confirmation code',
+    link: '',
+    code,
+    text: [
+      'Hello,',
+      '',
+      'Enter this code to confirm the change to your account:',
+      '',
+      code,
+      '',
+      note,
+      '',
+      'The Zumera team',
+    ].join('\n'),
+    html: `<p>Hello,</p>
+<p>Enter this code to confirm the change to your account:</p>
+<p style="font-size:1.5rem;font-weight:700;letter-spacing:.3rem">${escape(code)}</p>
+<p>${escape(note)}</p>
 <p>The Zumera team</p>`,
   };
 }

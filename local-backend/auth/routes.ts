@@ -1,23 +1,31 @@
 import type { Hono } from 'hono';
 
+import type { Queryable } from '../db/engine';
 import { authError, invalidCredentials, validationFailed } from './errors';
-import type { LinkKind } from './mails';
+import { reauthenticationMail, type LinkKind } from './mails';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
+import { exchangeAuthCode, issueAuthCode, saveFlowState } from './pkce';
 import { chooseRedirect } from './redirects';
 import {
   authenticate,
   authTransaction,
   checkEmail,
   claimLinkSlot,
+  codeChallengeOf,
   consumeLinkToken,
   issuer,
   limitRate,
-  mailLink,
+  LINK_HOURS,
+  mailToken,
+  newOneTimeToken,
   readBody,
-  refuseCodeFlow,
+  sameColumnKinds,
+  storedToken,
+  tokenHash,
   type AuthService,
+  type CodeChallenge,
 } from './service';
-import { digest, endSessions, newSecret, refreshSession, startSession, type Session } from './sessions';
+import { endSessions, refreshSession, startSession, type Session } from './sessions';
 import {
   findUserByEmail,
   findUserById,
@@ -29,16 +37,35 @@ import {
 } from './users';
 
 const userExists = () => authError(422, 'user_already_exists', 'User already registered');
+const phoneDisabled = () => authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
+
+/** A session younger than this may change the password without a mailed nonce, as on the platform. */
+const RECENT_SESSION_HOURS = 24;
 
 interface DatabaseError {
   code?: string;
   message?: string;
 }
 
+/** A sign-up the database refused (typically a sign-up trigger): logged, answered in the platform's words. */
+function savingFailed(error: unknown): never {
+  if (isTakenEmail(error)) throw userExists();
+  const e = error as DatabaseError;
+  console.error(`[auth] sign-up failed in the database: ${e.code ?? ''} ${e.message ?? String(error)}`);
+  throw authError(500, 'unexpected_failure', 'Database error saving new user');
+}
+
 /** The redirect after a mail link: the session (or the refusal) rides in the fragment. */
 function withFragment(redirect: string, params: Record<string, string>): string {
   const url = new URL(redirect);
   url.hash = new URLSearchParams(params).toString();
+  return url.toString();
+}
+
+/** The redirect after a link asked for in code-exchange mode: the code rides in the query. */
+function withCode(redirect: string, code: string): string {
+  const url = new URL(redirect);
+  url.searchParams.set('code', code);
   return url.toString();
 }
 
@@ -53,8 +80,37 @@ function sessionFragment(session: Session, type: string): Record<string, string>
   };
 }
 
+const given = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+function userData(value: unknown, what: string): Record<string, unknown> {
+  const data = value ?? {};
+  if (!isPlainObject(data)) throw validationFailed(`The ${what} data must be a JSON object`);
+  return data;
+}
+
 export function publicRoutes(app: Hono, service: AuthService): void {
-  const { ctx } = service;
+  const { ctx, config } = service;
+
+  /**
+   * Mails a token of this kind (a link and its code) unless one went out within the mail
+   * interval; with a code challenge the link leads to a code exchange. False when `quiet`
+   * held it back.
+   */
+  async function sendToken(
+    kind: Exclude<LinkKind, 'reauthentication'>,
+    userId: string,
+    email: string,
+    redirect: string,
+    challenge: CodeChallenge | undefined,
+    quiet = false,
+  ): Promise<boolean> {
+    const token = newOneTimeToken(email);
+    if (!(await claimLinkSlot(service, kind, userId, storedToken(token.hash, !!challenge), quiet))) return false;
+    if (challenge)
+      await authTransaction(ctx, (tx) => saveFlowState(tx, userId, sameColumnKinds(kind), kind, challenge));
+    await mailToken(service, kind, email, token, redirect);
+    return true;
+  }
 
   app.get('/health', (c) =>
     c.json({ version: 'local', name: 'GoTrue', description: "The local backend's auth service" }),
@@ -62,61 +118,120 @@ export function publicRoutes(app: Hono, service: AuthService): void {
 
   app.get('/settings', (c) =>
     c.json({
-      external: { email: true, phone: false, anonymous_users: false },
+      external: { email: true, phone: false, anonymous_users: config.enableAnonymousSignIns },
       disable_signup: false,
-      mailer_autoconfirm: false,
+      mailer_autoconfirm: !config.enableConfirmations,
       phone_autoconfirm: false,
       sms_provider: '',
       saml_enabled: false,
     }),
   );
 
+  /** signInAnonymously(): an account without an address, signed in at once. */
+  async function signUpAnonymously(body: Record<string, unknown>): Promise<Session> {
+    if (!config.enableAnonymousSignIns)
+      throw authError(422, 'anonymous_provider_disabled', 'Anonymous sign-ins are disabled');
+    const data = userData(body.data, 'sign-up');
+    try {
+      return await authTransaction(ctx, async (tx) => {
+        const id = await insertUser(tx, {
+          email: null,
+          hash: null,
+          userMetadata: data,
+          appMetadata: { provider: 'anonymous', providers: ['anonymous'] },
+          confirmed: false,
+          identityInMetadata: false,
+        });
+        return startSession(tx, ctx.keys, issuer(ctx), id, 'anonymous');
+      });
+    } catch (error) {
+      return savingFailed(error);
+    }
+  }
+
   app.post('/signup', async (c) => {
     limitRate(ctx, c, 'signInsAndSignUps');
-    limitRate(ctx, c, 'mails');
     const body = await readBody(c);
-    if (body.email === undefined && body.phone !== undefined)
-      throw authError(400, 'phone_provider_disabled', 'Phone signups are disabled');
-    refuseCodeFlow(body);
+    if (body.email === undefined && body.phone === undefined) return c.json(await signUpAnonymously(body));
+    if (body.email === undefined) throw phoneDisabled();
+    const confirm = config.enableConfirmations;
+    if (confirm) limitRate(ctx, c, 'mails');
+    // Without confirmations the answer is the session itself: there is no link to exchange.
+    const challenge = confirm ? codeChallengeOf(body) : undefined;
     const email = checkEmail(body.email);
     if (body.password === undefined || body.password === '') throw validationFailed('Signup requires a valid password');
     const password = checkPassword(body.password);
-    const data = body.data ?? {};
-    if (!isPlainObject(data)) throw validationFailed('The sign-up data must be a JSON object');
+    const data = userData(body.data, 'sign-up');
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
 
-    if (await findUserByEmail(ctx.db, email)) throw userExists();
+    if (await findUserByEmail(service.db, email)) throw userExists();
     const hash = await hashPassword(password);
-    const link = newSecret();
-    let id: string;
+    const token = newOneTimeToken(email);
+    let created: { id: string; session?: Session };
     try {
       // One transaction: a sign-up trigger that fails takes the whole account with it.
-      id = await authTransaction(ctx, (tx) =>
-        insertUser(tx, {
+      created = await authTransaction(ctx, async (tx) => {
+        const id = await insertUser(tx, {
           email,
           hash,
           userMetadata: data,
           appMetadata: { provider: 'email', providers: ['email'] },
-          confirmed: false,
-          confirmationDigest: link.digest,
+          confirmed: !confirm,
+          confirmationDigest: confirm ? storedToken(token.hash, !!challenge) : undefined,
           identityInMetadata: true,
-        }),
-      );
+        });
+        if (challenge) await saveFlowState(tx, id, sameColumnKinds('signup'), 'signup', challenge);
+        if (!confirm) return { id, session: await startSession(tx, ctx.keys, issuer(ctx), id, 'password') };
+        return { id };
+      });
     } catch (error) {
-      if (isTakenEmail(error)) throw userExists();
-      const e = error as DatabaseError;
-      console.error(`[auth] sign-up failed in the database: ${e.code ?? ''} ${e.message ?? String(error)}`);
-      throw authError(500, 'unexpected_failure', 'Database error saving new user');
+      return savingFailed(error);
     }
-    await mailLink(service, 'signup', email, link.token, redirect);
-    const record = await findUserById(ctx.db, id);
+    if (created.session) return c.json(created.session);
+    await mailToken(service, 'signup', email, token, redirect);
+    const record = await findUserById(service.db, created.id);
     return c.json(record!.user);
+  });
+
+  // signInWithOtp({ email }): a mail with a sign-in link and its six-digit code, for a new
+  // address (when it may be made) its sign-up mail.
+  app.post('/otp', async (c) => {
+    limitRate(ctx, c, 'mails');
+    const body = await readBody(c);
+    if (body.email === undefined && body.phone !== undefined) throw phoneDisabled();
+    const challenge = codeChallengeOf(body);
+    const email = checkEmail(body.email);
+    const data = userData(body.data, 'sign-up');
+    const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
+    let record = await findUserByEmail(service.db, email);
+    if (!record) {
+      if (body.create_user === false) throw authError(422, 'otp_disabled', 'Signups not allowed for otp');
+      let id: string;
+      try {
+        id = await authTransaction(ctx, (tx) =>
+          insertUser(tx, {
+            email,
+            hash: null,
+            userMetadata: data,
+            appMetadata: { provider: 'email', providers: ['email'] },
+            confirmed: !config.enableConfirmations,
+            identityInMetadata: true,
+          }),
+        );
+      } catch (error) {
+        return savingFailed(error);
+      }
+      record = (await findUserById(service.db, id))!;
+    }
+    await sendToken(record.confirmed ? 'magiclink' : 'signup', record.user.id, record.user.email, redirect, challenge);
+    return c.json({});
   });
 
   app.post('/token', async (c) => {
     const grant = c.req.query('grant_type');
     if (grant === 'password') limitRate(ctx, c, 'signInsAndSignUps');
     if (grant === 'refresh_token') limitRate(ctx, c, 'tokenRefreshes');
+    if (grant === 'pkce') limitRate(ctx, c, 'verifications');
     const body = await readBody(c);
     if (grant === 'password') {
       if (body.email === undefined && body.phone !== undefined)
@@ -125,7 +240,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
       if (typeof email !== 'string' || typeof password !== 'string' || !email || !password) throw invalidCredentials();
       // Guessing one account's password from many clients meets this one.
       limitRate(ctx, c, 'signInsPerAccount', `account:${email.trim().toLowerCase()}`);
-      const record = await findUserByEmail(ctx.db, email);
+      const record = await findUserByEmail(service.db, email);
       // Compared even for an unknown address, so both take the same time.
       const matches = await passwordMatches(password, record?.hash);
       if (!record || !matches) throw invalidCredentials();
@@ -144,29 +259,56 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         throw authError(400, 'refresh_token_already_used', 'Invalid Refresh Token: Already Used');
       return c.json(outcome.session);
     }
+    if (grant === 'pkce') {
+      // exchangeCodeForSession(code): the code a mail link handed out, with the client's verifier.
+      const session = await authTransaction(ctx, async (tx) => {
+        const userId = await exchangeAuthCode(tx, body.auth_code, body.code_verifier);
+        const record = await findUserById(tx, userId);
+        if (!record) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
+        if (record.banned) throw authError(400, 'user_banned', 'User is banned');
+        return startSession(tx, ctx.keys, issuer(ctx), userId, 'otp');
+      });
+      return c.json(session);
+    }
     throw validationFailed(`Unsupported grant type: ${grant ?? 'none'}`);
   });
 
   app.get('/user', async (c) => {
-    const { record } = await authenticate(ctx, c);
+    const { record } = await authenticate(service, c);
     return c.json(record.user);
   });
 
+  /** Whether the session was started recently enough to change the password without a nonce. */
+  async function recentSession(sessionId: string | undefined): Promise<boolean> {
+    if (!sessionId) return false;
+    const { rows } = await service.db.query(
+      `select 1 from auth.sessions where id = $1 and created_at > now() - make_interval(hours => $2)`,
+      [sessionId, RECENT_SESSION_HOURS],
+    );
+    return rows.length > 0;
+  }
+
   app.put('/user', async (c) => {
-    const { record, sessionId } = await authenticate(ctx, c);
+    const { record, sessionId } = await authenticate(service, c);
     const body = await readBody(c);
     const { user } = record;
     if (typeof body.email === 'string' && body.email !== '' && body.email.toLowerCase() !== user.email.toLowerCase()) {
       throw authError(400, 'feature_disabled', 'Changing the e-mail address is not available on this server');
     }
-    if (typeof body.phone === 'string' && body.phone !== '' && body.phone !== user.phone) {
-      throw authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
-    }
+    if (typeof body.phone === 'string' && body.phone !== '' && body.phone !== user.phone) throw phoneDisabled();
     let hash: string | undefined;
+    let nonceHash: string | undefined;
     if (body.password !== undefined) {
       const password = checkPassword(body.password);
       if (await passwordMatches(password, record.hash)) {
         throw authError(422, 'same_password', 'New password should be different from the old password.');
+      }
+      if (config.securePasswordChange && !(await recentSession(sessionId))) {
+        if (!given(body.nonce))
+          throw authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
+        if (!user.email)
+          throw authError(422, 'reauthentication_not_valid', 'Reauthentication requires an email or a phone number');
+        nonceHash = tokenHash(user.email, body.nonce.trim());
       }
       hash = await hashPassword(password);
     }
@@ -175,6 +317,12 @@ export function publicRoutes(app: Hono, service: AuthService): void {
       throw validationFailed('The user data must be a JSON object');
 
     await authTransaction(ctx, async (tx) => {
+      if (nonceHash) {
+        // Spent with the change it allows: a refused change keeps it, a made one uses it up.
+        const spent = await consumeLinkToken(tx, 'reauthentication', nonceHash);
+        if (spent?.userId !== user.id)
+          throw authError(422, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
+      }
       if (hash) {
         await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
           user.id,
@@ -195,32 +343,47 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         ]);
       }
     });
-    const updated = await findUserById(ctx.db, user.id);
+    const updated = await findUserById(service.db, user.id);
     return c.json(updated!.user);
+  });
+
+  // reauthenticate(): a six-digit nonce by mail, for a password change from an older session.
+  app.get('/reauthenticate', async (c) => {
+    limitRate(ctx, c, 'mails');
+    const { record } = await authenticate(service, c);
+    const email = record.user.email;
+    if (!email)
+      throw authError(
+        422,
+        'validation_failed',
+        'Reauthentication requires the user to have an email or a phone number',
+      );
+    const token = newOneTimeToken(email);
+    await claimLinkSlot(service, 'reauthentication', record.user.id, storedToken(token.hash));
+    await service.mailbox.send(reauthenticationMail(email, token.code, LINK_HOURS.reauthentication));
+    return c.json({});
   });
 
   app.post('/logout', async (c) => {
     const scope = c.req.query('scope') ?? 'global';
     if (scope !== 'global' && scope !== 'local' && scope !== 'others')
       throw validationFailed(`Unsupported logout scope "${scope}"`);
-    const { record, sessionId } = await authenticate(ctx, c);
-    await endSessions(ctx.db, record.user.id, sessionId, scope);
+    const { record, sessionId } = await authenticate(service, c);
+    await endSessions(service.db, record.user.id, sessionId, scope);
     return c.body(null, 204);
   });
 
   app.post('/recover', async (c) => {
     limitRate(ctx, c, 'mails');
     const body = await readBody(c);
-    refuseCodeFlow(body);
+    const challenge = codeChallengeOf(body);
     const email = checkEmail(body.email);
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
-    const record = await findUserByEmail(ctx.db, email);
+    const record = await findUserByEmail(service.db, email);
     // The same answer whether or not the address has an account, and whether or not a mail
     // went to it just now (then none goes).
     if (!record) return c.json({});
-    const link = newSecret();
-    if (await claimLinkSlot(ctx, 'recovery', record.user.id, link.digest, true))
-      await mailLink(service, 'recovery', record.user.email, link.token, redirect);
+    await sendToken('recovery', record.user.id, record.user.email, redirect, challenge, true);
     return c.json({});
   });
 
@@ -228,35 +391,42 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     limitRate(ctx, c, 'mails');
     const body = await readBody(c);
     const type = body.type;
-    if (type === 'sms' || type === 'phone_change')
-      throw authError(400, 'phone_provider_disabled', 'Phone numbers are not available on this server');
+    if (type === 'sms' || type === 'phone_change') throw phoneDisabled();
     // E-mail changes are not offered, so there is never one to confirm again.
     if (type === 'email_change') return c.json({});
     if (type !== 'signup')
       throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
-    refuseCodeFlow(body);
+    const challenge = codeChallengeOf(body);
     const email = checkEmail(body.email);
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
-    const record = await findUserByEmail(ctx.db, email);
+    const record = await findUserByEmail(service.db, email);
     if (!record || record.confirmed) return c.json({});
-    const link = newSecret();
-    await claimLinkSlot(ctx, 'signup', record.user.id, link.digest);
-    await mailLink(service, 'signup', record.user.email, link.token, redirect);
+    await sendToken('signup', record.user.id, record.user.email, redirect, challenge);
     return c.json({});
   });
 
-  /** Confirms a link's token and starts a session for its user; undefined when the link is spent or stale. */
-  async function redeem(kind: LinkKind, token: string): Promise<Session | undefined> {
-    return authTransaction(ctx, async (tx) => {
-      const userId = await consumeLinkToken(tx, kind, digest(token));
-      if (!userId) return undefined;
-      // Opening either mail proves the address is the user's.
-      await markEmailConfirmed(tx, userId);
-      return startSession(tx, ctx.keys, issuer(ctx), userId, 'otp');
+  type Redemption = { session: Session } | { code: string };
+
+  /**
+   * Takes a token and confirms the address: a session for its user, or, for a link opened
+   * in the browser that was asked for in code-exchange mode, the code to exchange.
+   * Undefined when the token is spent or stale.
+   */
+  function redeem(kind: LinkKind, hash: string, openedLink: boolean): Promise<Redemption | undefined> {
+    return authTransaction(ctx, async (tx: Queryable) => {
+      const found = await consumeLinkToken(tx, kind, hash);
+      if (!found) return undefined;
+      // Opening any of these mails proves the address is the user's.
+      await markEmailConfirmed(tx, found.userId);
+      if (found.pkce && openedLink) {
+        const code = await issueAuthCode(tx, found.userId, sameColumnKinds(kind));
+        if (code) return { code };
+      }
+      return { session: await startSession(tx, ctx.keys, issuer(ctx), found.userId, 'otp') };
     });
   }
 
-  const LINK_KINDS: readonly string[] = ['signup', 'recovery'];
+  const LINK_KINDS: readonly string[] = ['signup', 'invite', 'magiclink', 'recovery'];
   // A link opened in the browser and a token handed over by a page are refused in the words
   // the platform uses for each.
   const expired = () => authError(403, 'otp_expired', 'Token has expired or is invalid');
@@ -278,8 +448,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         303,
       );
     }
-    const session = await redeem(type as LinkKind, token);
-    if (!session) {
+    const outcome = await redeem(type as LinkKind, token, true);
+    if (!outcome) {
       return c.redirect(
         withFragment(redirect, {
           error: 'access_denied',
@@ -289,19 +459,28 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         303,
       );
     }
-    return c.redirect(withFragment(redirect, sessionFragment(session, type)), 303);
+    if ('code' in outcome) return c.redirect(withCode(redirect, outcome.code), 303);
+    return c.redirect(withFragment(redirect, sessionFragment(outcome.session, type)), 303);
   });
 
-  // verifyOtp({ token_hash, type }): the link's token handed over by an app page.
+  // verifyOtp: the link's token hash handed over by an app page ({ token_hash, type }), or
+  // the code from the mail typed in ({ email, token, type }).
   app.post('/verify', async (c) => {
     limitRate(ctx, c, 'verifications');
     const body = await readBody(c);
-    const { type, token_hash: tokenHash } = body;
+    const { type } = body;
     if (typeof type !== 'string' || !type) throw validationFailed('Verify requires a verification type');
-    if (typeof tokenHash !== 'string' || !tokenHash) throw expired();
-    if (!LINK_KINDS.includes(type)) throw validationFailed('Unsupported verification type');
-    const session = await redeem(type as LinkKind, tokenHash);
-    if (!session) throw expired();
-    return c.json(session);
+    let hash: string;
+    if (given(body.token_hash)) hash = body.token_hash;
+    else if (given(body.email) && given(body.token)) hash = tokenHash(checkEmail(body.email), body.token.trim());
+    else throw expired();
+    // "email" is any mail with a code: a sign-up's or a sign-in's.
+    const kinds = type === 'email' ? (['signup', 'magiclink'] as const) : [type];
+    if (!kinds.every((k) => LINK_KINDS.includes(k))) throw validationFailed('Unsupported verification type');
+    for (const kind of kinds) {
+      const outcome = await redeem(kind as LinkKind, hash, false);
+      if (outcome && 'session' in outcome) return c.json(outcome.session);
+    }
+    throw expired();
   });
 }

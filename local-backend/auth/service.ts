@@ -1,24 +1,37 @@
+import { createHash, randomInt } from 'node:crypto';
+
 import type { Context } from 'hono';
 
 import type { ServiceContext } from '../context';
 import type { Claims } from '../db/context';
-import type { Queryable } from '../db/engine';
+import type { Queryable, Statement } from '../db/engine';
 import { bearerToken, readText } from '../http';
 import { TokenError } from '../keys';
 import type { Mailbox } from '../mail';
 import { clientAddress, type RateLimits } from '../rate-limits';
-import { authError, emailRateLimited, rateLimited, requestRateLimited } from './errors';
+import type { AuthConfig } from './config';
+import { authError, emailRateLimited, rateLimited, requestRateLimited, validationFailed } from './errors';
 import { linkMail, type LinkKind } from './mails';
-import { sessionExists } from './sessions';
+import { digest, sessionExists } from './sessions';
 import { findUserById, isPlainObject, UUID, type UserRecord } from './users';
 
-/** How long a mailed link stays good, by kind. */
-export const LINK_HOURS: Record<LinkKind, number> = { signup: 24, recovery: 1 };
+/** How long a mailed token stays good, by kind. */
+export const LINK_HOURS: Record<LinkKind, number> = {
+  signup: 24,
+  invite: 24,
+  magiclink: 1,
+  recovery: 1,
+  reauthentication: 1,
+};
 
-// The columns each kind of link keeps its digest and sending time in (never from input).
+// The columns each kind of token keeps its digest and sending time in (never from input).
+// Magic links and resets share theirs, as on the platform, and so do sign-ups and invitations.
 const LINK_COLUMNS: Record<LinkKind, { token: string; sentAt: string }> = {
   signup: { token: 'confirmation_token', sentAt: 'confirmation_sent_at' },
+  invite: { token: 'confirmation_token', sentAt: 'confirmation_sent_at' },
+  magiclink: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
   recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
+  reauthentication: { token: 'reauthentication_token', sentAt: 'reauthentication_sent_at' },
 };
 
 const MAX_BODY_BYTES = 100 * 1024;
@@ -30,6 +43,25 @@ const EMAIL =
 export interface AuthService {
   ctx: ServiceContext;
   mailbox: Mailbox;
+  /** The service's own statements, each in its own transaction as the auth server's role. */
+  db: Queryable;
+  config: AuthConfig;
+}
+
+// The auth server's role and search path (only `auth`), as the platform runs it: a sign-up
+// trigger that leans on the path, or writes where that role may not, fails here as hosted.
+const AS_AUTH_SERVER: Statement = {
+  text: `select set_config('role', 'supabase_auth_admin', true), set_config('search_path', 'auth', true)`,
+  params: [],
+};
+
+/** One statement at a time as the auth server; the role travels with the statement. */
+export function authDb(ctx: ServiceContext): Queryable {
+  return {
+    query: (sql, params) =>
+      ctx.db.transaction((tx) => tx.query(sql, params), { setup: [AS_AUTH_SERVER], single: true }),
+    exec: (sql) => ctx.db.transaction((tx) => tx.exec(sql), { setup: [AS_AUTH_SERVER] }),
+  };
 }
 
 export function issuer(ctx: ServiceContext): string {
@@ -73,25 +105,34 @@ export function checkEmail(value: unknown): string {
   return value.toLowerCase();
 }
 
-/**
- * Mail links here always carry the session in the fragment (the client's default flow);
- * a client in code-exchange mode would wait for a code that never comes, so say so.
- */
-export function refuseCodeFlow(body: Record<string, unknown>): void {
-  if (typeof body.code_challenge === 'string' && body.code_challenge !== '') {
-    throw authError(400, 'feature_disabled', 'The PKCE flow is not available on this server; use the implicit flow');
-  }
+/** A code challenge a client in code-exchange mode (PKCE) sent with a request that mails a link. */
+export interface CodeChallenge {
+  challenge: string;
+  method: 's256' | 'plain';
+}
+
+const given = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+/** The request's code challenge, checked; undefined for a client in the implicit flow. */
+export function codeChallengeOf(body: Record<string, unknown>): CodeChallenge | undefined {
+  const { code_challenge: challenge, code_challenge_method: method } = body;
+  if (!given(challenge) && !given(method)) return undefined;
+  if (!given(challenge) || !given(method))
+    throw validationFailed('PKCE flow requires code_challenge_method and code_challenge');
+  const lower = method.toLowerCase();
+  if (lower !== 's256' && lower !== 'plain') throw validationFailed('code challenge method not supported');
+  if (challenge.length < 43 || challenge.length > 128)
+    throw validationFailed('code challenge has to be between 43 and 128 characters');
+  return { challenge, method: lower };
 }
 
 /**
- * Runs fn in one transaction with the search path the platform's auth server has (only
- * `auth`), so a sign-up trigger that leans on the path fails here as it would when hosted.
+ * Runs fn in one transaction as the auth server's role with its search path (only `auth`),
+ * so a sign-up trigger that leans on the path or writes where that role may not fails here
+ * as it would when hosted.
  */
 export function authTransaction<T>(ctx: ServiceContext, fn: (tx: Queryable) => Promise<T>): Promise<T> {
-  return ctx.db.transaction(async (tx) => {
-    await tx.query(`select set_config('search_path', 'auth', true)`);
-    return fn(tx);
-  });
+  return ctx.db.transaction(fn, { setup: [AS_AUTH_SERVER] });
 }
 
 /** The verified claims of the request's bearer token. */
@@ -110,16 +151,16 @@ export async function bearerClaims(ctx: ServiceContext, c: Context): Promise<Cla
 
 /** The signed-in user behind the request, with a live session when the token names one. */
 export async function authenticate(
-  ctx: ServiceContext,
+  service: AuthService,
   c: Context,
 ): Promise<{ claims: Claims; record: UserRecord; sessionId?: string }> {
-  const claims = await bearerClaims(ctx, c);
+  const claims = await bearerClaims(service.ctx, c);
   if (typeof claims.sub !== 'string' || !UUID.test(claims.sub))
     throw authError(403, 'bad_jwt', 'invalid claim: missing sub claim');
-  const record = await findUserById(ctx.db, claims.sub);
+  const record = await findUserById(service.db, claims.sub);
   if (!record) throw authError(403, 'user_not_found', 'User from sub claim in JWT does not exist');
   const sessionId = typeof claims.session_id === 'string' ? claims.session_id : undefined;
-  if (sessionId !== undefined && (!UUID.test(sessionId) || !(await sessionExists(ctx.db, sessionId)))) {
+  if (sessionId !== undefined && (!UUID.test(sessionId) || !(await sessionExists(service.db, sessionId)))) {
     throw authError(403, 'session_not_found', 'Session from session_id claim in JWT does not exist');
   }
   return { claims, record, sessionId };
@@ -130,45 +171,76 @@ export async function requireAdmin(ctx: ServiceContext, c: Context): Promise<voi
   if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
-export function verifyLink(ctx: ServiceContext, kind: LinkKind, token: string, redirectTo: string): string {
-  const params = new URLSearchParams({ token, type: kind, redirect_to: redirectTo });
+/** A one-time token: the code a person types and the hash a link carries, as the platform makes them. */
+export interface OneTimeToken {
+  code: string;
+  hash: string;
+}
+
+/** The link's token for an address and code; typing the code finds the same stored digest. */
+export function tokenHash(email: string, code: string): string {
+  return createHash('sha224').update(`${email.toLowerCase()}${code}`, 'utf8').digest('hex');
+}
+
+export function newOneTimeToken(email: string): OneTimeToken {
+  const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
+  return { code, hash: tokenHash(email, code) };
+}
+
+// A token asked for with a code challenge is stored with this mark: its link hands out a code.
+const PKCE_MARK = 'pkce_';
+
+/** What the row keeps of a token: its digest, marked when opening the link leads to a code exchange. */
+export function storedToken(hash: string, pkce = false): string {
+  return `${pkce ? PKCE_MARK : ''}${digest(hash)}`;
+}
+
+/** The kinds whose tokens live in the same column as this one's. */
+export function sameColumnKinds(kind: LinkKind): LinkKind[] {
+  return (Object.keys(LINK_COLUMNS) as LinkKind[]).filter((k) => LINK_COLUMNS[k].token === LINK_COLUMNS[kind].token);
+}
+
+export function verifyLink(ctx: ServiceContext, kind: LinkKind, hash: string, redirectTo: string): string {
+  const params = new URLSearchParams({ token: hash, type: kind, redirect_to: redirectTo });
   return `${ctx.settings.apiUrl}/auth/v1/verify?${params}`;
 }
 
-export async function mailLink(
+export async function mailToken(
   service: AuthService,
-  kind: LinkKind,
+  kind: Exclude<LinkKind, 'reauthentication'>,
   to: string,
-  token: string,
+  token: OneTimeToken,
   redirectTo: string,
 ): Promise<void> {
-  await service.mailbox.send(linkMail(kind, to, verifyLink(service.ctx, kind, token, redirectTo), LINK_HOURS[kind]));
+  const link = verifyLink(service.ctx, kind, token.hash, redirectTo);
+  await service.mailbox.send(linkMail(kind, to, link, token.code, LINK_HOURS[kind]));
 }
 
 /**
- * Stores a new link digest for the user unless one went out less than the mail interval
+ * Stores a new token digest for the user unless one went out less than the mail interval
  * ago (checked and set in one statement, so two requests cannot both pass). Too soon, it
  * refuses with the seconds to wait, or when `quiet` says only that no mail may go.
  */
 export async function claimLinkSlot(
-  ctx: ServiceContext,
+  service: AuthService,
   kind: LinkKind,
   userId: string,
-  tokenDigest: string,
+  stored: string,
   quiet = false,
 ): Promise<boolean> {
   const { token, sentAt } = LINK_COLUMNS[kind];
-  const interval = ctx.settings.mailIntervalSeconds;
-  const claimed = await ctx.db.query(
-    `update auth.users set ${token} = $2, ${sentAt} = now(), updated_at = now()
+  const interval = service.ctx.settings.mailIntervalSeconds;
+  const invited = kind === 'invite' ? ', invited_at = now()' : '';
+  const claimed = await service.db.query(
+    `update auth.users set ${token} = $2, ${sentAt} = now(), updated_at = now()${invited}
       where id = $1 and (${sentAt} is null or $3::double precision <= 0 or ${sentAt} <= now() - make_interval(secs => $3))
       returning 1`,
-    [userId, tokenDigest, interval],
+    [userId, stored, interval],
   );
   if (claimed.rows.length) return true;
   // Told apart from an unknown address, a held-back mail would say the address has an account.
   if (quiet) return false;
-  const { rows } = await ctx.db.query<{ seconds: string }>(
+  const { rows } = await service.db.query<{ seconds: string }>(
     `select greatest(1, ceil(extract(epoch from ${sentAt} + make_interval(secs => $2) - now())))::int as seconds
        from auth.users where id = $1`,
     [userId, interval],
@@ -176,21 +248,38 @@ export async function claimLinkSlot(
   throw rateLimited(Number(rows[0]?.seconds ?? interval));
 }
 
-/**
- * Takes a mailed link's token: the user it was issued to, if it is current and unused.
- * The digest is cleared in the same statement, so a link works once.
- */
-export async function consumeLinkToken(
-  tx: Queryable,
-  kind: LinkKind,
-  tokenDigest: string,
-): Promise<string | undefined> {
+/** Stores a token without the mail interval (a link the admin API hands out, no mail goes). */
+export async function storeToken(tx: Queryable, kind: LinkKind, userId: string, stored: string): Promise<void> {
   const { token, sentAt } = LINK_COLUMNS[kind];
-  const { rows } = await tx.query<{ id: string }>(
-    `update auth.users set ${token} = '', updated_at = now()
-      where ${token} = $1 and ${sentAt} > now() - make_interval(hours => $2) and deleted_at is null
-      returning id::text`,
-    [tokenDigest, LINK_HOURS[kind]],
+  const invited = kind === 'invite' ? ', invited_at = coalesce(invited_at, now())' : '';
+  await tx.query(`update auth.users set ${token} = $2, ${sentAt} = now(), updated_at = now()${invited} where id = $1`, [
+    userId,
+    stored,
+  ]);
+}
+
+export interface Redeemed {
+  userId: string;
+  /** The token was asked for with a code challenge: its link hands out a code, not a session. */
+  pkce: boolean;
+}
+
+/**
+ * Takes a token by the hash a link or page hands over: the user it was issued to, if it is
+ * current and unused. The digest is cleared in the same statement, so a token works once.
+ */
+export async function consumeLinkToken(tx: Queryable, kind: LinkKind, hash: string): Promise<Redeemed | undefined> {
+  const { token, sentAt } = LINK_COLUMNS[kind];
+  const plain = digest(hash);
+  // Truth values come back as text, alike on both engines.
+  const { rows } = await tx.query<{ id: string; pkce: string }>(
+    `with found as (
+       select id, (${token} = $2)::text as pkce from auth.users
+        where ${token} in ($1, $2) and ${sentAt} > now() - make_interval(hours => $3) and deleted_at is null
+        for update)
+     update auth.users u set ${token} = '', updated_at = now() from found where u.id = found.id
+     returning u.id::text as id, found.pkce`,
+    [plain, `${PKCE_MARK}${plain}`, LINK_HOURS[kind]],
   );
-  return rows[0]?.id;
+  return rows[0] && { userId: rows[0].id, pkce: rows[0].pkce === 'true' };
 }

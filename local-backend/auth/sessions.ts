@@ -15,7 +15,7 @@ export const ACCESS_TOKEN_SECONDS = 3600;
  */
 export const REFRESH_REUSE_SECONDS = 10;
 
-export type SignInMethod = 'password' | 'otp';
+export type SignInMethod = 'password' | 'otp' | 'anonymous';
 
 export interface Session {
   access_token: string;

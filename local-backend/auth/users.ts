@@ -128,7 +128,8 @@ export async function listUsers(
 }
 
 export interface NewUser {
-  email: string;
+  /** Null for an anonymous account, which has no identity either. */
+  email: string | null;
   hash: string | null;
   userMetadata: Record<string, unknown>;
   appMetadata: Record<string, unknown>;
@@ -137,6 +138,8 @@ export interface NewUser {
   confirmationDigest?: string;
   id?: string;
   role?: string;
+  /** Invited accounts note when. */
+  invited?: boolean;
   /** Sign-ups have the identity's data (sub, email, *_verified) merged into the metadata; accounts an admin makes keep theirs as sent. */
   identityInMetadata: boolean;
 }
@@ -150,10 +153,10 @@ export async function insertUser(tx: Queryable, u: NewUser): Promise<string> {
   const { rows } = await tx.query<{ id: string }>(
     `insert into auth.users (instance_id, id, aud, role, email, encrypted_password, email_confirmed_at,
                              confirmation_token, confirmation_sent_at, raw_app_meta_data, raw_user_meta_data,
-                             created_at, updated_at)
+                             is_anonymous, invited_at, created_at, updated_at)
      values ('00000000-0000-0000-0000-000000000000', coalesce($1::uuid, gen_random_uuid()), 'authenticated', $2::text,
              $3::text, $4::text, case when $5::boolean then now() end, $6::text, case when $6::text is not null then now() end,
-             $7::jsonb, $8::jsonb, now(), now())
+             $7::jsonb, $8::jsonb, $3::text is null, case when $9::boolean then now() end, now(), now())
      returning id::text`,
     [
       u.id ?? null,
@@ -164,9 +167,11 @@ export async function insertUser(tx: Queryable, u: NewUser): Promise<string> {
       u.confirmationDigest ?? null,
       JSON.stringify(u.appMetadata),
       JSON.stringify(u.userMetadata),
+      u.invited === true,
     ],
   );
   const id = rows[0].id;
+  if (u.email === null) return id;
   await tx.query(
     `insert into auth.identities (provider_id, user_id, identity_data, provider, created_at, updated_at)
      values ($1::text, $1::uuid, jsonb_build_object('sub', $1::text, 'email', $2::text,

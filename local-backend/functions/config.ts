@@ -45,18 +45,18 @@ export function readFunctionsConfig(file: string): Map<string, FunctionConfig> {
   return parseFunctionsConfig(text);
 }
 
-function unquote(key: string): string {
+export function unquote(key: string): string {
   return /^(["']).*\1$/.test(key) ? key.slice(1, -1) : key;
 }
 
 /** `functions."my-fn"` → ['functions', 'my-fn']; dots inside quotes stay in the key. */
-function splitKey(key: string): string[] {
+export function splitKey(key: string): string[] {
   const parts = key.match(/"[^"]*"|'[^']*'|[^.\s]+/g) ?? [];
   return parts.map(unquote);
 }
 
 /** Drops a `#` comment unless the `#` sits inside a quoted string. */
-function stripComment(line: string): string {
+export function stripComment(line: string): string {
   let quote: string | undefined;
   for (let i = 0; i < line.length; i++) {
     const ch = line[i];

@@ -11,6 +11,8 @@ export interface Mail {
   html: string;
   /** The one link the mail is about (confirmation, reset), for tests and the list page. */
   link: string;
+  /** The one-time code the mail carries beside (or instead of) the link, when it has one. */
+  code?: string;
   /** ISO 8601. */
   sentAt: string;
 }

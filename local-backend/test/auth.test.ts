@@ -755,6 +755,13 @@ describe('admin', () => {
     expect((page.data as unknown as { total: number }).total).toBeGreaterThanOrEqual(3);
   });
 
+  it.each([0, -1])('refuses the user list page %i, which is before the first', async (page) => {
+    const { data, error } = await admin.auth.admin.listUsers({ page, perPage: 10 });
+    expectAuthError(error, 400, 'validation_failed');
+    expect(error!.message).toMatch(/^Bad Pagination Parameters/);
+    expect(data.users).toEqual([]);
+  });
+
   it('refuses the admin endpoints to anyone without the service-role key', async () => {
     const user = await t.createUser();
     const res = await raw('/admin/users', { token: user.accessToken });

@@ -91,12 +91,13 @@ describe('auth', () => {
     expect((await signIn(t, other.email, 'right-pass-1', '127.0.0.7')).status).toBe(200);
   });
 
-  it('holds mails of one client to its limit: sign-ups, recoveries and resends together', async () => {
+  it('holds mails of one client to its limit: sign-ups, sign-in codes, recoveries and resends together', async () => {
     const from = '127.0.0.8';
     const signUp = () =>
       call(t, '/auth/v1/signup', { from, body: { email: address('new'), password: 'first-pass-1' } });
+    const otp = () => call(t, '/auth/v1/otp', { from, body: { email: address('code'), create_user: true } });
     expect((await signUp()).status).toBe(200);
-    expect((await signUp()).status).toBe(200);
+    expect((await otp()).status).toBe(200);
     expect((await call(t, '/auth/v1/recover', { from, body: { email: address('gone') } })).status).toBe(200);
     expect((await call(t, '/auth/v1/resend', { from, body: { type: 'signup', email: address() } })).status).toBe(200);
     const refused = await signUp();
@@ -104,6 +105,7 @@ describe('auth', () => {
       status: 429,
       body: { code: 'over_email_send_rate_limit', message: 'Email rate limit exceeded' },
     });
+    expect((await otp()).status).toBe(429);
     expect(
       (await call(t, '/auth/v1/signup', { from: '127.0.0.9', body: { email: address(), password: 'first-pass-1' } }))
         .status,

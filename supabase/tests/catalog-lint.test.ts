@@ -82,6 +82,18 @@ const checks: Check[] = [
     fault: `grant select on auth.users to authenticated`,
   },
   {
+    // The auth server runs as its own role, which may not write the app's tables.
+    name: 'every trigger on an auth table runs as SECURITY DEFINER',
+    sql: `select n.nspname || '.' || c.relname || ': ' || t.tgname as name
+          from pg_trigger t
+          join pg_class c on c.oid = t.tgrelid
+          join pg_namespace n on n.oid = c.relnamespace
+          join pg_proc p on p.oid = t.tgfoid
+          where n.nspname = 'auth' and not t.tgisinternal and not p.prosecdef`,
+    fault: `create function private.lint_fault() returns trigger language plpgsql set search_path = '' as 'begin return new; end';
+            create trigger lint_fault after insert on auth.users for each row execute function private.lint_fault()`,
+  },
+  {
     name: 'every foreign key has an index leading with its columns',
     sql: `select con.conrelid::regclass::text || ' ' || con.conname as name
           from pg_constraint con
