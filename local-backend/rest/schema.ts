@@ -262,7 +262,9 @@ const TYPE_ALIASES: Record<string, string> = {
  */
 export async function loadSchema(db: Queryable, schemas: readonly string[] = [DEFAULT_SCHEMA]): Promise<SchemaCache> {
   const profiles = new Map<string, SchemaCache>();
-  for (const schema of schemas.length ? schemas : [DEFAULT_SCHEMA]) {
+  // The catalogs are never exposed, whatever the settings say.
+  const allowed = schemas.filter((s) => s !== 'pg_catalog' && s !== 'information_schema');
+  for (const schema of allowed.length ? allowed : [DEFAULT_SCHEMA]) {
     if (!profiles.has(schema)) profiles.set(schema, await loadOne(db, schema, profiles));
   }
   return profiles.values().next().value!;

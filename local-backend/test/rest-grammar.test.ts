@@ -1,7 +1,11 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
+import { fixtureMigrationsDir, loadSchema, startTestBackend, type TestBackend } from '..';
 import { parseApiSchemas } from '../rest/config';
 
 // The league of test/fixtures/migrations/010_rest.sql with the functions, chores and schemas
@@ -94,6 +98,11 @@ describe('computed fields', () => {
       data: { id: 2, squad_size: 2 },
     },
     {
+      name: "of a view's row",
+      run: (sb) => sb.from('club_directory').select('*, initial').eq('id', 3),
+      data: [{ id: 3, name: 'Enugu Rangers', city: 'Enugu', initial: 'E' }],
+    },
+    {
       name: 'an unknown name is still an unknown column',
       run: (sb) => sb.from('clubs').select('id').eq('no_such_field', 1),
       status: 400,
@@ -159,6 +168,11 @@ describe('computed relationships', () => {
       name: 'spread of the to-one, with embeds and computed fields below it',
       run: (sb) => sb.from('clubs').select('name, ...captain(captain:name, clubs(full_label))').eq('id', 2),
       data: [{ name: 'Kano Pillars', captain: 'Dayo "Rock" Bello', clubs: { full_label: 'Kano Pillars (Kano)' } }],
+    },
+    {
+      name: 'a function named like a foreign-key embed takes its place',
+      run: (sb) => sb.schema('archive').from('seasons').select('title, awards(name)').eq('id', 2),
+      data: [{ title: '2023/24', awards: [{ name: 'BEST KEEPER' }, { name: 'GOLDEN BOOT' }] }],
     },
     {
       name: 'a count of the set',
@@ -382,14 +396,8 @@ describe('exposed schemas', () => {
   const cases: Case[] = [
     {
       name: 'a read of another exposed schema, with an embed inside it',
-      run: (sb) =>
-        sb
-          .schema('archive')
-          .from('seasons')
-          .select('title, awards(name)')
-          .eq('id', 2)
-          .order('id', { referencedTable: 'awards' }),
-      data: [{ title: '2023/24', awards: [{ name: 'Golden Boot' }, { name: 'Best Keeper' }] }],
+      run: (sb) => sb.schema('archive').from('awards').select('name, seasons(title)').eq('id', 3),
+      data: [{ name: 'Best Keeper', seasons: { title: '2023/24' } }],
     },
     {
       name: 'a function of that schema',
@@ -433,6 +441,31 @@ describe('exposed schemas', () => {
     );
     await t.reloadSchema();
     expect(await anon.schema('archive').from('reload_probe').select('*')).toMatchObject({ error: null, data: [] });
+  });
+
+  it('read from the config.toml beside the functions folder, the first the default', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'rest-schemas-'));
+    mkdirSync(join(dir, 'functions'));
+    writeFileSync(join(dir, 'config.toml'), '[api]\nschemas = ["archive", "public"]\n');
+    const other = await startTestBackend({
+      migrations: [fixtureMigrationsDir],
+      settings: { functionsDir: join(dir, 'functions') },
+    });
+    try {
+      // Without a profile header (supabase-js always names one) the first schema answers.
+      const get = (path: string, headers: Record<string, string> = {}) =>
+        fetch(`${other.url}/rest/v1${path}`, { headers: { apikey: other.anonKey, ...headers } }).then((r) => r.json());
+      expect(await get('/seasons?select=id&order=id')).toEqual([{ id: 1 }, { id: 2 }]);
+      expect(await get('/clubs?select=id&id=eq.1', { 'Accept-Profile': 'public' })).toEqual([{ id: 1 }]);
+    } finally {
+      await other.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('never the catalogs, even when configured', async () => {
+    const cache = await loadSchema(t.db, ['pg_catalog', 'information_schema', 'archive']);
+    expect([...cache.profiles.keys()]).toEqual(['archive']);
   });
 
   it.each([
