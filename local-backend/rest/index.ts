@@ -51,6 +51,15 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
   const limits: RestLimits = { maxRows, maxEmbeddedRows, maxResponseBytes };
   const app = new Hono();
   app.onError(onServiceError('rest', () => new RestError(500, 'PGRSTX00', 'Internal server error')));
+  // With several schemas exposed, an answer names the one it came from.
+  app.use('*', async (c, next) => {
+    await next();
+    if (cache.profiles.size < 2 || c.res.status >= 400) return;
+    const asked = c.req.header(
+      c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
+    );
+    c.res.headers.set('Content-Profile', asked ?? cache.schema);
+  });
 
   const prepare = async (c: Context): Promise<Omit<RestCall, 'parts'> & { search: string }> => {
     const method = c.req.method;
@@ -87,7 +96,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     const known = new Set((base.cache.routines.get(name) ?? []).flatMap((r) => r.params.map((p) => p.name)));
     const pairs = queryPairs(base.search);
     const parts = parseQuery(pairs, viaGet ? (k) => known.has(k) : () => false);
-    let args: Record<string, unknown> = {};
+    let args: Record<string, unknown>;
     if (viaGet) {
       args = Object.fromEntries(parts.args);
     } else {

@@ -61,7 +61,7 @@ function unnamedOf(cache: SchemaCache, name: string, types: string[]): Routine[]
   );
 }
 
-function notFound(cache: SchemaCache, name: string, keys: string[], fallback = true): RestError {
+function notFound(cache: SchemaCache, name: string, keys: string[]): RestError {
   const list = [...keys].sort().join(', ');
   const withParams = keys.length === 0 ? ' without parameters' : `(${list})`;
   const detailParams =
@@ -70,7 +70,7 @@ function notFound(cache: SchemaCache, name: string, keys: string[], fallback = t
     404,
     'PGRST202',
     `Could not find the function ${cache.schema}.${name}${withParams} in the schema cache`,
-    `Searched for the function ${cache.schema}.${name}${detailParams}${fallback ? ' or with a single unnamed json/jsonb parameter' : ''}, but no matches were found in the schema cache.`,
+    `Searched for the function ${cache.schema}.${name}${detailParams} or with a single unnamed json/jsonb parameter, but no matches were found in the schema cache.`,
   );
 }
 

@@ -435,6 +435,15 @@ describe('exposed schemas', () => {
   ];
   it.each(cases)('$name', (c) => check(c));
 
+  it.each([
+    ['a read of the default schema', '/clubs?select=id&id=eq.1', {}, 'public'],
+    ['a read naming one', '/seasons?select=id', { 'Accept-Profile': 'archive' }, 'archive'],
+  ])('%s answers with its Content-Profile', async (_name, path, headers, profile) => {
+    const res = await api(path, { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-profile')).toBe(profile);
+  });
+
   it('a reload keeps every exposed schema', async () => {
     await t.db.exec(
       `create table archive.reload_probe (id int primary key); grant select on archive.reload_probe to anon;`,
