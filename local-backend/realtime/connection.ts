@@ -9,7 +9,7 @@ import { SerialQueue } from '../db/engine';
 import { TokenError } from '../keys';
 import { OPEN_ACCESS, privateAccess, readDenied, writeDenied, type Access, type Extension } from './access';
 import { lookupTable } from './catalog';
-import { Snapshot, type Binding, type ChangeFeed, type ChangeType, type Subscriber } from './feed';
+import { type Binding, type ChangeFeed, type ChangeType, type Snapshot, type Subscriber } from './feed';
 import { compileFilter, FilterError, type Condition } from './filters';
 import { roomOf, type BroadcastBody, type Hub, type Member } from './hub';
 import { decode, encode, encodeBroadcast, encodeRaw, type Message, type Vsn } from './protocol';
@@ -271,40 +271,29 @@ export class Connection {
       if (error instanceof JoinError) return this.reply(m, 'error', { reason: error.message });
       throw error;
     }
-    // Changes committed before this point are not the new channel's.
-    const { rows } = await this.shared.ctx.db.query<{ snapshot: string }>(
-      'select pg_current_snapshot()::text as snapshot',
-    );
-    if (this.closed) return;
-    const channel = new Channel(
-      this,
-      m.topic,
-      subTopic,
-      m.joinRef,
-      token,
-      claims,
-      access,
-      options,
-      bindings,
-      new Snapshot(rows[0].snapshot),
-    );
-    this.channels.set(m.topic, channel);
-    this.shared.hub.add(channel);
-    // The reply echoes each binding as sent, with its id; the client matches them in order.
-    this.reply(m, 'ok', {
-      postgres_changes: requested.map((entry, i) => ({ ...(entry as object), id: bindings[i].id })),
-    });
-    if (bindings.length > 0) {
-      this.send(m.joinRef, null, m.topic, 'system', {
-        extension: 'postgres_changes',
-        status: 'ok',
-        message: 'Subscribed to PostgreSQL',
-        channel: subTopic,
+    // Changes committed before the snapshot are not the new channel's; the channel is in
+    // the feed before the next batch is drained.
+    await this.shared.feed.snapshot((since) => {
+      if (this.closed) return;
+      const channel = new Channel(this, m.topic, subTopic, m.joinRef, token, claims, access, options, bindings, since);
+      this.channels.set(m.topic, channel);
+      this.shared.hub.add(channel);
+      // The reply echoes each binding as sent, with its id; the client matches them in order.
+      this.reply(m, 'ok', {
+        postgres_changes: requested.map((entry, i) => ({ ...(entry as object), id: bindings[i].id })),
       });
-      this.shared.feed.add(channel);
-    }
-    if (channel.presenceEnabled) this.sendState(channel);
-    channel.watchExpiry();
+      if (bindings.length > 0) {
+        this.send(m.joinRef, null, m.topic, 'system', {
+          extension: 'postgres_changes',
+          status: 'ok',
+          message: 'Subscribed to PostgreSQL',
+          channel: subTopic,
+        });
+        this.shared.feed.add(channel);
+      }
+      if (channel.presenceEnabled) this.sendState(channel);
+      channel.watchExpiry();
+    });
   }
 
   /** The room's presences, as a channel gets them when it starts listening to presence. */

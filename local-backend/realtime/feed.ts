@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import type { Claims } from '../db/context';
-import type { Engine } from '../db/engine';
+import { SerialQueue, type Engine } from '../db/engine';
 import { platformDir } from '../paths';
 import { loadPublishedTables, type Column, type Role, type Table } from './catalog';
 import { matches, type Condition } from './filters';
@@ -157,6 +157,10 @@ export class ChangeFeed {
   private unlisten?: () => Promise<void>;
   private poll?: NodeJS.Timeout;
   private refreshing: Promise<void> = Promise.resolve();
+  // A join's snapshot is taken between two batches, never while one is drained: a change
+  // committed after the snapshot is then either still queued when the subscriber is added
+  // or taken by a batch that starts after it.
+  private readonly turns = new SerialQueue();
 
   constructor(private readonly db: Engine) {}
 
@@ -199,6 +203,17 @@ export class ChangeFeed {
     this.subscribers.add(subscriber);
   }
 
+  /**
+   * Takes the snapshot of what has committed and, before the next batch is drained, runs
+   * `joined` with it (which adds the subscriber).
+   */
+  snapshot<T>(joined: (since: Snapshot) => T): Promise<T> {
+    return this.turns.run(async () => {
+      const { rows } = await this.db.query<{ snapshot: string }>('select pg_current_snapshot()::text as snapshot');
+      return joined(new Snapshot(rows[0].snapshot));
+    });
+  }
+
   remove(subscriber: Subscriber) {
     this.subscribers.delete(subscriber);
   }
@@ -220,7 +235,7 @@ export class ChangeFeed {
     try {
       do {
         this.again = false;
-        while (!this.closed && (await this.drainOnce()));
+        while (!this.closed && (await this.turns.run(() => this.drainOnce())));
       } while (this.again && !this.closed);
     } catch (error) {
       if (!this.closed) console.error(`[realtime] change delivery failed: ${(error as Error).message}`);
@@ -303,7 +318,7 @@ export class ChangeFeed {
   }
 
   /**
-   * Marks the deliveries whose subscriber may select the row now. Subscribers with equal
+   * Marks the deliveries whose subscriber may see the row as the change wrote it. Subscribers with equal
    * claims share one check per row, and the whole batch is one statement, so a burst of
    * changes to many subscribers costs one round trip, not one transaction each.
    */
@@ -314,8 +329,7 @@ export class ChangeFeed {
       claims: Claims;
       schema: string;
       table: string;
-      pk: string[];
-      rows: { i: number; key: Record<string, unknown> }[];
+      rows: { i: number; row: Record<string, unknown> }[];
     }
     const checks = new Map<string, Check>();
     const waiting = new Map<string, Delivery[]>();
@@ -335,12 +349,11 @@ export class ChangeFeed {
             claims: d.subscriber.claims,
             schema: table.schema,
             table: table.name,
-            pk: table.pk.map((c) => c.name),
             rows: [],
           };
           checks.set(checkKey, check);
         }
-        check.rows.push({ i: keys.length, key: pick(d.change.record, d.change.table.pk) ?? {} });
+        check.rows.push({ i: keys.length, row: d.change.record ?? {} });
         keys.push(rowKey);
       }
       list.push(d);

@@ -526,6 +526,31 @@ describe('row security', () => {
     expect(atFragile.changes.map((c) => c.table)).toEqual(['rt_tags']);
   });
 
+  it('judges each change by the row as it wrote it, whatever later changes did to the row', async () => {
+    const [a, b] = [await user(), await user()];
+    const binding: Binding = { event: '*', schema: 'public', table: 'rt_notes', filter: `owner_id=eq.${a.id}` };
+    const [subA, subB] = [
+      await subscribe(clientWith(a.token), [binding]),
+      await subscribe(clientWith(b.token), [binding]),
+    ];
+    // One transaction, so every change is checked after the last one committed.
+    await t.db.transaction(async (tx) => {
+      const { rows } = await tx.query("insert into rt_notes (owner_id, title) values ($1, 'open') returning id::int", [
+        a.id,
+      ]);
+      const id = Number(rows[0].id);
+      await tx.query("update rt_notes set private = true, title = 'secret' where id = $1", [id]);
+      await tx.query("update rt_notes set private = false, title = 'open again' where id = $1", [id]);
+      await tx.query("insert into rt_notes (owner_id, title) values ($1, 'short-lived')", [a.id]);
+      await tx.query("delete from rt_notes where title = 'short-lived' and owner_id = $1", [a.id]);
+    });
+    // The delete carries only the key, which the owner filter cannot match.
+    await until('the changes at A', () => subA.changes.length === 4);
+    await until('the changes at B', () => subB.changes.length === 3);
+    expect(titlesOf(subA)).toEqual(['open', 'secret', 'open again', 'short-lived']);
+    expect(titlesOf(subB)).toEqual(['open', 'open again', 'short-lived']);
+  });
+
   it('sends a deleted row as its key alone, since its row security cannot be checked any more', async () => {
     const [a, b] = [await user(), await user()];
     const subB = await subscribe(clientWith(b.token), [{ event: 'DELETE', schema: 'public', table: 'rt_notes' }]);

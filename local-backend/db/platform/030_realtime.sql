@@ -103,15 +103,43 @@ end
 $$;
 revoke all on function local_realtime.sync_triggers() from public;
 
--- Which queued rows each subscriber may select now. One call checks a whole batch: for each
--- subscriber it takes on their role and claims exactly as a request does (see asCaller in
--- the server's db/context.ts) and selects the rows by primary key under row security.
+-- The row-security condition a role's reads of a table are held to, as SQL over the table's
+-- columns: its permissive select policies or'ed, its restrictive ones and'ed (none that
+-- applies: no row), or true for a role that bypasses row security. Printed with an empty
+-- search path, so every name in it is qualified and reads the same wherever it runs.
+create or replace function local_realtime.read_condition(rel regclass, role_name text) returns text
+language sql
+stable
+set search_path = ''
+as $$
+  with applies as (
+    select p.polpermissive as permissive, pg_catalog.pg_get_expr(p.polqual, p.polrelid) as qual
+    from pg_catalog.pg_policy p
+    where p.polrelid = rel
+      and p.polcmd in ('r', '*')
+      and p.polqual is not null
+      and (0::oid = any (p.polroles)
+           or exists (select 1 from pg_catalog.unnest(p.polroles) r where pg_catalog.pg_has_role(role_name, r, 'USAGE')))
+  )
+  select case
+    when (select r.rolbypassrls from pg_catalog.pg_roles r where r.rolname = role_name) then 'true'
+    else '(' || coalesce((select string_agg('(' || qual || ')', ' or ') from applies where permissive), 'false') || ')'
+      || coalesce((select string_agg(' and (' || qual || ')', '') from applies where not permissive), '')
+  end
+$$;
+revoke all on function local_realtime.read_condition(regclass, text) from public;
+
+-- Which changed rows each subscriber may see: the row as the change wrote it, held to the
+-- subscriber's row-security condition with their role and claims taken on exactly as a
+-- request does (see asCaller in the server's db/context.ts). Judging the written row, not
+-- the row as it is by the time the change goes out, means a later change can neither hide
+-- this one nor show a version of the row the subscriber was never allowed to see.
 -- Planning dominates such a check, so each table's check is a prepared statement of the
 -- session with a generic plan, named after its text and kept for later calls; checks come
 -- ordered by role, and a plan is redone only when the role or the table changes.
 -- A policy that fails for one subscriber hides the rows from that subscriber only. Called
 -- as a statement of its own, so the roles and settings it takes on end with it.
---   checks: [{ "role", "claims", "schema", "table", "pk": [column, ...], "rows": [{ "i", "key" }] }]
+--   checks: [{ "role", "claims", "schema", "table", "rows": [{ "i", "row" }] }]
 create or replace function local_realtime.visible_rows(checks jsonb) returns setof integer
 language plpgsql
 as $$
@@ -124,13 +152,13 @@ begin
   perform set_config('plan_cache_mode', 'force_generic_plan', true);
   for c in select value from pg_catalog.jsonb_array_elements(checks) loop
     rel := format('%I.%I', c->>'schema', c->>'table');
-    query := format(
-      'select (x->>''i'')::integer from pg_catalog.jsonb_array_elements($1) x
-       where exists (select 1 from %1$s t, pg_catalog.jsonb_populate_record(null::%1$s, x->''key'') r where %2$s)',
-      rel,
-      (select string_agg(format('t.%1$I = r.%1$I', col), ' and ') from pg_catalog.jsonb_array_elements_text(c->'pk') col));
-    stmt := 'local_realtime_check_' || md5(query);
     begin
+      -- The record is named as the table, so policies that name the table's columns read it.
+      query := format(
+        'select (x->>''i'')::integer from pg_catalog.jsonb_array_elements($1) x
+         where exists (select 1 from pg_catalog.jsonb_populate_record(null::%1$s, x->''row'') as %2$I where %3$s)',
+        rel, c->>'table', local_realtime.read_condition(rel::regclass, c->>'role'));
+      stmt := 'local_realtime_check_' || md5(query);
       if not exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
         execute format('prepare %I(jsonb) as %s', stmt, query);
       end if;
