@@ -1,16 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  accessibilityViolations,
-  createBuyer,
-  e2e,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  serviceRest,
-  signInAs,
-} from './support';
+import { createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
 
 function demo(role: string) {
   const found = e2e().signIns.find((s) => s.role === role);
@@ -57,7 +48,6 @@ describe('the main frame in the browser', () => {
       await expect.poll(() => page.getByRole('navigation', { name: 'Main' }).isVisible()).toBe(true);
       await expectNoHorizontalOverflow(page);
       await screenshot(page, `frame-seller-${theme}`);
-      expect(await accessibilityViolations(page)).toEqual([]);
 
       await bell.click();
       const dropdown = page.getByRole('dialog', { name: 'Notifications' });

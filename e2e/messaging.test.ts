@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
 import {
-  accessibilityViolations,
   createBuyer,
   createSeller,
   e2e,
@@ -149,8 +148,7 @@ describe('two people chatting in the browser', () => {
     await b.getByRole('button', { name: 'Send' }).click();
     await s.getByText('Great, I will take it').waitFor();
     await s.getByText('Yes! 89% battery. Here it is').nth(1).waitFor();
-    expect(await accessibilityViolations(b)).toEqual([]);
-    expect(await accessibilityViolations(s)).toEqual([]);
+    await screenshot(b, 'messaging-03b-buyer-replied-dark');
     await screenshot(s, 'messaging-04-seller-light');
 
     // The on-screen keyboard: the visual viewport shrinks, the composer stays above it.
@@ -225,6 +223,5 @@ describe('two people chatting in the browser', () => {
     await s.getByText('Fulfilled').waitFor();
     await settledTabs(s);
     await screenshot(s, 'messaging-09-resolved-light');
-    expect(await accessibilityViolations(s)).toEqual([]);
   });
 });

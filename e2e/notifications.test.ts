@@ -1,15 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  accessibilityViolations,
-  e2e,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  serviceRest,
-  signInAs,
-} from './support';
+import { e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
 
 function demo(role: string) {
   const found = e2e().signIns.find((s) => s.role === role);
@@ -75,7 +67,6 @@ describe('the notifications screen in the browser', () => {
       const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
       expect(overflow).toBeLessThanOrEqual(0);
       await screenshot(page, `notifications-${theme}`);
-      expect(await accessibilityViolations(page)).toEqual([]);
 
       await row.click();
       await page.waitForURL((url) => url.pathname === `/request/${request.id}`);

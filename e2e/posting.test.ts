@@ -2,16 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
-import {
-  accessibilityViolations,
-  createBuyer,
-  e2e,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  serviceRest,
-  signInAs,
-} from './support';
+import { createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
 
 interface RequestRow {
   id: string;
@@ -63,7 +54,6 @@ describe('posting a request in the browser', () => {
     await page.getByTestId('photo-input').setInputFiles([photo('#d4880f'), photo('#2563eb')]);
     await page.getByRole('button', { name: 'Remove photo 2' }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'posting-01-form');
-    expect(await accessibilityViolations(page)).toEqual([]);
 
     await page.getByRole('button', { name: 'Preview request' }).click();
     const preview = page.getByRole('dialog', { name: 'Preview your request' });

@@ -2,13 +2,13 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
-  accessibilityViolations,
   createBuyer,
   e2e,
   latestMail,
   launchBrowser,
   phoneContext,
   screenshot,
+  screenshotBothThemes,
   serviceRest,
   shownLuminance,
   signInAs,
@@ -34,18 +34,6 @@ async function profileOf(email: string): Promise<ProfileRow> {
   const [user] = (await serviceRest(`users?select=id&email=eq.${encodeURIComponent(email)}`)) as { id: string }[];
   const [row] = (await serviceRest(`seller_profiles?select=${FIELDS}&user_id=eq.${user.id}`)) as ProfileRow[];
   return row;
-}
-
-/** Both themes of the screen as it stands, transitions held so no colour is caught half-way. */
-async function shots(page: Page, name: string) {
-  const style = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
-  const wasDark = await page.evaluate(() => document.documentElement.classList.contains('dark'));
-  await page.evaluate(() => document.documentElement.classList.remove('dark'));
-  await screenshot(page, `${name}-light`);
-  await page.evaluate(() => document.documentElement.classList.add('dark'));
-  await screenshot(page, `${name}-dark`);
-  await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), wasDark);
-  await style.evaluate((node) => (node as Element).remove());
 }
 
 const region = (page: Page, name: string) => page.getByRole('region', { name, exact: true });
@@ -82,8 +70,7 @@ describe('profiles and settings in the browser', () => {
     await signInAs(page, sellerEmail, demoPassword);
     await page.goto(`${appUrl}/profile`);
     await region(page, 'About').waitFor();
-    await shots(page, 'profiles-01-seller');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'profiles-01-seller');
 
     // Bio.
     const about = region(page, 'About');
@@ -100,7 +87,7 @@ describe('profiles and settings in the browser', () => {
     expect(await contact.getByLabel('WhatsApp number').inputValue()).toBe('8091112233');
     await contact.getByRole('button', { name: 'Instagram' }).click();
     await contact.getByLabel('Page address').fill('instagram.com/zainabgadgets');
-    await shots(page, 'profiles-02-contact-editing');
+    await screenshotBothThemes(page, 'profiles-02-contact-editing');
     await contact.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Contact info updated').waitFor();
     await contact.getByText('+2348091112233').waitFor();
@@ -113,7 +100,7 @@ describe('profiles and settings in the browser', () => {
     await sheet.getByRole('button', { name: 'Ogun', exact: true }).click();
     await sheet.getByRole('button', { name: 'Lagos', exact: true }).click();
     await sheet.getByText('2 selected').waitFor();
-    await shots(page, 'profiles-03-feed-states');
+    await screenshotBothThemes(page, 'profiles-03-feed-states');
     await sheet.getByRole('button', { name: 'Save' }).click();
     await page.getByText('Feed states updated').waitFor();
     const saved = await profileOf(sellerEmail);
@@ -132,7 +119,7 @@ describe('profiles and settings in the browser', () => {
     copiedLink = await page.evaluate(() => navigator.clipboard.readText());
     expect(copiedLink).toMatch(new RegExp(`\\?ref=${saved.referral_code}$`));
     await region(page, 'Invite & Earn').scrollIntoViewIfNeeded();
-    await shots(page, 'profiles-04-invite');
+    await screenshotBothThemes(page, 'profiles-04-invite');
 
     await page.goto(`${appUrl}/`);
     await page.getByRole('button', { name: /Ogun/ }).first().waitFor({ timeout: 15_000 });
@@ -141,7 +128,6 @@ describe('profiles and settings in the browser', () => {
     await page.goto(`${appUrl}/settings`);
     await page.getByRole('heading', { name: 'Settings' }).waitFor();
     await page.getByText('Ogun, Lagos').waitFor();
-    expect(await accessibilityViolations(page)).toEqual([]);
     await screenshot(page, 'profiles-05-settings-light');
     // How light the screen behind the rows is, as shown.
     const luminance = () => page.locator('main').first().evaluate(shownLuminance);
@@ -151,7 +137,6 @@ describe('profiles and settings in the browser', () => {
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
     expect(await luminance()).toBeLessThan(0.1);
     await screenshot(page, 'profiles-06-settings-dark');
-    expect(await accessibilityViolations(page)).toEqual([]);
     await page.reload();
     await page.getByRole('switch', { name: /Light mode/ }).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('zm-theme'))).toBe('dark');
@@ -221,7 +206,7 @@ describe('profiles and settings in the browser', () => {
     await page.getByLabel('Password', { exact: true }).fill(password);
     await page.getByLabel('Confirm password').fill(password);
     await page.getByText(/^Referred by /).waitFor({ timeout: 10_000 });
-    await shots(page, 'profiles-08-referred-registration');
+    await screenshotBothThemes(page, 'profiles-08-referred-registration');
     await page.getByRole('button', { name: 'Create account & set up profile' }).click();
     await page.waitForURL('**/verify-email');
 
@@ -276,8 +261,7 @@ describe('profiles and settings in the browser', () => {
     const score = region(page, 'Your Zumera Score');
     await score.waitFor();
     expect(await score.getByText('67%').isVisible()).toBe(true);
-    await shots(page, 'profiles-09-buyer');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'profiles-09-buyer');
     await context.close();
   });
 });

@@ -1,16 +1,7 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import {
-  accessibilityViolations,
-  createBuyer,
-  e2e,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  serviceRest,
-  signInAs,
-} from './support';
+import { createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
 
 function demoSeller(email: string) {
   const found = e2e().signIns.find((s) => s.email === email);
@@ -80,7 +71,6 @@ describe('the road of one request, buyer and seller side by side', () => {
     await seller.page.getByLabel('Note (optional)').fill('Brand new, sealed, 1-year warranty');
     await expectFitsWidth(seller.page);
     await screenshot(seller.page, 'request-01-seller-deal-form-dark');
-    expect(await accessibilityViolations(seller.page)).toEqual([]);
 
     // A double tap makes one deal.
     await seller.page.getByRole('button', { name: 'Submit last price' }).dblclick();
@@ -113,7 +103,6 @@ describe('the road of one request, buyer and seller side by side', () => {
     await buyer.page.getByRole('heading', { name: 'Deals (1) — sorted by lowest price' }).waitFor();
     await expectFitsWidth(buyer.page);
     await screenshot(buyer.page, 'request-03-buyer-deals-light');
-    expect(await accessibilityViolations(buyer.page)).toEqual([]);
     await buyer.page.getByRole('button', { name: 'Accept' }).dblclick();
     await toast(buyer.page, 'Deal accepted! Chat opened.').waitFor();
     const chatButton = buyer.page.getByRole('button', { name: 'Chat', exact: true });
@@ -155,7 +144,6 @@ describe('the road of one request, buyer and seller side by side', () => {
     await dialog.getByRole('button', { name: 'Fair price' }).click();
     await dialog.getByRole('button', { name: 'Product as described' }).click();
     await screenshot(buyer.page, 'request-07-close-rate-light');
-    expect(await accessibilityViolations(buyer.page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Submit & close request' }).dblclick();
     await dialog.getByRole('heading', { name: 'Request closed!' }).waitFor();
     await dialog.getByText('Thanks for rating Ikeja Phone Hub. Your feedback helps the Zumera community.').waitFor();
@@ -179,7 +167,6 @@ describe('the road of one request, buyer and seller side by side', () => {
     await buyer.page.getByText('👍 Positive').waitFor();
     await expectFitsWidth(buyer.page);
     await screenshot(buyer.page, 'request-09-resolved-rating-dark');
-    expect(await accessibilityViolations(buyer.page)).toEqual([]);
 
     await buyer.context.close();
     await seller.context.close();
@@ -209,7 +196,6 @@ describe('the road of one request, buyer and seller side by side', () => {
     await contact.waitFor();
     await expectFitsWidth(seller.page);
     await screenshot(seller.page, 'request-10-seller-services-light');
-    expect(await accessibilityViolations(seller.page)).toEqual([]);
     await contact.dblclick();
     await seller.page.waitForURL(/\/chat\/[0-9a-f-]+$/);
     const chats = (await serviceRest(`chats?request_id=eq.${request.id}&select=id,buyer_id`)) as {
@@ -283,7 +269,6 @@ describe('the road of one request, buyer and seller side by side', () => {
     await page.getByRole('button', { name: 'Extend 24 hours' }).waitFor();
     await expectFitsWidth(page);
     await screenshot(page, `request-12-expired-photos-${theme}`);
-    expect(await accessibilityViolations(page)).toEqual([]);
     await page.getByRole('button', { name: /Tap to view/ }).click();
     const viewer = page.getByRole('dialog', { name: 'Photos' });
     await viewer.getByRole('button', { name: 'Previous photo' }).click();
@@ -304,7 +289,6 @@ describe('the road of one request, buyer and seller side by side', () => {
     await dialog.getByText('Will be flagged').waitFor();
     await settled(page);
     await screenshot(page, `request-14-flag-${theme}`);
-    expect(await accessibilityViolations(page)).toEqual([]);
     await dialog.getByRole('button', { name: 'Flag & close request' }).click();
     await dialog.getByRole('heading', { name: 'Request closed!' }).waitFor();
     const flags = (await serviceRest(

@@ -2,15 +2,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
-import {
-  accessibilityViolations,
-  createBuyer,
-  e2e,
-  launchBrowser,
-  phoneContext,
-  screenshot,
-  serviceRest,
-} from './support';
+import { createBuyer, e2e, launchBrowser, phoneContext, screenshotBothThemes, serviceRest } from './support';
 
 /** A confirmed account that registered as a seller and has no profile yet. */
 async function createNewSeller(name: string, password: string) {
@@ -32,19 +24,6 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByLabel('Email address').fill(email);
   await page.getByLabel('Password', { exact: true }).fill(password);
   await page.getByRole('button', { name: 'Sign in' }).click();
-}
-
-/**
- * Both themes of the screen as it stands. Transitions are held while the theme flips, so
- * neither picture nor a check right after catches colours half-way.
- */
-async function shots(page: Page, name: string) {
-  await screenshot(page, `${name}-light`);
-  const style = await page.addStyleTag({ content: '*, *::before, *::after { transition: none !important; }' });
-  await page.evaluate(() => document.documentElement.classList.add('dark'));
-  await screenshot(page, `${name}-dark`);
-  await page.evaluate(() => document.documentElement.classList.remove('dark'));
-  await style.evaluate((node) => (node as Element).remove());
 }
 
 /** A finger pulling down from the top of the page by `travel` pixels, then letting go. */
@@ -85,22 +64,20 @@ describe('the seller side in the browser', () => {
     // A seller without a profile is sent to the wizard.
     await page.waitForURL('**/seller/onboarding');
     await page.getByRole('heading', { name: 'How do you sell?' }).waitFor();
-    await shots(page, 'seller-01-type');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'seller-01-type');
     await page.getByRole('radio', { name: /Individual seller/ }).click();
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByLabel('Address').fill('7 Taiwo Road, Ilorin');
     await page.getByLabel('WhatsApp number').fill('0803 555 0142');
     await page.getByLabel('What do you sell or offer?').fill('Wardrobes, beds and dining sets made to order');
-    await shots(page, 'seller-02-details');
+    await screenshotBothThemes(page, 'seller-02-details');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('button', { name: /^Home & Furniture/ }).click();
     await page.getByRole('group', { name: 'Home & Furniture' }).getByRole('button', { name: 'Furniture' }).click();
-    await shots(page, 'seller-03-categories');
+    await screenshotBothThemes(page, 'seller-03-categories');
     await page.getByRole('button', { name: 'Continue' }).click();
     await page.getByRole('group', { name: 'States' }).getByRole('button', { name: 'Kwara' }).click();
-    await shots(page, 'seller-04-states');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'seller-04-states');
     // A double tap makes one profile.
     await page.getByRole('button', { name: 'Complete setup' }).dblclick();
     await page.getByText('Seller profile created! Welcome.').waitFor();
@@ -113,8 +90,7 @@ describe('the seller side in the browser', () => {
     }>;
     expect(profiles).toHaveLength(1);
     expect(profiles[0].feed_states).toEqual(['Kwara']);
-    await shots(page, 'seller-05-caught-up');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'seller-05-caught-up');
 
     // A buyer in Kwara posts; a short pull does nothing, a long one brings the request in.
     const buyer = await createBuyer('Tolu Ajayi', 'Kwara', 'Ilorin2026y');
@@ -140,7 +116,7 @@ describe('the seller side in the browser', () => {
     await expect
       .poll(() => page.getByTestId('pull-indicator').evaluate((e) => e.getBoundingClientRect().height))
       .toBe(0);
-    await shots(page, 'seller-06-new-request');
+    await screenshotBothThemes(page, 'seller-06-new-request');
 
     // A reload keeps the seller home.
     await page.reload();
@@ -154,8 +130,7 @@ describe('the seller side in the browser', () => {
       .getByTestId('document-input')
       .setInputFiles({ name: 'nin-slip.pdf', mimeType: 'application/pdf', buffer: PDF });
     await page.getByText('nin-slip.pdf').waitFor();
-    await shots(page, 'seller-07-verify-form');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'seller-07-verify-form');
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Submit for verification' }).click();
     await page.getByText('Check your connection and try again.').waitFor();
@@ -168,7 +143,7 @@ describe('the seller side in the browser', () => {
       `verification_requests?select=status,type&seller_id=eq.${profiles[0].id}`,
     )) as Array<{ status: string; type: string }>;
     expect(pending).toEqual([{ status: 'pending', type: 'individual' }]);
-    await shots(page, 'seller-08-under-review');
+    await screenshotBothThemes(page, 'seller-08-under-review');
     await page.reload();
     await page.getByText('Verification under review').waitFor();
     expect(await page.getByRole('button', { name: 'Submit for verification' }).count()).toBe(0);
@@ -176,11 +151,10 @@ describe('the seller side in the browser', () => {
     // Search: a popular tile, then a seller's profile, and back.
     await page.goto(`${e2e().appUrl}/search`);
     await page.getByRole('heading', { name: 'Popular' }).waitFor();
-    await shots(page, 'seller-09-search');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'seller-09-search');
     await page.getByRole('button', { name: 'Furniture', exact: true }).click();
     await page.getByText('Wooden wardrobe with two doors').waitFor();
-    await shots(page, 'seller-10-search-results');
+    await screenshotBothThemes(page, 'seller-10-search-results');
     // The card's report flag is a whole fingertip's target on this touch phone.
     const flag = await page.getByRole('button', { name: 'Report request' }).first().boundingBox();
     expect(Math.min(flag!.width, flag!.height)).toBeGreaterThanOrEqual(44);
@@ -190,8 +164,7 @@ describe('the seller side in the browser', () => {
     await page.waitForURL('**/seller/*');
     await page.getByRole('heading', { name: 'Ikeja Phone Hub' }).waitFor();
     await page.getByRole('link', { name: /Chat on WhatsApp/ }).waitFor();
-    await shots(page, 'seller-11-profile');
-    expect(await accessibilityViolations(page)).toEqual([]);
+    await screenshotBothThemes(page, 'seller-11-profile');
     await page.goBack();
     await page.waitForURL('**/search');
 
@@ -220,7 +193,7 @@ describe('the seller side in the browser', () => {
     expect(addresses[0]).toMatch(/\/avatars\/[^/]+\/avatar\.jpg\?t=\d+$/);
     expect(addresses[1]).not.toBe(addresses[0]);
     await page.getByRole('img', { name: 'Kemi Adebayo' }).waitFor();
-    await shots(page, 'seller-12-own-profile');
+    await screenshotBothThemes(page, 'seller-12-own-profile');
 
     await context.close();
   }, 120_000);

@@ -65,11 +65,85 @@ export async function screenshotPath(name: string): Promise<string> {
   return join(shotsDir, `${name}.png`);
 }
 
-/** Saves a screenshot under e2e/screenshots/ for looking at layout by eye. */
-export async function screenshot(page: Page, name: string): Promise<string> {
+export interface ScreenshotOptions {
+  /**
+   * Pictured, never checked: only for a picture deliberately taken of a state that is not a
+   * screen of the app, such as a failure being recorded for the log. Say which it is.
+   */
+  unchecked?: string;
+}
+
+/**
+ * Saves a screenshot under e2e/screenshots/ for looking at layout by eye, and checks the screen
+ * it shows (see `checkScreen`), so that no screen a journey pictures goes unchecked.
+ */
+export async function screenshot(page: Page, name: string, options: ScreenshotOptions = {}): Promise<string> {
   const path = await screenshotPath(name);
   await page.screenshot({ path, fullPage: false });
+  if (options.unchecked === undefined) await checkScreen(page, name);
   return path;
+}
+
+/**
+ * Both themes of the screen as it stands, pictured as `<name>-light` and `<name>-dark` with
+ * transitions held so no colour is caught half-way, then checked once; the page's own theme is put back.
+ */
+export async function screenshotBothThemes(page: Page, name: string): Promise<void> {
+  await settled(page);
+  for (const theme of ['light', 'dark'] as const) {
+    const undo = await inTheme(page, theme);
+    try {
+      await page.screenshot({ path: await screenshotPath(`${name}-${theme}`), fullPage: false });
+    } finally {
+      await undo();
+    }
+  }
+  await checkScreen(page, name);
+}
+
+// Screens already checked by this journey file: a screen pictured again (the other theme's
+// run of the same step, say) is not checked twice.
+const checkedScreens = new Set<string>();
+
+/**
+ * The checks every pictured screen passes: axe in both themes with no rule left out, and every
+ * visible control reached by Tab. Once per distinct screen (the name without its theme). A
+ * failure is counted and the journey goes on, so one run lists every screen's faults. The page
+ * is left as it was: focus and scroll positions are put back.
+ */
+export async function checkScreen(page: Page, name: string): Promise<void> {
+  const screen = name.replace(/-(light|dark)$/, '');
+  if (checkedScreens.has(screen)) return;
+  checkedScreens.add(screen);
+  await settled(page);
+  const violations = await accessibilityViolations(page);
+  const unreachable = await keepingPlace(page, () => unreachableByKeyboard(page));
+  expect.soft({ violations, unreachable }, screen).toEqual({ violations: [], unreachable: [] });
+}
+
+/** Runs `work`, then puts the focus and every scrolled box back where they were. */
+async function keepingPlace<T>(page: Page, work: () => Promise<T>): Promise<T> {
+  await page.evaluate(() => {
+    const w = window as unknown as { zmPlace?: { focus: Element | null; scrolled: [Element, number, number][] } };
+    const scrolled: [Element, number, number][] = [];
+    for (const el of [document.scrollingElement, ...document.querySelectorAll('*')])
+      if (el && (el.scrollTop || el.scrollLeft)) scrolled.push([el, el.scrollTop, el.scrollLeft]);
+    w.zmPlace = { focus: document.activeElement, scrolled };
+  });
+  try {
+    return await work();
+  } finally {
+    await page.evaluate(() => {
+      const w = window as unknown as { zmPlace?: { focus: Element | null; scrolled: [Element, number, number][] } };
+      const place = w.zmPlace;
+      delete w.zmPlace;
+      if (!place) return;
+      (document.activeElement as HTMLElement | null)?.blur();
+      if (place.focus instanceof HTMLElement && place.focus !== document.body && place.focus.isConnected)
+        place.focus.focus({ preventScroll: true });
+      for (const [el, top, left] of place.scrolled) el.scrollTo({ top, left, behavior: 'instant' });
+    });
+  }
 }
 
 /**
@@ -142,7 +216,7 @@ const axeSource = readFileSync(createRequire(import.meta.url).resolve('axe-core/
 
 /** Runs axe on the page in the theme it shows and returns every rule it breaks (none left out). */
 async function violationsAsShown(page: Page): Promise<string[]> {
-  await page.evaluate(axeSource);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
   return page.evaluate(async () => {
     const axe = (
       window as unknown as {
@@ -255,34 +329,46 @@ export async function createSeller(
   return { id, email, password, sellerId: profile.id };
 }
 
-/** Waits until no animation is running (a sheet sliding up, a card fading in). */
-export const settled = (page: Page) =>
-  page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-
 /**
- * The screen as it stands in both themes: a screenshot of each (`<name>-light`, `<name>-dark`)
- * and axe over each, every rule counted. Transitions are held while the theme flips, so neither
- * the picture nor the contrast check catches colours half-way; the page's own theme is put back.
+ * Waits until no animation is running (a sheet sliding up, a card fading in). What runs for
+ * ever (a spinner, a pulsing dot) or for seconds (a carousel's timer bar) is no movement to wait for.
  */
-export async function expectAccessibleInBothThemes(page: Page, name: string): Promise<void> {
-  await settled(page);
-  const found: Record<string, string[]> = {};
-  for (const theme of ['light', 'dark'] as const) {
-    const undo = await inTheme(page, theme);
-    try {
-      await screenshot(page, `${name}-${theme}`);
-      found[theme] = await violationsAsShown(page);
-    } finally {
-      await undo();
-    }
+export async function settled(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(
+      () =>
+        document.getAnimations().every((a) => {
+          const timing = a.effect?.getComputedTiming();
+          return a.playState !== 'running' || timing?.iterations === Infinity || Number(timing?.duration) >= 2000;
+        }),
+      undefined,
+      { timeout: 10_000 },
+    );
+  } catch (e) {
+    const moving = await page.evaluate(() =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running')
+        .map((a) => {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          const name =
+            'animationName' in a
+              ? (a as CSSAnimation).animationName
+              : 'transitionProperty' in a
+                ? (a as CSSTransition).transitionProperty
+                : a.id;
+          return `${name} on ${target?.outerHTML.slice(0, 100)}`;
+        }),
+    );
+    throw new Error(`still moving after 10 s: ${moving.join('; ')}`, { cause: e });
   }
-  expect(found, name).toEqual({ light: [], dark: [] });
 }
 
 /**
  * Tabs through the page from its start and returns the controls the keyboard never reached:
  * every visible, enabled button, link, field and focusable element outside `aria-hidden`
- * or `inert`, described by its name. A modal dialog, if open, is the whole page.
+ * or `inert`, described by its name. A modal dialog, if open, is the whole page. A control
+ * that went away during the walk (a toast timing out) is not counted.
  */
 export async function unreachableByKeyboard(page: Page): Promise<string[]> {
   const total = await page.evaluate(() => {
@@ -300,28 +386,38 @@ export async function unreachableByKeyboard(page: Page): Promise<string[]> {
     );
     document.querySelectorAll('[data-zm-stop]').forEach((el) => el.removeAttribute('data-zm-stop'));
     candidates.forEach((el, i) => el.setAttribute('data-zm-stop', String(i)));
+    // Each stop the focus lands on, noted by the page itself so a press costs one round trip.
+    const w = window as unknown as { zmReached: Set<string>; zmNote: (e: FocusEvent) => void };
+    w.zmReached = new Set();
+    w.zmNote = (e) => {
+      const stop = (e.target as Element | null)?.getAttribute?.('data-zm-stop');
+      if (stop != null) w.zmReached.add(stop);
+    };
+    document.addEventListener('focusin', w.zmNote, true);
     (document.activeElement as HTMLElement | null)?.blur();
     return candidates.length;
   });
-  const reached = new Set<string>();
-  for (let press = 0; press < total * 2 + 10 && reached.size < total; press++) {
+  const reachedAll = () =>
+    page.evaluate((total) => (window as unknown as { zmReached: Set<string> }).zmReached.size >= total, total);
+  for (let press = 0; press < total * 2 + 10; press++) {
     await page.keyboard.press('Tab');
-    const stop = await page.evaluate(() => document.activeElement?.getAttribute('data-zm-stop') ?? null);
-    if (stop !== null) reached.add(stop);
+    if (press % 10 === 9 && (await reachedAll())) break;
   }
-  return page.evaluate(
-    (reached) => {
-      const missed = [...document.querySelectorAll<HTMLElement>('[data-zm-stop]')].filter(
-        (el) => !reached.includes(el.getAttribute('data-zm-stop')!),
-      );
-      document.querySelectorAll('[data-zm-stop]').forEach((el) => el.removeAttribute('data-zm-stop'));
-      return missed.map(
-        (el) =>
-          `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`,
-      );
-    },
-    [...reached],
-  );
+  return page.evaluate(() => {
+    const w = window as unknown as { zmReached: Set<string>; zmNote: (e: FocusEvent) => void };
+    document.removeEventListener('focusin', w.zmNote, true);
+    const missed = [...document.querySelectorAll<HTMLElement>('[data-zm-stop]')].filter(
+      (el) =>
+        !w.zmReached.has(el.getAttribute('data-zm-stop')!) &&
+        el.getClientRects().length > 0 &&
+        !el.closest('[aria-hidden="true"], [inert]'),
+    );
+    document.querySelectorAll('[data-zm-stop]').forEach((el) => el.removeAttribute('data-zm-stop'));
+    return missed.map(
+      (el) =>
+        `${el.tagName.toLowerCase()} "${(el.getAttribute('aria-label') ?? el.textContent ?? '').trim().slice(0, 40)}"`,
+    );
+  });
 }
 
 /** Moves the focus with Tab alone until it is on `target`, then presses `key` there (Enter by default). */

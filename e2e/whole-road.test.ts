@@ -6,16 +6,15 @@ import {
   createBuyer,
   createSeller,
   e2e,
-  expectAccessibleInBothThemes,
   expectFocusTrapped,
   hasFocus,
   launchBrowser,
   phoneContext,
   pressWithKeyboard,
+  screenshotBothThemes,
   serviceRest,
   settled,
   signInAs,
-  unreachableByKeyboard,
 } from './support';
 
 // The local default of .env.example, which the journeys' build uses.
@@ -32,12 +31,6 @@ async function phone(browser: Browser, theme: 'light' | 'dark'): Promise<{ conte
   const page = await context.newPage();
   await page.emulateMedia({ reducedMotion: 'reduce' });
   return { context, page };
-}
-
-/** One screen of the road: both themes looked at and checked, and every control reachable with Tab. */
-async function checkScreen(page: Page, name: string) {
-  await expectAccessibleInBothThemes(page, name);
-  expect(await unreachableByKeyboard(page), name).toEqual([]);
 }
 
 /** Opens one of the app's selects and picks an option with the keyboard alone. */
@@ -107,12 +100,12 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await chooseWithKeyboard(b, 'Category', PHONES[0]);
       await chooseWithKeyboard(b, 'Subcategory', PHONES[1]);
       await b.getByRole('group', { name: 'States' }).getByRole('button', { name: STATE, exact: true }).waitFor();
-      await checkScreen(b, 'road-01-post-form');
+      await screenshotBothThemes(b, 'road-01-post-form');
       const previewButton = b.getByRole('button', { name: 'Preview request' });
       await pressWithKeyboard(b, previewButton);
       const preview = b.getByRole('dialog', { name: 'Preview your request' });
       await preview.getByText("Only post what you're ready to buy").waitFor();
-      await checkScreen(b, 'road-02-post-preview');
+      await screenshotBothThemes(b, 'road-02-post-preview');
       await expectFocusTrapped(b, preview);
       await escapeRestores(b, preview, previewButton);
       await pressWithKeyboard(b, previewButton);
@@ -137,24 +130,24 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
         await expect.poll(() => fresh.textContent()).toBe('New1');
         const card = s.getByRole('link', { name: TITLE });
         await card.waitFor();
-        if (shot) await checkScreen(s, shot);
+        if (shot) await screenshotBothThemes(s, shot);
         await pressWithKeyboard(s, card);
         await s.waitForURL(`**/request/${request.id}`);
         const field = s.getByLabel('Your last price');
         await field.waitFor();
         await field.focus();
         await s.keyboard.type(price);
-        if (shot) await checkScreen(s, 'road-04-seller-deal-form');
+        if (shot) await screenshotBothThemes(s, 'road-04-seller-deal-form');
         await pressWithKeyboard(s, s.getByRole('button', { name: 'Submit last price' }));
         await s.getByText('Deal submitted', { exact: true }).waitFor();
       }
-      await checkScreen(sellerA.page, 'road-05-seller-deal-sent');
+      await screenshotBothThemes(sellerA.page, 'road-05-seller-deal-sent');
 
       // The buyer compares and accepts the cheaper, from the keyboard.
       await b.goto(requestUrl);
       await b.getByRole('heading', { name: 'Deals (2) — sorted by lowest price' }).waitFor();
       await b.getByText('Jos Phone Plaza').waitFor();
-      await checkScreen(b, 'road-06-buyer-deals');
+      await screenshotBothThemes(b, 'road-06-buyer-deals');
       await pressWithKeyboard(b, b.getByRole('button', { name: 'Accept' }).first());
       await toast(b, 'Deal accepted! Chat opened.').waitFor();
       const deals = (await serviceRest(`deals?request_id=eq.${request.id}&select=seller_id,price,status`)) as {
@@ -169,7 +162,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       });
       const chatButton = b.getByRole('button', { name: 'Chat', exact: true });
       await chatButton.waitFor();
-      await checkScreen(b, 'road-07-buyer-accepted');
+      await screenshotBothThemes(b, 'road-07-buyer-accepted');
 
       // The conversation: the buyer writes, the seller answers with a photo, both see it.
       await pressWithKeyboard(b, chatButton);
@@ -193,14 +186,14 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await expect
         .poll(() => shared.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
         .toBe(true);
-      await checkScreen(b, 'road-08-chat-buyer');
-      await checkScreen(a, 'road-09-chat-seller');
+      await screenshotBothThemes(b, 'road-08-chat-buyer');
+      await screenshotBothThemes(a, 'road-09-chat-seller');
       // The photo opens in a viewer that holds the focus and gives it back.
       const photoButton = b.getByRole('button', { name: 'shared' });
       await pressWithKeyboard(b, photoButton);
       const viewer = b.getByRole('dialog', { name: 'Photo' });
       await viewer.getByRole('img', { name: 'Shared photo' }).waitFor();
-      await checkScreen(b, 'road-10-chat-photo');
+      await screenshotBothThemes(b, 'road-10-chat-photo');
       await expectFocusTrapped(b, viewer);
       await escapeRestores(b, viewer, photoButton);
 
@@ -217,7 +210,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await pressWithKeyboard(b, found);
       const closing = b.getByRole('dialog');
       await closing.getByRole('button', { name: /Yes, a seller delivered/ }).waitFor();
-      await checkScreen(b, 'road-11-close-ask');
+      await screenshotBothThemes(b, 'road-11-close-ask');
       await expectFocusTrapped(b, closing);
       await escapeRestores(b, closing, found);
       await pressWithKeyboard(b, found);
@@ -226,11 +219,11 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await pressWithKeyboard(b, closing.getByRole('button', { name: 'Yes', exact: true }));
       await pressWithKeyboard(b, closing.getByRole('button', { name: 'Fair price' }));
       await pressWithKeyboard(b, closing.getByRole('button', { name: 'Fast response' }), ' ');
-      await checkScreen(b, 'road-12-close-rate');
+      await screenshotBothThemes(b, 'road-12-close-rate');
       await expectFocusTrapped(b, closing);
       await pressWithKeyboard(b, closing.getByRole('button', { name: 'Submit & close request' }));
       await closing.getByRole('heading', { name: 'Request closed!' }).waitFor();
-      await checkScreen(b, 'road-13-closed');
+      await screenshotBothThemes(b, 'road-13-closed');
       await pressWithKeyboard(b, closing.getByRole('button', { name: 'Back to feed' }));
       await b.waitForURL((url) => url.pathname === '/');
       const ratings = (await serviceRest(`ratings?request_id=eq.${request.id}&select=seller_id,recommend,tags`)) as {
@@ -244,7 +237,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await b.goto(profileUrl);
       await b.getByText('(1 ratings)').waitFor();
       await b.getByText('100%', { exact: true }).waitFor();
-      await checkScreen(b, 'road-14-rated-profile');
+      await screenshotBothThemes(b, 'road-14-rated-profile');
 
       // The other seller is reported from their profile, through the report dialog.
       await b.goto(`${app}/seller/${dear.sellerId}`);
@@ -253,7 +246,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await pressWithKeyboard(b, reportButton);
       const report = b.getByRole('dialog', { name: 'Report this seller' });
       await report.getByText("What's the issue?").waitFor();
-      await checkScreen(b, 'road-15-report');
+      await screenshotBothThemes(b, 'road-15-report');
       await expectFocusTrapped(b, report);
       await escapeRestores(b, report, reportButton);
       await pressWithKeyboard(b, reportButton);
@@ -275,7 +268,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await signInAs(m, moderator.email, e2e().demoPassword);
       await m.goto(`${app}/zm-ops-2026`);
       await m.getByRole('heading', { name: 'Moderator access' }).waitFor();
-      await checkScreen(m, 'road-16-console-passphrase');
+      await screenshotBothThemes(m, 'road-16-console-passphrase');
       const passphrase = m.getByPlaceholder('Passphrase');
       await passphrase.focus();
       await m.keyboard.type(PASSPHRASE);
@@ -289,14 +282,14 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await expect.poll(() => reportsTab.getAttribute('aria-selected')).toBe('true');
       const card = m.getByRole('article', { name: 'Report about Terminus Gadgets' });
       await card.waitFor();
-      await checkScreen(m, 'road-17-console-reports');
+      await screenshotBothThemes(m, 'road-17-console-reports');
       await pressWithKeyboard(m, card.getByRole('button', { name: 'Dismiss' }));
       await card.waitFor({ state: 'detached' });
       await expect
         .poll(async () => ((await serviceRest(`flags?id=eq.${flag.id}&select=status`)) as { status: string }[])[0])
         .toEqual({ status: 'reviewed' });
       await settled(m);
-      await checkScreen(m, 'road-18-console-dismissed');
+      await screenshotBothThemes(m, 'road-18-console-dismissed');
     } finally {
       for (const c of contexts) await c.close();
     }

@@ -26,7 +26,7 @@ function page(title: string, body: string): string {
 <html lang="en">
 <head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${escape(title)}</title><style>${STYLE}</style></head>
-<body>${body}</body>
+<body><main>${body}</main></body>
 </html>`;
 }
 

@@ -150,6 +150,8 @@ export function SearchPage() {
             value={tab}
             onChange={setTab}
           />
+          {/* Heads the result cards' own headings. */}
+          <h2 className="sr-only">Results</h2>
           {loading ? (
             <div className="flex flex-col gap-3" role="status" aria-busy="true" aria-label="Searching">
               {[0, 1, 2, 3].map((i) => (

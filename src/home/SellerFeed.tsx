@@ -10,6 +10,7 @@ import { RequestCard } from '../requests';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
+import { onTabListKeyDown, useMenuKeys } from '../ui/keys';
 import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
 import {
@@ -66,6 +67,7 @@ export function SellerFeed() {
   const [tab, setTab] = useState<Tab>('new');
   const [stateMenuOpen, setStateMenuOpen] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
+  const stateKeys = useMenuKeys(stateMenuOpen, () => setStateMenuOpen(false));
 
   const blocked = useQuery({ ...homeQueries.blockedBuyers(sellerId ?? ''), enabled: Boolean(sellerId) });
   const viewed = useQuery({ ...homeQueries.viewedRequests(sellerId ?? ''), enabled: Boolean(sellerId) });
@@ -171,6 +173,7 @@ export function SellerFeed() {
       <h1 className="sr-only">Requests for you</h1>
       <header className="relative flex flex-wrap items-center gap-2">
         <button
+          ref={stateKeys.button}
           type="button"
           aria-expanded={stateMenuOpen}
           aria-haspopup="true"
@@ -193,6 +196,7 @@ export function SellerFeed() {
         <div
           role="tablist"
           aria-label="Requests"
+          onKeyDown={onTabListKeyDown}
           className="order-last flex w-full gap-1 rounded-full bg-gray-100 p-1 sm:order-none sm:w-auto sm:flex-1 sm:bg-transparent sm:p-0 dark:bg-white/5 sm:dark:bg-transparent"
         >
           {(
@@ -206,6 +210,7 @@ export function SellerFeed() {
               type="button"
               role="tab"
               aria-selected={tab === key}
+              tabIndex={tab === key ? 0 : -1}
               onClick={() => setTab(key)}
               className={cn(
                 'flex flex-1 items-center justify-center gap-1 rounded-full px-2.5 py-1.5 text-sm font-medium sm:flex-none',
@@ -246,8 +251,10 @@ export function SellerFeed() {
 
         {stateMenuOpen && (
           <div
+            ref={stateKeys.menu}
             role="menu"
             aria-label="States"
+            onKeyDown={stateKeys.onKeyDown}
             className="absolute top-full left-0 z-20 mt-2 max-h-80 w-56 overflow-y-auto rounded-2xl border border-gray-200 bg-white py-2 shadow-lg dark:border-line-dark dark:bg-surface-dark-raised"
           >
             <StateEntry
@@ -347,6 +354,7 @@ function StateEntry({ label, current, onPick }: { label: string; current: boolea
       type="button"
       role="menuitemradio"
       aria-checked={current}
+      tabIndex={-1}
       onClick={onPick}
       className="flex w-full items-center justify-between px-4 py-2 text-left text-sm text-ink hover:bg-gray-50 dark:text-ink-dark dark:hover:bg-white/5"
     >

@@ -37,6 +37,7 @@ import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
+import { useMenuKeys } from '../ui/keys';
 import { Sheet } from '../ui/Sheet';
 import { Spinner } from '../ui/Spinner';
 import { Dimmer } from './Dimmer';
@@ -322,6 +323,7 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
   const profile = view.profilePath;
   const who = view.sellerView ? 'buyer' : 'seller';
   const Who = view.sellerView ? 'Buyer' : 'Seller';
+  const keys = useMenuKeys(menuOpen, () => setMenuOpen(false));
 
   const noProduct = () => {
     setMenuOpen(false);
@@ -381,21 +383,25 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
         {chat.status === 'blocked' && <Dimmer className="rounded-xl bg-white/60 dark:bg-surface-dark-raised/60" />}
       </button>
       <div className="min-w-0 flex-1">
+        {/* The other person's name heads the screen. */}
         {profile ? (
-          <button
-            type="button"
-            onClick={() => leave(profile)}
-            className="flex max-w-full items-center gap-0.5 font-heading text-base font-bold text-ink dark:text-ink-dark"
-          >
-            <span className="truncate">{view.otherName}</span>
-            <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-gray-400" />
-          </button>
+          <h1>
+            <button
+              type="button"
+              onClick={() => leave(profile)}
+              className="flex max-w-full items-center gap-0.5 font-heading text-base font-bold text-ink dark:text-ink-dark"
+            >
+              <span className="truncate">{view.otherName}</span>
+              <ChevronRight size={16} aria-hidden="true" className="shrink-0 text-gray-400" />
+            </button>
+          </h1>
         ) : (
-          <p className="truncate font-heading text-base font-bold text-ink dark:text-ink-dark">{view.otherName}</p>
+          <h1 className="truncate font-heading text-base font-bold text-ink dark:text-ink-dark">{view.otherName}</h1>
         )}
         {chat.request && <p className="truncate text-xs text-gray-500 dark:text-gray-400">Re: {chat.request.title}</p>}
       </div>
       <button
+        ref={keys.button}
         type="button"
         aria-label="Menu"
         aria-expanded={menuOpen}
@@ -413,13 +419,17 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
             onClick={() => setMenuOpen(false)}
           />
           <div
+            ref={keys.menu}
             role="menu"
+            aria-label="Chat menu"
+            onKeyDown={keys.onKeyDown}
             className="absolute top-12 right-2 z-30 w-60 overflow-hidden rounded-xl border border-gray-200 bg-white py-1 text-ink shadow-lg dark:border-line-dark dark:bg-surface-dark-raised dark:text-ink-dark"
           >
             {profile && (
               <button
                 type="button"
                 role="menuitem"
+                tabIndex={-1}
                 className={item}
                 onClick={() => (setMenuOpen(false), leave(profile))}
               >
@@ -430,6 +440,7 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
             <button
               type="button"
               role="menuitem"
+              tabIndex={-1}
               className={item}
               onClick={() => (
                 setMenuOpen(false),
@@ -440,12 +451,18 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
               View request
             </button>
             {!view.sellerView && (
-              <button type="button" role="menuitem" className={item} onClick={noProduct}>
+              <button type="button" role="menuitem" tabIndex={-1} className={item} onClick={noProduct}>
                 <PackageX size={16} aria-hidden="true" />
                 Doesn&apos;t have the product
               </button>
             )}
-            <button type="button" role="menuitem" className={item} onClick={() => (setMenuOpen(false), onReport())}>
+            <button
+              type="button"
+              role="menuitem"
+              tabIndex={-1}
+              className={item}
+              onClick={() => (setMenuOpen(false), onReport())}
+            >
               <Flag size={16} aria-hidden="true" />
               Report {who}
             </button>
@@ -453,6 +470,7 @@ function Header({ chat, view, userId, leave, menuOpen, setMenuOpen, onReport }: 
               <button
                 type="button"
                 role="menuitem"
+                tabIndex={-1}
                 className={cn(item, 'text-red-600 dark:text-red-400')}
                 onClick={blockOther}
               >

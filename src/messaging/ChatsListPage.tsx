@@ -29,17 +29,17 @@ export function ChatsListPage() {
   const body = () => {
     if (chats.isPending) {
       return (
-        <ul role="status" aria-busy="true" aria-label="Loading messages" className="flex flex-col">
+        <div role="status" aria-busy="true" aria-label="Loading messages" className="flex flex-col">
           {[0, 1, 2, 3, 4].map((i) => (
-            <li key={i} data-testid="placeholder-row" className="flex items-center gap-3 px-4 py-3">
+            <div key={i} data-testid="placeholder-row" className="flex items-center gap-3 px-4 py-3">
               <div className="size-12 animate-pulse rounded-full bg-gray-100 dark:bg-white/5" />
               <div className="flex flex-1 flex-col gap-2">
                 <div className="h-3.5 w-1/2 animate-pulse rounded bg-gray-100 dark:bg-white/5" />
                 <div className="h-3 w-3/4 animate-pulse rounded bg-gray-100 dark:bg-white/5" />
               </div>
-            </li>
+            </div>
           ))}
-        </ul>
+        </div>
       );
     }
     if (chats.isError) {

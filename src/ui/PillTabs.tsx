@@ -1,4 +1,5 @@
 import { cn } from './cn';
+import { onTabListKeyDown } from './keys';
 
 export interface PillTab<K extends string> {
   key: K;
@@ -7,7 +8,7 @@ export interface PillTab<K extends string> {
   count?: number;
 }
 
-/** A row of pill-shaped tabs; the screen keeps the chosen key and draws the panel. */
+/** A row of pill-shaped tabs, one Tab stop moved along by the arrows; the screen keeps the chosen key and draws the panel. */
 export function PillTabs<K extends string>({
   label,
   tabs,
@@ -22,13 +23,14 @@ export function PillTabs<K extends string>({
   className?: string;
 }) {
   return (
-    <div role="tablist" aria-label={label} className={cn('flex gap-2', className)}>
+    <div role="tablist" aria-label={label} onKeyDown={onTabListKeyDown} className={cn('flex gap-2', className)}>
       {tabs.map(({ key, label: text, count }) => (
         <button
           key={key}
           type="button"
           role="tab"
           aria-selected={value === key}
+          tabIndex={value === key ? 0 : -1}
           onClick={() => onChange(key)}
           className={cn(
             'flex items-center gap-1.5 rounded-full px-4 py-1.5 text-sm font-medium transition-colors',

@@ -59,7 +59,8 @@ function AlertRow({ alert, onOpen }: { alert: DropdownAlert; onOpen: () => void 
               {alert.request.tier2_category}
             </span>
           ) : null}
-          <span className="block text-xs text-neutral-500 dark:text-neutral-400">{relativeTime(alert.sent_at)}</span>
+          {/* Dark enough for the tinted background of an unread row too. */}
+          <span className="block text-xs text-neutral-600 dark:text-neutral-400">{relativeTime(alert.sent_at)}</span>
         </span>
         {alert.is_read ? null : (
           <span className="h-2 w-2 shrink-0 rounded-full bg-brand dark:bg-brand-light">

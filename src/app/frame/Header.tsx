@@ -15,6 +15,7 @@ interface HeaderProps {
 export function Header({ path, isSeller, sellerId, unreadAlerts }: HeaderProps) {
   const [open, setOpen] = useState(false);
   const bellArea = useRef<HTMLDivElement>(null);
+  const bell = useRef<HTMLButtonElement>(null);
   useOutsidePress(bellArea, open, () => setOpen(false));
 
   // Any navigation closes the panel, whether it came from a row or from elsewhere.
@@ -35,8 +36,19 @@ export function Header({ path, isSeller, sellerId, unreadAlerts }: HeaderProps) 
       <div className="flex h-9 items-center justify-between">
         <Wordmark size="sm" />
         {isSeller ? (
-          <div ref={bellArea} className="relative">
+          <div
+            ref={bellArea}
+            className="relative"
+            // Escape closes the panel from anywhere in it and leaves the focus on the bell.
+            onKeyDown={(e) => {
+              if (e.key !== 'Escape' || !open) return;
+              e.stopPropagation();
+              setOpen(false);
+              bell.current?.focus();
+            }}
+          >
             <button
+              ref={bell}
               type="button"
               // The badge is visible text, so the name carries it too.
               aria-label={badge ? `Notifications, ${badge} unread` : 'Notifications'}
