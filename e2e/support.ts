@@ -107,7 +107,7 @@ const checkedScreens = new Set<string>();
 
 /**
  * The checks every pictured screen passes: axe in both themes with no rule left out, and every
- * visible control reached by Tab. Once per distinct screen (the name without its theme). A
+ * visible control reached by Tab (unless an open list or menu holds the focus). Once per distinct screen (the name without its theme). A
  * failure is counted and the journey goes on, so one run lists every screen's faults. The page
  * is left as it was: focus and scroll positions are put back.
  */
@@ -117,7 +117,10 @@ export async function checkScreen(page: Page, name: string): Promise<void> {
   checkedScreens.add(screen);
   await settled(page);
   const violations = await accessibilityViolations(page);
-  const unreachable = await keepingPlace(page, () => unreachableByKeyboard(page));
+  // An open list or menu holding the focus is worked with its arrows and closes when Tab
+  // leaves it, as it should: the walk belongs to the screens without one open.
+  const inPopup = await page.evaluate(() => document.activeElement?.closest('[role="listbox"], [role="menu"]') != null);
+  const unreachable = inPopup ? [] : await keepingPlace(page, () => unreachableByKeyboard(page));
   expect.soft({ violations, unreachable }, screen).toEqual({ violations: [], unreachable: [] });
 }
 
