@@ -81,5 +81,7 @@ export function asCaller<T>(
       searchPath(info.schema),
     ],
   };
-  return db.transaction(fn, { setup: [setup], single: options.single, prepare: options.prepare });
+  // Signed-in callers take turns by account; anonymous callers and the service key share a line each.
+  const caller = claims.role === 'authenticated' && claims.sub ? `user:${claims.sub}` : claims.role;
+  return db.transaction(fn, { setup: [setup], single: options.single, prepare: options.prepare, caller });
 }

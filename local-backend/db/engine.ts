@@ -50,6 +50,12 @@ export interface TransactionOptions {
    * parsed once. Only for statements whose result columns never change with the schema.
    */
   prepare?: boolean;
+  /**
+   * Who the transaction is for (the token's subject, say). On PGlite's one connection each
+   * caller waits in its own line and the lines take turns, so one caller's flood of
+   * requests cannot hold back everyone else's.
+   */
+  caller?: string;
 }
 
 export interface Engine extends Queryable {
@@ -63,6 +69,71 @@ export interface Engine extends Queryable {
   /** Subscribes to NOTIFY on a channel; resolves to an unsubscribe function. */
   listen(channel: string, listener: Listener): Promise<() => Promise<void>>;
   close(): Promise<void>;
+}
+
+/**
+ * A lock whose waiters stand in one line per caller, the lines taking turns: each holder
+ * runs alone, a failure releases it, one caller's work runs in the order it came, and a
+ * caller that arrives behind another's many waiting tasks is served after at most one of
+ * them.
+ */
+export class FairQueue {
+  private readonly lines = new Map<string, (() => void)[]>();
+  /** Callers with someone waiting, in the order their turns come. */
+  private readonly turns: string[] = [];
+  private busy = false;
+
+  /** Tasks waiting for the lock (not counting the one holding it). */
+  get waiting(): number {
+    let n = 0;
+    for (const line of this.lines.values()) n += line.length;
+    return n;
+  }
+
+  run<T>(fn: () => Promise<T>, caller = ''): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        let result: Promise<T>;
+        try {
+          result = fn();
+        } catch (error) {
+          result = Promise.reject(error as Error);
+        }
+        result.then(resolve, reject).finally(() => this.next());
+      };
+      if (!this.busy) {
+        this.busy = true;
+        start();
+        return;
+      }
+      const line = this.lines.get(caller);
+      if (line) line.push(start);
+      else {
+        this.lines.set(caller, [start]);
+        this.turns.push(caller);
+      }
+    });
+  }
+
+  /**
+   * The next turn waits for the event loop to read what arrived meanwhile: on PGlite a
+   * statement blocks the process while it runs, and starting the next one at once would
+   * let queued work run back to back while another caller's request sits unread.
+   */
+  private next() {
+    setImmediate(() => {
+      const caller = this.turns.shift();
+      if (caller === undefined) {
+        this.busy = false;
+        return;
+      }
+      const line = this.lines.get(caller)!;
+      const start = line.shift()!;
+      if (line.length) this.turns.push(caller);
+      else this.lines.delete(caller);
+      start();
+    });
+  }
 }
 
 /** A first-in first-out lock: each holder runs alone, a failure releases it. */

@@ -3,10 +3,10 @@ import { pg_trgm } from '@electric-sql/pglite/contrib/pg_trgm';
 import { pgcrypto } from '@electric-sql/pglite/contrib/pgcrypto';
 
 import {
+  FairQueue,
   MAX_PREPARED,
   oneStatementOnly,
   preparedName,
-  SerialQueue,
   type Engine,
   type Listener,
   type Queryable,
@@ -58,7 +58,12 @@ interface PGliteOptions {
 
 class PGliteEngine implements Engine {
   readonly kind = 'pglite' as const;
-  private readonly queue = new SerialQueue();
+  private readonly queue = new FairQueue();
+
+  /** Transactions and statements waiting for the connection. */
+  get waiting(): number {
+    return this.queue.waiting;
+  }
 
   constructor(readonly pg: PGlite) {}
 
@@ -87,7 +92,7 @@ class PGliteEngine implements Engine {
 
   transaction<T>(fn: (tx: Queryable) => Promise<T>, options?: TransactionOptions): Promise<T> {
     if (!options) return this.queue.run(() => this.pg.transaction((tx) => fn(this.wrap(tx))));
-    return this.queue.run(() => this.callerTransaction(fn, options));
+    return this.queue.run(() => this.callerTransaction(fn, options), options.caller);
   }
 
   /** Names of the statements this database keeps prepared. */

@@ -142,3 +142,42 @@ describe('default limits', () => {
     }
   });
 });
+
+describe('callers take turns on the embedded database', () => {
+  it.skipIf(process.env.DATABASE_URL)(
+    'serves another account’s read before the most of one account’s twenty waiting reads',
+    async () => {
+      const [flooder, reader] = await Promise.all([t.createUser(), t.createUser()]);
+      const read = (token: string) =>
+        fetch(`${t.url}/rest/v1/players?select=id&id=eq.1`, {
+          headers: { apikey: t.anonKey, authorization: `Bearer ${token}` },
+        }).then((res) => res.text());
+      const waiting = () => (t.db as unknown as { waiting: number }).waiting;
+      const until = async (done: () => boolean) => {
+        while (!done()) await new Promise((r) => setTimeout(r, 5));
+      };
+
+      // The backend's own transaction holds the one connection while both callers queue up.
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      let holding!: () => void;
+      const hold = t.db.transaction(async (tx) => {
+        await tx.query('select 1');
+        holding();
+        await held;
+      });
+      await new Promise<void>((r) => (holding = r));
+
+      const order: string[] = [];
+      const floods = Array.from({ length: 20 }, () => read(flooder.accessToken).then(() => order.push('flood')));
+      await until(() => waiting() >= 20);
+      const own = read(reader.accessToken).then(() => order.push('reader'));
+      await until(() => waiting() >= 21);
+      release();
+      await Promise.all([hold, own, ...floods]);
+
+      expect(order).toHaveLength(21);
+      expect(order.indexOf('reader')).toBeLessThanOrEqual(2);
+    },
+  );
+});
