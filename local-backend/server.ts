@@ -103,6 +103,10 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     app,
     async listen(port = 0, host = '127.0.0.1') {
       server = createServer(getRequestListener(app.fetch));
+      // Clients keep connections for reuse; a server that closes an idle one while a client
+      // starts a POST on it fails that request (only idempotent ones are retried). Keep idle
+      // connections well past what clients wait before reusing one.
+      server.keepAliveTimeout = 65_000;
       server.on('upgrade', (req, socket, head) => {
         if (new URL(req.url ?? '/', 'http://x').pathname === '/realtime/v1/websocket')
           realtime.handleUpgrade(req, socket, head);
