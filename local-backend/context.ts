@@ -11,6 +11,8 @@ export interface AuthConfig {
   enableAnonymousSignIns: boolean;
   /** `[auth.email] secure_password_change`: a password change from an older session needs a mailed nonce. */
   securePasswordChange: boolean;
+  /** `[auth.email] double_confirm_changes`: a change of address is confirmed from the current address too. */
+  doubleConfirmChanges: boolean;
 }
 
 export interface LocalBackendSettings {

@@ -1,6 +1,7 @@
 import type { Context, Hono } from 'hono';
 
-import { authError, validationFailed } from './errors';
+import { storeEmailChangeToken } from './email-change';
+import { authError, emailExists, validationFailed } from './errors';
 import { BCRYPT_HASH, checkPassword, hashPassword } from './passwords';
 import { chooseRedirect } from './redirects';
 import {
@@ -29,7 +30,6 @@ import {
   UUID,
 } from './users';
 
-const emailExists = () => authError(422, 'email_exists', 'A user with this email address has already been registered');
 const notFound = () => authError(404, 'user_not_found', 'User not found');
 
 /** "24h", "90m", "1h30m", "3600s" (the platform's duration format); "none" lifts a ban. */
@@ -282,6 +282,45 @@ export function adminRoutes(app: Hono, service: AuthService): void {
     return c.json((await findUserById(service.db, record!.user.id))!.user);
   });
 
+  /** A link (and code) for one side of a change of address; the other side is asked for apart. */
+  async function emailChangeLink(
+    c: Context,
+    body: Record<string, unknown>,
+    type: 'email_change_current' | 'email_change_new',
+  ): Promise<Record<string, unknown>> {
+    const email = checkEmail(body.email);
+    if (body.new_email === undefined || body.new_email === '')
+      throw validationFailed('A new email address is required for an email change link');
+    const newEmail = checkEmail(body.new_email);
+    if (type === 'email_change_current' && !service.config.doubleConfirmChanges)
+      throw validationFailed('Only the new address confirms a change while changes are confirmed once');
+    const record = await findUserByEmail(service.db, email);
+    if (!record) throw authError(404, 'user_not_found', 'User with this email not found');
+    if (newEmail === record.user.email || (await findUserByEmail(service.db, newEmail))) throw emailExists();
+    const kind = type === 'email_change_new' ? 'email_change' : 'email_change_current';
+    const token = newOneTimeToken(kind === 'email_change' ? newEmail : email);
+    const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
+    await authTransaction(ctx, (tx) =>
+      storeEmailChangeToken(
+        tx,
+        service,
+        record.user.id,
+        email,
+        newEmail,
+        kind === 'email_change' ? 'new' : 'current',
+        storedToken(token.hash),
+      ),
+    );
+    return {
+      ...(await findUserById(service.db, record.user.id))!.user,
+      action_link: verifyLink(ctx, kind, token.hash, redirect),
+      email_otp: token.code,
+      hashed_token: token.hash,
+      redirect_to: redirect,
+      verification_type: type,
+    };
+  }
+
   const GENERATED: readonly string[] = ['signup', 'invite', 'magiclink', 'recovery'];
 
   // generateLink: the link and code a mail would carry, handed to the caller; no mail goes.
@@ -290,7 +329,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
     const body = await readBody(c);
     const type = body.type;
     if (type === 'email_change_current' || type === 'email_change_new')
-      throw authError(400, 'feature_disabled', 'Changing the e-mail address is not available on this server');
+      return c.json(await emailChangeLink(c, body, type));
     if (typeof type !== 'string' || !GENERATED.includes(type))
       throw validationFailed('Invalid type: one of signup, invite, magiclink, recovery is required');
     const kind = type as 'signup' | 'invite' | 'magiclink' | 'recovery';

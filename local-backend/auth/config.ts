@@ -6,12 +6,18 @@ import { splitKey, stripComment } from '../functions/config';
 export type { AuthConfig } from '../context';
 
 // The platform tooling's defaults for a config.toml that leaves a key out.
-const DEFAULTS: AuthConfig = { enableConfirmations: false, enableAnonymousSignIns: false, securePasswordChange: false };
+const DEFAULTS: AuthConfig = {
+  enableConfirmations: false,
+  enableAnonymousSignIns: false,
+  securePasswordChange: false,
+  doubleConfirmChanges: true,
+};
 
 const KEYS: Record<string, keyof AuthConfig> = {
   'auth.email.enable_confirmations': 'enableConfirmations',
   'auth.enable_anonymous_sign_ins': 'enableAnonymousSignIns',
   'auth.email.secure_password_change': 'securePasswordChange',
+  'auth.email.double_confirm_changes': 'doubleConfirmChanges',
 };
 
 /** The `true`/`false` keys above from a config.toml's text; every other table and key is left alone. */

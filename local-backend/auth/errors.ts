@@ -39,3 +39,6 @@ export const rateLimited = (seconds: number) =>
 export const requestRateLimited = () => authError(429, 'over_request_rate_limit', 'Request rate limit reached');
 
 export const emailRateLimited = () => authError(429, 'over_email_send_rate_limit', 'Email rate limit exceeded');
+
+export const emailExists = () =>
+  authError(422, 'email_exists', 'A user with this email address has already been registered');

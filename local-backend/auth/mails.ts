@@ -1,7 +1,16 @@
 import type { OutgoingMail } from '../mail';
 
 /** What a mailed token is for; each kind has its own mail. */
-export type LinkKind = 'signup' | 'invite' | 'magiclink' | 'recovery' | 'reauthentication';
+export type LinkKind =
+  | 'signup'
+  | 'invite'
+  | 'magiclink'
+  | 'recovery'
+  | 'reauthentication'
+  /** A change of address, confirmed from the new address… */
+  | 'email_change'
+  /** …and, when changes are confirmed twice, from the current one. */
+  | 'email_change_current';
 
 const escape = (s: string) =>
   s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
@@ -42,6 +51,18 @@ const WORDING: Record<Exclude<LinkKind, 'reauthentication'>, Wording> = {
     intro: 'Open this link to sign in to Zumera:',
     label: 'Sign in',
     ignore: 'If you did not ask to sign in, ignore this mail: nobody can sign in without it.',
+  },
+  email_change: {
+    subject: 'Confirm your new e-mail for Zumera',
+    intro: 'Please confirm that this is the new e-mail address of your Zumera account by opening this link:',
+    label: 'Confirm my new e-mail',
+    ignore: 'If you did not ask for this, ignore this mail: the account keeps its address.',
+  },
+  email_change_current: {
+    subject: 'Confirm the change of your Zumera e-mail',
+    intro: 'We received a request to move your Zumera account to another e-mail address. Open this link to allow it:',
+    label: 'Allow the change',
+    ignore: 'If you did not ask for this, ignore this mail and change your password: the account keeps its address.',
   },
   recovery: {
     subject: 'Reset your Zumera password',

@@ -1,7 +1,8 @@
 import type { Hono } from 'hono';
 
 import type { Queryable } from '../db/engine';
-import { authError, invalidCredentials, validationFailed } from './errors';
+import { claimEmailChange, confirmEmailChange, mailEmailChange, type PendingChange } from './email-change';
+import { authError, emailExists, invalidCredentials, validationFailed } from './errors';
 import { reauthenticationMail, type LinkKind } from './mails';
 import { checkPassword, hashPassword, passwordMatches } from './passwords';
 import { exchangeAuthCode, issueAuthCode, saveFlowState } from './pkce';
@@ -292,8 +293,10 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     const { record, sessionId } = await authenticate(service, c);
     const body = await readBody(c);
     const { user } = record;
-    if (typeof body.email === 'string' && body.email !== '' && body.email.toLowerCase() !== user.email.toLowerCase()) {
-      throw authError(400, 'feature_disabled', 'Changing the e-mail address is not available on this server');
+    let newEmail: string | undefined;
+    if (given(body.email) && body.email.toLowerCase() !== user.email.toLowerCase()) {
+      newEmail = checkEmail(body.email);
+      if (await findUserByEmail(service.db, newEmail)) throw emailExists();
     }
     if (typeof body.phone === 'string' && body.phone !== '' && body.phone !== user.phone) throw phoneDisabled();
     let hash: string | undefined;
@@ -316,7 +319,23 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     if (data !== undefined && data !== null && !isPlainObject(data))
       throw validationFailed('The user data must be a JSON object');
 
+    // A change of address waits for its mails, unless addresses need no confirming here.
+    let pending: PendingChange | undefined;
+    const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
+    if (newEmail && config.enableConfirmations) {
+      limitRate(ctx, c, 'mails');
+      pending = await claimEmailChange(service, user.id, user.email, newEmail, codeChallengeOf(body));
+    }
+
     await authTransaction(ctx, async (tx) => {
+      if (newEmail && !pending) {
+        await tx.query(
+          `update auth.users set email_change = $2, email_change_token_new = '', email_change_token_current = ''
+            where id = $1`,
+          [user.id, newEmail],
+        );
+        await confirmEmailChange(tx, user.id);
+      }
       if (nonceHash) {
         // Spent with the change it allows: a refused change keeps it, a made one uses it up.
         const spent = await consumeLinkToken(tx, 'reauthentication', nonceHash);
@@ -343,6 +362,14 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         ]);
       }
     });
+    if (pending) {
+      const challenge = codeChallengeOf(body);
+      if (challenge)
+        await authTransaction(ctx, (tx) =>
+          saveFlowState(tx, user.id, ['email_change', 'email_change_current'], 'email_change', challenge),
+        );
+      await mailEmailChange(service, user.email, newEmail!, pending, redirect);
+    }
     const updated = await findUserById(service.db, user.id);
     return c.json(updated!.user);
   });
@@ -392,38 +419,74 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     const body = await readBody(c);
     const type = body.type;
     if (type === 'sms' || type === 'phone_change') throw phoneDisabled();
-    // E-mail changes are not offered, so there is never one to confirm again.
-    if (type === 'email_change') return c.json({});
-    if (type !== 'signup')
+    if (type !== 'signup' && type !== 'email_change')
       throw validationFailed('Missing one of these types: signup, email_change, sms, phone_change');
     const challenge = codeChallengeOf(body);
     const email = checkEmail(body.email);
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
     const record = await findUserByEmail(service.db, email);
+    if (type === 'email_change') {
+      // The mails of the change the account waits for, with new tokens.
+      const newEmail = record?.user.new_email;
+      if (!record || !newEmail) return c.json({});
+      const pending = await claimEmailChange(service, record.user.id, record.user.email, newEmail, challenge);
+      if (challenge)
+        await authTransaction(ctx, (tx) =>
+          saveFlowState(tx, record.user.id, ['email_change', 'email_change_current'], 'email_change', challenge),
+        );
+      await mailEmailChange(service, record.user.email, newEmail, pending, redirect);
+      return c.json({});
+    }
     if (!record || record.confirmed) return c.json({});
     await sendToken('signup', record.user.id, record.user.email, redirect, challenge);
     return c.json({});
   });
 
-  type Redemption = { session: Session } | { code: string };
+  type Redemption = { session: Session } | { code: string } | { message: string };
+
+  const isEmailChange = (kind: LinkKind) => kind === 'email_change' || kind === 'email_change_current';
+  // The flows of both sides of an address change are kept under one name.
+  const flowKinds = (kind: LinkKind) => (isEmailChange(kind) ? ['email_change' as const] : sameColumnKinds(kind));
+  const EMAIL_CHANGE_WAITING = 'Confirmation link accepted. Please proceed to confirm link sent to the other email';
 
   /**
    * Takes a token and confirms the address: a session for its user, or, for a link opened
-   * in the browser that was asked for in code-exchange mode, the code to exchange.
+   * in the browser that was asked for in code-exchange mode, the code to exchange; for the
+   * first of an address change's two confirmations, only a word that the other one is due.
    * Undefined when the token is spent or stale.
    */
   function redeem(kind: LinkKind, hash: string, openedLink: boolean): Promise<Redemption | undefined> {
     return authTransaction(ctx, async (tx: Queryable) => {
       const found = await consumeLinkToken(tx, kind, hash);
       if (!found) return undefined;
-      // Opening any of these mails proves the address is the user's.
-      await markEmailConfirmed(tx, found.userId);
+      if (isEmailChange(kind)) {
+        if ((await confirmEmailChange(tx, found.userId)) === 'waiting') return { message: EMAIL_CHANGE_WAITING };
+      } else {
+        // Opening any of these mails proves the address is the user's.
+        await markEmailConfirmed(tx, found.userId);
+      }
       if (found.pkce && openedLink) {
-        const code = await issueAuthCode(tx, found.userId, sameColumnKinds(kind));
+        const code = await issueAuthCode(tx, found.userId, flowKinds(kind));
         if (code) return { code };
       }
       return { session: await startSession(tx, ctx.keys, issuer(ctx), found.userId, 'otp') };
     });
+  }
+
+  /** The kinds a verification type's token may be of. */
+  function kindsOf(type: string): LinkKind[] | undefined {
+    if (type === 'email') return ['signup', 'magiclink'];
+    if (type === 'email_change') return ['email_change', 'email_change_current'];
+    return LINK_KINDS.includes(type) ? [type as LinkKind] : undefined;
+  }
+
+  /** The first of the kinds whose token this is, redeemed. */
+  async function redeemAny(kinds: LinkKind[], hash: string, openedLink: boolean): Promise<Redemption | undefined> {
+    for (const kind of kinds) {
+      const outcome = await redeem(kind, hash, openedLink);
+      if (outcome) return outcome;
+    }
+    return undefined;
   }
 
   const LINK_KINDS: readonly string[] = ['signup', 'invite', 'magiclink', 'recovery'];
@@ -438,7 +501,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     if (!type) throw validationFailed('Verify requires a verification type');
     if (!token) throw validationFailed('Verify requires a token or a token hash');
     const redirect = chooseRedirect(c.req.query('redirect_to'), ctx.settings);
-    if (!LINK_KINDS.includes(type)) {
+    const kinds = type === 'email' ? undefined : kindsOf(type);
+    if (!kinds) {
       return c.redirect(
         withFragment(redirect, {
           error: 'invalid_request',
@@ -448,7 +512,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         303,
       );
     }
-    const outcome = await redeem(type as LinkKind, token, true);
+    const outcome = await redeemAny(kinds, token, true);
     if (!outcome) {
       return c.redirect(
         withFragment(redirect, {
@@ -460,6 +524,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
       );
     }
     if ('code' in outcome) return c.redirect(withCode(redirect, outcome.code), 303);
+    if ('message' in outcome) return c.redirect(withFragment(redirect, { message: outcome.message }), 303);
     return c.redirect(withFragment(redirect, sessionFragment(outcome.session, type)), 303);
   });
 
@@ -475,12 +540,11 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     else if (given(body.email) && given(body.token)) hash = tokenHash(checkEmail(body.email), body.token.trim());
     else throw expired();
     // "email" is any mail with a code: a sign-up's or a sign-in's.
-    const kinds = type === 'email' ? (['signup', 'magiclink'] as const) : [type];
-    if (!kinds.every((k) => LINK_KINDS.includes(k))) throw validationFailed('Unsupported verification type');
-    for (const kind of kinds) {
-      const outcome = await redeem(kind as LinkKind, hash, false);
-      if (outcome && 'session' in outcome) return c.json(outcome.session);
-    }
+    const kinds = kindsOf(type);
+    if (!kinds) throw validationFailed('Unsupported verification type');
+    const outcome = await redeemAny(kinds, hash, false);
+    if (outcome && 'session' in outcome) return c.json(outcome.session);
+    if (outcome && 'message' in outcome) return c.json({ msg: outcome.message, code: 200 });
     throw expired();
   });
 }

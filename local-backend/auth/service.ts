@@ -22,6 +22,8 @@ export const LINK_HOURS: Record<LinkKind, number> = {
   magiclink: 1,
   recovery: 1,
   reauthentication: 1,
+  email_change: 24,
+  email_change_current: 24,
 };
 
 // The columns each kind of token keeps its digest and sending time in (never from input).
@@ -32,6 +34,8 @@ const LINK_COLUMNS: Record<LinkKind, { token: string; sentAt: string }> = {
   magiclink: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
   recovery: { token: 'recovery_token', sentAt: 'recovery_sent_at' },
   reauthentication: { token: 'reauthentication_token', sentAt: 'reauthentication_sent_at' },
+  email_change: { token: 'email_change_token_new', sentAt: 'email_change_sent_at' },
+  email_change_current: { token: 'email_change_token_current', sentAt: 'email_change_sent_at' },
 };
 
 const MAX_BODY_BYTES = 100 * 1024;
@@ -201,7 +205,9 @@ export function sameColumnKinds(kind: LinkKind): LinkKind[] {
 }
 
 export function verifyLink(ctx: ServiceContext, kind: LinkKind, hash: string, redirectTo: string): string {
-  const params = new URLSearchParams({ token: hash, type: kind, redirect_to: redirectTo });
+  // Both links of an address change are of one type; the token tells them apart.
+  const type = kind === 'email_change_current' ? 'email_change' : kind;
+  const params = new URLSearchParams({ token: hash, type, redirect_to: redirectTo });
   return `${ctx.settings.apiUrl}/auth/v1/verify?${params}`;
 }
 

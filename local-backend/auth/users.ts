@@ -12,6 +12,9 @@ export interface AuthUser {
   confirmation_sent_at?: string;
   confirmed_at?: string;
   recovery_sent_at?: string;
+  /** The address a change waits to be confirmed for. */
+  new_email?: string;
+  email_change_sent_at?: string;
   last_sign_in_at?: string;
   app_metadata: Record<string, unknown>;
   user_metadata: Record<string, unknown>;
@@ -46,6 +49,8 @@ const USER_JSON = `json_build_object(
   'confirmation_sent_at', u.confirmation_sent_at,
   'confirmed_at', u.confirmed_at,
   'recovery_sent_at', u.recovery_sent_at,
+  'new_email', nullif(u.email_change, ''),
+  'email_change_sent_at', case when coalesce(u.email_change, '') <> '' then u.email_change_sent_at end,
   'last_sign_in_at', u.last_sign_in_at,
   'app_metadata', coalesce(u.raw_app_meta_data, '{}'::jsonb),
   'user_metadata', coalesce(u.raw_user_meta_data, '{}'::jsonb),
@@ -77,6 +82,8 @@ const OMITTED_WHEN_NULL = [
   'confirmation_sent_at',
   'confirmed_at',
   'recovery_sent_at',
+  'new_email',
+  'email_change_sent_at',
   'last_sign_in_at',
   'banned_until',
 ] as const;

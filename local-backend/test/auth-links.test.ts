@@ -402,12 +402,13 @@ enable_anonymous_sign_ins = true # guests welcome
 [auth.email]
 enable_confirmations = false
 # secure_password_change = true
+double_confirm_changes = false
 [auth.sms]
 enable_confirmations = true
 [functions.x]
 verify_jwt = false
 `);
-    expect(parsed).toEqual({ enableAnonymousSignIns: true, enableConfirmations: false });
+    expect(parsed).toEqual({ enableAnonymousSignIns: true, enableConfirmations: false, doubleConfirmChanges: false });
   });
 
   it('follows the app’s own config, the platform tooling’s defaults without one, and the backend’s overrides', () => {
@@ -415,11 +416,13 @@ verify_jwt = false
       enableConfirmations: true,
       enableAnonymousSignIns: false,
       securePasswordChange: false,
+      doubleConfirmChanges: true,
     });
     expect(authConfig('/nonexistent/config.toml', { auth: { securePasswordChange: true } })).toEqual({
       enableConfirmations: false,
       enableAnonymousSignIns: false,
       securePasswordChange: true,
+      doubleConfirmChanges: true,
     });
   });
 });
@@ -493,9 +496,153 @@ describe('anonymous sign-ins', () => {
       // Each call is a new account.
       const other = await guests.client().auth.signInAnonymously();
       expect(other.data.user!.id).not.toBe(data.user!.id);
+
+      // Later the account takes an address (confirmed from it alone: there is no current one)
+      // and a password, and is an e-mail account from then on.
+      const email = address('was.guest');
+      const asked = await client.auth.updateUser({ email });
+      expect(asked.error).toBeNull();
+      expect(asked.data.user).toMatchObject({ new_email: email, email: '', is_anonymous: true });
+      const { fragment } = await follow((await guests.mail.latest(email, { timeoutMs: 0 })).link);
+      expect(fragment.get('type')).toBe('email_change');
+      const linked = guests.client();
+      await linked.auth.setSession({
+        access_token: fragment.get('access_token')!,
+        refresh_token: fragment.get('refresh_token')!,
+      });
+      expect((await linked.auth.updateUser({ password: 'guest-pass-1' })).error).toBeNull();
+      const signedIn = await guests.client().auth.signInWithPassword({ email, password: 'guest-pass-1' });
+      expect(signedIn.error).toBeNull();
+      expect(signedIn.data.user).toMatchObject({
+        id: data.user!.id,
+        email,
+        is_anonymous: false,
+        app_metadata: { provider: 'email', providers: ['email'] },
+        user_metadata: { full_name: 'Guest' },
+        identities: [expect.objectContaining({ provider: 'email', identity_data: expect.objectContaining({ email }) })],
+      });
+      expect(decodeJwt(signedIn.data.session!.access_token).is_anonymous).toBe(false);
     } finally {
       await guests.close();
     }
+  });
+});
+
+describe('changing the address', () => {
+  it('waits for both addresses to confirm, then signs in with the new one only', async () => {
+    const user = await t.createUser({ email: address('old'), password: 'first-pass-1' });
+    const newEmail = address('new');
+    const asked = await user.client.auth.updateUser({ email: newEmail });
+    expect(asked.error).toBeNull();
+    expect(asked.data.user).toMatchObject({
+      email: user.email,
+      new_email: newEmail,
+      email_change_sent_at: expect.any(String),
+    });
+    const toNew = await mailOf(newEmail);
+    const toCurrent = await mailOf(user.email);
+    expect([toNew.subject, toCurrent.subject]).toEqual([
+      'Confirm your new e-mail for Zumera',
+      'Confirm the change of your Zumera e-mail',
+    ]);
+
+    // The current address first: nothing changes yet.
+    const first = await follow(toCurrent.link);
+    expect(first.fragment.get('message')).toBe(
+      'Confirmation link accepted. Please proceed to confirm link sent to the other email',
+    );
+    expect(first.fragment.get('access_token')).toBeNull();
+    expect(
+      (await t.client().auth.signInWithPassword({ email: user.email, password: 'first-pass-1' })).error,
+    ).toBeNull();
+
+    const { data, error } = await t
+      .client()
+      .auth.verifyOtp({ email: newEmail, token: toNew.code!, type: 'email_change' });
+    expect(error).toBeNull();
+    expect(data.user).toMatchObject({ id: user.id, email: newEmail });
+    expect(data.user!.new_email).toBeUndefined();
+    expect(data.user!.identities![0].identity_data).toMatchObject({ email: newEmail, email_verified: true });
+    expect((await t.client().auth.signInWithPassword({ email: newEmail, password: 'first-pass-1' })).error).toBeNull();
+    expectAuthError(
+      (await t.client().auth.signInWithPassword({ email: user.email, password: 'first-pass-1' })).error,
+      400,
+      'invalid_credentials',
+    );
+  });
+
+  it('hands out both sides of a change through the admin API', async () => {
+    const user = await confirmedAccount();
+    const newEmail = address('admin.new');
+    const admin = t.serviceClient();
+    const links = [];
+    for (const type of ['email_change_current', 'email_change_new'] as const) {
+      const { data, error } = await admin.auth.admin.generateLink({ type, email: user.email!, newEmail });
+      expect(error).toBeNull();
+      expect(data.properties).toMatchObject({ verification_type: type });
+      expect(new URL(data.properties!.action_link).searchParams.get('type')).toBe('email_change');
+      expect(data.user).toMatchObject({ email: user.email, new_email: newEmail });
+      links.push(data.properties!);
+    }
+    expect(await t.mail.list(newEmail)).toHaveLength(0);
+    const first = await raw(t, '/verify', { type: 'email_change', token_hash: links[0].hashed_token });
+    expect(first.body).toEqual({ msg: expect.stringContaining('Confirmation link accepted'), code: 200 });
+    const second = await t.client().auth.verifyOtp({ type: 'email_change', token_hash: links[1].hashed_token });
+    expect(second.data.user!.email).toBe(newEmail);
+  });
+
+  it('confirms from the new address alone when changes are confirmed once, and at once without confirmations', async () => {
+    for (const auth of [{ doubleConfirmChanges: false }, { enableConfirmations: false }]) {
+      const backend = await startTestBackend({ migrations: [fixtureMigrationsDir], settings: { auth } });
+      try {
+        const user = await backend.createUser({ email: address('once') });
+        const newEmail = address('once.new');
+        const { data } = await user.client.auth.updateUser({ email: newEmail });
+        if (auth.enableConfirmations === false) {
+          expect(data.user).toMatchObject({ email: newEmail });
+          expect([...(await backend.mail.list(newEmail)), ...(await backend.mail.list(user.email))]).toEqual([]);
+          continue;
+        }
+        expect((await backend.mail.list(user.email)).map((m) => m.subject)).toEqual(['Confirm your e-mail for Zumera']);
+        const { fragment } = await follow((await backend.mail.latest(newEmail, { timeoutMs: 0 })).link);
+        expect(decodeJwt(fragment.get('access_token')!)).toMatchObject({ sub: user.id, email: newEmail });
+      } finally {
+        await backend.close();
+      }
+    }
+  });
+
+  it('lands the change in code-exchange mode with a code for the asking client’s verifier', async () => {
+    const user = await t.createUser({ email: address('pkce.old') });
+    // The client drops its verifier when it saves the updated user, so the test keeps it.
+    const kept = new Map<string, string>();
+    let verifier = '';
+    const client = createClient(t.url, t.anonKey, {
+      auth: {
+        flowType: 'pkce',
+        autoRefreshToken: false,
+        detectSessionInUrl: false,
+        storage: {
+          getItem: (key) => kept.get(key) ?? null,
+          setItem: (key, value) => {
+            if (key.endsWith('-code-verifier')) verifier = JSON.parse(value) as string;
+            kept.set(key, value);
+          },
+          removeItem: (key) => void kept.delete(key),
+        },
+      },
+      realtime: { transport: WebSocket as never },
+    });
+    await client.auth.setSession((await user.client.auth.getSession()).data.session!);
+    const newEmail = address('pkce.new');
+    expect((await client.auth.updateUser({ email: newEmail })).error).toBeNull();
+    expect(verifier).not.toBe('');
+    await follow((await mailOf(user.email)).link);
+    const { location } = await follow((await mailOf(newEmail)).link);
+    const code = location.searchParams.get('code')!;
+    const exchanged = await raw(t, '/token?grant_type=pkce', { auth_code: code, code_verifier: verifier });
+    expect(exchanged.status).toBe(200);
+    expect(exchanged.body.user).toMatchObject({ id: user.id, email: newEmail });
   });
 });
 

@@ -390,7 +390,9 @@ describe('sessions', () => {
     const weak = (await client.auth.updateUser({ password: 'short' })).error;
     expectAuthError(weak, 422, 'weak_password', 'Password should be at least 6 characters.');
     expect(weak).toMatchObject({ reasons: ['length'] });
-    expectAuthError((await client.auth.updateUser({ email: address() })).error, 400, 'feature_disabled');
+    // Another account's address is never taken over.
+    const taken = await confirmedUser();
+    expectAuthError((await client.auth.updateUser({ email: taken })).error, 422, 'email_exists');
   });
 });
 
