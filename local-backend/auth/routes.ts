@@ -442,7 +442,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     return c.json({});
   });
 
-  type Redemption = { session: Session } | { code: string } | { message: string };
+  type Redemption = { session: Session } | { code: string } | { message: string } | { banned: true };
 
   const isEmailChange = (kind: LinkKind) => kind === 'email_change' || kind === 'email_change_current';
   // The flows of both sides of an address change are kept under one name.
@@ -459,6 +459,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     return authTransaction(ctx, async (tx: Queryable) => {
       const found = await consumeLinkToken(tx, kind, hash);
       if (!found) return undefined;
+      // A mailed code is a way in like a password: a banned account gets none.
+      if ((await findUserById(tx, found.userId))?.banned) return { banned: true };
       if (isEmailChange(kind)) {
         if ((await confirmEmailChange(tx, found.userId)) === 'waiting') return { message: EMAIL_CHANGE_WAITING };
       } else {
@@ -525,6 +527,16 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     }
     if ('code' in outcome) return c.redirect(withCode(redirect, outcome.code), 303);
     if ('message' in outcome) return c.redirect(withFragment(redirect, { message: outcome.message }), 303);
+    if ('banned' in outcome) {
+      return c.redirect(
+        withFragment(redirect, {
+          error: 'unauthorized_client',
+          error_code: 'user_banned',
+          error_description: 'User is banned',
+        }),
+        303,
+      );
+    }
     return c.redirect(withFragment(redirect, sessionFragment(outcome.session, type)), 303);
   });
 
@@ -545,6 +557,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     const outcome = await redeemAny(kinds, hash, false);
     if (outcome && 'session' in outcome) return c.json(outcome.session);
     if (outcome && 'message' in outcome) return c.json({ msg: outcome.message, code: 200 });
+    if (outcome && 'banned' in outcome) throw authError(400, 'user_banned', 'User is banned');
     throw expired();
   });
 }

@@ -153,6 +153,21 @@ describe('sign-in codes by mail', () => {
     );
   });
 
+  it('lets no banned account in by code or link', async () => {
+    const user = await confirmedAccount();
+    await t.serviceClient().auth.admin.updateUserById(user.id, { ban_duration: '24h' });
+    await t.client().auth.signInWithOtp({ email: user.email! });
+    const mail = await mailOf(user.email!);
+    expectAuthError(
+      (await t.client().auth.verifyOtp({ email: user.email!, token: mail.code!, type: 'email' })).error,
+      400,
+      'user_banned',
+    );
+    await t.client().auth.signInWithOtp({ email: user.email! });
+    const { fragment } = await follow((await mailOf(user.email!)).link);
+    expect([fragment.get('error_code'), fragment.get('access_token')]).toEqual(['user_banned', null]);
+  });
+
   it('makes no account when told not to, and mails nothing', async () => {
     const email = address('nobody');
     const { error } = await t.client().auth.signInWithOtp({ email, options: { shouldCreateUser: false } });
