@@ -586,6 +586,18 @@ describe('changing the address', () => {
     );
   });
 
+  it('mails a waiting change again with new links, retiring the old ones', async () => {
+    const user = await t.createUser({ email: address('again') });
+    const newEmail = address('again.new');
+    await user.client.auth.updateUser({ email: newEmail });
+    const oldLink = (await mailOf(newEmail)).link;
+    expect((await t.client().auth.resend({ type: 'email_change', email: user.email })).error).toBeNull();
+    expect(await t.mail.list(newEmail)).toHaveLength(2);
+    expect((await follow(oldLink)).fragment.get('error_code')).toBe('otp_expired');
+    await follow((await mailOf(user.email)).link);
+    expect((await follow((await mailOf(newEmail)).link)).fragment.get('type')).toBe('email_change');
+  });
+
   it('hands out both sides of a change through the admin API', async () => {
     const user = await confirmedAccount();
     const newEmail = address('admin.new');
