@@ -148,19 +148,26 @@ declare
   rel text;
   query text;
   stmt text;
+  -- The statement of each role and table met in this call: many checks share one, and
+  -- finding it (the policies, the session's prepared statements) costs more than running it.
+  found jsonb := '{}';
 begin
   perform set_config('plan_cache_mode', 'force_generic_plan', true);
   for c in select value from pg_catalog.jsonb_array_elements(checks) loop
     rel := format('%I.%I', c->>'schema', c->>'table');
     begin
-      -- The record is named as the table, so policies that name the table's columns read it.
-      query := format(
-        'select (x->>''i'')::integer from pg_catalog.jsonb_array_elements($1) x
-         where exists (select 1 from pg_catalog.jsonb_populate_record(null::%1$s, x->''row'') as %2$I where %3$s)',
-        rel, c->>'table', local_realtime.read_condition(rel::regclass, c->>'role'));
-      stmt := 'local_realtime_check_' || md5(query);
-      if not exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
-        execute format('prepare %I(jsonb) as %s', stmt, query);
+      stmt := found->>((c->>'role') || ' ' || rel);
+      if stmt is null then
+        -- The record is named as the table, so policies that name the table's columns read it.
+        query := format(
+          'select (x->>''i'')::integer from pg_catalog.jsonb_array_elements($1) x
+           where exists (select 1 from pg_catalog.jsonb_populate_record(null::%1$s, x->''row'') as %2$I where %3$s)',
+          rel, c->>'table', local_realtime.read_condition(rel::regclass, c->>'role'));
+        stmt := 'local_realtime_check_' || md5(query);
+        if not exists (select 1 from pg_catalog.pg_prepared_statements where name = stmt) then
+          execute format('prepare %I(jsonb) as %s', stmt, query);
+        end if;
+        found := found || jsonb_build_object((c->>'role') || ' ' || rel, stmt);
       end if;
       perform set_config('role', c->>'role', true),
               set_config('request.jwt.claims', (c->'claims')::text, true),
