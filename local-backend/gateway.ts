@@ -76,11 +76,21 @@ const apiCors: MiddlewareHandler = async (c, next) => {
     });
   }
   await next();
-  c.res.headers.set('Access-Control-Allow-Origin', origin);
-  c.res.headers.set('Access-Control-Allow-Credentials', 'true');
-  c.res.headers.set('Access-Control-Expose-Headers', EXPOSED);
-  c.res.headers.append('Vary', 'Origin');
+  for (const [name, value] of Object.entries(apiCorsHeaders(origin))) {
+    if (name === 'Vary') c.res.headers.append(name, value);
+    else c.res.headers.set(name, value);
+  }
 };
+
+/** The CORS headers of an API answer to a request from `origin` ('*' when it names none). */
+export function apiCorsHeaders(origin: string): Record<string, string> {
+  return {
+    'Access-Control-Allow-Origin': origin,
+    'Access-Control-Allow-Credentials': 'true',
+    'Access-Control-Expose-Headers': EXPOSED,
+    Vary: 'Origin',
+  };
+}
 
 export function faults(ctx: ServiceContext): MiddlewareHandler {
   return async (c, next) => {
@@ -114,6 +124,11 @@ const OPEN_PATHS = [
   /^\/health$/,
 ];
 
+/** Whether the gateway lets a request to `path` through with `key`, as the check below does. */
+export function passesKeyCheck(ctx: ServiceContext, path: string, key: string | undefined): boolean {
+  return OPEN_PATHS.some((p) => p.test(path)) || key === ctx.keys.anonKey || key === ctx.keys.serviceRoleKey;
+}
+
 /** The API key check the hosted gateway makes before any service sees a request. */
 export function apiKey(ctx: ServiceContext): MiddlewareHandler {
   return async (c, next) => {
@@ -138,6 +153,9 @@ export function apiKey(ctx: ServiceContext): MiddlewareHandler {
 const RATE_LIMITED: { path: RegExp; limit: keyof RateLimits }[] = [
   { path: /^\/rest\/v1\/rpc\/check_email_exists\/?$/, limit: 'emailChecks' },
 ];
+
+/** Whether the gateway holds requests to `path` to a rate. */
+export const isRateLimited = (path: string) => RATE_LIMITED.some((r) => r.path.test(path));
 
 export function gatewayRateLimits(ctx: ServiceContext): MiddlewareHandler {
   return async (c, next) => {

@@ -12,6 +12,7 @@ import { createFunctionsService } from './functions';
 import { apiKey, cors, faults, gatewayRateLimits } from './gateway';
 import { HttpError, onServiceError } from './http';
 import { createKeys } from './keys';
+import { leanTableReads } from './lean-reads';
 import { createMailService } from './mail';
 import { appFunctionsDir } from './paths';
 import { createPushService } from './push';
@@ -86,7 +87,8 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
   app.notFound((c) => c.json({ message: 'no Route matched with those values' }, 404));
 
   const mail = await createMailService(ctx);
-  app.route('/rest/v1', await createRestService(ctx));
+  const rest = await createRestService(ctx);
+  app.route('/rest/v1', rest.app);
   app.route('/auth/v1', createAuthService(ctx, mail.mailbox));
   app.route('/mail', mail.app);
   app.route('/push', createPushService(ctx, () => app).app);
@@ -102,7 +104,11 @@ export async function createLocalBackend(options: LocalBackendOptions): Promise<
     ctx,
     app,
     async listen(port = 0, host = '127.0.0.1') {
-      server = createServer(getRequestListener(app.fetch));
+      const full = getRequestListener(app.fetch);
+      const lean = leanTableReads(ctx, rest.readTable);
+      server = createServer((req, res) => {
+        if (!lean(req, res)) void full(req, res);
+      });
       // Clients keep connections for reuse; a server that closes an idle one while a client
       // starts a POST on it fails that request (only idempotent ones are retried). Keep idle
       // connections well past what clients wait before reusing one.

@@ -114,12 +114,30 @@ export function unwrap(body: string): string {
   return body.slice(1, -1);
 }
 
+/** An answer before it becomes a Response, so a lean HTTP path can write it as it stands. */
+export interface Answer {
+  status: number;
+  body: string | Uint8Array<ArrayBuffer> | null;
+  headers: Record<string, string>;
+}
+
+export function answer(
+  call: Pick<RestCall, 'limits'>,
+  status: number,
+  body: string | Uint8Array<ArrayBuffer> | null,
+  headers: Record<string, string>,
+): Answer {
+  checkResponseSize(body, call.limits);
+  return { status, body: status === 204 ? null : body, headers };
+}
+
+export const toResponse = (a: Answer): Response => new Response(a.body, { status: a.status, headers: a.headers });
+
 export function respond(
   call: Pick<RestCall, 'limits'>,
   status: number,
   body: string | Uint8Array<ArrayBuffer> | null,
   headers: Record<string, string>,
 ): Response {
-  checkResponseSize(body, call.limits);
-  return new Response(status === 204 ? null : body, { status, headers });
+  return toResponse(answer(call, status, body, headers));
 }

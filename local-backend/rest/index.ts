@@ -4,7 +4,7 @@ import { Hono, type Context } from 'hono';
 
 import type { ServiceContext } from '../context';
 import { onServiceError } from '../http';
-import type { RestCall } from './call';
+import { toResponse, type Answer, type RestCall } from './call';
 import { readApiSchemas } from './config';
 import { RestError, tableNotFound } from './errors';
 import type { RestLimits } from './limits';
@@ -24,12 +24,31 @@ import { handleRpc, jsonBodyRoutine, RAW_BODY_TYPES, rawBodyRoutine } from './rp
 import { loadSchema, type SchemaCache } from './schema';
 import { handleMutation } from './write';
 
+/** What the REST service reads of a request (the Hono route's, and the server's lean read path's). */
+export interface RestRequest {
+  method: string;
+  /** The path below `/rest/v1`. */
+  path: string;
+  /** The query string with its `?`, or empty. */
+  search: string;
+  /** Header values by lower-case name. */
+  headers: Record<string, string>;
+}
+
+/** A GET or HEAD of a table, answered without a Request or a Response. */
+export type TableReader = (req: RestRequest, table: string) => Promise<Answer>;
+
+export interface RestService {
+  app: Hono;
+  readTable: TableReader;
+}
+
 /**
  * The REST service: the query grammar supabase-js speaks, answered from the exposed schema
  * with the platform's status codes, headers and error bodies. Each request is one
  * statement in one transaction, run as the caller so grants and row security decide.
  */
-export async function createRestService(ctx: ServiceContext): Promise<Hono> {
+export async function createRestService(ctx: ServiceContext): Promise<RestService> {
   const schemas = ctx.settings.schemas ?? readApiSchemas(join(dirname(ctx.settings.functionsDir), 'config.toml'));
   let cache: SchemaCache = await loadSchema(ctx.db, schemas);
   const reads = new StatementCache();
@@ -61,28 +80,47 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     c.res.headers.set('Content-Profile', asked ?? cache.schema);
   });
 
-  const prepare = async (c: Context): Promise<Omit<RestCall, 'parts'> & { search: string }> => {
-    const method = c.req.method;
-    const headers = c.req.raw.headers;
-    const callerClaims = await claims.claims(headers.get('authorization'));
-    const profile = profileCache(cache, method, headers);
-    const url = new URL(c.req.url);
-    const flat: Record<string, string> = {};
-    headers.forEach((v, k) => {
-      flat[k] = v;
-    });
+  const prepare = async (req: RestRequest): Promise<Omit<RestCall, 'parts'> & { search: string }> => {
+    const { method, headers } = req;
+    const callerClaims = await claims.claims(headers.authorization ?? null);
+    const profile = profileCache(cache, method, { get: (name) => headers[name] ?? null });
     return {
       db: ctx.db,
       cache: profile,
       method,
-      path: url.pathname.replace(/^\/rest\/v1/, '') || '/',
-      headers: flat,
+      path: req.path,
+      headers,
       claims: callerClaims,
-      media: negotiate(headers.get('accept') ?? undefined),
-      prefs: parsePrefer(headers.get('prefer') ?? undefined),
-      search: url.search,
+      media: negotiate(headers.accept),
+      prefs: parsePrefer(headers.prefer),
+      search: req.search,
       limits,
     };
+  };
+
+  const requestOf = (c: Context): RestRequest => {
+    const url = new URL(c.req.url);
+    const headers: Record<string, string> = {};
+    c.req.raw.headers.forEach((v, k) => {
+      headers[k] = v;
+    });
+    return { method: c.req.method, path: url.pathname.replace(/^\/rest\/v1/, '') || '/', search: url.search, headers };
+  };
+
+  const readTable: TableReader = async (req, name) => {
+    const base = await prepare(req);
+    const table = base.cache.tables.get(name);
+    if (!table) throw tableNotFound(base.cache.schema, name);
+    refuseRaw(base.media);
+    const { method } = req;
+    const { accept, prefer, range } = req.headers;
+    const key = [method, base.cache.schema, name, base.search, accept, prefer, range].join('\0');
+    let statement = reads.get(key);
+    if (!statement) {
+      statement = readStatementFor(base.cache, name, base.search, { accept, prefer, range }, method === 'HEAD', limits);
+      reads.set(key, statement);
+    }
+    return handleRead(base, statement);
   };
 
   app.all('/rpc/:fn', async (c) => {
@@ -90,7 +128,7 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     if (method !== 'GET' && method !== 'HEAD' && method !== 'POST') {
       throw new RestError(405, 'PGRST101', `Cannot use the ${method} method on RPC`);
     }
-    const base = await prepare(c);
+    const base = await prepare(requestOf(c));
     const name = c.req.param('fn');
     const viaGet = method !== 'POST';
     const known = new Set((base.cache.routines.get(name) ?? []).flatMap((r) => r.params.map((p) => p.name)));
@@ -124,37 +162,14 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
   });
 
   app.all('/:table', async (c) => {
-    const method = c.req.method;
-    const base = await prepare(c);
+    const req = requestOf(c);
+    const { method } = req;
     const name = c.req.param('table');
+    if (method === 'GET' || method === 'HEAD') return toResponse(await readTable(req, name));
+    const base = await prepare(req);
     const table = base.cache.tables.get(name);
     if (!table) throw tableNotFound(base.cache.schema, name);
     refuseRaw(base.media);
-    if (method === 'GET' || method === 'HEAD') {
-      const range = c.req.header('range');
-      const key = [
-        method,
-        base.cache.schema,
-        name,
-        base.search,
-        c.req.header('accept'),
-        c.req.header('prefer'),
-        range,
-      ].join('\0');
-      let statement = reads.get(key);
-      if (!statement) {
-        statement = readStatementFor(
-          base.cache,
-          name,
-          base.search,
-          { accept: c.req.header('accept'), prefer: c.req.header('prefer'), range },
-          method === 'HEAD',
-          limits,
-        );
-        reads.set(key, statement);
-      }
-      return handleRead(base, statement);
-    }
     const parts = parseQuery(queryPairs(base.search));
     const call: RestCall = { ...base, parts };
     switch (method) {
@@ -173,5 +188,5 @@ export async function createRestService(ctx: ServiceContext): Promise<Hono> {
     throw new RestError(404, 'PGRST125', 'Invalid path specified in request URL');
   });
 
-  return app;
+  return { app, readTable };
 }

@@ -1,4 +1,16 @@
-import { bodyExpr, counted, rangeAnswer, respond, run, singular, unwrap, type MainRow, type RestCall } from './call';
+import {
+  answer,
+  bodyExpr,
+  counted,
+  rangeAnswer,
+  run,
+  singular,
+  toResponse,
+  unwrap,
+  type Answer,
+  type MainRow,
+  type RestCall,
+} from './call';
 import { offsetPastEnd, tableNotFound } from './errors';
 import { DEFAULT_LIMITS, type RestLimits } from './limits';
 import { planRead } from './plan';
@@ -80,7 +92,7 @@ export class StatementCache {
   }
 }
 
-export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadStatement): Promise<Response> {
+export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadStatement): Promise<Answer> {
   const head = call.method === 'HEAD';
   // A table read is a single SELECT the request cannot make write (no function is called
   // by name): it stays out of read-only mode, and its commit goes with it.
@@ -89,7 +101,7 @@ export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadS
     false,
     async (tx) => {
       const row = (await tx.query<MainRow>(statement.text, statement.params)).rows[0];
-      return readAnswer(call, row, statement.offset, head);
+      return readResult(call, row, statement.offset, head);
     },
     true,
   );
@@ -102,6 +114,16 @@ export function readAnswer(
   head: boolean,
   applied = preferenceApplied(call.prefs, ['count']),
 ): Response {
+  return toResponse(readResult(call, row, offset, head, applied));
+}
+
+export function readResult(
+  call: Omit<RestCall, 'parts'>,
+  row: MainRow,
+  offset: number,
+  head: boolean,
+  applied = preferenceApplied(call.prefs, ['count']),
+): Answer {
   const pageTotal = Number(row.page_total);
   const total = row.total === null ? undefined : Number(row.total);
   const { status, contentRange } = rangeAnswer(offset, pageTotal, total);
@@ -111,5 +133,5 @@ export function readAnswer(
   singular(call.media, pageTotal);
   headers['Content-Type'] = call.media.contentType;
   const body = head || row.body === null ? null : call.media.object ? unwrap(row.body) : row.body;
-  return respond(call, status, body, headers);
+  return answer(call, status, body, headers);
 }

@@ -108,7 +108,7 @@ export function negotiate(accept: string | undefined): Media {
  * The cache of the schema a request names (Accept-Profile for reads, Content-Profile for
  * the rest), or of the default schema; a schema that is not exposed is refused.
  */
-export function profileCache(cache: SchemaCache, method: string, headers: Headers): SchemaCache {
+export function profileCache(cache: SchemaCache, method: string, headers: Pick<Headers, 'get'>): SchemaCache {
   const name = method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile';
   const profile = headers.get(name);
   if (profile === null) return cache;

@@ -1,3 +1,7 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { getRequestListener } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
@@ -69,6 +73,56 @@ describe('gateway', () => {
     const res = await fetch(`${t.url}/nowhere/at/all`, { headers: { apikey: t.anonKey } });
     expect(res.status).toBe(404);
     expect(await res.json()).toEqual({ message: 'no Route matched with those values' });
+  });
+
+  // Table reads are answered by the server's lean path, everything else by the full app:
+  // both must give the same answer (the full app alone, served as before, is the reference),
+  // and the gateway's checks must hold on both.
+  let fullApp: string;
+  let fullServer: Server;
+  beforeAll(async () => {
+    fullServer = createServer(getRequestListener(t.server.app.fetch));
+    await new Promise<void>((resolve) => fullServer.listen(0, '127.0.0.1', () => resolve()));
+    fullApp = `http://127.0.0.1:${(fullServer.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((resolve) => fullServer.close(() => resolve())));
+
+  it.each([
+    ['a page with an embed', '/rest/v1/players?select=id,name,clubs(name)&order=id&limit=3', {}],
+    ['a single object', '/rest/v1/players?select=name&id=eq.1', { accept: 'application/vnd.pgrst.object+json' }],
+    [
+      'a counted page',
+      '/rest/v1/players?select=id&limit=2',
+      { prefer: 'count=exact', origin: 'http://127.0.0.1:4173' },
+    ],
+    ['an unknown table', '/rest/v1/nowhere?select=id', {}],
+    ['a malformed filter', '/rest/v1/players?id=within.1', {}],
+    ['a table name sent encoded', '/rest/v1/%70layers?select=id&limit=1', {}],
+  ])('answers %s the same on the lean path as through the full app', async (_case, path, extra) => {
+    const headers = { apikey: t.anonKey, authorization: `Bearer ${t.anonKey}`, ...extra };
+    const viaServer = await fetch(`${t.url}${path}`, { headers });
+    const viaApp = await fetch(`${fullApp}${path}`, { headers });
+    expect(viaServer.status).toBe(viaApp.status);
+    expect(await viaServer.text()).toBe(await viaApp.text());
+    for (const name of [
+      'content-type',
+      'content-range',
+      'access-control-allow-origin',
+      'access-control-expose-headers',
+    ]) {
+      expect([name, viaServer.headers.get(name)]).toEqual([name, viaApp.headers.get(name)]);
+    }
+  });
+
+  it('holds the key check and the fault switch on table reads', async () => {
+    const path = '/rest/v1/players?select=id&limit=1';
+    expect((await fetch(`${t.url}${path}`)).status).toBe(401);
+    expect((await fetch(`${t.url}${path}&apikey=${t.anonKey}`)).status).toBe(200);
+    const off = t.faults.add({ path: /^\/rest\/v1\/players/, status: 503, body: { message: 'down' } });
+    const failed = await fetch(`${t.url}${path}`, { headers: { apikey: t.anonKey } });
+    off();
+    expect([failed.status, await failed.json()]).toEqual([503, { message: 'down' }]);
+    expect((await fetch(`${t.url}${path}`, { method: 'HEAD', headers: { apikey: t.anonKey } })).status).toBe(200);
   });
 
   it('fails, delays or hangs matching requests while a fault is switched on', async () => {
