@@ -71,13 +71,16 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   const app = new Hono();
   app.onError(onServiceError('rest', () => new RestError(500, 'PGRSTX00', 'Internal server error')));
   // With several schemas exposed, an answer names the one it came from.
+  const contentProfile = (method: string, header: (name: string) => string | undefined) =>
+    cache.profiles.size < 2
+      ? undefined
+      : (header(method === 'GET' || method === 'HEAD' ? 'accept-profile' : 'content-profile') ?? cache.schema);
+  // Table reads also leave by the server's lean path (readTable below), which passes no
+  // middleware of this app: whatever their answers carry is set in readTable itself.
   app.use('*', async (c, next) => {
     await next();
-    if (cache.profiles.size < 2 || c.res.status >= 400) return;
-    const asked = c.req.header(
-      c.req.method === 'GET' || c.req.method === 'HEAD' ? 'accept-profile' : 'content-profile',
-    );
-    c.res.headers.set('Content-Profile', asked ?? cache.schema);
+    const profile = c.res.status < 400 ? contentProfile(c.req.method, (name) => c.req.header(name)) : undefined;
+    if (profile) c.res.headers.set('Content-Profile', profile);
   });
 
   const prepare = async (req: RestRequest): Promise<Omit<RestCall, 'parts'> & { search: string }> => {
@@ -120,7 +123,10 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       statement = readStatementFor(base.cache, name, base.search, { accept, prefer, range }, method === 'HEAD', limits);
       reads.set(key, statement);
     }
-    return handleRead(base, statement);
+    const answer = await handleRead(base, statement);
+    const profile = answer.status < 400 ? contentProfile(method, (name) => req.headers[name]) : undefined;
+    if (profile) answer.headers['Content-Profile'] = profile;
+    return answer;
   };
 
   app.all('/rpc/:fn', async (c) => {
