@@ -6,6 +6,9 @@
  *   npx tsx bench/rest-overhead.ts                 (PGlite)
  *   DATABASE_URL=postgres://… npx tsx bench/rest-overhead.ts
  */
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { createClient } from '@supabase/supabase-js';
 import WebSocket from 'ws';
 
@@ -73,22 +76,47 @@ try {
   const asAnon = () =>
     asCaller(t.db, { role: 'anon' }, (tx) => tx.query(text, params), {}, { single: true, prepare: true });
   const health = () => fetch(`${t.url}/health`).then((r) => r.text());
+  // The floor for any HTTP path: the same statement answered by a bare node:http server
+  // (no gateway, no REST layer, no transaction), fetched by the same client.
+  const bare = createServer((_req, res) => {
+    t.db.query<{ body: string }>(text, params).then(
+      ({ rows }) => {
+        res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Range': '0-14/*' });
+        res.end(rows[0].body);
+      },
+      (error: unknown) => {
+        res.writeHead(500);
+        res.end(String(error));
+      },
+    );
+  });
+  await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', () => resolve()));
+  const bareClient = createClient(`http://127.0.0.1:${(bare.address() as AddressInfo).port}`, t.anonKey, {
+    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+    realtime: { transport: WebSocket as never },
+  });
+  const floor = () => bareClient.from('players').select('id, name, position, rating, clubs(name, city)').limit(15);
+  if (JSON.stringify((await floor()).data) !== JSON.stringify(first.data)) throw new Error('the bare server disagrees');
 
   await time(page, WARMUP);
   await time(direct, WARMUP);
   await time(asAnon, WARMUP);
   await time(health, WARMUP);
+  await time(floor, WARMUP);
   const rest: number[] = [];
   const sql: number[] = [];
   const caller: number[] = [];
   const http: number[] = [];
+  const bareHttp: number[] = [];
   // Interleaved blocks, so drift (GC, JIT, other load) hits every side alike.
   for (let done = 0; done < ROUNDS; done += BLOCK) {
     await time(page, BLOCK, rest);
     await time(direct, BLOCK, sql);
     await time(asAnon, BLOCK / 2, caller);
     await time(health, BLOCK / 2, http);
+    await time(floor, BLOCK / 2, bareHttp);
   }
+  bare.close();
 
   const stats = (xs: number[]) => {
     const s = [...xs].sort((a, b) => a - b);
@@ -107,6 +135,10 @@ try {
   );
   console.log(
     `  of which: same SQL in the caller's transaction median ${fmt(stats(caller).median)}, HTTP round trip to /health median ${fmt(stats(http).median)}`,
+  );
+  const f = stats(bareHttp);
+  console.log(
+    `  floor: the same SQL from a bare node:http server (supabase-js) median ${fmt(f.median)}, ratio ${(f.median / d.median).toFixed(2)}x`,
   );
 } finally {
   await t.close();
