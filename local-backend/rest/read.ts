@@ -23,6 +23,8 @@ export interface ReadStatement {
   text: string;
   params: string[];
   offset: number;
+  /** It calls functions of the schema (computed fields or relationships), so it must not write. */
+  readOnly: boolean;
 }
 
 /** The one statement a table read runs: the page, its count if asked, and the JSON body. */
@@ -45,7 +47,7 @@ export function readStatement(
       ? `(SELECT count(*) FROM (${nodeQuery(sql, root, { root: source, count: true })}) AS pgrst_count)`
       : 'count(*)';
   const text = `WITH pgrst_source AS (${main}) SELECT ${total}::text AS total, count(*)::text AS page_total, ${bodyExpr(media, head)} AS body FROM pgrst_source AS _t`;
-  return { text, params: sql.params, offset: root.range?.offset ?? 0 };
+  return { text, params: sql.params, offset: root.range?.offset ?? 0, readOnly: sql.callsFunctions };
 }
 
 /** What shapes a table read besides its query string. */
@@ -94,11 +96,12 @@ export class StatementCache {
 
 export async function handleRead(call: Omit<RestCall, 'parts'>, statement: ReadStatement): Promise<Answer> {
   const head = call.method === 'HEAD';
-  // A table read is a single SELECT the request cannot make write (no function is called
-  // by name): it stays out of read-only mode, and its commit goes with it.
+  // A table read is a single SELECT; unless it calls a function of the schema (a computed
+  // field or relationship, which might write) it cannot write, so it stays out of read-only
+  // mode. Its commit goes with it either way.
   return run(
     call,
-    false,
+    statement.readOnly,
     async (tx) => {
       const row = (await tx.query<MainRow>(statement.text, statement.params)).rows[0];
       return readResult(call, row, statement.offset, head);

@@ -12,6 +12,8 @@ import type { SchemaCache, Table } from './schema';
  */
 export class Sql {
   readonly params: string[] = [];
+  /** Whether the statement calls a function of the schema (a computed field or relationship). */
+  callsFunctions = false;
   constructor(
     readonly cache: SchemaCache,
     readonly limits: RestLimits = DEFAULT_LIMITS,
@@ -31,8 +33,10 @@ export const ident = (name: string) => `"${name.replace(/\0/g, '').replace(/"/g,
 export const tableRef = (cache: Pick<SchemaCache, 'schema'>, name: string) => `${ident(cache.schema)}.${ident(name)}`;
 
 /** A computed field or relationship's function applied to the row of `alias` (of any source, hence the cast). */
-export const rowCall = (cache: Pick<SchemaCache, 'schema'>, fn: string, rowType: string, alias: string) =>
-  `${tableRef(cache, fn)}(ROW(${ident(alias)}.*)::${rowType})`;
+export function rowCall(sql: Sql, fn: string, rowType: string, alias: string): string {
+  sql.callsFunctions = true;
+  return `${tableRef(sql.cache, fn)}(ROW(${ident(alias)}.*)::${rowType})`;
+}
 
 const TEXT = '"pg_catalog"."text"';
 
@@ -46,7 +50,7 @@ export function fieldSql(sql: Sql, alias: string, table: Table, field: Field): {
     expr = `${ident(alias)}.${ident(column.name)}`;
     type = column.type;
   } else if (computed) {
-    expr = rowCall(sql.cache, computed.fn, computed.rowType, alias);
+    expr = rowCall(sql, computed.fn, computed.rowType, alias);
     type = computed.type;
   } else throw unknownColumn(table.name, field.name);
   const base = type;
@@ -188,7 +192,7 @@ export function nodeQuery(sql: Sql, node: ReadNode, opts: QueryOptions): string 
     const p = ident(opts.parent!.alias);
     from = `${tableRef(sql.cache, node.table.name)} AS ${a}`;
     if (rel.computed) {
-      from = `${rowCall(sql.cache, rel.computed.fn, rel.computed.rowType, opts.parent!.alias)} AS ${a}`;
+      from = `${rowCall(sql, rel.computed.fn, rel.computed.rowType, opts.parent!.alias)} AS ${a}`;
       // A function of one row, not a set, answers a row of nulls for none: that is no row.
       if (!rel.computed.set) where.push(`NOT (${a} IS NULL)`);
     } else if (rel.junction) {

@@ -111,6 +111,13 @@ describe('computed fields', () => {
   ];
   it.each(cases)('$name', (c) => check(c));
 
+  it('a read calling one that writes is refused (405 25006), and nothing changes', async () => {
+    const res = await api('/chores?select=id,touch&id=eq.5');
+    expect(res.status).toBe(405);
+    expect(await res.json()).toMatchObject({ code: '25006' });
+    expect((await anon.from('chores').select('done').eq('id', 5)).data).toEqual([{ done: false }]);
+  });
+
   it('on the rows a write answers with', async () => {
     const user = await t.createUser();
     const { data, error } = await user.client
