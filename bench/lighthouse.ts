@@ -16,10 +16,11 @@
  *
  *   npx tsx bench/lighthouse.ts [page …]      (fetches lighthouse@12.2.3 through npx)
  *   RUNS=3 PROFILES=nigeria-p75 npx tsx bench/lighthouse.ts home
+ *   REPORTS=/tmp/lh RUNS=1 npx tsx bench/lighthouse.ts post   (keeps each run's full report)
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -259,6 +260,12 @@ async function lighthouse(url: string, storage: Record<string, string>, flags: s
   ]);
   if (r.status !== 0) throw new Error(`lighthouse ${url}: ${r.stderr.slice(-2000)}`);
   const report = JSON.parse(readFileSync(file, 'utf8'));
+  // REPORTS=<folder> keeps every run's full report, for the trace, treemap and request chains.
+  if (process.env.REPORTS) {
+    mkdirSync(process.env.REPORTS, { recursive: true });
+    const name = `${new URL(url).pathname.replace(/\W+/g, '_') || 'root'}-${randomBytes(3).toString('hex')}.json`;
+    cpSync(file, join(process.env.REPORTS, name));
+  }
   rmSync(file);
   return report;
 }

@@ -1,6 +1,5 @@
 import { useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
-import * as z from 'zod/mini';
 
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
@@ -10,7 +9,7 @@ import { Input } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { signIn } from './queries';
-import { loginSchema, type LoginValues } from './validation';
+import { loginProblems, type LoginValues } from './validation';
 
 function SigningIn() {
   return (
@@ -31,16 +30,7 @@ function SigningIn() {
 type Field = keyof LoginValues;
 const FIELDS: Field[] = ['email', 'password'];
 
-/** The first message of each failing field. */
-function check(values: LoginValues): Partial<Record<Field, string>> {
-  const result = z.safeParse(loginSchema, values);
-  const errors: Partial<Record<Field, string>> = {};
-  for (const issue of result.success ? [] : result.error.issues) {
-    const field = issue.path[0] as Field;
-    errors[field] ??= issue.message;
-  }
-  return errors;
-}
+const check = loginProblems;
 
 /**
  * Sign-in: e-mail and password, then the account load, then home or seller onboarding.

@@ -1,7 +1,5 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import { AlertCircle, MapPin } from 'lucide-react';
-import { useId, useRef, useState } from 'react';
-import { useForm, type FieldErrors } from 'react-hook-form';
+import { useId, useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate, useSearchParams } from 'react-router';
 
 import { failureMessage } from '../core/failure';
@@ -21,14 +19,28 @@ import { ReferralArea } from './ReferralArea';
 import { StateSheet } from './StateSheet';
 import { useEmailExistence } from './useEmailExistence';
 import { useReferral } from './useReferral';
-import { REGISTER_DEFAULTS, registerSchema, type RegisterRole, type RegisterValues } from './validation';
+import {
+  REGISTER_DEFAULTS,
+  registerProblems,
+  type Problems,
+  type RegisterRole,
+  type RegisterValues,
+} from './validation';
 
 const ROLES: { role: RegisterRole; title: string; line: string }[] = [
   { role: 'buyer', title: 'I need something', line: 'Post requests for goods & services' },
   { role: 'seller', title: 'I sell / offer services', line: 'Get matched to buyers near you' },
 ];
 
-/** Registration as a buyer or a seller, ending on the check-your-inbox screen. */
+type TextField = 'full_name' | 'email' | 'password' | 'confirm_password';
+// The order the fields are drawn in: the first failing one takes the focus.
+const TEXT_FIELDS: TextField[] = ['full_name', 'email', 'password', 'confirm_password'];
+
+/**
+ * Registration as a buyer or a seller, ending on the check-your-inbox screen. Plain fields
+ * rather than the form library, which stays out of the first load: checked on submit, then
+ * again on every change.
+ */
 export function RegisterPage() {
   const navigate = useNavigate();
   const [params] = useSearchParams();
@@ -37,30 +49,54 @@ export function RegisterPage() {
   const stateButton = useRef<HTMLButtonElement>(null);
   const ids = { roleLabel: useId(), stateLabel: useId(), stateButton: useId(), stateNote: useId(), checklist: useId() };
 
-  const {
-    register,
-    handleSubmit,
-    setValue,
-    trigger,
-    watch,
-    formState: { errors, isSubmitting, isSubmitted },
-  } = useForm<RegisterValues>({ resolver: zodResolver(registerSchema), defaultValues: REGISTER_DEFAULTS });
-  const role = watch('role');
-  const referral = useReferral(params.get('ref'), role === 'seller');
-  const state = watch('state');
-  const password = watch('password');
-
-  const chooseRole = (next: RegisterRole) => {
-    setValue('role', next);
-    // The state rule depends on the role, so a failed form re-checks it at once.
-    if (isSubmitted) void trigger(['role', 'state']);
+  const [values, setValues] = useState<RegisterValues>(REGISTER_DEFAULTS);
+  const [errors, setErrors] = useState<Problems<keyof RegisterValues>>({});
+  const [isSubmitted, setSubmitted] = useState(false);
+  const [isSubmitting, setSubmitting] = useState(false);
+  const fields = {
+    full_name: useRef<HTMLInputElement>(null),
+    email: useRef<HTMLInputElement>(null),
+    password: useRef<HTMLInputElement>(null),
+    confirm_password: useRef<HTMLInputElement>(null),
   };
+  const { role, state, password } = values;
+  const referral = useReferral(params.get('ref'), role === 'seller');
 
-  // The form library moves the focus to the first failing text field; the state picker is
-  // not one, so it takes the focus itself when it is the only thing left to fix.
-  const onInvalid = (failed: FieldErrors<RegisterValues>) => {
-    const fieldFails = (['full_name', 'email', 'password', 'confirm_password'] as const).some((name) => failed[name]);
-    if (!fieldFails && failed.state) stateButton.current?.focus();
+  // After a failed submit every change re-checks the form: the state rule depends on the
+  // role, and the confirmation on the password.
+  const change = (next: Partial<RegisterValues>) => {
+    const updated = { ...values, ...next };
+    setValues(updated);
+    if (isSubmitted) setErrors(registerProblems(updated));
+  };
+  const chooseRole = (next: RegisterRole) => change({ role: next });
+  const text = (name: TextField, onChange?: (value: string) => void) => ({
+    ref: fields[name],
+    name,
+    value: values[name],
+    onChange: (e: { target: HTMLInputElement }) => {
+      change({ [name]: e.target.value });
+      onChange?.(e.target.value);
+    },
+  });
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (isSubmitting) return;
+    setSubmitted(true);
+    const found = registerProblems(values);
+    setErrors(found);
+    const failing = TEXT_FIELDS.find((name) => found[name]);
+    // The state picker is no text field; it takes the focus when it is all that is left to fix.
+    if (failing) fields[failing].current?.focus();
+    else if (found.state) stateButton.current?.focus();
+    if (failing || found.state) return;
+    setSubmitting(true);
+    try {
+      await onSubmit(values);
+    } finally {
+      setSubmitting(false);
+    }
   };
 
   const onSubmit = async (values: RegisterValues) => {
@@ -85,7 +121,7 @@ export function RegisterPage() {
   return (
     <AuthCard>
       <CardHeading title="Create your account" line="Join Zumera today" />
-      <form noValidate onSubmit={handleSubmit(onSubmit, onInvalid)} className="flex flex-col gap-4">
+      <form noValidate onSubmit={(e) => void submit(e)} className="flex flex-col gap-4">
         <div>
           <p id={ids.roleLabel} className="mb-2 text-sm font-medium text-gray-900 dark:text-ink-dark">
             I want to
@@ -115,17 +151,12 @@ export function RegisterPage() {
           label="Full name"
           placeholder="Chinedu Okafor"
           autoComplete="name"
-          error={errors.full_name?.message}
-          {...register('full_name')}
+          error={errors.full_name}
+          {...text('full_name')}
         />
 
         <div className="flex flex-col gap-2">
-          <EmailField
-            error={emailCheck.taken ? undefined : errors.email?.message}
-            {...register('email', {
-              onChange: (e: { target: HTMLInputElement }) => emailCheck.emailChanged(e.target.value),
-            })}
-          />
+          <EmailField error={emailCheck.taken ? undefined : errors.email} {...text('email', emailCheck.emailChanged)} />
           {emailCheck.checking && (
             <p role="status" className="flex items-center gap-2 text-xs text-gray-500 dark:text-gray-400">
               <Spinner size="xs" tone="muted" />
@@ -152,7 +183,7 @@ export function RegisterPage() {
             autoComplete="new-password"
             aria-describedby={ids.checklist}
             aria-invalid={errors.password ? true : undefined}
-            {...register('password', { deps: isSubmitted ? ['confirm_password'] : [] })}
+            {...text('password')}
           />
           <PasswordChecklist id={ids.checklist} password={password} />
         </div>
@@ -162,8 +193,8 @@ export function RegisterPage() {
           type="password"
           placeholder="Repeat password"
           autoComplete="new-password"
-          error={errors.confirm_password?.message}
-          {...register('confirm_password')}
+          error={errors.confirm_password}
+          {...text('confirm_password')}
         />
 
         {!seller && (
@@ -192,9 +223,7 @@ export function RegisterPage() {
               {state || 'Tap to select your state'}
             </button>
             <div id={ids.stateNote}>
-              {errors.state?.message && (
-                <p className="text-xs text-red-600 dark:text-red-400">{errors.state.message}</p>
-              )}
+              {errors.state && <p className="text-xs text-red-600 dark:text-red-400">{errors.state}</p>}
               <p className="text-xs text-gray-500 dark:text-gray-400">
                 This becomes your default state when posting requests
               </p>
@@ -222,7 +251,7 @@ export function RegisterPage() {
           value={state}
           onClose={() => setSheetOpen(false)}
           onChoose={(chosen) => {
-            setValue('state', chosen, { shouldValidate: true });
+            change({ state: chosen });
             setSheetOpen(false);
           }}
         />

@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
-import { safeParse } from 'zod/mini';
 
-import { loginSchema, newPasswordProblem, REGISTER_DEFAULTS, registerSchema, type RegisterValues } from './validation';
-
-function issues(result: { success: boolean; error?: { issues: { path: PropertyKey[]; message: string }[] } }) {
-  return Object.fromEntries((result.error?.issues ?? []).map((i) => [String(i.path[0]), i.message]));
-}
+import {
+  loginProblems,
+  newPasswordProblem,
+  REGISTER_DEFAULTS,
+  registerProblems,
+  type RegisterValues,
+} from './validation';
 
 describe('sign-in validation', () => {
   it.each([
@@ -18,7 +19,7 @@ describe('sign-in validation', () => {
       { email: 'Enter a valid email address', password: 'Password must be at least 6 characters' },
     ],
   ])('%j gives %j', (values, expected) => {
-    expect(issues(safeParse(loginSchema, values))).toEqual(expected);
+    expect(loginProblems(values)).toEqual(expected);
   });
 });
 
@@ -52,11 +53,11 @@ describe('registration validation', () => {
     ['no digit', { password: 'Secretss', confirm_password: 'Secretss' }, { password: 'Must contain a number' }],
     ['a different confirmation', { confirm_password: 'Secret13' }, { confirm_password: 'Passwords do not match' }],
   ])('%s', (_name, change, expected) => {
-    expect(issues(safeParse(registerSchema, { ...valid, ...change }))).toEqual(expected);
+    expect(registerProblems({ ...valid, ...change })).toEqual(expected);
   });
 
   it('checks the comparing rules even while other fields fail', () => {
-    expect(issues(safeParse(registerSchema, { ...REGISTER_DEFAULTS, confirm_password: 'x' }))).toEqual({
+    expect(registerProblems({ ...REGISTER_DEFAULTS, confirm_password: 'x' })).toEqual({
       full_name: 'Enter your full name',
       email: 'Enter a valid email',
       password: 'At least 7 characters',
