@@ -1,5 +1,5 @@
 import { QueryClientContext, QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { lazy, Suspense, useContext, type ReactNode } from 'react';
+import { lazy, Suspense, useContext, useState, type ReactNode } from 'react';
 
 import { ScreenFallback } from './Loading';
 
@@ -10,10 +10,13 @@ import { ScreenFallback } from './Loading';
  * any screen that reads through it is shown.
  */
 let client: Promise<QueryClient> | undefined;
+// Once it has arrived, screens are drawn inside it at once rather than through a Suspense
+// boundary, whose reveal React holds back for up to 300 ms.
+let arrived: QueryClient | undefined;
 
 export function getQueryClient(): Promise<QueryClient> {
   client ??= import('../core/queryClient')
-    .then((m) => m.appQueryClient())
+    .then((m) => (arrived = m.appQueryClient()))
     .catch((error: unknown) => {
       client = undefined;
       throw error;
@@ -33,7 +36,10 @@ const SharedCacheProvider = lazy(async () => {
 /** Gives its screens the shared cache, unless a cache is already provided above (tests). */
 export function WithQueryCache({ children }: { children: ReactNode }) {
   const provided = useContext(QueryClientContext);
+  // Decided once per place in the tree, so a later draw never swaps the subtree (and its state).
+  const [ready] = useState(() => arrived);
   if (provided) return children;
+  if (ready) return <QueryClientProvider client={ready}>{children}</QueryClientProvider>;
   return (
     <Suspense fallback={<ScreenFallback />}>
       <SharedCacheProvider>{children}</SharedCacheProvider>

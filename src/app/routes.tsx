@@ -1,8 +1,9 @@
-import { Suspense, type ComponentType } from 'react';
-import { Navigate, useRoutes, type RouteObject } from 'react-router';
+import { Suspense, useState, type ComponentType } from 'react';
+import { matchRoutes, Navigate, useRoutes, type RouteObject } from 'react-router';
 
 import { RegisterPage } from '../accounts/RegisterPage';
 import { WelcomePage } from '../accounts/WelcomePage';
+import { getBackend } from '../core/gateway';
 import { paths, patterns } from '../core/paths';
 import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
@@ -10,21 +11,34 @@ import { LoginRoute } from './LoginRoute';
 import { getQueryClient, WithQueryCache } from './queryCache';
 import { RequireAuth } from './RequireAuth';
 
+type OnDemand = ComponentType & { preload(): Promise<unknown> };
+
 /**
- * A screen fetched the first time its route is shown, with the wordmark while it comes,
- * drawn inside the shared query cache.
+ * A screen fetched the first time its route is shown (or earlier, by `preload`), with the
+ * wordmark while it comes, drawn inside the shared query cache. A screen already here is
+ * drawn at once: going through Suspense again would hold its reveal back for up to 300 ms,
+ * once for every on-demand level (frame, then screen).
  */
-function onDemand(load: () => Promise<ComponentType>) {
-  const Screen = lazyWithReload<object>(() => load().then((component) => ({ default: component })));
-  return function OnDemandScreen() {
+function onDemand(load: () => Promise<ComponentType>): OnDemand {
+  let arrived: ComponentType | undefined;
+  const fetchScreen = () => load().then((component) => (arrived = component));
+  const Screen = lazyWithReload<object>(() => fetchScreen().then((component) => ({ default: component })));
+  function OnDemandScreen() {
+    // Decided once per place in the tree, so a later draw never swaps the screen (and its state).
+    const [Ready] = useState(() => arrived);
     return (
       <WithQueryCache>
-        <Suspense fallback={<ScreenFallback />}>
-          <Screen />
-        </Suspense>
+        {Ready ? (
+          <Ready />
+        ) : (
+          <Suspense fallback={<ScreenFallback />}>
+            <Screen />
+          </Suspense>
+        )}
       </WithQueryCache>
     );
-  };
+  }
+  return Object.assign(OnDemandScreen, { preload: fetchScreen });
 }
 
 const MainFrame = onDemand(() => import('./frame/MainFrame').then((m) => m.MainFrame));
@@ -121,14 +135,18 @@ export const routes: RouteObject[] = [
 ];
 
 /**
- * A returning user's first screen needs the query cache, the frame and, at home, the feed:
+ * A returning user's first screen needs the query cache, the frame and the screen itself:
  * fetched side by side at start, instead of each chunk waiting for the one around it.
  */
 export function preloadSignedInStart(pathname: string): void {
   const quiet = () => undefined;
+  // The backend client first: the account load and every first read wait for it.
+  void getBackend().catch(quiet);
   void getQueryClient().catch(quiet);
-  void import('./frame/MainFrame').catch(quiet);
-  if (pathname === paths.home) void import('../home/FeedPage').catch(quiet);
+  void MainFrame.preload().catch(quiet);
+  const frame = routes.find((r) => r.id === 'MainFrame');
+  const screen = matchRoutes(frame?.children ?? [], pathname)?.at(-1)?.route.Component as Partial<OnDemand> | undefined;
+  void screen?.preload?.().catch(quiet);
 }
 
 export function AppRoutes() {
