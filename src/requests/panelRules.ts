@@ -53,7 +53,8 @@ export function panelView(p: PanelInput): PanelView {
 // ---------------------------------------------------------------------------------------
 // The price field
 
-const grouping = new Intl.NumberFormat('en-NG');
+// Built on first use, not when the screen's code arrives.
+let grouping: Intl.NumberFormat | undefined;
 
 /**
  * What the price field shows after a keystroke: the digits alone, grouped in threes with
@@ -62,7 +63,7 @@ const grouping = new Intl.NumberFormat('en-NG');
  */
 export function priceField(typed: string): string {
   const digits = typed.replace(/\D/g, '');
-  return digits ? grouping.format(BigInt(digits)) : '';
+  return digits ? (grouping ??= new Intl.NumberFormat('en-NG')).format(BigInt(digits)) : '';
 }
 
 /** The field's number: its text without commas. Empty reads as 0. */

@@ -18,8 +18,20 @@ export function relativeTime(timestamp: string | number | Date, now: number | Da
   if (elapsed < DAY) return `${Math.floor(elapsed / HOUR)}h`;
   if (elapsed < 7 * DAY) return `${Math.floor(elapsed / DAY)}d`;
   const sameYear = then.getFullYear() === nowDate.getFullYear();
-  return then.toLocaleDateString(
-    'en-GB',
-    sameYear ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' },
-  );
+  return dateFormat(sameYear).format(then);
+}
+
+// One formatter for each of the two forms, built on first use: building one costs far more
+// than using it, and a list formats a date for every row.
+const formats = new Map<boolean, Intl.DateTimeFormat>();
+function dateFormat(sameYear: boolean): Intl.DateTimeFormat {
+  let format = formats.get(sameYear);
+  if (!format) {
+    format = new Intl.DateTimeFormat(
+      'en-GB',
+      sameYear ? { day: 'numeric', month: 'short' } : { day: 'numeric', month: 'short', year: 'numeric' },
+    );
+    formats.set(sameYear, format);
+  }
+  return format;
 }
