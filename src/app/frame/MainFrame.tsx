@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../../core/authStore';
@@ -13,6 +13,15 @@ import { Header } from './Header';
 import { chooseFrameView, showsBottomBar } from './layout';
 import { FrameSpinner, SuspendedNotice, UpdateRequiredNotice } from './Notices';
 import { useUpdateCheck } from './useUpdateCheck';
+
+// The frame draws again whenever one of its counters, checks or the account answers; the
+// pieces below do not change with most of those answers, and drawing the routed screen
+// again each time is what a slow phone feels at start.
+const RoutedScreen = memo(function RoutedScreen() {
+  return <Outlet />;
+});
+const FrameHeader = memo(Header);
+const FrameBottomBar = memo(BottomBar);
 
 /**
  * The frame around the signed-in screens: the two gates (a forced update, a suspended
@@ -64,7 +73,7 @@ export function MainFrame() {
     case 'suspended':
       return <SuspendedNotice status={suspension.data!} supportEmail={settings.supportEmail} />;
     case 'bare':
-      return <Outlet />;
+      return <RoutedScreen />;
     case 'framed':
       break;
   }
@@ -73,7 +82,7 @@ export function MainFrame() {
 
   return (
     <div className="flex h-dvh flex-col bg-white dark:bg-surface-dark">
-      <Header path={pathname} isSeller={isSeller} sellerId={sellerId} unreadAlerts={unreadAlerts.data ?? 0} />
+      <FrameHeader path={pathname} isSeller={isSeller} sellerId={sellerId} unreadAlerts={unreadAlerts.data ?? 0} />
       <main ref={main} className="min-h-0 flex-1 overflow-y-auto">
         {update.shown || (user?.role === 'seller' && !sellerProfile) || warnings.data?.length ? (
           <div className="flex flex-col gap-3 px-4 pt-4">
@@ -87,10 +96,10 @@ export function MainFrame() {
           </div>
         ) : null}
         <div key={pathname} className="animate-zm-page">
-          <Outlet />
+          <RoutedScreen />
         </div>
       </main>
-      {showsBottomBar(pathname) ? <BottomBar path={pathname} unreadMessages={unreadMessages.data ?? 0} /> : null}
+      {showsBottomBar(pathname) ? <FrameBottomBar path={pathname} unreadMessages={unreadMessages.data ?? 0} /> : null}
     </div>
   );
 }
