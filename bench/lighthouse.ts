@@ -7,8 +7,8 @@
  * every figure is the median of five runs, printed beside its budget and the anchor's.
  *
  * Pages: the tour (/welcome) and registration on a first visit, the sign-in form with the
- * tour left (`zm-onboarded` set), and the signed-in buyer home, seller home and post form
- * from a returning phone's storage (a real sign-in through the form, its storage kept and
+ * tour left (`zm-onboarded` set), and the signed-in buyer home, seller home, post form, a
+ * request with its deals and a conversation (the demo buyer's) from a returning phone's storage (a real sign-in through the form, its storage kept and
  * put back before each run; HTTP cache, offline shell and other stores cleared).
  *
  * Budgets: performance ≥ 98 (Nigeria) / 100 (mobile) and at least the anchor's,
@@ -58,16 +58,7 @@ interface Target {
   path: string;
   storage: Storage;
 }
-const targets: Target[] = [
-  { name: 'welcome', path: '/welcome', storage: 'fresh' },
-  { name: 'sign-in', path: '/login', storage: 'toured' },
-  { name: 'register', path: '/register', storage: 'fresh' },
-  { name: 'home', path: '/', storage: 'buyer' },
-  { name: 'seller-home', path: '/', storage: 'seller' },
-  { name: 'post', path: '/post', storage: 'buyer' },
-];
 const chosen = process.argv.slice(2);
-const measured = chosen.length ? targets.filter((t) => chosen.includes(t.name)) : targets;
 
 // The backend with the demo accounts, and both apps built against it.
 const { db, drop } = await freshDatabase([appMigrationsDir]);
@@ -81,6 +72,33 @@ const apiUrl = await backend.listen(0);
 const { anonKey, serviceRoleKey } = backend.ctx.keys;
 const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
 const { signIns } = await seed({ db, url: apiUrl, anonKey, serviceRoleKey, demoPassword });
+
+// The primed buyer's richest request (most deals) and conversation (most messages) from the demo data.
+const buyerEmail = signIns.find((s) => s.role === 'buyer')?.email;
+const pick = async (sql: string): Promise<string> => {
+  const id = (await db.query<{ id: string }>(sql, [buyerEmail])).rows[0]?.id;
+  if (!id) throw new Error(`the demo data has nothing for: ${sql}`);
+  return id;
+};
+const requestId = await pick(
+  `select r.id from public.requests r join auth.users u on u.id = r.buyer_id where u.email = $1
+   order by (select count(*) from public.deals d where d.request_id = r.id) desc, r.created_at desc limit 1`,
+);
+const chatId = await pick(
+  `select c.id from public.chats c join auth.users u on u.id = c.buyer_id where u.email = $1
+   order by (select count(*) from public.messages m where m.chat_id = c.id) desc, c.created_at desc limit 1`,
+);
+const targets: Target[] = [
+  { name: 'welcome', path: '/welcome', storage: 'fresh' },
+  { name: 'sign-in', path: '/login', storage: 'toured' },
+  { name: 'register', path: '/register', storage: 'fresh' },
+  { name: 'home', path: '/', storage: 'buyer' },
+  { name: 'seller-home', path: '/', storage: 'seller' },
+  { name: 'post', path: '/post', storage: 'buyer' },
+  { name: 'request', path: `/request/${requestId}`, storage: 'buyer' },
+  { name: 'chat', path: `/chat/${chatId}`, storage: 'buyer' },
+];
+const measured = chosen.length ? targets.filter((t) => chosen.includes(t.name)) : targets;
 
 const work = mkdtempSync(join(tmpdir(), 'zumera-lh-'));
 const env = localAppEnv(apiUrl, anonKey);

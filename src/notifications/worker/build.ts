@@ -33,14 +33,15 @@ export const webManifest: Partial<ManifestOptions> = {
 
 /**
  * What the offline-shell worker stores: the start page, the background worker, the built
- * scripts and styles (named by content, so stored without a revision), two icons and the
+ * scripts, styles and font files (named by content, so stored without a revision; the fonts
+ * so that a returning visit draws its text without the network), two icons and the
  * manifest (added by the plugin with its hash). Nothing else: the other icons, the
  * favicons, the splash picture and the worker itself stay on the network.
  */
 export const precacheGlobs = [
   'index.html',
   BACKGROUND_WORKER,
-  'assets/**/*.{js,css}',
+  'assets/**/*.{js,css,woff2}',
   'icons/icon-192.png',
   'icons/icon-512.png',
 ];
