@@ -61,4 +61,26 @@ describe('bytes on disk', () => {
     expect(existsSync(bucketDir()) ? readdirSync(bucketDir()) : []).toEqual(before);
     expect(readdirSync(join(dataDir, 'storage'))).toEqual(['avatars']);
   });
+
+  it('keeps one file per live version when objects are copied and moved across buckets', async () => {
+    await t.db.exec(`
+      insert into storage.buckets (id, name) values ('archive', 'archive') on conflict do nothing;
+      create policy "archive: own folder" on storage.objects for all to authenticated
+        using (bucket_id = 'archive' and (storage.foldername(name))[1] = auth.uid()::text);`);
+    const files = (bucket: string) =>
+      existsSync(join(dataDir, 'storage', bucket)) ? readdirSync(join(dataDir, 'storage', bucket)) : [];
+    const versions = async (bucket: string) =>
+      (await t.db.query<{ version: string }>(`select version from storage.objects where bucket_id = $1`, [bucket])).rows
+        .map((r) => r.version)
+        .sort();
+    const avatars = client.storage.from('avatars');
+    const name = `${owner}/${randomUUID()}.txt`;
+    expect((await avatars.upload(name, 'travels', { contentType: 'text/plain' })).error).toBeNull();
+    expect((await avatars.copy(name, `${owner}/copy.txt`, { destinationBucket: 'archive' })).error).toBeNull();
+    expect((await avatars.move(name, `${owner}/moved.txt`, { destinationBucket: 'archive' })).error).toBeNull();
+    expect(files('avatars').sort()).toEqual(await versions('avatars'));
+    expect(files('archive').sort()).toEqual(await versions('archive'));
+    expect(files('archive')).toHaveLength(2);
+    expect(await (await client.storage.from('archive').download(`${owner}/moved.txt`)).data!.text()).toBe('travels');
+  });
 });
