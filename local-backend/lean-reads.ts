@@ -63,10 +63,16 @@ export function leanTableReads(
     if (isRateLimited(path) || ctx.faults.match(method, path)) return false;
     const headers = flatHeaders(req.headers);
     const cors = apiCorsHeaders(headers.origin ?? '*');
-    readTable({ method, path: `/${table}`, search: m[2] ?? '', headers }, table).then(
-      (answer) => write(res, answer, cors),
-      (error: unknown) => write(res, errorAnswer(error, method, path), cors),
-    );
+    readTable({ method, path: `/${table}`, search: m[2] ?? '', headers }, table)
+      .then(
+        (answer) => write(res, answer, cors),
+        (error: unknown) => write(res, errorAnswer(error, method, path), cors),
+      )
+      .catch((error: unknown) => {
+        // Only writing the answer itself can fail here: the connection is of no further use.
+        console.error(`[rest] ${method} ${path}: ${(error as Error)?.message ?? String(error)}`);
+        res.destroy();
+      });
     return true;
   };
 }
