@@ -11,15 +11,6 @@ begin
   if not exists (select 1 from pg_roles where rolname = 'service_role') then
     create role service_role nologin noinherit bypassrls;
   end if;
-  -- The auth server's own role: it owns the auth schema and has no rights in public beyond
-  -- what every role has, so a sign-up trigger that is not SECURITY DEFINER cannot write there.
-  if not exists (select 1 from pg_roles where rolname = 'supabase_auth_admin') then
-    create role supabase_auth_admin nologin noinherit createrole;
-  end if;
-  -- The local auth service takes the role on (SET ROLE) from the owner's connection.
-  if not (select rolsuper from pg_roles where rolname = current_user) then
-    execute format('grant supabase_auth_admin to %I', current_user);
-  end if;
 end
 $$;
 

@@ -1,5 +1,5 @@
 -- The authentication schema: the accounts this server signs in, their sessions and refresh
--- tokens, and the helpers row security calls. Only the server itself (its role owns them) reads these
+-- tokens, and the helpers row security calls. Only the server itself (the owner) reads these
 -- tables. Column names follow the hosted platform's, so seeds and sign-up triggers written for
 -- it (reading raw_user_meta_data, inserting identities) work here unchanged. Link and refresh
 -- tokens are stored as SHA-256 digests, never as issued.
@@ -96,25 +96,6 @@ create table if not exists auth.refresh_tokens (
 );
 create index if not exists refresh_tokens_session_id_revoked_idx on auth.refresh_tokens (session_id, revoked);
 
--- A mail link asked for with a code challenge (PKCE): opening it hands out an auth code,
--- which only the holder of the code verifier can exchange for a session.
-create table if not exists auth.flow_state (
-  id uuid primary key default gen_random_uuid(),
-  user_id uuid references auth.users (id) on delete cascade,
-  auth_code text not null,
-  code_challenge_method text not null check (code_challenge_method in ('s256', 'plain')),
-  code_challenge text not null,
-  provider_type text not null,
-  provider_access_token text,
-  provider_refresh_token text,
-  created_at timestamptz default now(),
-  updated_at timestamptz default now(),
-  authentication_method text not null,
-  auth_code_issued_at timestamptz
-);
-create index if not exists idx_auth_code on auth.flow_state (auth_code);
-create index if not exists idx_user_id_auth_method on auth.flow_state (user_id, authentication_method);
-
 create or replace function auth.uid() returns uuid
 language sql stable as $$
   select coalesce(
@@ -148,16 +129,3 @@ language sql stable as $$
 $$;
 
 grant execute on function auth.uid(), auth.role(), auth.email(), auth.jwt() to anon, authenticated, service_role;
-
--- The auth server's role owns what it reads and writes, as on the platform.
-alter schema auth owner to supabase_auth_admin;
-alter table auth.users owner to supabase_auth_admin;
-alter table auth.identities owner to supabase_auth_admin;
-alter table auth.sessions owner to supabase_auth_admin;
-alter table auth.mfa_amr_claims owner to supabase_auth_admin;
-alter table auth.refresh_tokens owner to supabase_auth_admin;
-alter table auth.flow_state owner to supabase_auth_admin;
-alter function auth.uid() owner to supabase_auth_admin;
-alter function auth.role() owner to supabase_auth_admin;
-alter function auth.email() owner to supabase_auth_admin;
-alter function auth.jwt() owner to supabase_auth_admin;
