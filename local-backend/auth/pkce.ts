@@ -61,9 +61,9 @@ export async function exchangeAuthCode(tx: Queryable, code: unknown, verifier: u
   );
   const flow = rows[0];
   if (!flow) throw authError(404, 'flow_state_not_found', 'invalid flow state, no valid flow state found');
-  if (flow.fresh !== 'true') throw authError(400, 'flow_state_expired', 'invalid flow state, flow state has expired');
+  if (flow.fresh !== 'true') throw authError(422, 'flow_state_expired', 'invalid flow state, flow state has expired');
   if (challengeOf(verifier, flow.method) !== flow.challenge)
-    throw authError(403, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
+    throw authError(400, 'bad_code_verifier', 'code challenge does not match previously saved code verifier');
   await tx.query('delete from auth.flow_state where id = $1', [flow.id]);
   return flow.user_id;
 }

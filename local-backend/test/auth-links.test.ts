@@ -357,7 +357,7 @@ describe('mail links in code-exchange mode (PKCE)', () => {
 
     // Another client (without the verifier) cannot use it.
     const stolen = await raw(t, '/token?grant_type=pkce', { auth_code: code, code_verifier: 'x'.repeat(56) });
-    expect({ status: stolen.status, code: stolen.body.code }).toEqual({ status: 403, code: 'bad_code_verifier' });
+    expect({ status: stolen.status, code: stolen.body.code }).toEqual({ status: 400, code: 'bad_code_verifier' });
 
     const { data, error } = await client.auth.exchangeCodeForSession(code);
     expect(error).toBeNull();
@@ -380,7 +380,7 @@ describe('mail links in code-exchange mode (PKCE)', () => {
       [user.id],
     );
     const late = await client.auth.exchangeCodeForSession(code);
-    expectAuthError(late.error, 400, 'flow_state_expired');
+    expectAuthError(late.error, 422, 'flow_state_expired');
   });
 
   it('signs in at once with the typed code, also in code-exchange mode', async () => {
