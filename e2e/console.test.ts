@@ -1,7 +1,17 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import {
+  e2e,
+  expectEscapeRestores,
+  expectFocusTrapped,
+  launchBrowser,
+  phoneContext,
+  pressWithKeyboard,
+  screenshot,
+  serviceRest,
+  signInAs,
+} from './support';
 
 // The local default of .env.example, which the journeys' build uses.
 const PASSPHRASE = 'zumera-local-console';
@@ -155,24 +165,32 @@ describe('the moderation console in the browser', () => {
     await expectNoHorizontalOverflow(page);
     await screenshot(page, `console-reports-${size}-${theme}`);
 
-    await page.getByRole('button', { name: 'View chat' }).first().click();
+    // Each dialog opened from the keyboard holds the focus and gives it back on Escape.
+    const viewChat = page.getByRole('button', { name: 'View chat' }).first();
+    await pressWithKeyboard(page, viewChat);
     const transcript = page.getByRole('dialog', { name: 'Chat conversation' });
     await transcript.getByText('Pay ₦150,000 now and we confirm. Price may change on the day.').waitFor();
     await screenshot(page, `console-transcript-${size}-${theme}`);
-    await transcript.getByRole('button', { name: 'Close' }).click();
+    await expectFocusTrapped(page, transcript);
+    await expectEscapeRestores(page, transcript, viewChat);
 
-    await page.getByRole('button', { name: 'Warn' }).first().click();
+    const warnButton = page.getByRole('button', { name: 'Warn' }).first();
+    await pressWithKeyboard(page, warnButton);
     const warn = page.getByRole('dialog', { name: `Warn ${SELLER}` });
     await warn.getByText('Suggested').waitFor();
     await screenshot(page, `console-warn-${size}-${theme}`);
-    await warn.getByRole('button', { name: 'Cancel' }).click();
+    await expectFocusTrapped(page, warn);
+    await expectEscapeRestores(page, warn, warnButton);
 
     await tab(page, 'Users').click();
     await page.getByText(/^\d+ users$/).waitFor();
-    await page.getByRole('button', { name: 'Suspend' }).first().click();
-    await page.getByRole('dialog', { name: /^Suspend / }).waitFor();
+    const suspendButton = page.getByRole('button', { name: 'Suspend' }).first();
+    await pressWithKeyboard(page, suspendButton);
+    const suspend = page.getByRole('dialog', { name: /^Suspend / });
+    await suspend.waitFor();
     await screenshot(page, `console-suspend-${size}-${theme}`);
-    await page.keyboard.press('Escape');
+    await expectFocusTrapped(page, suspend);
+    await expectEscapeRestores(page, suspend, suspendButton);
 
     await tab(page, 'Activity').click();
     await page.getByText('approved verification').first().waitFor();

@@ -1,7 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 
-import { createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import {
+  createBuyer,
+  e2e,
+  expectEscapeRestores,
+  launchBrowser,
+  phoneContext,
+  pressWithKeyboard,
+  screenshot,
+  serviceRest,
+  signInAs,
+} from './support';
 
 function demo(role: string) {
   const found = e2e().signIns.find((s) => s.role === role);
@@ -49,8 +59,12 @@ describe('the main frame in the browser', () => {
       await expectNoHorizontalOverflow(page);
       await screenshot(page, `frame-seller-${theme}`);
 
-      await bell.click();
+      // The panel from the keyboard: the bell opens it, Escape closes it onto the bell.
       const dropdown = page.getByRole('dialog', { name: 'Notifications' });
+      await pressWithKeyboard(page, bell);
+      await dropdown.waitFor();
+      await expectEscapeRestores(page, dropdown, bell);
+      await bell.click();
       await dropdown.waitFor();
       const firstAlert = dropdown.getByRole('listitem').first().getByRole('button');
       await firstAlert.waitFor();
@@ -62,12 +76,19 @@ describe('the main frame in the browser', () => {
     },
   );
 
-  it('shows a buyer no bell', async () => {
+  it('shows a buyer no bell, and a bottom bar the keyboard moves through', async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, demo('buyer').email, e2e().demoPassword);
-    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    const bar = page.getByRole('navigation', { name: 'Main' });
+    await bar.waitFor();
     expect(await page.getByRole('button', { name: 'Notifications' }).count()).toBe(0);
+    await page.getByRole('heading', { name: 'My Requests' }).waitFor();
+    await screenshot(page, 'frame-buyer-home');
+    const messages = bar.getByRole('link', { name: 'Messages' });
+    await pressWithKeyboard(page, messages);
+    await page.waitForURL((url) => url.pathname === '/messages');
+    await expect.poll(() => messages.getAttribute('aria-current')).toBe('page');
     await context.close();
   });
 

@@ -6,8 +6,11 @@ import {
   createBuyer,
   createSeller,
   e2e,
+  expectEscapeRestores,
+  hasFocus,
   launchBrowser,
   phoneContext,
+  pressWithKeyboard,
   screenshot,
   serviceRest,
   signInAs,
@@ -121,8 +124,10 @@ describe('two people chatting in the browser', () => {
     expect(await bubbles(b).count()).toBe(1);
     expect(await bubbles(s).count()).toBe(1);
 
-    // A photo from the seller, shrunk and stored, seen by the buyer.
-    await s.getByTestId('photo-input').setInputFiles(photo());
+    // A photo from the seller, picked from the keyboard, shrunk and stored, seen by the buyer.
+    const chooser = s.waitForEvent('filechooser');
+    await pressWithKeyboard(s, s.getByRole('button', { name: 'Add photo' }));
+    await (await chooser).setFiles(photo());
     await s.getByText('Photo ready to send').waitFor();
     await field(s).fill('Yes! 89% battery. Here it is');
     await s.getByRole('button', { name: 'Send' }).click();
@@ -199,8 +204,18 @@ describe('two people chatting in the browser', () => {
     // The seller blocks the buyer: the composer goes on both screens.
     await b.getByRole('button', { name: /Bola Phones/ }).click();
     await b.locator('[data-channel="joined"]').waitFor();
-    await s.getByRole('button', { name: 'Menu' }).click();
-    await s.getByRole('menuitem', { name: 'Block buyer' }).click();
+    // The menu from the keyboard: opened on its first item, Escape gives the button the focus
+    // back, Up from the top wraps to the last item, Enter takes it.
+    const menuButton = s.getByRole('button', { name: 'Menu' });
+    const menu = s.getByRole('menu', { name: 'Chat menu' });
+    await pressWithKeyboard(s, menuButton);
+    await expect.poll(() => hasFocus(menu.getByRole('menuitem').first())).toBe(true);
+    await screenshot(s, 'messaging-06b-menu-light');
+    await expectEscapeRestores(s, menu, menuButton);
+    await s.keyboard.press('Enter');
+    await s.keyboard.press('ArrowUp');
+    await expect.poll(() => hasFocus(menu.getByRole('menuitem', { name: 'Block buyer' }))).toBe(true);
+    await s.keyboard.press('Enter');
     await s.getByText('Buyer blocked').waitFor();
     for (const p of [s, b]) {
       await p.getByText('This chat has been blocked').waitFor();
@@ -214,7 +229,11 @@ describe('two people chatting in the browser', () => {
       body: { status: 'resolved', resolved_seller_id: seller.sellerId },
     });
     await b.goto(`${e2e().appUrl}/messages`);
-    await b.getByRole('tab', { name: /Resolved/ }).click();
+    // The list's tabs are one Tab stop; the arrow moves to the next and shows it.
+    const resolved = b.getByRole('tab', { name: /Resolved/ });
+    await pressWithKeyboard(b, b.getByRole('tab', { selected: true }), 'ArrowRight');
+    await expect.poll(() => resolved.getAttribute('aria-selected')).toBe('true');
+    expect(await hasFocus(resolved)).toBe(true);
     await b.getByText('Fulfilled').waitFor();
     await settledTabs(b);
     await screenshot(b, 'messaging-08-resolved-dark');

@@ -2,7 +2,16 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
-import { createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import {
+  createBuyer,
+  e2e,
+  launchBrowser,
+  phoneContext,
+  pressWithKeyboard,
+  screenshot,
+  serviceRest,
+  signInAs,
+} from './support';
 
 interface RequestRow {
   id: string;
@@ -51,7 +60,10 @@ describe('posting a request in the browser', () => {
     const states = page.getByRole('group', { name: 'States' });
     await states.getByRole('button', { name: 'Oyo', exact: true }).click();
     await states.getByRole('button', { name: 'Rivers', exact: true }).click();
-    await page.getByTestId('photo-input').setInputFiles([photo('#d4880f'), photo('#2563eb')]);
+    // The photo picker opens from the keyboard too.
+    const chooser = page.waitForEvent('filechooser');
+    await pressWithKeyboard(page, page.getByRole('button', { name: 'Add photo' }));
+    await (await chooser).setFiles([photo('#d4880f'), photo('#2563eb')]);
     await page.getByRole('button', { name: 'Remove photo 2' }).waitFor({ timeout: 20_000 });
     await screenshot(page, 'posting-01-form');
 

@@ -4,9 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   createBuyer,
   e2e,
+  expectEscapeRestores,
+  expectFocusTrapped,
   latestMail,
   launchBrowser,
   phoneContext,
+  pressWithKeyboard,
   screenshot,
   screenshotBothThemes,
   serviceRest,
@@ -93,8 +96,14 @@ describe('profiles and settings in the browser', () => {
     await contact.getByText('+2348091112233').waitFor();
 
     // Feed states: the first saved is where the home feed opens.
-    await page.getByRole('button', { name: 'Edit feed states' }).click();
+    // The sheet from the keyboard holds the focus, and Escape gives it back to its button.
+    const editStates = page.getByRole('button', { name: 'Edit feed states' });
+    await pressWithKeyboard(page, editStates);
     const sheet = page.getByRole('dialog');
+    await sheet.waitFor();
+    await expectFocusTrapped(page, sheet);
+    await expectEscapeRestores(page, sheet, editStates);
+    await page.keyboard.press('Enter');
     const chosen = sheet.getByRole('button', { pressed: true });
     while ((await chosen.count()) > 0) await chosen.first().click();
     await sheet.getByRole('button', { name: 'Ogun', exact: true }).click();
@@ -132,10 +141,11 @@ describe('profiles and settings in the browser', () => {
     // How light the screen behind the rows is, as shown.
     const luminance = () => page.locator('main').first().evaluate(shownLuminance);
     expect(await luminance()).toBeGreaterThan(0.8);
-    await page.getByRole('switch', { name: /Dark mode/ }).click();
+    await pressWithKeyboard(page, page.getByRole('switch', { name: /Dark mode/ }), ' ');
     await page.getByRole('switch', { name: /Light mode/ }).waitFor();
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
-    expect(await luminance()).toBeLessThan(0.1);
+    // Repainted by the next frame (a colour's own transition starts from the old one).
+    await expect.poll(luminance).toBeLessThan(0.1);
     await screenshot(page, 'profiles-06-settings-dark');
     await page.reload();
     await page.getByRole('switch', { name: /Light mode/ }).waitFor();

@@ -1,7 +1,18 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createBuyer, e2e, launchBrowser, phoneContext, screenshot, serviceRest, signInAs } from './support';
+import {
+  createBuyer,
+  e2e,
+  expectEscapeRestores,
+  expectFocusTrapped,
+  launchBrowser,
+  phoneContext,
+  pressWithKeyboard,
+  screenshot,
+  serviceRest,
+  signInAs,
+} from './support';
 
 function demoSeller(email: string) {
   const found = e2e().signIns.find((s) => s.email === email);
@@ -269,13 +280,17 @@ describe('the road of one request, buyer and seller side by side', () => {
     await page.getByRole('button', { name: 'Extend 24 hours' }).waitFor();
     await expectFitsWidth(page);
     await screenshot(page, `request-12-expired-photos-${theme}`);
-    await page.getByRole('button', { name: /Tap to view/ }).click();
+    // The viewer from the keyboard: the left arrow steps back round to the last photo, Tab
+    // stays inside, Escape gives the focus back to the photo that opened it.
+    const opener = page.getByRole('button', { name: /Tap to view/ });
+    await pressWithKeyboard(page, opener);
     const viewer = page.getByRole('dialog', { name: 'Photos' });
-    await viewer.getByRole('button', { name: 'Previous photo' }).click();
+    await viewer.getByText('1 / 3').waitFor();
+    await page.keyboard.press('ArrowLeft');
     await viewer.getByText('3 / 3').waitFor();
     await screenshot(page, `request-13-viewer-${theme}`);
-    await page.keyboard.press('Escape');
-    await viewer.waitFor({ state: 'detached' });
+    await expectFocusTrapped(page, viewer);
+    await expectEscapeRestores(page, viewer, opener);
     await page.getByRole('button', { name: 'Extend 24 hours' }).dblclick();
     await toast(page, 'Extended by 24 hours!').waitFor();
     await page.getByText(/^2[34]h \d+m \d+s remaining$/).waitFor();
@@ -289,6 +304,7 @@ describe('the road of one request, buyer and seller side by side', () => {
     await dialog.getByText('Will be flagged').waitFor();
     await settled(page);
     await screenshot(page, `request-14-flag-${theme}`);
+    await expectFocusTrapped(page, dialog);
     await dialog.getByRole('button', { name: 'Flag & close request' }).click();
     await dialog.getByRole('heading', { name: 'Request closed!' }).waitFor();
     const flags = (await serviceRest(
@@ -297,6 +313,19 @@ describe('the road of one request, buyer and seller side by side', () => {
     expect(flags).toEqual([
       { target_id: kola.id, target_type: 'seller_profile', reason: 'Responded without having the product' },
     ]);
+
+    // The closed request leaves the list from the keyboard: the Resolved tab by its arrow, then
+    // the row's delete button, the keyboard's way to what a swipe does.
+    await page.goto(`${e2e().appUrl}/`);
+    const resolvedTab = page.getByRole('tab', { name: /^Resolved/ });
+    await pressWithKeyboard(page, page.getByRole('tab', { selected: true }), 'ArrowRight');
+    await expect.poll(() => resolvedTab.getAttribute('aria-selected')).toBe('true');
+    const remove = page.getByRole('button', { name: 'Delete Generator repair in Surulere' });
+    await remove.waitFor();
+    await screenshot(page, `request-14b-resolved-list-${theme}`);
+    await pressWithKeyboard(page, remove);
+    await toast(page, 'Request deleted').waitFor();
+    expect(await serviceRest(`requests?id=eq.${services.id}&select=id`)).toEqual([]);
 
     // Nothing at an unknown address.
     await page.goto(`${e2e().appUrl}/request/00000000-0000-4000-8000-000000000000`);

@@ -2,7 +2,17 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
-import { createBuyer, e2e, launchBrowser, phoneContext, screenshotBothThemes, serviceRest } from './support';
+import {
+  createBuyer,
+  e2e,
+  expectEscapeRestores,
+  hasFocus,
+  launchBrowser,
+  phoneContext,
+  pressWithKeyboard,
+  screenshotBothThemes,
+  serviceRest,
+} from './support';
 
 /** A confirmed account that registered as a seller and has no profile yet. */
 async function createNewSeller(name: string, password: string) {
@@ -117,6 +127,29 @@ describe('the seller side in the browser', () => {
       .poll(() => page.getByTestId('pull-indicator').evaluate((e) => e.getBoundingClientRect().height))
       .toBe(0);
     await screenshotBothThemes(page, 'seller-06-new-request');
+
+    // The state menu from the keyboard: it opens on the chosen state, Up reaches "All States",
+    // Escape closes it onto its button, and Enter takes the state it is on.
+    const stateButton = page.getByRole('button', { name: 'Kwara', exact: true });
+    const states = page.getByRole('menu', { name: 'States' });
+    await pressWithKeyboard(page, stateButton);
+    await expect.poll(() => hasFocus(states.getByRole('menuitemradio', { name: 'Kwara' }))).toBe(true);
+    await page.keyboard.press('ArrowUp');
+    await expect.poll(() => hasFocus(states.getByRole('menuitemradio', { name: 'All States' }))).toBe(true);
+    await screenshotBothThemes(page, 'seller-06b-state-menu');
+    await expectEscapeRestores(page, states, stateButton);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => hasFocus(states.getByRole('menuitemradio', { name: 'Kwara' }))).toBe(true);
+    await page.keyboard.press('Enter');
+    await states.waitFor({ state: 'detached' });
+    await expect.poll(() => hasFocus(stateButton)).toBe(true);
+    // The feed's tabs are one Tab stop, moved along by the arrows.
+    const [fresh, viewed] = [page.getByRole('tab', { name: /^New/ }), page.getByRole('tab', { name: /^Viewed/ })];
+    await pressWithKeyboard(page, fresh, 'ArrowRight');
+    await expect.poll(() => viewed.getAttribute('aria-selected')).toBe('true');
+    expect(await hasFocus(viewed)).toBe(true);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => fresh.getAttribute('aria-selected')).toBe('true');
 
     // A reload keeps the seller home.
     await page.reload();

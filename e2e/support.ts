@@ -243,7 +243,11 @@ async function inTheme(page: Page, theme: 'light' | 'dark'): Promise<() => Promi
     return was;
   }, theme === 'dark');
   return async () => {
-    await page.evaluate((dark) => document.documentElement.classList.toggle('dark', dark), wasDark);
+    await page.evaluate((dark) => {
+      document.documentElement.classList.toggle('dark', dark);
+      // Styled back while transitions are still held, so nothing fades back after the check.
+      document.body.getBoundingClientRect();
+    }, wasDark);
     await style.evaluate((node) => (node as Element).remove());
   };
 }
@@ -452,3 +456,10 @@ export async function expectFocusTrapped(page: Page, dialog: Locator): Promise<v
 
 /** Whether the focus is on `target`. */
 export const hasFocus = (target: Locator) => target.evaluate((el) => el === document.activeElement);
+
+/** Closes a dialog (or a popup) with Escape and finds the focus back on what opened it. */
+export async function expectEscapeRestores(page: Page, dialog: Locator, opener: Locator): Promise<void> {
+  await page.keyboard.press('Escape');
+  await dialog.waitFor({ state: 'detached' });
+  await expect.poll(() => hasFocus(opener)).toBe(true);
+}

@@ -1,4 +1,4 @@
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { encodeJpeg, paint } from '../supabase/seed/jpeg';
@@ -6,6 +6,7 @@ import {
   createBuyer,
   createSeller,
   e2e,
+  expectEscapeRestores,
   expectFocusTrapped,
   hasFocus,
   launchBrowser,
@@ -58,13 +59,6 @@ function photo() {
 
 const toast = (page: Page, text: string) => page.locator('[data-sonner-toast]').filter({ hasText: text });
 
-/** Closes a dialog with Escape and finds the focus back on what opened it. */
-async function escapeRestores(page: Page, dialog: Locator, opener: Locator) {
-  await page.keyboard.press('Escape');
-  await dialog.waitFor({ state: 'detached' });
-  await expect.poll(() => hasFocus(opener)).toBe(true);
-}
-
 describe('the whole road: a buyer, two sellers and a moderator, each on their own phone', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -107,7 +101,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await preview.getByText("Only post what you're ready to buy").waitFor();
       await screenshotBothThemes(b, 'road-02-post-preview');
       await expectFocusTrapped(b, preview);
-      await escapeRestores(b, preview, previewButton);
+      await expectEscapeRestores(b, preview, previewButton);
       await pressWithKeyboard(b, previewButton);
       await pressWithKeyboard(b, preview.getByRole('button', { name: /Confirm & post/ }));
       await b.waitForURL((url) => url.pathname === '/');
@@ -195,7 +189,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await viewer.getByRole('img', { name: 'Shared photo' }).waitFor();
       await screenshotBothThemes(b, 'road-10-chat-photo');
       await expectFocusTrapped(b, viewer);
-      await escapeRestores(b, viewer, photoButton);
+      await expectEscapeRestores(b, viewer, photoButton);
 
       // Before the close the seller has no rating on the public profile.
       const profileUrl = `${app}/seller/${cheap.sellerId}`;
@@ -212,7 +206,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await closing.getByRole('button', { name: /Yes, a seller delivered/ }).waitFor();
       await screenshotBothThemes(b, 'road-11-close-ask');
       await expectFocusTrapped(b, closing);
-      await escapeRestores(b, closing, found);
+      await expectEscapeRestores(b, closing, found);
       await pressWithKeyboard(b, found);
       await pressWithKeyboard(b, closing.getByRole('button', { name: /Yes, a seller delivered/ }));
       await pressWithKeyboard(b, closing.getByRole('button', { name: /Jos Phone Plaza/ }));
@@ -248,7 +242,7 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await report.getByText("What's the issue?").waitFor();
       await screenshotBothThemes(b, 'road-15-report');
       await expectFocusTrapped(b, report);
-      await escapeRestores(b, report, reportButton);
+      await expectEscapeRestores(b, report, reportButton);
       await pressWithKeyboard(b, reportButton);
       const reasonText = 'Spam or misleading';
       const reason = report.getByRole('button', { name: reasonText });

@@ -64,7 +64,7 @@ export function SwipeToDeleteRow({ onDelete, label, children }: SwipeToDeleteRow
 
   return (
     <div className="flex flex-col gap-1.5" data-testid="swipe-row">
-      <div className="flex items-center justify-between px-1 text-xs text-gray-400 dark:text-gray-500">
+      <div className="flex items-center justify-between px-1 text-xs text-gray-600 dark:text-gray-400">
         <span className="flex items-center gap-1">
           <Trash2 size={12} aria-hidden="true" /> Swipe to delete
         </span>
