@@ -59,6 +59,14 @@ describe('settings', () => {
     expect(parseSettings({ ...complete, VITE_FONT_CSS_URL: value }).fontCssUrl).toBe(expected);
   });
 
+  it.each([
+    ['VITE_SUPABASE_URL', 'ftp://127.0.0.1', 'VITE_SUPABASE_URL must be an http(s) address'],
+    ['VITE_SUPPORT_EMAIL', 'help@zumera', 'VITE_SUPPORT_EMAIL must be an e-mail address'],
+    ['VITE_FIREBASE_API_KEY', 42, 'VITE_FIREBASE_API_KEY must be text'],
+  ])('refuses %s = %j', (name, value, problem) => {
+    expect(() => parseSettings({ ...complete, [name]: value })).toThrow(problem);
+  });
+
   it('refuses a font address that is not a web address', () => {
     expect(() => parseSettings({ ...complete, VITE_FONT_CSS_URL: 'fonts please' })).toThrow(/VITE_FONT_CSS_URL/);
   });

@@ -1,5 +1,3 @@
-import * as z from 'zod/mini';
-
 /**
  * Deployment settings, baked in at build time from `VITE_` environment values
  * (`.env.example` lists them with local defaults). Parsed once at start so that a
@@ -31,14 +29,24 @@ export interface AppSettings {
   consolePassphraseSha256: string;
 }
 
-const text = z.string().check(z.trim(), z.minLength(1, 'must not be empty'));
-const webAddress = z.url({ protocol: /^https?$/, error: 'must be an http(s) address' });
+// Plain checks rather than a schema library: this runs on every first load.
+type Check = (value: string) => string | null;
+const text: Check = (v) => (v.trim() ? null : 'must not be empty');
+const webAddress: Check = (v) => {
+  try {
+    return /^https?:$/.test(new URL(v).protocol) ? null : 'must be an http(s) address';
+  } catch {
+    return 'must be an http(s) address';
+  }
+};
+const email: Check = (v) => (/^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/.test(v) ? null : 'must be an e-mail address');
+const digest: Check = (v) => (/^[0-9a-f]{64}$/i.test(v.trim()) ? null : 'must be 64 hex digits (a SHA-256 digest)');
 
-const schema = z.object({
+const checks = {
   VITE_SUPABASE_URL: webAddress,
   VITE_SUPABASE_ANON_KEY: text,
   VITE_APP_URL: webAddress,
-  VITE_SUPPORT_EMAIL: z.email('must be an e-mail address'),
+  VITE_SUPPORT_EMAIL: email,
   VITE_FIREBASE_API_KEY: text,
   VITE_FIREBASE_AUTH_DOMAIN: text,
   VITE_FIREBASE_PROJECT_ID: text,
@@ -48,11 +56,10 @@ const schema = z.object({
   VITE_WHATSAPP_SHARE_URL: webAddress,
   VITE_FACEBOOK_SHARE_URL: webAddress,
   VITE_WHATSAPP_CHAT_URL: webAddress,
-  VITE_FONT_CSS_URL: z.optional(webAddress),
-  VITE_CONSOLE_PASSPHRASE_SHA256: z
-    .string()
-    .check(z.trim(), z.regex(/^[0-9a-f]{64}$/i, 'must be 64 hex digits (a SHA-256 digest)')),
-});
+  VITE_FONT_CSS_URL: webAddress,
+  VITE_CONSOLE_PASSPHRASE_SHA256: digest,
+};
+const OPTIONAL = new Set<string>(['VITE_FONT_CSS_URL']);
 
 export class SettingsError extends Error {
   constructor(readonly problems: string[]) {
@@ -64,17 +71,21 @@ export class SettingsError extends Error {
 const stripSlash = (s: string) => s.replace(/\/+$/, '');
 
 export function parseSettings(env: Record<string, unknown>): AppSettings {
-  // An empty optional value counts as not set.
-  const given = env.VITE_FONT_CSS_URL === '' ? { ...env, VITE_FONT_CSS_URL: undefined } : env;
-  const result = z.safeParse(schema, given);
-  if (!result.success) {
-    const problems = result.error.issues.map((issue) => {
-      const name = String(issue.path[0] ?? '?');
-      return env[name] === undefined ? `${name} is missing` : `${name} ${issue.message}`;
-    });
-    throw new SettingsError(problems);
+  const problems: string[] = [];
+  const v = {} as Record<keyof typeof checks, string>;
+  for (const [name, check] of Object.entries(checks) as [keyof typeof checks, Check][]) {
+    const value = env[name];
+    // An empty optional value counts as not set.
+    if (OPTIONAL.has(name) && (value === undefined || value === '')) continue;
+    if (value === undefined) problems.push(`${name} is missing`);
+    else if (typeof value !== 'string') problems.push(`${name} must be text`);
+    else {
+      const problem = check(value);
+      if (problem) problems.push(`${name} ${problem}`);
+      else v[name] = check === text || check === digest ? value.trim() : value;
+    }
   }
-  const v = result.data;
+  if (problems.length) throw new SettingsError(problems);
   return {
     supabaseUrl: stripSlash(v.VITE_SUPABASE_URL),
     supabaseAnonKey: v.VITE_SUPABASE_ANON_KEY,
