@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { entryScreenPreload } from './scripts/entryPreload';
 import { selfHostedFonts } from './scripts/fonts';
 import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
 
@@ -52,6 +53,7 @@ export default defineConfig(({ mode }) => {
       tailwindcss(),
       earlyConnections(env),
       selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
+      entryScreenPreload(),
       backgroundPushWorker('src/notifications/worker/firebase-messaging-sw.ts', { ...env, ...process.env }),
       // The offline shell: a new build's worker takes over at once (no reload prompt),
       // every navigation gets the stored start page, and nothing else (backend, other

@@ -8,7 +8,7 @@ import './index.css';
 import { captureReferralLink } from './accounts';
 import { registerChunkReloadGuard } from './app/chunkReload';
 import { Root } from './app/Root';
-import { preloadSignedInStart } from './app/routes';
+import { preloadEntryScreens, preloadSignedInStart } from './app/routes';
 import { storedSessionKey } from './core/gateway';
 import { paths } from './core/paths';
 import { sessionAtStart } from './core/session';
@@ -33,7 +33,8 @@ registerChunkReloadGuard();
 captureReferralLink(window.location, storedKeyHoldsSession(readStorage(storedSessionKey())), paths.register);
 // Without a session the entry screens need neither the cache nor the backend client: each
 // arrives when a screen or an action first asks for it.
-if (sessionAtStart()) preloadSignedInStart(window.location.pathname);
+const signedIn = sessionAtStart();
+if (signedIn) preloadSignedInStart(window.location.pathname);
 
 createRoot(container).render(
   <StrictMode>
@@ -41,3 +42,4 @@ createRoot(container).render(
   </StrictMode>,
 );
 registerOfflineShell();
+if (!signedIn) preloadEntryScreens();

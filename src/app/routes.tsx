@@ -1,7 +1,6 @@
 import { Suspense, useState, type ComponentType } from 'react';
 import { matchRoutes, Navigate, useRoutes, type RouteObject } from 'react-router';
 
-import { RegisterPage } from '../accounts/RegisterPage';
 import { WelcomePage } from '../accounts/WelcomePage';
 import { getBackend } from '../core/gateway';
 import { paths, patterns } from '../core/paths';
@@ -19,28 +18,31 @@ type OnDemand = ComponentType & { preload(): Promise<unknown> };
  * drawn at once: going through Suspense again would hold its reveal back for up to 300 ms,
  * once for every on-demand level (frame, then screen).
  */
-function onDemand(load: () => Promise<ComponentType>): OnDemand {
+function onDemand(load: () => Promise<ComponentType>, { cache = true } = {}): OnDemand {
   let arrived: ComponentType | undefined;
   const fetchScreen = () => load().then((component) => (arrived = component));
   const Screen = lazyWithReload<object>(() => fetchScreen().then((component) => ({ default: component })));
   function OnDemandScreen() {
     // Decided once per place in the tree, so a later draw never swaps the screen (and its state).
     const [Ready] = useState(() => arrived);
-    return (
-      <WithQueryCache>
-        {Ready ? (
-          <Ready />
-        ) : (
-          <Suspense fallback={<ScreenFallback />}>
-            <Screen />
-          </Suspense>
-        )}
-      </WithQueryCache>
+    const screen = Ready ? (
+      <Ready />
+    ) : (
+      <Suspense fallback={<ScreenFallback />}>
+        <Screen />
+      </Suspense>
     );
+    return cache ? <WithQueryCache>{screen}</WithQueryCache> : screen;
   }
   return Object.assign(OnDemandScreen, { preload: fetchScreen });
 }
 
+// Registration reads nothing through the cache. The start page asks for its chunk beside the
+// start program when it opens on /register (see scripts/entryPreload.ts), the tour and the
+// sign-in form at idle, so it is there when the visitor moves to it.
+const RegisterPage = onDemand(() => import('../accounts/RegisterPage').then((m) => m.RegisterPage), {
+  cache: false,
+});
 const MainFrame = onDemand(() => import('./frame/MainFrame').then((m) => m.MainFrame));
 const VerifyEmailPage = onDemand(() => import('../accounts/VerifyEmailPage').then((m) => m.VerifyEmailPage));
 const ForgotPasswordPage = onDemand(() => import('../accounts/ForgotPasswordPage').then((m) => m.ForgotPasswordPage));
@@ -147,6 +149,13 @@ export function preloadSignedInStart(pathname: string): void {
   const frame = routes.find((r) => r.id === 'MainFrame');
   const screen = matchRoutes(frame?.children ?? [], pathname)?.at(-1)?.route.Component as Partial<OnDemand> | undefined;
   void screen?.preload?.().catch(quiet);
+}
+
+/** The entry screens not in the start program, fetched once the first screen is drawn and the page is idle. */
+export function preloadEntryScreens(): void {
+  const load = () => void RegisterPage.preload().catch(() => undefined);
+  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 5_000 });
+  else setTimeout(load, 2_000);
 }
 
 export function AppRoutes() {
