@@ -1,5 +1,12 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import {
+  createServer,
+  request as httpRequest,
+  type IncomingMessage,
+  type Server,
+  type ServerResponse,
+} from 'node:http';
+import { connect } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -19,14 +26,47 @@ const TYPES: Record<string, string> = {
 };
 const COMPRESSIBLE = new Set(['.html', '.js', '.mjs', '.css', '.json', '.webmanifest', '.svg', '.txt']);
 
+// The platform's services, as the backend client addresses them.
+const API_PATHS = /^\/(rest|auth|storage|functions|realtime)\/v1\//;
+
+/** Passes one request on to the API and its answer back, as they are. */
+function passOn(api: URL, req: IncomingMessage, res: ServerResponse): void {
+  const upstream = httpRequest(
+    {
+      host: api.hostname,
+      port: api.port,
+      method: req.method,
+      path: req.url,
+      headers: { ...req.headers, host: api.host },
+    },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  upstream.on('error', () => res.writeHead(502).end());
+  req.pipe(upstream);
+}
+
 /**
  * Serves the built app: files from dist/ (hashed assets cached for a year, compressed when
  * the browser accepts it) and index.html for every other path, so client routes load.
+ *
+ * With `api`, the app's own origin also serves the API (its service paths are passed on,
+ * websockets included): a build whose backend address is the app's origin then makes
+ * same-origin calls, which need no CORS preflight, one round trip less for every call.
  */
-export function serveApp(distDir: string, port: number, host = '127.0.0.1'): Promise<{ url: string; server: Server }> {
+export function serveApp(
+  distDir: string,
+  port: number,
+  host = '127.0.0.1',
+  options: { api?: string } = {},
+): Promise<{ url: string; server: Server }> {
   const gzipCache = new Map<string, Buffer>();
+  const api = options.api ? new URL(options.api) : undefined;
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
+    if (api && API_PATHS.test(url.pathname)) return passOn(api, req, res);
     let rel: string;
     try {
       rel = normalize(decodeURIComponent(url.pathname)).replace(/^([/\\])+/, '');
@@ -57,6 +97,25 @@ export function serveApp(distDir: string, port: number, host = '127.0.0.1'): Pro
     res.writeHead(200, headers);
     res.end(req.method === 'HEAD' ? undefined : body);
   });
+  if (api) {
+    server.on('upgrade', (req, socket, head) => {
+      if (!API_PATHS.test(new URL(req.url ?? '/', 'http://x').pathname)) return socket.destroy();
+      const upstream = connect(Number(api.port), api.hostname, () => {
+        const headers = Object.entries({ ...req.headers, host: api.host }).flatMap(([k, v]) =>
+          (Array.isArray(v) ? v : [v]).map((one) => `${k}: ${one}\r\n`),
+        );
+        upstream.write(`${req.method} ${req.url} HTTP/1.1\r\n${headers.join('')}\r\n`);
+        upstream.write(head);
+        socket.pipe(upstream).pipe(socket);
+      });
+      const close = () => {
+        socket.destroy();
+        upstream.destroy();
+      };
+      upstream.on('error', close);
+      socket.on('error', close);
+    });
+  }
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => resolve({ url: `http://${host}:${port}`, server }));

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 
-import { fixtureMigrationsDir } from '..';
+import { fixtureMigrationsDir, startTestBackend } from '..';
 import { parseDotenv } from '../app-build';
 import { serveApp } from '../app-server';
 import { asCaller } from '../db/context';
@@ -251,6 +252,36 @@ describe('app server', () => {
       }
     } finally {
       server.close();
+      rmSync(dist, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('app server in front of the API', () => {
+  it('passes the service paths on, websockets included, and serves the app on every other path', async () => {
+    const t = await startTestBackend();
+    const dist = mkdtempSync(join(tmpdir(), 'zumera-dist-'));
+    writeFileSync(join(dist, 'index.html'), '<title>Zumera</title>');
+    const { server } = await serveApp(dist, 0, '127.0.0.1', { api: t.url });
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    try {
+      const ada = await t.buyer('Ada');
+      const headers = { apikey: t.anonKey, authorization: `Bearer ${ada.accessToken}` };
+      const read = await fetch(`${base}/rest/v1/users?select=id&id=eq.${ada.id}`, { headers });
+      expect(read.status).toBe(200);
+      expect(await read.json()).toEqual([{ id: ada.id }]);
+      const refused = await fetch(`${base}/rest/v1/users?select=id`, { headers: { apikey: 'not-a-key' } });
+      expect(refused.status).toBe(401);
+      expect(await (await fetch(`${base}/rest`)).text()).toBe('<title>Zumera</title>');
+      const socket = new WebSocket(`${base.replace('http', 'ws')}/realtime/v1/websocket?apikey=${t.anonKey}&vsn=1.0.0`);
+      await new Promise((resolve, reject) => {
+        socket.once('open', resolve);
+        socket.once('error', reject);
+      });
+      socket.close();
+    } finally {
+      server.close();
+      await t.close();
       rmSync(dist, { recursive: true, force: true });
     }
   });
