@@ -101,10 +101,17 @@ const targets: Target[] = [
 const measured = chosen.length ? targets.filter((t) => chosen.includes(t.name)) : targets;
 
 const work = mkdtempSync(join(tmpdir(), 'zumera-lh-'));
-const env = localAppEnv(apiUrl, anonKey);
-await buildAppIfChanged(env);
-// Served from a copy, so another build of dist/ meanwhile changes nothing here.
+// Served from a copy, so another build of dist/ meanwhile changes nothing here. The app's
+// origin serves the API too and the app is built to call it there, as a deployment behind
+// one address would: no CORS preflight before each call (CROSS_ORIGIN_API=1 measures the
+// backend on its own address instead).
 const appDir = join(work, 'app');
+const sameOrigin = process.env.CROSS_ORIGIN_API !== '1';
+const app = await serveApp(appDir, 0, '127.0.0.1', sameOrigin ? { api: apiUrl } : {});
+const originOf = (server: typeof app) => `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+const appOrigin = originOf(app);
+const backendUrl = sameOrigin ? appOrigin : apiUrl;
+await buildAppIfChanged(localAppEnv(backendUrl, anonKey));
 cpSync(distDir, appDir, { recursive: true });
 const anchorDir = join(work, 'anchor');
 await build({
@@ -118,10 +125,7 @@ await build({
   },
   build: { outDir: anchorDir, emptyOutDir: true, target: 'es2020' },
 });
-const app = await serveApp(appDir, 0);
 const anchor = await serveApp(anchorDir, 0);
-const originOf = (server: typeof app) => `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
-const appOrigin = originOf(app);
 const anchorOrigin = originOf(anchor);
 
 // One browser for priming and for Lighthouse (which keeps its storage: the bench clears it itself).
@@ -160,19 +164,20 @@ async function prime(origin: string, storage: Record<string, string>): Promise<v
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.send('Storage.clearDataForOrigin', { origin, storageTypes: 'all' });
+  // A blank page of the origin, not the app: the app would start, register its offline shell
+  // and fill its caches again, and a run served from them measures a returning visit instead.
+  await page.route(`${origin}/__blank`, (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
   await page.goto(`${origin}/__blank`, { waitUntil: 'commit' });
-  await page.evaluate((entries) => {
+  const left = await page.evaluate((entries) => {
     localStorage.clear();
     for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    return navigator.serviceWorker?.getRegistrations().then((r) => r.length) ?? 0;
   }, storage);
-  await page.close();
-  // The page just opened may have started the offline shell; it must not serve the measured run.
   await cdp.detach().catch(() => undefined);
-  const clean = await context.newPage();
-  const cdp2 = await context.newCDPSession(clean);
-  await cdp2.send('Storage.clearDataForOrigin', { origin, storageTypes: 'service_workers,cache_storage' });
-  await cdp2.send('Network.clearBrowserCache');
-  await clean.close();
+  await page.close();
+  if (left) throw new Error(`${origin} still has an offline shell after clearing`);
 }
 
 /** A returning phone's local storage: signs in through the form and keeps what the app stored. */
@@ -189,7 +194,7 @@ async function signedInStorage(role: 'buyer' | 'seller'): Promise<Record<string,
   await page.waitForLoadState('networkidle');
   const stored = await page.evaluate(() => ({ ...localStorage }) as Record<string, string>);
   await page.close();
-  if (!stored[sessionStorageKey(apiUrl)]) throw new Error(`signing in as the demo ${role} stored no session`);
+  if (!stored[sessionStorageKey(backendUrl)]) throw new Error(`signing in as the demo ${role} stored no session`);
   return stored;
 }
 
