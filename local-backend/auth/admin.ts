@@ -277,7 +277,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
       await newAccount(email, data, { invited: true, identityInMetadata: false }),
     );
     const token = newOneTimeToken(email);
-    await claimLinkSlot(service, 'invite', record!.user.id, storedToken(token.hash));
+    await claimLinkSlot(service, 'invite', record!.user.id, storedToken(token));
     await mailToken(service, 'invite', email, token, redirect);
     return c.json((await findUserById(service.db, record!.user.id))!.user);
   });
@@ -308,7 +308,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
         email,
         newEmail,
         kind === 'email_change' ? 'new' : 'current',
-        storedToken(token.hash),
+        storedToken(token),
       ),
     );
     return {
@@ -358,7 +358,7 @@ export function adminRoutes(app: Hono, service: AuthService): void {
     }
     const token = newOneTimeToken(email);
     const userId = record.user.id;
-    await authTransaction(ctx, (tx) => storeToken(tx, kind, userId, storedToken(token.hash)));
+    await authTransaction(ctx, (tx) => storeToken(tx, kind, userId, storedToken(token)));
     const user = (await findUserById(service.db, userId))!.user;
     return c.json({
       ...user,

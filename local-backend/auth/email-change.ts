@@ -43,8 +43,8 @@ export async function claimEmailChange(
     [
       userId,
       newEmail,
-      storedToken(pending.newToken.hash, !!challenge),
-      pending.currentToken ? storedToken(pending.currentToken.hash, !!challenge) : '',
+      storedToken(pending.newToken, !!challenge),
+      pending.currentToken ? storedToken(pending.currentToken, !!challenge) : '',
       interval,
     ],
   );

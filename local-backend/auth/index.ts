@@ -9,7 +9,7 @@ import { adminRoutes } from './admin';
 import { authConfig } from './config';
 import { API_VERSION, authError } from './errors';
 import { publicRoutes } from './routes';
-import { authDb, type AuthService } from './service';
+import { authDb, CodeGuard, type AuthService } from './service';
 
 /**
  * The auth service; its mails go to the given mailbox. Its settings come from the project's
@@ -17,7 +17,7 @@ import { authDb, type AuthService } from './service';
  */
 export function createAuthService(ctx: ServiceContext, mailbox: Mailbox): Hono {
   const config = authConfig(join(dirname(ctx.settings.functionsDir), 'config.toml'), ctx.settings);
-  const service: AuthService = { ctx, mailbox, db: authDb(ctx), config };
+  const service: AuthService = { ctx, mailbox, db: authDb(ctx), config, codes: new CodeGuard() };
 
   const auth = new Hono();
   // supabase-js reads error codes only from answers that name the API version.

@@ -22,9 +22,9 @@ import {
   readBody,
   sameColumnKinds,
   storedToken,
-  tokenHash,
   type AuthService,
   type CodeChallenge,
+  type TokenProof,
 } from './service';
 import { endSessions, refreshSession, startSession, type Session } from './sessions';
 import {
@@ -106,7 +106,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     quiet = false,
   ): Promise<boolean> {
     const token = newOneTimeToken(email);
-    if (!(await claimLinkSlot(service, kind, userId, storedToken(token.hash, !!challenge), quiet))) return false;
+    if (!(await claimLinkSlot(service, kind, userId, storedToken(token, !!challenge), quiet))) return false;
     if (challenge)
       await authTransaction(ctx, (tx) => saveFlowState(tx, userId, sameColumnKinds(kind), kind, challenge));
     await mailToken(service, kind, email, token, redirect);
@@ -178,7 +178,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
           userMetadata: data,
           appMetadata: { provider: 'email', providers: ['email'] },
           confirmed: !confirm,
-          confirmationDigest: confirm ? storedToken(token.hash, !!challenge) : undefined,
+          confirmationDigest: confirm ? storedToken(token, !!challenge) : undefined,
           identityInMetadata: true,
         });
         if (challenge) await saveFlowState(tx, id, sameColumnKinds('signup'), 'signup', challenge);
@@ -300,7 +300,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     }
     if (typeof body.phone === 'string' && body.phone !== '' && body.phone !== user.phone) throw phoneDisabled();
     let hash: string | undefined;
-    let nonceHash: string | undefined;
+    let nonce: string | undefined;
     if (body.password !== undefined) {
       const password = checkPassword(body.password);
       if (await passwordMatches(password, record.hash)) {
@@ -311,7 +311,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
           throw authError(400, 'reauthentication_needed', 'Password update requires reauthentication');
         if (!user.email)
           throw authError(422, 'reauthentication_not_valid', 'Reauthentication requires an email or a phone number');
-        nonceHash = tokenHash(user.email, body.nonce.trim());
+        nonce = body.nonce.trim();
       }
       hash = await hashPassword(password);
     }
@@ -336,11 +336,14 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         );
         await confirmEmailChange(tx, user.id);
       }
-      if (nonceHash) {
+      if (nonce) {
         // Spent with the change it allows: a refused change keeps it, a made one uses it up.
-        const spent = await consumeLinkToken(tx, 'reauthentication', nonceHash);
-        if (spent?.userId !== user.id)
+        const spent = await consumeLinkToken(tx, 'reauthentication', { email: user.email, code: nonce });
+        if (spent?.userId !== user.id) {
+          await service.codes.failed(service.db, user.email);
           throw authError(422, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
+        }
+        service.codes.succeeded(user.email);
       }
       if (hash) {
         await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
@@ -386,7 +389,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         'Reauthentication requires the user to have an email or a phone number',
       );
     const token = newOneTimeToken(email);
-    await claimLinkSlot(service, 'reauthentication', record.user.id, storedToken(token.hash));
+    await claimLinkSlot(service, 'reauthentication', record.user.id, storedToken(token));
     await service.mailbox.send(reauthenticationMail(email, token.code, LINK_HOURS.reauthentication));
     return c.json({});
   });
@@ -455,9 +458,9 @@ export function publicRoutes(app: Hono, service: AuthService): void {
    * first of an address change's two confirmations, only a word that the other one is due.
    * Undefined when the token is spent or stale.
    */
-  function redeem(kind: LinkKind, hash: string, openedLink: boolean): Promise<Redemption | undefined> {
+  function redeem(kind: LinkKind, proof: TokenProof, openedLink: boolean): Promise<Redemption | undefined> {
     return authTransaction(ctx, async (tx: Queryable) => {
-      const found = await consumeLinkToken(tx, kind, hash);
+      const found = await consumeLinkToken(tx, kind, proof);
       if (!found) return undefined;
       // A mailed code is a way in like a password: a banned account gets none.
       if ((await findUserById(tx, found.userId))?.banned) return { banned: true };
@@ -483,9 +486,9 @@ export function publicRoutes(app: Hono, service: AuthService): void {
   }
 
   /** The first of the kinds whose token this is, redeemed. */
-  async function redeemAny(kinds: LinkKind[], hash: string, openedLink: boolean): Promise<Redemption | undefined> {
+  async function redeemAny(kinds: LinkKind[], proof: TokenProof, openedLink: boolean): Promise<Redemption | undefined> {
     for (const kind of kinds) {
-      const outcome = await redeem(kind, hash, openedLink);
+      const outcome = await redeem(kind, proof, openedLink);
       if (outcome) return outcome;
     }
     return undefined;
@@ -514,7 +517,7 @@ export function publicRoutes(app: Hono, service: AuthService): void {
         303,
       );
     }
-    const outcome = await redeemAny(kinds, token, true);
+    const outcome = await redeemAny(kinds, { hash: token }, true);
     if (!outcome) {
       return c.redirect(
         withFragment(redirect, {
@@ -547,14 +550,18 @@ export function publicRoutes(app: Hono, service: AuthService): void {
     const body = await readBody(c);
     const { type } = body;
     if (typeof type !== 'string' || !type) throw validationFailed('Verify requires a verification type');
-    let hash: string;
-    if (given(body.token_hash)) hash = body.token_hash;
-    else if (given(body.email) && given(body.token)) hash = tokenHash(checkEmail(body.email), body.token.trim());
+    let proof: TokenProof;
+    if (given(body.token_hash)) proof = { hash: body.token_hash };
+    else if (given(body.email) && given(body.token)) proof = { email: checkEmail(body.email), code: body.token.trim() };
     else throw expired();
     // "email" is any mail with a code: a sign-up's or a sign-in's.
     const kinds = kindsOf(type);
     if (!kinds) throw validationFailed('Unsupported verification type');
-    const outcome = await redeemAny(kinds, hash, false);
+    const outcome = await redeemAny(kinds, proof, false);
+    if ('email' in proof) {
+      if (outcome) service.codes.succeeded(proof.email);
+      else await service.codes.failed(service.db, proof.email);
+    }
     if (outcome && 'session' in outcome) return c.json(outcome.session);
     if (outcome && 'message' in outcome) return c.json({ msg: outcome.message, code: 200 });
     if (outcome && 'banned' in outcome) throw authError(400, 'user_banned', 'User is banned');

@@ -1,4 +1,4 @@
-import { createHash, randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 
 import type { Context } from 'hono';
 
@@ -50,6 +50,8 @@ export interface AuthService {
   /** The service's own statements, each in its own transaction as the auth server's role. */
   db: Queryable;
   config: AuthConfig;
+  /** Wrong codes per address. */
+  codes: CodeGuard;
 }
 
 // The auth server's role and search path (only `auth`), as the platform runs it: a sign-up
@@ -175,29 +177,38 @@ export async function requireAdmin(ctx: ServiceContext, c: Context): Promise<voi
   if (claims.role !== 'service_role') throw authError(403, 'not_admin', 'User not allowed');
 }
 
-/** A one-time token: the code a person types and the hash a link carries, as the platform makes them. */
+/**
+ * A one-time token: the link's token (the platform's `hashed_token`, which pages hand back as
+ * `token_hash`) and the six-digit code a person types. They are independent: the link stays
+ * as hard to guess as any random secret, while code guesses name their address, so they can
+ * be counted per address.
+ */
 export interface OneTimeToken {
   code: string;
   hash: string;
+  /** The stored digest of the code, bound to its address. */
+  codeDigest: string;
 }
 
-/** The link's token for an address and code; typing the code finds the same stored digest. */
-export function tokenHash(email: string, code: string): string {
-  return createHash('sha224').update(`${email.toLowerCase()}${code}`, 'utf8').digest('hex');
+export function codeDigest(email: string, code: string): string {
+  return digest(`${email.toLowerCase()}:${code}`);
 }
 
 export function newOneTimeToken(email: string): OneTimeToken {
   const code = randomInt(0, 1_000_000).toString().padStart(6, '0');
-  return { code, hash: tokenHash(email, code) };
+  return { code, hash: randomBytes(28).toString('hex'), codeDigest: codeDigest(email, code) };
 }
 
-// A token asked for with a code challenge is stored with this mark: its link hands out a code.
-const PKCE_MARK = 'pkce_';
+// What the row keeps of a token: "<digest of the link's token>.<digest of the code>", and
+// ".pkce" after them when it was asked for with a code challenge (its link hands out a code).
+const PKCE_MARK = 'pkce';
 
-/** What the row keeps of a token: its digest, marked when opening the link leads to a code exchange. */
-export function storedToken(hash: string, pkce = false): string {
-  return `${pkce ? PKCE_MARK : ''}${digest(hash)}`;
+export function storedToken(token: OneTimeToken, pkce = false): string {
+  return `${digest(token.hash)}.${token.codeDigest}${pkce ? `.${PKCE_MARK}` : ''}`;
 }
+
+/** How a token is presented: the link's token, or an address and the code mailed to it. */
+export type TokenProof = { hash: string } | { email: string; code: string };
 
 /** The kinds whose tokens live in the same column as this one's. */
 export function sameColumnKinds(kind: LinkKind): LinkKind[] {
@@ -271,21 +282,65 @@ export interface Redeemed {
 }
 
 /**
- * Takes a token by the hash a link or page hands over: the user it was issued to, if it is
- * current and unused. The digest is cleared in the same statement, so a token works once.
+ * Takes a token by its link's token or by its code: the user it was issued to, if it is
+ * current and unused. The whole token is cleared in the same statement, so it works once.
  */
-export async function consumeLinkToken(tx: Queryable, kind: LinkKind, hash: string): Promise<Redeemed | undefined> {
+export async function consumeLinkToken(
+  tx: Queryable,
+  kind: LinkKind,
+  proof: TokenProof,
+): Promise<Redeemed | undefined> {
   const { token, sentAt } = LINK_COLUMNS[kind];
-  const plain = digest(hash);
+  // Which part of the stored value is compared: a constant, never input.
+  const [part, value] = 'hash' in proof ? [1, digest(proof.hash)] : [2, codeDigest(proof.email, proof.code)];
   // Truth values come back as text, alike on both engines.
   const { rows } = await tx.query<{ id: string; pkce: string }>(
     `with found as (
-       select id, (${token} = $2)::text as pkce from auth.users
-        where ${token} in ($1, $2) and ${sentAt} > now() - make_interval(hours => $3) and deleted_at is null
+       select id, (split_part(${token}, '.', 3) = '${PKCE_MARK}')::text as pkce from auth.users
+        where coalesce(${token}, '') <> '' and split_part(${token}, '.', ${part}) = $1
+          and ${sentAt} > now() - make_interval(hours => $2) and deleted_at is null
         for update)
      update auth.users u set ${token} = '', updated_at = now() from found where u.id = found.id
      returning u.id::text as id, found.pkce`,
-    [plain, `${PKCE_MARK}${plain}`, LINK_HOURS[kind]],
+    [value, LINK_HOURS[kind]],
   );
   return rows[0] && { userId: rows[0].id, pkce: rows[0].pkce === 'true' };
+}
+
+/** Wrong codes an address may be sent before its waiting codes stop working (their links still do). */
+export const MAX_CODE_FAILURES = 5;
+
+const CODE_COLUMNS = [...new Set(Object.values(LINK_COLUMNS).map((c) => c.token))];
+
+/**
+ * Counts wrong codes per address. At the limit the codes of every token waiting for that
+ * address are dropped, so six digits cannot be guessed however many clients try; the
+ * links keep working, so a stranger sending wrong codes cannot lock the person out.
+ */
+export class CodeGuard {
+  private readonly failures = new Map<string, number>();
+
+  async failed(db: Queryable, email: string): Promise<void> {
+    const key = email.toLowerCase();
+    const count = (this.failures.get(key) ?? 0) + 1;
+    if (count < MAX_CODE_FAILURES) {
+      if (this.failures.size >= 10_000) this.failures.clear();
+      this.failures.set(key, count);
+      return;
+    }
+    this.failures.delete(key);
+    const sets = CODE_COLUMNS.map(
+      (c) => `${c} = case when coalesce(${c}, '') = '' then ${c}
+                else concat_ws('.', split_part(${c}, '.', 1), 'spent', nullif(split_part(${c}, '.', 3), '')) end`,
+    );
+    await db.query(
+      `update auth.users set ${sets.join(', ')}, updated_at = now()
+        where lower(email) = $1 or lower(email_change) = $1`,
+      [key],
+    );
+  }
+
+  succeeded(email: string): void {
+    this.failures.delete(email.toLowerCase());
+  }
 }

@@ -168,6 +168,23 @@ describe('sign-in codes by mail', () => {
     expect([fragment.get('error_code'), fragment.get('access_token')]).toEqual(['user_banned', null]);
   });
 
+  it('stops taking the codes waiting for an address after five wrong ones, while its link still works', async () => {
+    const user = await confirmedAccount();
+    await t.client().auth.signInWithOtp({ email: user.email! });
+    const mail = await mailOf(user.email!);
+    const wrong = mail.code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const guess = await t.client().auth.verifyOtp({ email: user.email!, token: wrong, type: 'email' });
+      expectAuthError(guess.error, 403, 'otp_expired');
+    }
+    expectAuthError(
+      (await t.client().auth.verifyOtp({ email: user.email!, token: mail.code!, type: 'email' })).error,
+      403,
+      'otp_expired',
+    );
+    expect(decodeJwt((await follow(mail.link)).fragment.get('access_token')!).sub).toBe(user.id);
+  });
+
   it('makes no account when told not to, and mails nothing', async () => {
     const email = address('nobody');
     const { error } = await t.client().auth.signInWithOtp({ email, options: { shouldCreateUser: false } });

@@ -124,8 +124,8 @@ describe('sign-up and confirmation', () => {
     expect(`${link.origin}${link.pathname}`).toBe(`${t.url}/auth/v1/verify`);
     expect(link.searchParams.get('type')).toBe('signup');
     expect(link.searchParams.get('redirect_to')).toBe(`${SITE}/welcome`);
-    // The row keeps a digest of the link's token, not the token.
-    expect(stored.rows[0].token).toMatch(/^[0-9a-f]{64}$/);
+    // The row keeps digests of the link's token and of the code, not the token.
+    expect(stored.rows[0].token).toMatch(/^[0-9a-f]{64}\.[0-9a-f]{64}$/);
     expect(stored.rows[0].token).not.toContain(link.searchParams.get('token'));
 
     const landing = await follow(mail.link);
