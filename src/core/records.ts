@@ -392,6 +392,7 @@ export interface Database {
       mark_request_notification_read: Procedure<{ p_request_id: string }, undefined>;
       mark_messages_read: Procedure<{ p_chat_id: string }, undefined>;
       get_unread_message_count: Procedure<Record<string, never>, number>;
+      get_unread_per_chat: Procedure<Record<string, never>, Array<{ chat_id: string; unread: number }>>;
       create_seller_profile: Procedure<
         {
           p_profile_type: ProfileType;

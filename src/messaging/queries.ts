@@ -23,6 +23,7 @@ import {
   type ListedChat,
   type LoadedChat,
   type ReplyTarget,
+  type UnreadEntry,
 } from './rules';
 
 /**
@@ -64,7 +65,7 @@ export const messagingQueries = {
   unreadPerChat: (userId: string) =>
     queryOptions({
       queryKey: messagingKeys.unreadPerChat(userId),
-      queryFn: () => fetchUnreadPerChat(userId),
+      queryFn: fetchUnreadPerChat,
       refetchInterval: UNREAD_PER_CHAT_POLL_MS,
     }),
   /** Unread messages over all the account's conversations, for the bar's badge. */
@@ -312,14 +313,13 @@ async function fetchList(userId: string): Promise<ListedChat[]> {
   return visibleChats(rows ?? [], userId);
 }
 
-/** One entry per unread incoming message (the backend's notices are nobody's to read); a failure reads as none. */
-async function fetchUnreadPerChat(userId: string): Promise<Array<{ chat_id: string }>> {
+/**
+ * Unread incoming messages per conversation of the reader's own (the backend's notices are
+ * nobody's to read); a failure reads as none.
+ */
+async function fetchUnreadPerChat(): Promise<UnreadEntry[]> {
   try {
-    return (
-      (await backendCall((db) =>
-        db.from('messages').select('chat_id').eq('is_read', false).eq('is_system', false).neq('sender_id', userId),
-      )) ?? []
-    );
+    return (await backendCall((db) => db.rpc('get_unread_per_chat'))) ?? [];
   } catch {
     return [];
   }

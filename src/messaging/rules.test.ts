@@ -522,14 +522,19 @@ describe('the conversation list', () => {
     expect(preview({ last_message_content: content, last_message_sender_id: sender }, 'u-buyer')).toBe(want);
   });
 
-  it('drops what the reader removed, counts unread entries per conversation', () => {
+  it('drops what the reader removed, keys the unread counts by conversation', () => {
     const chats = [
       listed('1', { hidden_by: ['u-buyer'] }),
       listed('2', { hidden_by: null }),
       listed('3', { hidden_by: ['x'] }),
     ];
     expect(visibleChats(chats, 'u-buyer').map((c) => c.id)).toEqual(['2', '3']);
-    expect(unreadByChat([{ chat_id: 'a' }, { chat_id: 'b' }, { chat_id: 'a' }])).toEqual(
+    expect(
+      unreadByChat([
+        { chat_id: 'a', unread: 2 },
+        { chat_id: 'b', unread: 1 },
+      ]),
+    ).toEqual(
       new Map([
         ['a', 2],
         ['b', 1],

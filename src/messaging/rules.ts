@@ -409,11 +409,14 @@ export function splitChats(
   return { active, resolved };
 }
 
-/** Unread entries counted per conversation. */
-export function unreadByChat(entries: ReadonlyArray<{ chat_id: string }>): Map<string, number> {
-  const out = new Map<string, number>();
-  for (const { chat_id } of entries) out.set(chat_id, (out.get(chat_id) ?? 0) + 1);
-  return out;
+export interface UnreadEntry {
+  chat_id: string;
+  unread: number;
+}
+
+/** The unread counts by conversation. */
+export function unreadByChat(entries: readonly UnreadEntry[]): Map<string, number> {
+  return new Map(entries.map((e) => [e.chat_id, e.unread]));
 }
 
 // ---------------------------------------------------------------------------------------

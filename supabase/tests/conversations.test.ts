@@ -118,10 +118,20 @@ describe('the database', () => {
     // The list query names no party, exactly as the screen sends it.
     expect(expectOk(await moderator.client.from('chats').select('id'))).toEqual([]);
     expect(expectOk(await moderator.client.rpc('get_unread_message_count'))).toBe(0);
+    expect(expectOk(await moderator.client.rpc('get_unread_per_chat'))).toEqual([]);
+    expect(expectOk(await buyer.client.rpc('get_unread_per_chat'))).toEqual([{ chat_id: chatId, unread: 1 }]);
     // The console's transcript.
     const transcript = expectOk(
       await moderator.client.from('messages').select('content').eq('chat_id', chatId).eq('is_system', false),
     ) as Row[];
     expect(transcript).toEqual([{ content: 'Pay me first' }]);
+
+    // Once the moderator has a conversation of their own, the unread entries name just that one.
+    const theirSeller = await t.seller('Mo Seller');
+    const own = (await acceptedDeal(moderator, theirSeller)).chat.id as string;
+    expectOk(await send(theirSeller, own, 'Ready when you are'));
+    expectOk(await send(theirSeller, own, 'Hello?'));
+    expect(expectOk(await moderator.client.rpc('get_unread_per_chat'))).toEqual([{ chat_id: own, unread: 2 }]);
+    expect(expectOk(await moderator.client.rpc('get_unread_message_count'))).toBe(2);
   });
 });
