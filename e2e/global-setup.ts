@@ -23,8 +23,10 @@ export default async function setup(project: TestProject) {
   const chromium = ensureChromium();
   const { db, drop } = await freshDatabase([appMigrationsDir]);
   const dataDir = mkdtempSync(join(tmpdir(), 'zumera-e2e-'));
-  const appPort = 40000 + Math.floor(Math.random() * 20000);
-  const appOrigin = `http://127.0.0.1:${appPort}`;
+  // The app's server reads its files per request, so it can take its free port before the build
+  // exists: the backend's allowed addresses need that origin, and the build needs the backend's.
+  const app = await serveApp(distDir, 0);
+  const appOrigin = app.url;
   const backend = await createLocalBackend({
     db,
     jwtSecret: randomBytes(32).toString('hex'),
@@ -41,7 +43,6 @@ export default async function setup(project: TestProject) {
   const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
   const { signIns } = await seed({ db, url: apiUrl, anonKey, serviceRoleKey, demoPassword });
   await buildAppIfChanged(localAppEnv(apiUrl, anonKey));
-  const app = await serveApp(distDir, appPort);
   const context: E2EContext = { appUrl: app.url, apiUrl, anonKey, serviceRoleKey, demoPassword, chromium, signIns };
   project.provide('e2e', context);
 

@@ -6,7 +6,7 @@ import {
   type Server,
   type ServerResponse,
 } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type AddressInfo } from 'node:net';
 import { extname, join, normalize, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 
@@ -118,6 +118,9 @@ export function serveApp(
   }
   return new Promise((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, host, () => resolve({ url: `http://${host}:${port}`, server }));
+    // The bound port, so that port 0 (any free one) gives a usable address.
+    server.listen(port, host, () =>
+      resolve({ url: `http://${host}:${(server.address() as AddressInfo).port}`, server }),
+    );
   });
 }

@@ -233,8 +233,9 @@ describe('app server', () => {
     mkdirSync(join(dist, 'assets'));
     writeFileSync(join(dist, 'assets', 'app-1.js'), 'console.log(1)');
     const { url, server } = await serveApp(dist, 0);
-    const port = (server.address() as { port: number }).port;
-    const base = url.replace(/:\d+$/, `:${port}`);
+    // Port 0 takes a free one, and the address names it.
+    const base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+    expect(url).toBe(base);
     try {
       const js = await fetch(`${base}/assets/app-1.js`);
       expect(js.headers.get('content-type')).toMatch(/javascript/);
