@@ -72,14 +72,16 @@ export interface Engine extends Queryable {
 }
 
 /**
- * A lock whose waiters stand in one line per caller, the lines taking turns: each holder
- * runs alone, a failure releases it, one caller's work runs in the order it came, and a
- * caller that arrives behind another's many waiting tasks is served after at most one of
- * them.
+ * A lock whose waiters stand in one line per caller: each holder runs alone, a failure
+ * releases it, and one caller's work runs in the order it came. A caller that had nothing
+ * waiting is served first (someone using the app sends one request at a time and never
+ * waits behind another's backlog); callers with a backlog take turns round-robin.
  */
 export class FairQueue {
   private readonly lines = new Map<string, (() => void)[]>();
-  /** Callers with someone waiting, in the order their turns come. */
+  /** Callers whose one waiting task came when they had nothing waiting, first come first. */
+  private readonly fresh: string[] = [];
+  /** Callers with a backlog, in the order their turns come. */
   private readonly turns: string[] = [];
   private busy = false;
 
@@ -107,10 +109,17 @@ export class FairQueue {
         return;
       }
       const line = this.lines.get(caller);
-      if (line) line.push(start);
-      else {
+      if (line) {
+        line.push(start);
+        // A second waiting task makes it a backlog.
+        const at = line.length === 2 ? this.fresh.indexOf(caller) : -1;
+        if (at >= 0) {
+          this.fresh.splice(at, 1);
+          this.turns.push(caller);
+        }
+      } else {
         this.lines.set(caller, [start]);
-        this.turns.push(caller);
+        this.fresh.push(caller);
       }
     });
   }
@@ -122,7 +131,7 @@ export class FairQueue {
    */
   private next() {
     setImmediate(() => {
-      const caller = this.turns.shift();
+      const caller = this.fresh.shift() ?? this.turns.shift();
       if (caller === undefined) {
         this.busy = false;
         return;

@@ -145,7 +145,7 @@ describe('default limits', () => {
 
 describe('callers take turns on the embedded database', () => {
   it.skipIf(process.env.DATABASE_URL)(
-    'serves another account’s read before the most of one account’s twenty waiting reads',
+    'serves another account’s read ahead of one account’s twenty waiting reads',
     async () => {
       const [flooder, reader] = await Promise.all([t.createUser(), t.createUser()]);
       const read = (token: string) =>
@@ -177,7 +177,7 @@ describe('callers take turns on the embedded database', () => {
       await Promise.all([hold, own, ...floods]);
 
       expect(order).toHaveLength(21);
-      expect(order.indexOf('reader')).toBeLessThanOrEqual(2);
+      expect(order.indexOf('reader')).toBeLessThanOrEqual(1);
     },
   );
 });
