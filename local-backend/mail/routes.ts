@@ -37,12 +37,12 @@ function listPage(mails: Mail[]): string {
   <td>${escape(m.to)}</td>
   <td><a href="/mail/${escape(m.id)}">${escape(m.subject)}</a></td>
   <td class="time"><time datetime="${escape(m.sentAt)}">${escape(when.format(new Date(m.sentAt)))}</time></td>
-  <td>${m.link ? `<a href="${escape(m.link)}">Open link</a>` : ''}</td>
+  <td>${m.link ? `<a href="${escape(m.link)}">Open link</a>` : ''}${m.code ? ` <code>${escape(String(m.code))}</code>` : ''}</td>
 </tr>`,
     )
     .join('\n');
   const body = mails.length
-    ? `<table><thead><tr><th>To</th><th>Subject</th><th>Sent</th><th>Link</th></tr></thead><tbody>${rows}</tbody></table>`
+    ? `<table><thead><tr><th>To</th><th>Subject</th><th>Sent</th><th>Link or code</th></tr></thead><tbody>${rows}</tbody></table>`
     : '<p class="empty">No mail yet. Mails sent by the local backend (sign-up confirmations, password resets) show up here.</p>';
   return page('Mailbox', `<h1>Mailbox</h1>${body}`);
 }

@@ -20,13 +20,14 @@ describe('mailbox pages and JSON', () => {
     const mailbox = await createMailbox();
     const app = createMailRoutes(mailbox);
     const first = await mailbox.send(outgoing('ada@example.test', 'First'));
-    const second = await mailbox.send(
-      outgoing('bola@example.test', 'Second <b>bold</b> & "quoted"', 'http://x.test/?a=1&b=2'),
-    );
+    const second = await mailbox.send({
+      ...outgoing('bola@example.test', 'Second <b>bold</b> & "quoted"', 'http://x.test/?a=1&b=2'),
+      code: '<042917>',
+    });
 
     const all = (await (await app.request('/api/messages')).json()) as Mail[];
     expect(all.map((m) => m.subject)).toEqual([second.subject, first.subject]);
-    expect(Object.keys(all[0]).sort()).toEqual(['html', 'id', 'link', 'sentAt', 'subject', 'text', 'to']);
+    expect(Object.keys(all[0]).sort()).toEqual(['code', 'html', 'id', 'link', 'sentAt', 'subject', 'text', 'to']);
 
     const forAda = (await (await app.request('/api/messages?to=ADA@Example.test')).json()) as Mail[];
     expect(forAda.map((m) => m.id)).toEqual([first.id]);
@@ -43,6 +44,8 @@ describe('mailbox pages and JSON', () => {
     expect(html).not.toContain('<b>bold</b>');
     expect(html).toContain(`href="/mail/${first.id}"`);
     expect(html).toContain('href="http://x.test/?a=1&amp;b=2"');
+    // A mailed code is shown beside its link, as text too.
+    expect(html).toContain('<code>&lt;042917&gt;</code>');
 
     const opened = await app.request(`/${first.id}`);
     expect(opened.status).toBe(200);
