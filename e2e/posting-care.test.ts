@@ -150,4 +150,52 @@ describe('the posting form on a small phone', () => {
     expect(rows).toHaveLength(1);
     await context.close();
   });
+
+  it('fetches the photo tools while the form is filled in, and offline keeps the form and says why a screen waits', async () => {
+    const buyer = await createBuyer('Ngozi Okafor', 'Lagos', 'Nsukka2026x');
+    // A first visit: no offline worker has stored the app's files yet.
+    const context = await browser.newContext({
+      viewport: { width: 360, height: 740 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'en-NG',
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const fetched: string[] = [];
+    page.on('response', (res) => {
+      if (!res.url().includes('/assets/')) return;
+      void res.text().then(
+        (body) => fetched.push(body.includes('StorageError') ? `storage:${res.url()}` : res.url()),
+        () => undefined,
+      );
+    });
+    await signInAs(page, buyer.email, buyer.password);
+    await page.goto(`${e2e().appUrl}/post`);
+    const title = page.getByLabel('What are you looking for?');
+    await title.waitFor();
+    // Before any photo is chosen, the file client and the shrinking worker have arrived.
+    await expect.poll(() => fetched.some((url) => url.startsWith('storage:')), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => fetched.some((url) => url.includes('shrinkImage.worker')), { timeout: 10_000 }).toBe(true);
+
+    // Offline, with the home screen's file never fetched on this page: Back has to wait for it.
+    await context.setOffline(true);
+    await page.route('**/assets/FeedPage-*', (route) => route.abort('internetdisconnected'));
+    await title.fill('Gas cooker, 4 burners');
+    await page.getByRole('button', { name: 'Back' }).click();
+    const notice = page
+      .getByRole('status')
+      .filter({ hasText: "You're offline. We'll finish loading when you're back online." });
+    await notice.waitFor();
+    await screenshot(page, 'posting-care-02-offline');
+    expect(await title.inputValue()).toBe('Gas cooker, 4 burners');
+
+    await page.unroute('**/assets/FeedPage-*');
+    await context.setOffline(false);
+    await page.waitForURL((url) => url.pathname === '/');
+    await page.getByText('No requests yet').waitFor();
+    expect(await notice.count()).toBe(0);
+    await context.close();
+  });
 });

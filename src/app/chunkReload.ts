@@ -1,5 +1,9 @@
 import { lazy, type ComponentType } from 'react';
 
+import { setConnectionEnvironment, waitForConnection } from '../core/connection';
+
+export { loadWhenOnline } from '../core/connection';
+
 export const RELOAD_KEY = 'zm-preload-reload';
 export const RELOAD_SPACING_MS = 15_000;
 
@@ -52,6 +56,8 @@ let reloading = false;
 export function setReloadEnvironment(next: Partial<ReloadEnvironment> | null): void {
   env = next ? { ...browserEnvironment, ...next } : browserEnvironment;
   reloading = false;
+  // The waits for the connection follow the same browser.
+  setConnectionEnvironment(next && { online: env.online, whenOnline: env.whenOnline });
 }
 
 /** Reloads the whole page (the error boundary's "Reload"). */
@@ -82,26 +88,17 @@ export function registerChunkReloadGuard(target: Window = window): () => void {
   return () => target.removeEventListener('vite:preloadError', listener);
 }
 
-/** Loads a file, and while the browser is offline waits for the connection and tries again. */
-export function loadWhenOnline<T>(load: () => Promise<T>): Promise<T> {
-  return load().catch((error: unknown) => {
-    if (env.online()) throw error;
-    return new Promise<T>((resolve, reject) => env.whenOnline(() => void loadWhenOnline(load).then(resolve, reject)));
-  });
-}
-
 /**
  * A screen loaded on first use. A failed fetch reloads the page once (the fresh page
  * knows the new file names after a deploy); within the spacing it reaches the error
- * boundary instead. Offline it never reloads: the screen keeps waiting and loads once back online.
+ * boundary instead. Offline it never reloads: the screen keeps waiting (the app says so) and loads once back online.
  */
 export function lazyWithReload<P extends object>(load: () => Promise<{ default: ComponentType<P> }>) {
   const attempt = (): Promise<{ default: ComponentType<P> }> =>
     load().catch((error: unknown): Promise<{ default: ComponentType<P> }> => {
       const outcome = onChunkFailure();
       if (outcome === 'reloading') return new Promise<never>(() => undefined);
-      if (outcome === 'offline')
-        return new Promise((resolve, reject) => env.whenOnline(() => attempt().then(resolve, reject)));
+      if (outcome === 'offline') return waitForConnection().then(attempt);
       throw error;
     });
   return lazy<ComponentType<P>>(attempt);

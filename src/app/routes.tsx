@@ -16,9 +16,11 @@ type OnDemand = ComponentType & { preload(): Promise<unknown> };
  * A screen fetched the first time its route is shown (or earlier, by `preload`), with the
  * wordmark while it comes, drawn inside the shared query cache. A screen already here is
  * drawn at once: going through Suspense again would hold its reveal back for up to 300 ms,
- * once for every on-demand level (frame, then screen).
+ * once for every on-demand level (frame, then screen). Without a `boundary` of its own, the
+ * one around it waits: inside the main frame that keeps the screen shown (and what was typed
+ * in it) while the next one comes.
  */
-function onDemand(load: () => Promise<ComponentType>, { cache = true } = {}): OnDemand {
+function onDemand(load: () => Promise<ComponentType>, { cache = true, boundary = true } = {}): OnDemand {
   let arrived: ComponentType | undefined;
   const fetchScreen = () => load().then((component) => (arrived = component));
   const Screen = lazyWithReload<object>(() => fetchScreen().then((component) => ({ default: component })));
@@ -27,15 +29,20 @@ function onDemand(load: () => Promise<ComponentType>, { cache = true } = {}): On
     const [Ready] = useState(() => arrived);
     const screen = Ready ? (
       <Ready />
-    ) : (
+    ) : boundary ? (
       <Suspense fallback={<ScreenFallback />}>
         <Screen />
       </Suspense>
+    ) : (
+      <Screen />
     );
     return cache ? <WithQueryCache>{screen}</WithQueryCache> : screen;
   }
   return Object.assign(OnDemandScreen, { preload: fetchScreen });
 }
+
+/** A screen inside the main frame, whose one waiting boundary holds it. */
+const inFrame = (load: () => Promise<ComponentType>) => onDemand(load, { boundary: false });
 
 // Registration reads nothing through the cache. The start page asks for its chunk beside the
 // start program when it opens on /register (see scripts/entryPreload.ts), the tour and the
@@ -49,19 +56,19 @@ const ForgotPasswordPage = onDemand(() => import('../accounts/ForgotPasswordPage
 const ResetPasswordPage = onDemand(() => import('../accounts/ResetPasswordPage').then((m) => m.ResetPasswordPage));
 const SellerOnboarding = onDemand(() => import('../home/SellerOnboardingPage').then((m) => m.SellerOnboardingPage));
 const AdminPanel = onDemand(() => import('../moderation/AdminPanelPage').then((m) => m.AdminPanelPage));
-const FeedPage = onDemand(() => import('../home/FeedPage').then((m) => m.FeedPage));
-const SearchPage = onDemand(() => import('../home/SearchPage').then((m) => m.SearchPage));
-const PostRequestPage = onDemand(() => import('../requests/PostRequestPage').then((m) => m.PostRequestPage));
-const NotificationsPage = onDemand(() => import('../notifications/NotificationsPage').then((m) => m.NotificationsPage));
-const ChatsListPage = onDemand(() => import('../messaging/ChatsListPage').then((m) => m.ChatsListPage));
-const ProfilePage = onDemand(() => import('../profiles/ProfilePage').then((m) => m.ProfilePage));
-const SettingsPage = onDemand(() => import('../profiles/SettingsPage').then((m) => m.SettingsPage));
-const VerificationPage = onDemand(() => import('../home/VerificationPage').then((m) => m.VerificationPage));
-const RequestDetailPage = onDemand(() => import('../requests/RequestDetailPage').then((m) => m.RequestDetailPage));
-const ChatPage = onDemand(() => import('../messaging/ChatPage').then((m) => m.ChatPage));
-const SellerProfilePage = onDemand(() => import('../home/SellerProfilePage').then((m) => m.SellerProfilePage));
-const BuyerProfilePage = onDemand(() => import('../profiles/BuyerProfilePage').then((m) => m.BuyerProfilePage));
-const UserProfilePage = onDemand(() => import('../profiles/UserProfilePage').then((m) => m.UserProfilePage));
+const FeedPage = inFrame(() => import('../home/FeedPage').then((m) => m.FeedPage));
+const SearchPage = inFrame(() => import('../home/SearchPage').then((m) => m.SearchPage));
+const PostRequestPage = inFrame(() => import('../requests/PostRequestPage').then((m) => m.PostRequestPage));
+const NotificationsPage = inFrame(() => import('../notifications/NotificationsPage').then((m) => m.NotificationsPage));
+const ChatsListPage = inFrame(() => import('../messaging/ChatsListPage').then((m) => m.ChatsListPage));
+const ProfilePage = inFrame(() => import('../profiles/ProfilePage').then((m) => m.ProfilePage));
+const SettingsPage = inFrame(() => import('../profiles/SettingsPage').then((m) => m.SettingsPage));
+const VerificationPage = inFrame(() => import('../home/VerificationPage').then((m) => m.VerificationPage));
+const RequestDetailPage = inFrame(() => import('../requests/RequestDetailPage').then((m) => m.RequestDetailPage));
+const ChatPage = inFrame(() => import('../messaging/ChatPage').then((m) => m.ChatPage));
+const SellerProfilePage = inFrame(() => import('../home/SellerProfilePage').then((m) => m.SellerProfilePage));
+const BuyerProfilePage = inFrame(() => import('../profiles/BuyerProfilePage').then((m) => m.BuyerProfilePage));
+const UserProfilePage = inFrame(() => import('../profiles/UserProfilePage').then((m) => m.UserProfilePage));
 
 // A page of every shared piece for looking at them by eye; only test builds carry it.
 const galleryRoutes: RouteObject[] =

@@ -9,6 +9,7 @@ import type {
 } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
 
+import { loadWhenOnline } from './connection';
 import type { Database } from './records';
 import { sessionStorageKey } from './settings';
 
@@ -38,6 +39,8 @@ export interface Backend {
   /** The current access token, or the public key when signed out. */
   accessToken(): Promise<string>;
   storage(): Promise<StorageClient>;
+  /** Fetches the file client's code ahead of its first use, quietly; a failure leaves it for later. */
+  warmStorage(): void;
   functions(): Promise<FunctionsClient>;
   channel(name: string, options?: RealtimeChannelOptions): Promise<RealtimeChannel>;
   removeChannel(channel: RealtimeChannel): Promise<void>;
@@ -100,6 +103,12 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
     }));
 
   let storage: Promise<StorageClient> | undefined;
+  let storageModule: Promise<typeof import('@supabase/storage-js')> | undefined;
+  const storageCode = () =>
+    (storageModule ??= import('@supabase/storage-js').catch((error: unknown) => {
+      storageModule = undefined;
+      throw error;
+    }));
   let functions: Promise<FunctionsClient> | undefined;
 
   return {
@@ -110,10 +119,16 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
     from: rest.from.bind(rest) as Rest['from'],
     rpc: rest.rpc.bind(rest) as Rest['rpc'],
     accessToken,
+    // Offline, waits (and says so) until the code can be fetched; a failure online is tried again next time.
     storage: () =>
-      (storage ??= import('@supabase/storage-js').then(
+      (storage ??= loadWhenOnline(storageCode).then(
         ({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, authedFetch),
+        (error: unknown) => {
+          storage = undefined;
+          throw error;
+        },
       )),
+    warmStorage: () => void storageCode().catch(() => undefined),
     functions: () =>
       (functions ??= import('@supabase/functions-js').then(
         ({ FunctionsClient }) => new FunctionsClient(`${base}/functions/v1`, { customFetch: authedFetch }),

@@ -1,11 +1,11 @@
 import { ImagePlus, X } from 'lucide-react';
-import { useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useRef, useState, type ChangeEvent } from 'react';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
 import { toast } from '../core/toast';
 import { Spinner } from '../ui/Spinner';
-import { UnreadablePhotoError, uploadRequestPhoto } from './queries';
+import { UnreadablePhotoError, uploadRequestPhoto, warmPhotoUpload } from './queries';
 import { filesToTake, MAX_PHOTOS } from './rules';
 
 export interface PhotoUploaderProps {
@@ -24,6 +24,7 @@ export interface PhotoUploaderProps {
 export function PhotoUploader({ photos, onAdd, onRemove, max = MAX_PHOTOS }: PhotoUploaderProps) {
   const [uploading, setUploading] = useState(false);
   const input = useRef<HTMLInputElement>(null);
+  useEffect(warmPhotoUpload, []);
 
   const onFiles = async (e: ChangeEvent<HTMLInputElement>) => {
     const chooser = e.currentTarget;

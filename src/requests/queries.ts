@@ -6,7 +6,7 @@ import { backendCall, BackendError, getBackend } from '../core/gateway';
 import type { BuyerRequestQuota, DealRow, RatingRow, RequestRow, SellerProfileRow } from '../core/records';
 import { messagingKeys } from '../messaging';
 import { notificationKeys } from '../notifications';
-import { shrinkImage } from '../ui/shrinkImage';
+import { shrinkImage, warmShrinking } from '../ui/shrinkImage';
 import { FLAG_REASON, toCandidate, type Candidate, type CandidateChat, type ClosePlan } from './closeRules';
 import { extendedExpiry, type DealWithSeller } from './detailRules';
 import { expiryFor, photoPath, randomSuffix } from './rules';
@@ -255,6 +255,26 @@ export class UnreadablePhotoError extends Error {
     super('Could not process photo', { cause });
     this.name = 'UnreadablePhotoError';
   }
+}
+
+/**
+ * Fetches what a photo needs (the file client, the shrinking worker) once the screen is idle,
+ * while the form is being filled in, so a connection lost later does not stop the first photo.
+ * Returns the cancel of a wait not yet over.
+ */
+export function warmPhotoUpload(): () => void {
+  const warm = () => {
+    warmShrinking();
+    void getBackend()
+      .then((backend) => backend.warmStorage())
+      .catch(() => undefined);
+  };
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(warm, { timeout: 2000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(warm, 200);
+  return () => clearTimeout(id);
 }
 
 export async function uploadRequestPhoto(userId: string, file: Blob): Promise<PhotoUpload> {

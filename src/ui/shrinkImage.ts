@@ -50,13 +50,19 @@ function shrinkWorker(): Worker | null {
     else job.reject(new ShrinkError(event.data.error ?? 'Could not process the picture'));
   };
   worker.onerror = () => {
-    // A worker that cannot run at all: hand its jobs back to the page and stop using it.
+    // A worker that cannot run at all: hand its jobs back to the page and stop using it —
+    // unless its file was simply out of reach offline, when the next photo tries it again.
     for (const job of pending.values()) job.reject(new Error('worker failed'));
     pending.clear();
     worker?.terminate();
-    worker = null;
+    worker = navigator.onLine === false ? undefined : null;
   };
   return worker;
+}
+
+/** Starts the shrinking worker ahead of the first picture, so its file is fetched while the connection is there. */
+export function warmShrinking(): void {
+  if (typeof navigator === 'undefined' || navigator.onLine !== false) shrinkWorker();
 }
 
 /**

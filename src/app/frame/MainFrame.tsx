@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { memo, useEffect, useRef } from 'react';
+import { memo, Suspense, useEffect, useRef } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../../core/authStore';
@@ -7,6 +7,7 @@ import { APP_VERSION, appSettings } from '../../core/settings';
 import { messagingQueries } from '../../messaging/queries';
 import { moderationQueries, useMarkWarningRead } from '../../moderation/queries';
 import { notificationQueries } from '../../notifications/queries';
+import { ScreenFallback } from '../Loading';
 import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
 import { BottomBar } from './BottomBar';
 import { Header } from './Header';
@@ -73,7 +74,11 @@ export function MainFrame() {
     case 'suspended':
       return <SuspendedNotice status={suspension.data!} supportEmail={settings.supportEmail} />;
     case 'bare':
-      return <RoutedScreen />;
+      return (
+        <Suspense fallback={<ScreenFallback />}>
+          <RoutedScreen />
+        </Suspense>
+      );
     case 'framed':
       break;
   }
@@ -95,9 +100,13 @@ export function MainFrame() {
             ))}
           </div>
         ) : null}
-        <div key={pathname} className="animate-zm-page">
-          <RoutedScreen />
-        </div>
+        {/* One boundary for every screen of the frame, outside the page's own box: a screen
+            still coming keeps the last one shown (with what was typed) until it has arrived. */}
+        <Suspense fallback={<ScreenFallback />}>
+          <div key={pathname} className="animate-zm-page">
+            <RoutedScreen />
+          </div>
+        </Suspense>
       </main>
       {showsBottomBar(pathname) ? <FrameBottomBar path={pathname} unreadMessages={unreadMessages.data ?? 0} /> : null}
     </div>
