@@ -2,12 +2,14 @@ import { useRef, useState, type FormEvent } from 'react';
 import { Link, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
+import { failureMessage } from '../core/failure';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
+import { SIGN_IN_FAILURE, SIGN_IN_REWRITES } from './messages';
 import { signIn } from './queries';
 import { loginProblems, type LoginValues } from './validation';
 
@@ -81,7 +83,7 @@ export function LoginPage() {
     setProgress(true);
     const outcome = await signIn(useAuthStore.getState(), email, password).catch((error: unknown) => ({
       ok: false as const,
-      message: (error as Error).message || 'Sign in failed',
+      message: failureMessage(error, SIGN_IN_FAILURE, SIGN_IN_REWRITES),
     }));
     if (outcome.ok) {
       // The progress view stays until the next screen replaces this one.

@@ -36,6 +36,7 @@ export function ResetPasswordPage() {
       toast.success('Password updated!');
       navigate(paths.home);
     } catch (error) {
+      console.error('Password not updated:', error);
       toast.error(failureMessage(error, 'Failed to update password'));
       setSaving(false);
     }

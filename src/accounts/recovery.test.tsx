@@ -189,13 +189,17 @@ describe('password recovery', () => {
     expect(authCalls(fetches, 'user')).toHaveLength(0);
   });
 
-  it('without a recovery session shows the refusal as a toast and stays', async () => {
+  it("without a recovery session says the session expired (never the client's own text) and stays", async () => {
+    const logged = vi.spyOn(console, 'error').mockImplementation(() => undefined);
     const user = userEvent.setup();
     renderScreen(<ResetPasswordPage />, { at: '/reset-password' });
     await user.type(screen.getByLabelText('New password'), 'Another1');
     await user.type(screen.getByLabelText('Confirm password'), 'Another1');
     await user.click(screen.getByRole('button', { name: 'Update password' }));
-    await waitFor(() => expect(document.querySelector('[data-sonner-toast][data-type="error"]')).not.toBeNull());
+    expect(await screen.findByText('Your session expired. Please sign in again.')).toBeInTheDocument();
+    expect(screen.queryByText('Auth session missing!')).not.toBeInTheDocument();
+    expect(String(logged.mock.calls.at(-1)?.[1])).toContain('Auth session missing!');
+    logged.mockRestore();
     expect(screen.queryByTestId('landed')).not.toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Update password' })).toBeEnabled();
   });

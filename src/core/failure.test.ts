@@ -1,6 +1,7 @@
+import { AuthSessionMissingError } from '@supabase/auth-js';
 import { describe, expect, it } from 'vitest';
 
-import { failureMessage, isNetworkFailure, NETWORK_FAILURE_MESSAGE } from './failure';
+import { failureMessage, isNetworkFailure, NETWORK_FAILURE_MESSAGE, SESSION_ENDED_MESSAGE } from './failure';
 import { BackendError } from './gateway';
 
 const rewrites = [
@@ -45,5 +46,12 @@ describe('failureMessage', () => {
     ['a refusal mentioning TypeError', { message: 'invalid input: TypeError in column' }],
   ])('%s is not a network failure', (_, error) => {
     expect(isNetworkFailure(error)).toBe(false);
+  });
+
+  it.each([
+    ['the auth client', new AuthSessionMissingError()],
+    ['a copy of its text', { message: 'Auth session missing!' }],
+  ])('a missing session from %s reads the session notice, rewrites or not', (_, error) => {
+    expect(failureMessage(error, 'Fallback', [[/./, 'rewritten']])).toBe(SESSION_ENDED_MESSAGE);
   });
 });
