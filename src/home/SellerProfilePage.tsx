@@ -1,13 +1,15 @@
 import { useQuery } from '@tanstack/react-query';
 import { Camera, Flag, Globe, MapPin, MessageCircle, ShieldCheck, Star } from 'lucide-react';
 import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
 import { appSettings } from '../core/settings';
 import { toast } from '../core/toast';
+import { useBack } from '../core/useBack';
 import { FlagModal } from '../moderation';
 import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
@@ -31,7 +33,7 @@ import {
 /** One seller as anyone signed in sees them; the seller themself can replace the pictures here. */
 export function SellerProfilePage() {
   const { id = '' } = useParams();
-  const navigate = useNavigate();
+  const back = useBack(paths.home);
   const user = useAuthStore((s) => s.user);
   const ownId = useAuthStore((s) => s.sellerProfile?.id);
   const query = useQuery({ ...homeQueries.sellerProfile(id), enabled: Boolean(id) });
@@ -57,7 +59,7 @@ export function SellerProfilePage() {
     return (
       <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-4 px-4 text-center">
         <p className="font-heading text-lg font-semibold text-ink dark:text-ink-dark">Profile not found</p>
-        <Button variant="outline" onClick={() => navigate(-1)}>
+        <Button variant="outline" onClick={back}>
           Go back
         </Button>
       </div>
@@ -98,7 +100,7 @@ export function SellerProfilePage() {
         style={bannerPhoto ? { backgroundImage: `url("${encodeURI(bannerPhoto)}")` } : undefined}
         data-testid="banner"
       >
-        <BackButton onClick={() => navigate(-1)} overlay />
+        <BackButton onClick={back} overlay />
         {canReport && (
           <button
             type="button"

@@ -1,10 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
 import { BadgeCheck, Clock, FileText, ShieldCheck, Upload, XCircle } from 'lucide-react';
 import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
-import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
+import { paths } from '../core/paths';
 import { toast } from '../core/toast';
+import { useBack } from '../core/useBack';
 import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
@@ -14,7 +15,7 @@ import { fileProblem, sizeInKb, submittedOn, uploadFailureMessage, verificationV
 
 /** Sending one identity or business document for review. */
 export function VerificationPage() {
-  const navigate = useNavigate();
+  const back = useBack(paths.profile);
   const user = useAuthStore((s) => s.user);
   const profile = useAuthStore((s) => s.sellerProfile);
   const latestQuery = useQuery({ ...homeQueries.verificationRequest(profile?.id ?? ''), enabled: Boolean(profile) });
@@ -86,7 +87,7 @@ export function VerificationPage() {
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-4 px-4 pt-3 pb-10">
       <header className="flex items-center gap-3">
-        <BackButton onClick={() => navigate(-1)} />
+        <BackButton onClick={back} />
         <h1 className="flex-1 font-heading text-lg font-bold text-ink dark:text-ink-dark">
           {view.upgrade ? 'Upgrade to Business' : 'Seller Verification'}
         </h1>

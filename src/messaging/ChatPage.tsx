@@ -29,9 +29,11 @@ import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
 import type { MessageRow } from '../core/records';
 import { toast } from '../core/toast';
+import { useBack } from '../core/useBack';
 import { useChannel } from '../core/useChannel';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
@@ -76,6 +78,8 @@ const keepFocus = (e: PointerEvent | MouseEvent) => e.preventDefault();
 export function ChatPage() {
   const { chatId = '' } = useParams();
   const navigate = useNavigate();
+  // Opened directly (a push, a shared link), the way back is the conversation list.
+  const back = useBack(paths.messages);
   const frame = useRef<HTMLElement>(null);
   const release = useViewportFrame(frame);
   const user = useAuthStore((s) => s.user);
@@ -85,10 +89,10 @@ export function ChatPage() {
   const leave = useCallback(
     (to: string | -1) => {
       release();
-      if (to === -1) void navigate(-1);
+      if (to === -1) back();
       else void navigate(to);
     },
-    [navigate, release],
+    [back, navigate, release],
   );
 
   return (

@@ -1,13 +1,15 @@
 import { useQuery } from '@tanstack/react-query';
 import { Calendar, Camera, Flag, MapPin } from 'lucide-react';
 import { useRef, type ChangeEvent } from 'react';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
 import { toast } from '../core/toast';
+import { useBack } from '../core/useBack';
 import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
@@ -17,11 +19,11 @@ import { profileQueries, useReportBuyer, useUploadAvatar } from './queries';
 import { buyerInitials, memberSince } from './rules';
 
 export function NotFound({ text }: { text: string }) {
-  const navigate = useNavigate();
+  const back = useBack(paths.home);
   return (
     <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-4 px-4 text-center">
       <p className="font-heading text-lg font-semibold text-ink dark:text-ink-dark">{text}</p>
-      <Button variant="outline" onClick={() => void navigate(-1)}>
+      <Button variant="outline" onClick={back}>
         Go back
       </Button>
     </div>
@@ -31,7 +33,7 @@ export function NotFound({ text }: { text: string }) {
 /** A buyer as a seller (or moderator) sees them; the buyer's own copy lets them change the photo. */
 export function BuyerProfilePage() {
   const { id = '' } = useParams();
-  const navigate = useNavigate();
+  const back = useBack(paths.home);
   const { viewer, isSeller } = useAuthStore(
     useShallow((s) => ({ viewer: s.user, isSeller: s.user?.role === 'seller' })),
   );
@@ -86,7 +88,7 @@ export function BuyerProfilePage() {
   return (
     <div className="pb-10">
       <div className="sticky top-0 z-10 flex items-center gap-2 border-b border-gray-100 bg-white px-2 py-2 dark:border-line-dark dark:bg-surface-dark">
-        <BackButton onClick={() => void navigate(-1)} />
+        <BackButton onClick={back} />
         <h1 className="flex-1 font-heading text-lg font-bold text-ink dark:text-ink-dark">
           {own ? 'My Profile' : 'Buyer Profile'}
         </h1>

@@ -1,7 +1,9 @@
 import { useQuery } from '@tanstack/react-query';
 import { ChevronLeft } from 'lucide-react';
-import { useNavigate, useParams } from 'react-router';
+import { useParams } from 'react-router';
 
+import { paths } from '../core/paths';
+import { useBack } from '../core/useBack';
 import { Spinner } from '../ui/Spinner';
 import { NotFound } from './BuyerProfilePage';
 import { Card } from './pieces';
@@ -11,7 +13,7 @@ import { capitalised, firstLetter, memberSince } from './rules';
 /** Any account's name, role and membership, reached by its address. */
 export function UserProfilePage() {
   const { userId = '' } = useParams();
-  const navigate = useNavigate();
+  const back = useBack(paths.home);
   const query = useQuery({ ...profileQueries.userProfile(userId), enabled: Boolean(userId) });
 
   if (query.isLoading) {
@@ -30,7 +32,7 @@ export function UserProfilePage() {
     <div className="mx-auto flex max-w-lg flex-col gap-4 px-4 pt-3 pb-10">
       <button
         type="button"
-        onClick={() => void navigate(-1)}
+        onClick={back}
         className="flex w-fit items-center gap-1 rounded-lg py-1 pr-2 text-sm font-semibold text-brand dark:text-brand-light"
       >
         <ChevronLeft size={18} aria-hidden="true" /> Back

@@ -20,6 +20,7 @@ import { paths } from '../core/paths';
 import { shownPhotos } from '../core/photos';
 import type { RatingRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
+import { useBack } from '../core/useBack';
 import { writeSeenDeals } from '../home';
 import { Avatar } from '../ui/Avatar';
 import { BackButton } from '../ui/BackButton';
@@ -76,6 +77,7 @@ export function RequestDetailPage() {
 
 function RequestDetail({ id }: { id: string }) {
   const navigate = useNavigate();
+  const back = useBack(paths.home);
   const user = useAuthStore((s) => s.user);
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');
   const userId = user?.id;
@@ -113,7 +115,7 @@ function RequestDetail({ id }: { id: string }) {
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-4 px-4 pt-3 pb-10">
       <header className="flex items-start gap-2">
-        <BackButton onClick={() => navigate(-1)} className="-ml-2" />
+        <BackButton onClick={back} className="-ml-2" />
         <div className="min-w-0 flex-1 pt-1.5">
           <p className="truncate font-heading text-base font-bold text-ink dark:text-ink-dark">{row.title}</p>
           {isGoods && (ended || left) && (
