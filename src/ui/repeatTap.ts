@@ -4,18 +4,30 @@ export const REPEAT_TAP_MS = 500;
 const SLOP_PX = 32;
 
 /**
- * Swallows a pointer's click at (x, y) for a moment: called as an overlay closes under a
- * tap, so the second tap of a double tap does not land on whatever lay beneath the overlay's
- * button (an entry of the bottom bar, a field of the form). Keyboard activations and taps
- * elsewhere pass untouched.
+ * Swallows the next click of a pointer at (x, y) for a moment: called as an overlay closes
+ * under a tap, so the second tap of a double tap does not land on whatever lay beneath the
+ * overlay's button (an entry of the bottom bar, a field of the form). One click at most is
+ * taken; a press elsewhere ends the double tap at once. Keyboard activations pass untouched.
  */
 export function swallowRepeatTap(x: number, y: number, ms = REPEAT_TAP_MS): void {
+  const near = (e: MouseEvent) => Math.hypot(e.clientX - x, e.clientY - y) <= SLOP_PX;
+  const onPress = (e: PointerEvent) => {
+    if (!near(e)) stop();
+  };
   const onClick = (e: MouseEvent) => {
     // A click made by a key (Enter, Space) has no pointer and no position of its own.
-    if (e.detail === 0 || Math.hypot(e.clientX - x, e.clientY - y) > SLOP_PX) return;
+    if (e.detail === 0) return;
+    stop();
+    if (!near(e)) return;
     e.preventDefault();
     e.stopImmediatePropagation();
   };
+  const timer = setTimeout(() => stop(), ms);
+  function stop() {
+    clearTimeout(timer);
+    window.removeEventListener('pointerdown', onPress, true);
+    window.removeEventListener('click', onClick, true);
+  }
+  window.addEventListener('pointerdown', onPress, true);
   window.addEventListener('click', onClick, true);
-  setTimeout(() => window.removeEventListener('click', onClick, true), ms);
 }
