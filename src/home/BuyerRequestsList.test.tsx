@@ -303,12 +303,18 @@ describe('deleting finished requests', () => {
       body: { message: 'no' },
       times: 1,
     });
-    await show(account);
+    const { queryClient } = await show(account);
     await userEvent.click(await screen.findByRole('tab', { name: /^Resolved/ }));
     await userEvent.click(await screen.findByRole('button', { name: 'Delete Sticky' }));
     expect(await screen.findByText('Failed to delete')).toBeInTheDocument();
     expect(screen.queryByText('Sticky')).toBeNull();
     expect(await exists(kept)).toBe(true);
+    // Still this visit of the screen: another tab and back, or a refresh of the list, leave it hidden.
+    await userEvent.click(screen.getByRole('tab', { name: /^Active/ }));
+    await userEvent.click(screen.getByRole('tab', { name: /^Resolved/ }));
+    await act(() => queryClient.invalidateQueries());
+    expect(screen.getByRole('tab', { name: /^Resolved/ })).toHaveTextContent('Resolved1');
+    expect(screen.queryByText('Sticky')).toBeNull();
 
     cleanup();
     await show(account);

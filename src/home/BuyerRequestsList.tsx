@@ -44,7 +44,10 @@ function MyRequests() {
   // A failed list reads as an empty one; the next refresh tries again.
   const list: OwnRequest[] = query.data ?? [];
   const figures = listFigures(list);
-  const shown = tabList(list, tab);
+  // Rows swiped away stay hidden while this screen is shown, a refused delete included (across
+  // the tabs too); the screen shown again starts from the list as it stands.
+  const [swiped, setSwiped] = useState<ReadonlySet<string>>(() => new Set());
+  const shown = tabList(list, tab).filter((r) => !swiped.has(r.id));
   const counts: Record<ListTab, number> = { active: figures.activeCount, resolved: figures.closedCount };
 
   const remove = async (id: string) => {
@@ -87,7 +90,13 @@ function MyRequests() {
         <ul className="flex flex-col gap-4">
           {shown.map((r) => (
             <li key={r.id}>
-              <SwipeToDeleteRow label={r.title} onDelete={() => void remove(r.id)}>
+              <SwipeToDeleteRow
+                label={r.title}
+                onDelete={() => {
+                  setSwiped((ids) => new Set(ids).add(r.id));
+                  void remove(r.id);
+                }}
+              >
                 <OwnRequestCard request={r} />
               </SwipeToDeleteRow>
             </li>

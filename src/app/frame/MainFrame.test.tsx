@@ -2,7 +2,7 @@
 import '@testing-library/jest-dom/vitest';
 
 import { QueryClientProvider, type QueryClient } from '@tanstack/react-query';
-import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import axe from 'axe-core';
 import { createMemoryRouter, RouterProvider, useLocation, type DataRouter } from 'react-router';
@@ -228,11 +228,22 @@ describe('the seller bell and alerts dropdown', () => {
     await signIn(seller, profile);
     renderFrame('/');
     const bell = await screen.findByRole('button', { name: /^Notifications/ });
-    await userEvent.click(bell);
-    await screen.findByRole('dialog', { name: /^Notifications/ });
-    await new Promise((r) => setTimeout(r, 150));
-    await userEvent.click(screen.getByText('screen at /'));
-    await waitFor(() => expect(screen.queryByRole('dialog', { name: /^Notifications/ })).not.toBeInTheDocument());
+    const panel = () => screen.queryByRole('dialog', { name: /^Notifications/ });
+    // The clock held, so a press inside the grace really lands inside it.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      fireEvent.click(bell);
+      expect(panel()).toBeInTheDocument();
+      fireEvent.pointerDown(screen.getByText('screen at /'));
+      act(() => vi.advanceTimersByTime(99));
+      fireEvent.pointerDown(screen.getByText('screen at /'));
+      expect(panel()).toBeInTheDocument();
+      act(() => vi.advanceTimersByTime(1));
+      fireEvent.pointerDown(screen.getByText('screen at /'));
+      expect(panel()).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
 
     await userEvent.click(bell);
     await screen.findByRole('dialog', { name: /^Notifications/ });
