@@ -90,6 +90,16 @@ describe('the posting form on a small phone', () => {
     expect(await list.count()).toBe(0);
     expect(await subcategory.textContent()).toContain('Fabrics & materials');
 
+    // On the smallest phone too, the list fits the window, above or below its button.
+    await page.setViewportSize({ width: 320, height: 568 });
+    await subcategory.click();
+    await list.waitFor();
+    await screenshot(page, 'posting-care-01-picker-320');
+    const small = await box(page, '[role="listbox"]');
+    expect(small.y >= 0 && small.y + small.height <= 568 && small.x >= 0 && small.x + small.width <= 320).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.setViewportSize({ width: 360, height: 740 });
+
     // A press outside closes the list and still reaches what it pressed.
     await subcategory.click();
     await list.waitFor();

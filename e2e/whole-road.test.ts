@@ -237,6 +237,11 @@ describe('the whole road: a buyer, two sellers and a moderator, each on their ow
       await b.goto(`${app}/seller/${dear.sellerId}`);
       await b.getByRole('heading', { name: 'Terminus Gadgets' }).waitFor();
       const reportButton = b.getByRole('button', { name: 'Report seller' });
+      // A whole fingertip's target, drawn as the same small disc in the banner's corner.
+      const target = (await reportButton.boundingBox())!;
+      const disc = (await reportButton.locator('span').first().boundingBox())!;
+      expect([target.width, target.height]).toEqual([44, 44]);
+      expect([disc.width, disc.height]).toEqual([34, 34]);
       await pressWithKeyboard(b, reportButton);
       const report = b.getByRole('dialog', { name: 'Report this seller' });
       await report.getByText("What's the issue?").waitFor();

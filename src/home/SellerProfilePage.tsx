@@ -103,12 +103,15 @@ export function SellerProfilePage() {
         <BackButton onClick={back} overlay />
         {canReport && (
           <button
+            // A 44 px target around the same 34 px disc, which keeps its place in the corner.
             type="button"
             aria-label="Report seller"
             onClick={() => setReporting(true)}
-            className="absolute top-3 right-3 rounded-full bg-black/35 p-2 text-white hover:bg-black/50"
+            className="group absolute top-[7px] right-[7px] flex rounded-full p-[5px]"
           >
-            <Flag size={18} aria-hidden="true" />
+            <span className="flex rounded-full bg-black/35 p-2 text-white group-hover:bg-black/50">
+              <Flag size={18} aria-hidden="true" />
+            </span>
           </button>
         )}
         {own && (
