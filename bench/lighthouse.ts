@@ -71,7 +71,22 @@ const backend = await createLocalBackend({
 const apiUrl = await backend.listen(0);
 const { anonKey, serviceRoleKey } = backend.ctx.keys;
 const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
-const { signIns } = await seed({ db, url: apiUrl, anonKey, serviceRoleKey, demoPassword });
+const work = mkdtempSync(join(tmpdir(), 'zumera-lh-'));
+// Served from a copy, so another build of dist/ meanwhile changes nothing here. The app's
+// origin serves the API too and the app is built to call it there, as a deployment behind
+// one address would: no CORS preflight before each call (CROSS_ORIGIN_API=1 measures the
+// backend on its own address instead).
+const appDir = join(work, 'app');
+const sameOrigin = process.env.CROSS_ORIGIN_API !== '1';
+const app = await serveApp(appDir, 0, '127.0.0.1', sameOrigin ? { api: apiUrl } : {});
+const originOf = (server: typeof app) => `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
+const appOrigin = originOf(app);
+const backendUrl = sameOrigin ? appOrigin : apiUrl;
+// Seeded through the address the app calls, so the stored photo addresses are the ones its
+// screens draw (they draw only photos of the backend they call).
+const { signIns } = await seed({ db, url: backendUrl, anonKey, serviceRoleKey, demoPassword });
+// And the database takes account photo addresses under that address, as a deployment would be told.
+await db.query(`update private.settings set value = $1 where name = 'storage_url'`, [`${backendUrl}/storage/v1`]);
 
 // The primed buyer's richest request (most deals) and conversation (most messages) from the demo data.
 const buyerEmail = signIns.find((s) => s.role === 'buyer')?.email;
@@ -100,17 +115,6 @@ const targets: Target[] = [
 ];
 const measured = chosen.length ? targets.filter((t) => chosen.includes(t.name)) : targets;
 
-const work = mkdtempSync(join(tmpdir(), 'zumera-lh-'));
-// Served from a copy, so another build of dist/ meanwhile changes nothing here. The app's
-// origin serves the API too and the app is built to call it there, as a deployment behind
-// one address would: no CORS preflight before each call (CROSS_ORIGIN_API=1 measures the
-// backend on its own address instead).
-const appDir = join(work, 'app');
-const sameOrigin = process.env.CROSS_ORIGIN_API !== '1';
-const app = await serveApp(appDir, 0, '127.0.0.1', sameOrigin ? { api: apiUrl } : {});
-const originOf = (server: typeof app) => `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
-const appOrigin = originOf(app);
-const backendUrl = sameOrigin ? appOrigin : apiUrl;
 await buildAppIfChanged(localAppEnv(backendUrl, anonKey));
 cpSync(distDir, appDir, { recursive: true });
 const anchorDir = join(work, 'anchor');
