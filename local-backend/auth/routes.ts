@@ -327,6 +327,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
       pending = await claimEmailChange(service, user.id, user.email, newEmail, codeChallengeOf(body));
     }
 
+    const wrongNonce = () => authError(422, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
+    let nonceRefused = false;
     await authTransaction(ctx, async (tx) => {
       if (newEmail && !pending) {
         await tx.query(
@@ -339,11 +341,8 @@ export function publicRoutes(app: Hono, service: AuthService): void {
       if (nonce) {
         // Spent with the change it allows: a refused change keeps it, a made one uses it up.
         const spent = await consumeLinkToken(tx, 'reauthentication', { email: user.email, code: nonce });
-        if (spent?.userId !== user.id) {
-          await service.codes.failed(service.db, user.email);
-          throw authError(422, 'reauthentication_not_valid', 'Nonce has expired or is invalid');
-        }
-        service.codes.succeeded(user.email);
+        nonceRefused = spent?.userId !== user.id;
+        if (nonceRefused) throw wrongNonce();
       }
       if (hash) {
         await tx.query('update auth.users set encrypted_password = $2, updated_at = now() where id = $1', [
@@ -364,7 +363,12 @@ export function publicRoutes(app: Hono, service: AuthService): void {
           JSON.stringify(merged),
         ]);
       }
+    }).catch(async (error: unknown) => {
+      // Counted once the transaction is over: the count may write, and this one holds the row.
+      if (nonceRefused) await service.codes.failed(service.db, user.email);
+      throw error;
     });
+    if (nonce) service.codes.succeeded(user.email);
     if (pending) {
       const challenge = codeChallengeOf(body);
       if (challenge)

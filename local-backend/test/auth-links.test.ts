@@ -752,6 +752,22 @@ describe('reauthentication for a password change', () => {
     );
   });
 
+  it('stops taking a nonce after five wrong ones', async () => {
+    const user = await oldSession(strict);
+    await user.client.auth.reauthenticate();
+    const nonce = (await strict.mail.latest(user.email, { timeoutMs: 0 })).code!;
+    const wrong = nonce === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const guess = await user.client.auth.updateUser({ password: 'second-pass-2', nonce: wrong });
+      expectAuthError(guess.error, 422, 'reauthentication_not_valid');
+    }
+    expectAuthError(
+      (await user.client.auth.updateUser({ password: 'second-pass-2', nonce })).error,
+      422,
+      'reauthentication_not_valid',
+    );
+  });
+
   it('refuses an expired nonce', async () => {
     const user = await oldSession(strict);
     await user.client.auth.reauthenticate();
