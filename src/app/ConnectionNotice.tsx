@@ -3,7 +3,7 @@ import { WifiOff } from 'lucide-react';
 import { useWaitingForConnection } from '../core/connection';
 
 /**
- * Says so while something asked for (a screen, the photo tools) waits for the connection
+ * Says so while something asked for (a screen, the notices' library) waits for the connection
  * to load. Drawn with the app's first files, so it shows even when nothing else can arrive.
  */
 export function ConnectionNotice() {

@@ -9,7 +9,7 @@ import type {
 } from '@supabase/realtime-js';
 import type { StorageClient } from '@supabase/storage-js';
 
-import { loadWhenOnline } from './connection';
+import { isOnline, onReconnect } from './connection';
 import type { Database } from './records';
 import { sessionStorageKey } from './settings';
 
@@ -119,12 +119,14 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
     from: rest.from.bind(rest) as Rest['from'],
     rpc: rest.rpc.bind(rest) as Rest['rpc'],
     accessToken,
-    // Offline, waits (and says so) until the code can be fetched; a failure online is tried again next time.
+    // An upload is a write: without the code it fails at once (the screen says to check the
+    // connection), and offline the code is fetched again as soon as the connection is back.
     storage: () =>
-      (storage ??= loadWhenOnline(storageCode).then(
+      (storage ??= storageCode().then(
         ({ StorageClient }) => new StorageClient(`${base}/storage/v1`, {}, authedFetch),
         (error: unknown) => {
           storage = undefined;
+          if (!isOnline()) onReconnect(() => void storageCode().catch(() => undefined));
           throw error;
         },
       )),

@@ -21,6 +21,11 @@ export function setConnectionEnvironment(next: Partial<ConnectionEnvironment> | 
 
 export const isOnline = (): boolean => env.online();
 
+/** Runs `callback` once the browser is online again, quietly (not a wait the app shows). */
+export function onReconnect(callback: () => void): void {
+  env.whenOnline(callback);
+}
+
 // How many loads somebody asked for are waiting for the connection; the app says so while any is.
 let waiting = 0;
 const listeners = new Set<() => void>();
