@@ -101,7 +101,10 @@ describe('the installed app in the browser', () => {
     for (const left of ['/sw.js', '/favicon.svg', '/favicon.ico', '/apple-touch-icon.png', '/zumera-splash.png'])
       expect(stored).not.toContain(left);
     expect(stored.filter((p) => p.startsWith('/icons/'))).toHaveLength(2);
-    expect(stored.filter((p) => p.startsWith('/assets/')).every((p) => /\.(js|css)$/.test(p))).toBe(true);
+    const assets = stored.filter((p) => p.startsWith('/assets/'));
+    expect(assets.every((p) => /\.(js|css|woff2)$/.test(p))).toBe(true);
+    // The font files too, so a returning visit draws its text without the network.
+    expect(assets.some((p) => p.endsWith('.woff2'))).toBe(true);
 
     // The backend is the network's business, never the worker's.
     const backendAnswer = page.waitForResponse((r) => r.url().startsWith(`${e2e().apiUrl}/health`));
