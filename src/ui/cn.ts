@@ -8,7 +8,19 @@
  * written in src/).
  */
 export function cn(...parts: Array<string | false | null | undefined>): string {
-  const classes = parts.filter(Boolean).join(' ').trim().split(/\s+/);
+  const joined = parts.filter(Boolean).join(' ');
+  // The same few lists are merged on every draw.
+  let merged = seen.get(joined);
+  if (merged === undefined) {
+    merged = merge(joined.trim().split(/\s+/));
+    if (seen.size > 1000) seen.clear();
+    seen.set(joined, merged);
+  }
+  return merged;
+}
+const seen = new Map<string, string>();
+
+function merge(classes: string[]): string {
   if (classes.length < 2) return classes.join('');
   // From the last class back: a class whose group, under the same variants, is already taken is dropped.
   const taken = new Set<string>();
