@@ -15,8 +15,9 @@ function classesInSources(): { written: string[]; all: string[] } {
   const written = new Set<string>();
   for (const file of files) {
     const text = readFileSync(join(root, file), 'utf8');
-    for (const literal of text.matchAll(/(['"`])((?:(?!\1)[^\\])*)\1/g))
-      for (const word of literal[2].split(/\s+/))
+    // Literals within one line, so a stray apostrophe in a text cannot pair quotes across the file.
+    for (const literal of text.matchAll(/'([^'\n]*)'|"([^"\n]*)"|`([^`]*)`/g))
+      for (const word of (literal[1] ?? literal[2] ?? literal[3]).split(/[\s{}$]+/))
         if (/^!?[a-z0-9:\-[\]()/.%_#,>&*=!]+$/.test(word) && /[a-z]/.test(word)) written.add(word);
   }
   const bases = new Set([...written].map((w) => w.replace(/^.*:/, '')));
@@ -44,6 +45,10 @@ describe('cn', () => {
     ['border-t-transparent border-red-500', 'border-red-500'],
     ['text-xs text-[#fff] text-[10px]', 'text-[#fff] text-[10px]'],
     ['data-[open=true]:bg-red-500 data-[open=true]:bg-blue-500', 'data-[open=true]:bg-blue-500'],
+    [
+      'bg-brand bg-[radial-gradient(#fff_1px,transparent_1px)] bg-size-[14px_14px]',
+      'bg-brand bg-[radial-gradient(#fff_1px,transparent_1px)] bg-size-[14px_14px]',
+    ],
   ])('%s gives %s', (classes, expected) => {
     expect(cn(classes)).toBe(expected);
   });
@@ -57,9 +62,8 @@ describe('cn', () => {
     const known = (c: string) => cn(`${c} ${c}`) === c || twMerge(`${c} ${c}`) === c;
     const bases = all.filter(known);
     expect(bases.length).toBeGreaterThan(300);
-    // Where the general merger is wrong for this style framework: it reads the gradient class as a
-    // background colour (dropping the colour under it), and it does not know our own animations.
-    const deliberate = (pair: string) => /\bbg-gradient-|\banimate-zm-/.test(pair);
+    // Where the general merger does not know our own animations (a later one replaces an earlier one here).
+    const deliberate = (pair: string) => /\banimate-zm-/.test(pair);
     const differing: string[] = [];
     for (const a of bases)
       for (const b of bases) {

@@ -77,6 +77,7 @@ const EXACT = table(`
   grow: grow
   shrink: shrink
   filter: filter
+  transform: transform
   backdrop-blur: backdrop-blur
   blur: blur
   divide-x: divide-x
@@ -111,10 +112,14 @@ const SIDES = /^(t|r|b|l|x|y|s|e|tl|tr|br|bl|ss|se|es|ee)$/;
 function groupOf(base: string): string | undefined {
   const exact = EXACT.get(base);
   if (exact) return exact;
+  // An arbitrary property, `[scrollbar-width:none]`: one group per property.
+  const property = /^\[([a-z-]+):.+\]$/.exec(base);
+  if (property) return `[${property[1]}]`;
   const dash = base.indexOf('-');
   if (dash < 0) return undefined;
   const prefix = base.slice(0, dash);
   const value = base.slice(dash + 1);
+  if (!value) return undefined;
   if (AMOUNTS.has(prefix)) return AMOUNT.test(value) || NAMED_AMOUNT.test(value) ? prefix : undefined;
   if (KEYWORDS.has(prefix)) return value ? prefix : undefined;
   if (COMPOUNDS.has(prefix)) return compound(prefix, value);
@@ -130,12 +135,13 @@ function groupOf(base: string): string | undefined {
     case 'font':
       return WEIGHTS.test(value) ? 'font-weight' : 'font-family';
     case 'bg':
-      if (/^(auto|cover|contain)$/.test(value)) return 'bg-size';
-      if (/^(center|top|bottom|left|right|left-top|left-bottom|right-top|right-bottom)$/.test(value))
+      if (/^(auto|cover|contain)$|^size-/.test(value)) return 'bg-size';
+      if (/^(center|top|bottom|left|right|left-top|left-bottom|right-top|right-bottom)$|^position-/.test(value))
         return 'bg-position';
       if (/^(repeat|no-repeat|repeat-x|repeat-y|repeat-round|repeat-space)$/.test(value)) return 'bg-repeat';
       if (/^(fixed|local|scroll)$/.test(value)) return 'bg-attachment';
-      if (/^(none|linear|radial|conic|gradient|\[url)/.test(value)) return 'bg-image';
+      // A picture or a gradient, named or written out: `bg-linear-to-r`, `bg-[url(…)]`, `bg-[radial-gradient(…)]`.
+      if (/^(none|linear|radial|conic)|^\[(url\(|image:|[a-z-]*gradient\()/.test(value)) return 'bg-image';
       return 'bg-color';
     case 'border': {
       if (WIDTH.test(value)) return 'border-w';
