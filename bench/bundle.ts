@@ -112,7 +112,7 @@ const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level
 
 console.log(`\non-demand screens: what opening each adds (gzip, budget ${kib(BUDGET.screen, 0)} KiB)`);
 const screens = Object.keys(manifest)
-  .filter((k) => manifest[k].isDynamicEntry && /(Page|Frame)\.tsx$/.test(k))
+  .filter((k) => manifest[k].isDynamicEntry && /(Page|Frame|BuyerRequestsList|SellerFeed)\.tsx$/.test(k))
   .sort();
 for (const key of screens) {
   const already = unframed.test(key) ? held : inFrame;

@@ -2,8 +2,10 @@ import { Suspense, useState, type ComponentType } from 'react';
 import { matchRoutes, Navigate, useRoutes, type RouteObject } from 'react-router';
 
 import { WelcomePage } from '../accounts/WelcomePage';
+import { authState } from '../core/authStore';
 import { getBackend } from '../core/gateway';
 import { paths, patterns } from '../core/paths';
+import { FeedPage } from '../home/FeedPage';
 import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
 import { LoginRoute } from './LoginRoute';
@@ -56,7 +58,12 @@ const ForgotPasswordPage = onDemand(() => import('../accounts/ForgotPasswordPage
 const ResetPasswordPage = onDemand(() => import('../accounts/ResetPasswordPage').then((m) => m.ResetPasswordPage));
 const SellerOnboarding = onDemand(() => import('../home/SellerOnboardingPage').then((m) => m.SellerOnboardingPage));
 const AdminPanel = onDemand(() => import('../moderation/AdminPanelPage').then((m) => m.AdminPanelPage));
-const FeedPage = inFrame(() => import('../home/FeedPage').then((m) => m.FeedPage));
+const BuyerHome = inFrame(() => import('../home/BuyerRequestsList').then((m) => m.BuyerRequestsList));
+const SellerHome = inFrame(() => import('../home/SellerFeed').then((m) => m.SellerFeed));
+const HomePage: OnDemand = Object.assign(() => <FeedPage buyer={BuyerHome} seller={SellerHome} />, {
+  // The stored account's kind decides which of the two a returning user's start needs.
+  preload: () => (authState().user?.role === 'seller' ? SellerHome : BuyerHome).preload(),
+});
 const SearchPage = inFrame(() => import('../home/SearchPage').then((m) => m.SearchPage));
 const PostRequestPage = inFrame(() => import('../requests/PostRequestPage').then((m) => m.PostRequestPage));
 const NotificationsPage = inFrame(() => import('../notifications/NotificationsPage').then((m) => m.NotificationsPage));
@@ -124,7 +131,7 @@ export const routes: RouteObject[] = [
       </RequireAuth>
     ),
     children: [
-      framed('FeedPage', paths.home, FeedPage),
+      framed('FeedPage', paths.home, HomePage),
       framed('SearchPage', paths.search, SearchPage),
       framed('PostRequestPage', paths.post, PostRequestPage),
       framed('NotificationsPage', paths.notifications, NotificationsPage),

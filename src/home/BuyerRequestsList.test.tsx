@@ -8,9 +8,14 @@ import { useAuthStore } from '../core/authStore';
 import { deleteRequest } from '../requests';
 import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
+import { BuyerRequestsList } from './BuyerRequestsList';
 import { FeedPage } from './FeedPage';
 import { seenDealsKey } from './seenDeals';
+import { SellerFeed } from './SellerFeed';
 import { TIPS_VIEWS_KEY } from './tips';
+
+// Home as the route table draws it.
+const Home = () => <FeedPage buyer={BuyerRequestsList} seller={SellerFeed} />;
 
 let backend: TestBackend;
 
@@ -83,7 +88,7 @@ const exists = async (id: string) =>
 
 async function show(account: TestUser) {
   await signInApp(backend, account);
-  const app = renderScreen(<FeedPage />, { at: '/' });
+  const app = renderScreen(<Home />, { at: '/' });
   await screen.findByRole('heading', { name: 'My Requests' });
   return app;
 }
@@ -350,7 +355,7 @@ describe('before the launch instant', () => {
     const account = await buyer();
     await seed(account, [{ title: 'After launch' }]);
     await signInApp(backend, account);
-    renderScreen(<FeedPage />, { at: '/' });
+    renderScreen(<Home />, { at: '/' });
     const box = (label: string) => screen.getByTestId(`countdown-${label}`).textContent;
     expect(screen.getByText('Launching in')).toBeInTheDocument();
     expect([box('Days'), box('Hours'), box('Min'), box('Sec')]).toEqual(['00', '00', '00', '02']);
@@ -366,7 +371,7 @@ describe('before the launch instant', () => {
     cleanup();
 
     vi.setSystemTime(new Date(2024, 10, 1, 12, 0, 0));
-    const later = renderScreen(<FeedPage />, { at: '/' });
+    const later = renderScreen(<Home />, { at: '/' });
     expect([box('Days'), box('Hours'), box('Min'), box('Sec')]).toEqual(['60', '12', '00', '00']);
     expect(screen.getByText('Founding Seller')).toBeInTheDocument();
     await userEvent
@@ -381,7 +386,7 @@ describe('before the launch instant', () => {
     const seller = await sellerAccount(0);
     await signInApp(backend, seller);
     expect(useAuthStore.getState().user?.role).toBe('seller');
-    renderScreen(<FeedPage />, { at: '/' });
+    renderScreen(<Home />, { at: '/' });
     expect(screen.queryByText('Launching in')).toBeNull();
     expect(screen.queryByRole('heading', { name: 'My Requests' })).toBeNull();
   });

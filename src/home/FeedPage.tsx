@@ -1,10 +1,12 @@
-import { useAuthStore } from '../core/authStore';
-import { BuyerRequestsList } from './BuyerRequestsList';
-import { SellerFeed } from './SellerFeed';
+import type { ComponentType } from 'react';
 
-export function FeedPage() {
+import { useAuthStore } from '../core/authStore';
+
+/**
+ * Home: a seller's feed, or the own requests of everyone who is not a seller. The two are
+ * given by the route table, each fetched on its own, so neither pays for the other's code.
+ */
+export function FeedPage({ buyer: BuyerHome, seller: SellerHome }: { buyer: ComponentType; seller: ComponentType }) {
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');
-  // Everyone who is not a seller manages their own requests here.
-  if (!isSeller) return <BuyerRequestsList />;
-  return <SellerFeed />;
+  return isSeller ? <SellerHome /> : <BuyerHome />;
 }
