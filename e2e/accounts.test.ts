@@ -149,10 +149,12 @@ describe('an account’s life in the browser', () => {
     await screenshot(page, 'accounts-07-login');
     await signIn(page, email, 'WrongPass1');
     await expect.poll(() => page.getByText('Wrong email or password').isVisible()).toBe(true);
+    await screenshot(page, 'accounts-07b-login-refused');
 
     await page.getByRole('link', { name: 'Forgot password?' }).click();
     await page.waitForURL('**/forgot-password');
     await page.getByLabel('Email address').fill(email);
+    await screenshot(page, 'accounts-07c-forgot-password');
     await page.getByRole('button', { name: 'Send reset link' }).click();
     await expect.poll(() => page.getByText('We sent a password reset link to').isVisible()).toBe(true);
     await screenshot(page, 'accounts-08-reset-sent');

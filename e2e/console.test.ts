@@ -184,6 +184,7 @@ describe('the moderation console in the browser', () => {
 
     await tab(page, 'Users').click();
     await page.getByText(/^\d+ users$/).waitFor();
+    await screenshot(page, `console-users-${size}-${theme}`);
     const suspendButton = page.getByRole('button', { name: 'Suspend' }).first();
     await pressWithKeyboard(page, suspendButton);
     const suspend = page.getByRole('dialog', { name: /^Suspend / });
@@ -321,6 +322,8 @@ describe('the moderation console in the browser', () => {
     // Lifting clears both rows again.
     await tab(page, 'Suspended').click();
     const card = page.getByRole('article').filter({ hasText: SELLER });
+    await card.waitFor();
+    await screenshot(page, 'console-suspended-phone-light');
     await card.getByRole('button', { name: 'Unsuspend' }).dblclick();
     await toast(page, 'Seller unsuspended').waitFor();
     await expect

@@ -105,6 +105,8 @@ describe('two people chatting in the browser', () => {
 
     // The buyer finds the conversation in the list; the seller opens it by address.
     await b.goto(`${e2e().appUrl}/messages`);
+    await b.getByRole('button', { name: /Bola Phones/ }).waitFor();
+    await screenshot(b, 'messaging-00-list-dark');
     await b.getByRole('button', { name: /Bola Phones/ }).click();
     await b.waitForURL(`**/chat/${chatId}`);
     await s.goto(`${e2e().appUrl}/chat/${chatId}`);

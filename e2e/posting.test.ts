@@ -5,6 +5,7 @@ import { encodeJpeg, paint } from '../supabase/seed/jpeg';
 import {
   createBuyer,
   e2e,
+  expectEscapeRestores,
   launchBrowser,
   phoneContext,
   pressWithKeyboard,
@@ -82,6 +83,10 @@ describe('posting a request in the browser', () => {
     // A services request, first refused by a failing backend: the form keeps what was typed.
     await page.goto(`${e2e().appUrl}/post`);
     await page.getByLabel('What are you looking for?').fill('Plumber to fix a leaking kitchen sink');
+    // A picker opened from the keyboard closes on Escape onto its button.
+    const category = page.getByRole('button', { name: /^Category:/ });
+    await pressWithKeyboard(page, category);
+    await expectEscapeRestores(page, page.getByRole('listbox', { name: 'Category' }), category);
     await choose(page, 'Category', 'Services');
     await choose(page, 'Subcategory', 'Repairs & maintenance');
     await page.getByText('Service request').waitFor();

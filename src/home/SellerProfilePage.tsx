@@ -130,7 +130,7 @@ export function SellerProfilePage() {
               type="button"
               disabled={uploading === 'banner'}
               onClick={() => bannerInput.current?.click()}
-              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-black/45 px-3 py-1.5 text-xs font-medium text-white disabled:opacity-70"
+              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-black/65 px-3 py-1.5 text-xs font-medium text-white disabled:opacity-70"
             >
               {uploading === 'banner' ? (
                 <>

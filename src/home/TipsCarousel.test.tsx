@@ -56,6 +56,23 @@ describe('tips carousel', () => {
     expect([title(), position()]).toEqual(['Get notified instantly', '1/5']);
   });
 
+  it('holds still while the focus is inside, and gives the tip its full time once it leaves', () => {
+    render(
+      <>
+        <TipsCarousel role="buyer" />
+        <button type="button">Elsewhere</button>
+      </>,
+    );
+    act(() => screen.getByRole('button', { name: 'Tip 1' }).focus());
+    act(() => vi.advanceTimersByTime(20_000));
+    expect(position()).toBe('1/5');
+    act(() => screen.getByRole('button', { name: 'Elsewhere' }).focus());
+    act(() => vi.advanceTimersByTime(6_999));
+    expect(position()).toBe('1/5');
+    act(() => vi.advanceTimersByTime(1));
+    expect(position()).toBe('2/5');
+  });
+
   it('is dismissed for good on the first visit', () => {
     render(<TipsCarousel role="buyer" />);
     fireEvent.click(screen.getByRole('button', { name: 'Dismiss' }));

@@ -30,6 +30,8 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
   const [index, setIndex] = useState(0);
   // Bumped when a dot is chosen, so even the current tip restarts its timer and bar.
   const [round, setRound] = useState(0);
+  // Held still while the focus is inside, so a keyboard or screen-reader user reads at their pace.
+  const [held, setHeld] = useState(false);
   const counted = useRef(false);
   const tips = TIPS[role];
 
@@ -40,10 +42,10 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
   }, [visit]);
 
   useEffect(() => {
-    if (!visible) return;
+    if (!visible || held) return;
     const timer = setTimeout(() => setIndex((i) => (i + 1) % tips.length), TIP_STEP_MS);
     return () => clearTimeout(timer);
-  }, [visible, index, round, tips.length]);
+  }, [visible, held, index, round, tips.length]);
 
   if (!visible) return null;
   const tip = tips[index];
@@ -57,6 +59,13 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
     <section
       aria-label="Tips"
       aria-roledescription="carousel"
+      onFocus={() => setHeld(true)}
+      onBlur={(e) => {
+        if (e.currentTarget.contains(e.relatedTarget)) return;
+        setHeld(false);
+        // The tip shown gets its full time again.
+        setRound((r) => r + 1);
+      }}
       className="relative rounded-2xl border border-brand/20 bg-brand-tint/60 p-4 dark:bg-brand/10"
     >
       <button
@@ -67,7 +76,8 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
       >
         <X size={16} aria-hidden="true" />
       </button>
-      <div className="flex gap-3 pr-6" aria-live="polite">
+      {/* Announced only when the reader chose it, not on every turn of its own. */}
+      <div className="flex gap-3 pr-6" aria-live={held ? 'polite' : 'off'}>
         <span className="text-2xl leading-none" aria-hidden="true">
           {tip.emoji}
         </span>
@@ -101,7 +111,11 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
           {index + 1}/{tips.length}
         </span>
         <div className="h-0.5 flex-1 overflow-hidden rounded-full bg-brand/15">
-          <div key={`${index}-${round}`} className="zm-tip-fill h-full bg-brand" />
+          <div
+            key={`${index}-${round}`}
+            className="zm-tip-fill h-full bg-brand"
+            style={held ? { animationPlayState: 'paused' } : undefined}
+          />
         </div>
       </div>
     </section>

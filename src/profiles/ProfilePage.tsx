@@ -170,7 +170,7 @@ export function ProfilePage() {
               type="button"
               disabled={banner.isPending}
               onClick={() => bannerInput.current?.click()}
-              className="absolute top-3 right-3 flex items-center gap-1.5 rounded-full bg-black/45 px-3 py-1.5 text-xs font-semibold text-white hover:bg-black/60 disabled:opacity-80"
+              className="absolute top-3 right-3 flex items-center gap-1.5 rounded-full bg-black/65 px-3 py-1.5 text-xs font-semibold text-white hover:bg-black/75 disabled:opacity-80"
             >
               {banner.isPending ? (
                 <>
