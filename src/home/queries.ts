@@ -301,7 +301,7 @@ export function useReplaceProfileImage(profileId: string) {
       const bucket = (await db.storage()).from('photos');
       const path = target.path(profileId);
       const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
-      if (error) throw new Error(error.message);
+      if (error) throw error; // as it came: a failure on the way reads as the connection notice
       const url = versioned(bucket.getPublicUrl(path).data.publicUrl, Date.now());
       await db
         .from('seller_profiles')

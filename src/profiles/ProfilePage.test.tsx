@@ -13,6 +13,7 @@ import type { SellerProfileRow } from '../core/records';
 import { stubAppEnv } from '../testing/appEnv';
 import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
+import { ShrinkError, shrinkImage } from '../ui/shrinkImage';
 import { ProfilePage } from './ProfilePage';
 import { signOutEffects } from './signOut';
 
@@ -139,6 +140,41 @@ describe('the own profile of a seller', () => {
     fireEvent.change(screen.getByTestId('avatar-input'), { target: { files: [photo()] } });
     await waitFor(() => expect(screen.getByRole('button', { name: 'Change photo' })).toBeEnabled());
     expect(useAuthStore.getState().user!.avatar_url).toBeNull();
+  });
+
+  it.each([
+    [
+      'a picture that cannot be decoded',
+      'The source image could not be decoded.',
+      'Could not process photo',
+      () => vi.mocked(shrinkImage).mockRejectedValueOnce(new ShrinkError('The source image could not be decoded.')),
+    ],
+    [
+      'an upload cut off on the way',
+      'Failed to fetch',
+      'Check your connection and try again.',
+      () => {
+        const real = globalThis.fetch;
+        vi.spyOn(globalThis, 'fetch').mockImplementation((input, init) =>
+          String(input).includes('/storage/v1/object/photos')
+            ? Promise.reject(new TypeError('Failed to fetch'))
+            : real(input, init),
+        );
+      },
+    ],
+  ])("words %s in its own terms, never the platform's", async (_, raw, shown, arrange) => {
+    const s = await backend.seller('Worded Failure');
+    await openAsSeller(s);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    arrange();
+    try {
+      fireEvent.change(screen.getByTestId('avatar-input'), { target: { files: [photo()] } });
+      expect(await screen.findByText(shown)).toBeInTheDocument();
+      expect(screen.queryByText(raw)).toBeNull();
+      expect(useAuthStore.getState().user!.avatar_url).toBeNull();
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it('edits the bio, contact details and feed states, saving empty contact fields as null', async () => {

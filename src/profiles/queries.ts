@@ -64,7 +64,7 @@ async function replacePicture(file: File, kb: number, path: string): Promise<str
   const jpeg = await shrinkImage(file, kb);
   const bucket = (await (await getBackend()).storage()).from('photos');
   const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: true });
-  if (error) throw new Error(error.message);
+  if (error) throw error; // as it came: a failure on the way reads as the connection notice
   return `${bucket.getPublicUrl(path).data.publicUrl}?t=${Date.now()}`;
 }
 

@@ -25,9 +25,16 @@ async function shrinkOnPage(file: Blob, targetKb: number): Promise<Blob> {
   }
 }
 
-/** Raised when the picture itself is the problem (not the worker). */
+/**
+ * Raised when the picture itself is the problem (not the worker), in the app's own words;
+ * the platform's text ("The source image could not be decoded.") goes to the console only.
+ */
 export class ShrinkError extends Error {
   override name = 'ShrinkError';
+  constructor(readonly detail: unknown) {
+    super('Could not process photo');
+    console.error('Picture not processed:', detail);
+  }
 }
 
 let worker: Worker | null | undefined;
@@ -47,7 +54,7 @@ function shrinkWorker(): Worker | null {
     if (!job) return;
     pending.delete(event.data.id);
     if (event.data.blob) job.resolve(event.data.blob);
-    else job.reject(new ShrinkError(event.data.error ?? 'Could not process the picture'));
+    else job.reject(new ShrinkError(event.data.error ?? 'the worker could not read it'));
   };
   worker.onerror = () => {
     // A worker that cannot run at all: hand its jobs back to the page and stop using it —
@@ -68,7 +75,7 @@ export function warmShrinking(): void {
 /**
  * Re-encodes a picture as a JPEG of about `targetKb` kilobytes (near it, not bounded by
  * it), off the page's thread where the browser allows. Fails when the picture cannot be
- * decoded; callers word their own message.
+ * decoded, with a `ShrinkError` that reads "Could not process photo".
  */
 export async function shrinkImage(file: Blob, targetKb = 400): Promise<Blob> {
   const w = shrinkWorker();
@@ -83,5 +90,11 @@ export async function shrinkImage(file: Blob, targetKb = 400): Promise<Blob> {
       if (error instanceof ShrinkError) throw error;
     }
   }
-  return typeof OffscreenCanvas !== 'undefined' ? shrinkOffscreen(file, targetKb) : shrinkOnPage(file, targetKb);
+  try {
+    return await (typeof OffscreenCanvas !== 'undefined'
+      ? shrinkOffscreen(file, targetKb)
+      : shrinkOnPage(file, targetKb));
+  } catch (error) {
+    throw new ShrinkError(error);
+  }
 }
