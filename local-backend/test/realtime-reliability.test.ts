@@ -208,7 +208,12 @@ it('delivers every change a subscriber may see exactly once, in commit order, an
               const epoch = sub.epochs.at(-1)!;
               epoch.after = started;
               resolve();
-            } else sub.joined = false;
+            } else {
+              // A join that failed or timed out is retried later on the same socket: what
+              // committed before now cannot be the retry's either.
+              if (status !== 'CLOSED') sub.epochs.push({ before: acked, after: Infinity, heard: [] });
+              sub.joined = false;
+            }
           });
         }),
     ),
