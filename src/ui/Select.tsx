@@ -120,7 +120,8 @@ export function Select({ value, onChange, placeholder, children, className, id, 
     else if (e.key === 'Enter' || e.key === ' ') {
       if (entries[active]) choose(entries[active]);
     } else if (e.key === 'Tab') {
-      close(false);
+      // Back on the button first, so Tab goes on from the picker's place in the form.
+      close(true);
       return;
     } else return;
     e.preventDefault();

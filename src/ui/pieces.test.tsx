@@ -281,6 +281,21 @@ describe('Select', () => {
     expect(onChange).toHaveBeenLastCalledWith('Lagos');
     expect(button()).toHaveFocus();
   });
+
+  it('closes on Tab and goes on from its place in the form', async () => {
+    const user = userEvent.setup();
+    render(
+      <>
+        <Picker placeholder="Choose a state" />
+        <button type="button">Next field</button>
+      </>,
+    );
+    await user.click(button());
+    expect(screen.getByRole('listbox')).toHaveFocus();
+    await user.tab();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Next field' })).toHaveFocus();
+  });
 });
 
 describe('Sheet', () => {
