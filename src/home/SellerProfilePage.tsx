@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Camera, Flag, Globe, MapPin, MessageCircle, ShieldCheck, Star } from 'lucide-react';
-import { useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
@@ -12,8 +12,9 @@ import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
 import { FlagModal } from '../moderation';
 import { BackButton } from '../ui/BackButton';
-import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
+import { FilePickButton } from '../ui/FilePickButton';
+import { NotFound } from '../ui/NotFound';
 import { ProfilePhoto } from '../ui/ProfilePhoto';
 import { Spinner } from '../ui/Spinner';
 import { homeQueries, useReplaceProfileImage } from './queries';
@@ -40,8 +41,6 @@ export function SellerProfilePage() {
   const replace = useReplaceProfileImage(id);
   const [uploading, setUploading] = useState<ImageKind | null>(null);
   const [reporting, setReporting] = useState(false);
-  const avatarInput = useRef<HTMLInputElement | null>(null);
-  const bannerInput = useRef<HTMLInputElement | null>(null);
 
   if (query.isLoading) {
     return (
@@ -55,16 +54,7 @@ export function SellerProfilePage() {
     );
   }
   const profile = query.data;
-  if (!profile) {
-    return (
-      <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-4 px-4 text-center">
-        <p className="font-heading text-lg font-semibold text-ink dark:text-ink-dark">Profile not found</p>
-        <Button variant="outline" onClick={back}>
-          Go back
-        </Button>
-      </div>
-    );
-  }
+  if (!profile) return <NotFound text="Profile not found" onBack={back} />;
 
   const own = ownId === profile.id;
   const canReport = Boolean(user) && !own;
@@ -76,10 +66,8 @@ export function SellerProfilePage() {
   const categories = profile.category_rows ?? [];
   const locations = profile.locations ?? [];
 
-  const pick = (kind: ImageKind) => async (e: ChangeEvent<HTMLInputElement>) => {
-    const file = e.target.files?.[0];
-    e.target.value = '';
-    if (!file || uploading) return;
+  const pick = (kind: ImageKind) => async (file: File) => {
+    if (uploading) return;
     setUploading(kind);
     try {
       await replace.mutateAsync({ kind, file });
@@ -115,34 +103,22 @@ export function SellerProfilePage() {
           </button>
         )}
         {own && (
-          <>
-            <input
-              ref={bannerInput}
-              type="file"
-              accept="image/*"
-              className="sr-only"
-              tabIndex={-1}
-              aria-hidden="true"
-              data-testid="banner-input"
-              onChange={(e) => void pick('banner')(e)}
-            />
-            <button
-              type="button"
-              disabled={uploading === 'banner'}
-              onClick={() => bannerInput.current?.click()}
-              className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-black/65 px-3 py-1.5 text-xs font-medium text-white disabled:opacity-70"
-            >
-              {uploading === 'banner' ? (
-                <>
-                  <Spinner size="sm" tone="current" /> Uploading…
-                </>
-              ) : (
-                <>
-                  <Camera size={14} aria-hidden="true" /> Edit banner
-                </>
-              )}
-            </button>
-          </>
+          <FilePickButton
+            inputTestId="banner-input"
+            onPick={(file) => void pick('banner')(file)}
+            disabled={uploading === 'banner'}
+            className="absolute right-3 bottom-3 flex items-center gap-1.5 rounded-full bg-black/65 px-3 py-1.5 text-xs font-medium text-white disabled:opacity-70"
+          >
+            {uploading === 'banner' ? (
+              <>
+                <Spinner size="sm" tone="current" /> Uploading…
+              </>
+            ) : (
+              <>
+                <Camera size={14} aria-hidden="true" /> Edit banner
+              </>
+            )}
+          </FilePickButton>
         )}
       </div>
 
@@ -154,31 +130,15 @@ export function SellerProfilePage() {
           letterHidden
         >
           {own && (
-            <>
-              <input
-                ref={avatarInput}
-                type="file"
-                accept="image/*"
-                className="sr-only"
-                tabIndex={-1}
-                aria-hidden="true"
-                data-testid="avatar-input"
-                onChange={(e) => void pick('avatar')(e)}
-              />
-              <button
-                type="button"
-                aria-label="Change photo"
-                disabled={uploading === 'avatar'}
-                onClick={() => avatarInput.current?.click()}
-                className="absolute -right-1 -bottom-1 flex size-8 items-center justify-center rounded-full bg-brand text-white ring-2 ring-white disabled:opacity-70 dark:ring-surface-dark"
-              >
-                {uploading === 'avatar' ? (
-                  <Spinner size="sm" tone="current" />
-                ) : (
-                  <Camera size={14} aria-hidden="true" />
-                )}
-              </button>
-            </>
+            <FilePickButton
+              inputTestId="avatar-input"
+              onPick={(file) => void pick('avatar')(file)}
+              label="Change photo"
+              disabled={uploading === 'avatar'}
+              className="absolute -right-1 -bottom-1 flex size-8 items-center justify-center rounded-full bg-brand text-white ring-2 ring-white disabled:opacity-70 dark:ring-surface-dark"
+            >
+              {uploading === 'avatar' ? <Spinner size="sm" tone="current" /> : <Camera size={14} aria-hidden="true" />}
+            </FilePickButton>
           )}
         </ProfilePhoto>
 

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { BadgeCheck, Clock, FileText, ShieldCheck, Upload, XCircle } from 'lucide-react';
-import { useEffect, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
@@ -9,6 +9,7 @@ import { useBack } from '../core/useBack';
 import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
+import { FilePickButton } from '../ui/FilePickButton';
 import { Spinner } from '../ui/Spinner';
 import { homeQueries, useUploadVerification } from './queries';
 import { fileProblem, sizeInKb, submittedOn, uploadFailureMessage, verificationView } from './verification';
@@ -25,17 +26,13 @@ export function VerificationPage() {
 
   const [file, setFile] = useState<File | null>(null);
   const [preview, setPreview] = useState<string | null>(null);
-  const chooser = useRef<HTMLInputElement | null>(null);
   const upload = useUploadVerification(profile?.id);
   // A second tap lands before the disabled button is drawn; the ref refuses it at once.
   const inFlight = useRef(false);
 
   useEffect(() => () => void (preview && URL.revokeObjectURL(preview)), [preview]);
 
-  const choose = (e: ChangeEvent<HTMLInputElement>) => {
-    const picked = e.target.files?.[0];
-    e.target.value = '';
-    if (!picked) return;
+  const choose = (picked: File) => {
     const problem = fileProblem(picked);
     if (problem) {
       toast.error(problem);
@@ -179,19 +176,10 @@ export function VerificationPage() {
                 ? 'Upload your CAC certificate or business registration document'
                 : "Upload a clear photo or scan of your NIN slip, passport bio-page, or driver's licence"}
             </p>
-            <input
-              ref={chooser}
-              type="file"
+            <FilePickButton
+              inputTestId="document-input"
               accept="image/*,application/pdf"
-              className="sr-only"
-              tabIndex={-1}
-              aria-hidden="true"
-              data-testid="document-input"
-              onChange={choose}
-            />
-            <button
-              type="button"
-              onClick={() => chooser.current?.click()}
+              onPick={choose}
               className="flex min-h-40 flex-col items-center justify-center gap-2 overflow-hidden rounded-2xl border-2 border-dashed border-gray-300 bg-gray-50 p-4 text-center dark:border-line-dark dark:bg-white/5"
             >
               {file && preview ? (
@@ -211,7 +199,7 @@ export function VerificationPage() {
                   <span className="text-xs text-gray-500 dark:text-gray-400">Photo or PDF — max 5MB</span>
                 </>
               )}
-            </button>
+            </FilePickButton>
             {file && (
               <button
                 type="button"

@@ -1,5 +1,6 @@
-import { useId, type ReactNode } from 'react';
+import { useId, useState, type ReactNode } from 'react';
 
+import { toast } from '../core/toast';
 import { Sheet } from '../ui/Sheet';
 import { CardButton } from './ConsoleParts';
 import { PresetButton } from './PresetButton';
@@ -91,4 +92,22 @@ export function PresetReasonSheet({
       </div>
     </Sheet>
   );
+}
+
+/**
+ * The sheet's text as its caller keeps it: closing clears it, and `take` gives the trimmed
+ * text, or null after telling the moderator that `missing` is what they still have to give.
+ */
+export function useReasonText(onClose: () => void, missing: string) {
+  const [text, setText] = useState('');
+  const close = () => {
+    setText('');
+    onClose();
+  };
+  const take = (): string | null => {
+    const trimmed = text.trim();
+    if (!trimmed) toast.error(missing);
+    return trimmed || null;
+  };
+  return { text, setText, close, take };
 }

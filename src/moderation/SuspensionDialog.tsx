@@ -1,11 +1,10 @@
 import { Ban } from 'lucide-react';
-import { useState } from 'react';
 
 import { toast } from '../core/toast';
 import { useConsole, type RunAction } from './consoleContext';
 import { CardButton } from './ConsoleParts';
 import { PresetButton } from './PresetButton';
-import { PresetReasonSheet } from './PresetReasonSheet';
+import { PresetReasonSheet, useReasonText } from './PresetReasonSheet';
 import { suspensionChoices } from './presets';
 import { useMarkFlagReviewed, useSetSuspension } from './queries';
 import type { SuspensionTarget } from './rules';
@@ -21,20 +20,17 @@ export function SuspensionDialog({
   onConfirm: (reason: string) => void;
 }) {
   const { busy } = useConsole();
-  const [reason, setReason] = useState('');
+  const {
+    text: reason,
+    setText: setReason,
+    close,
+    take,
+  } = useReasonText(onClose, 'Select or type a suspension reason');
   const { suggested, others } = suspensionChoices(target.reportReason);
 
-  const close = () => {
-    setReason('');
-    onClose();
-  };
-
   const confirm = () => {
-    const trimmed = reason.trim();
-    if (!trimmed) {
-      toast.error('Select or type a suspension reason');
-      return;
-    }
+    const trimmed = take();
+    if (!trimmed) return;
     close();
     onConfirm(trimmed);
   };

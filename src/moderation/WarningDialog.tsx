@@ -1,10 +1,9 @@
 import { AlertTriangle } from 'lucide-react';
-import { useState } from 'react';
 
 import { toast } from '../core/toast';
 import { useConsole } from './consoleContext';
 import { CardButton } from './ConsoleParts';
-import { PresetReasonSheet } from './PresetReasonSheet';
+import { PresetReasonSheet, useReasonText } from './PresetReasonSheet';
 import { warningChoices } from './presets';
 import { useWarn } from './queries';
 
@@ -18,21 +17,13 @@ export interface WarningTarget {
 /** Composes a warning from a preset or by hand; it reaches the account through the main frame's banner. */
 export function WarningDialog({ target, onClose }: { target: WarningTarget; onClose: () => void }) {
   const { busy, run } = useConsole();
-  const [text, setText] = useState('');
+  const { text, setText, close, take } = useReasonText(onClose, 'Select or type a warning message');
   const warn = useWarn();
   const { suggested, others } = warningChoices(target.reason);
 
-  const close = () => {
-    setText('');
-    onClose();
-  };
-
   const send = () => {
-    const message = text.trim();
-    if (!message) {
-      toast.error('Select or type a warning message');
-      return;
-    }
+    const message = take();
+    if (!message) return;
     void run(
       target.userId,
       async () => {

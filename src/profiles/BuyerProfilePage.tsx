@@ -1,6 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
 import { Calendar, Camera, Flag, MapPin } from 'lucide-react';
-import { useRef, type ChangeEvent } from 'react';
 import { useParams } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -11,24 +10,12 @@ import { shownPhoto } from '../core/photos';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
 import { BackButton } from '../ui/BackButton';
-import { Button } from '../ui/Button';
-import { cn } from '../ui/cn';
+import { FilePickButton } from '../ui/FilePickButton';
+import { NotFound } from '../ui/NotFound';
 import { Spinner } from '../ui/Spinner';
-import { Card } from './pieces';
+import { Card, Figure, ProfileLoading } from './pieces';
 import { profileQueries, useReportBuyer, useUploadAvatar } from './queries';
 import { buyerInitials, memberSince } from './rules';
-
-export function NotFound({ text }: { text: string }) {
-  const back = useBack(paths.home);
-  return (
-    <div className="flex min-h-[60dvh] flex-col items-center justify-center gap-4 px-4 text-center">
-      <p className="font-heading text-lg font-semibold text-ink dark:text-ink-dark">{text}</p>
-      <Button variant="outline" onClick={back}>
-        Go back
-      </Button>
-    </div>
-  );
-}
 
 /** A buyer as a seller (or moderator) sees them; the buyer's own copy lets them change the photo. */
 export function BuyerProfilePage() {
@@ -41,26 +28,17 @@ export function BuyerProfilePage() {
   const stats = useQuery({ ...profileQueries.buyerStats(id), enabled: Boolean(id) });
   const upload = useUploadAvatar();
   const report = useReportBuyer();
-  const input = useRef<HTMLInputElement>(null);
 
-  if (profile.isLoading) {
-    return (
-      <div className="flex min-h-[60dvh] items-center justify-center">
-        <Spinner label="Loading profile" />
-      </div>
-    );
-  }
+  if (profile.isLoading) return <ProfileLoading />;
   const buyer = profile.data;
-  if (!buyer) return <NotFound text="Buyer not found" />;
+  if (!buyer) return <NotFound text="Buyer not found" onBack={back} />;
 
   const own = viewer?.id === buyer.id;
   const canReport = isSeller && !own;
   const counts = stats.data ?? { total: 0, active: 0, resolved: 0 };
 
-  const pick = (e: ChangeEvent<HTMLInputElement>) => {
-    const file = e.target.files?.[0];
-    e.target.value = '';
-    if (!file || !viewer || upload.isPending) return;
+  const pick = (file: File) => {
+    if (!viewer || upload.isPending) return;
     upload.mutate(
       { file, withSellerProfile: false },
       {
@@ -77,13 +55,6 @@ export function BuyerProfilePage() {
       onError: (error) => toast.error(failureMessage(error, 'Report failed')),
     });
   };
-
-  const figure = (value: number, label: string, tone?: string) => (
-    <div className="flex flex-col items-center">
-      <span className={cn('font-heading text-xl font-bold', tone ?? 'text-ink dark:text-ink-dark')}>{value}</span>
-      <span className="text-xs text-gray-500 dark:text-gray-400">{label}</span>
-    </div>
-  );
 
   return (
     <div className="pb-10">
@@ -118,25 +89,15 @@ export function BuyerProfilePage() {
               </span>
             )}
             {own && (
-              <>
-                <input
-                  ref={input}
-                  type="file"
-                  accept="image/*"
-                  className="hidden"
-                  data-testid="avatar-input"
-                  onChange={pick}
-                />
-                <button
-                  type="button"
-                  aria-label="Change photo"
-                  disabled={upload.isPending}
-                  onClick={() => input.current?.click()}
-                  className="absolute -right-2 -bottom-2 flex size-8 items-center justify-center rounded-full border-2 border-white bg-amber-500 text-white dark:border-surface-dark-raised"
-                >
-                  {upload.isPending ? <Spinner size="xs" tone="current" /> : <Camera size={14} aria-hidden="true" />}
-                </button>
-              </>
+              <FilePickButton
+                inputTestId="avatar-input"
+                onPick={pick}
+                label="Change photo"
+                disabled={upload.isPending}
+                className="absolute -right-2 -bottom-2 flex size-8 items-center justify-center rounded-full border-2 border-white bg-amber-500 text-white dark:border-surface-dark-raised"
+              >
+                {upload.isPending ? <Spinner size="xs" tone="current" /> : <Camera size={14} aria-hidden="true" />}
+              </FilePickButton>
             )}
           </div>
           <div className="min-w-0 flex-1">
@@ -162,9 +123,9 @@ export function BuyerProfilePage() {
             Request activity
           </h2>
           <div className="grid grid-cols-3 gap-2">
-            {figure(counts.total, 'Total')}
-            {figure(counts.active, 'Active', 'text-brand dark:text-brand-light')}
-            {figure(counts.resolved, 'Resolved', 'text-blue-600 dark:text-blue-400')}
+            <Figure value={counts.total} label="Total" />
+            <Figure value={counts.active} label="Active" tone="text-brand dark:text-brand-light" />
+            <Figure value={counts.resolved} label="Resolved" tone="text-blue-600 dark:text-blue-400" />
           </div>
         </Card>
       </div>

@@ -1,6 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
 import { Camera, ChevronRight, Settings, ShieldCheck, Star } from 'lucide-react';
-import { useRef, type ChangeEvent } from 'react';
 import { Link } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 
@@ -11,11 +10,12 @@ import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
 import { toast } from '../core/toast';
 import { cn } from '../ui/cn';
+import { FilePickButton } from '../ui/FilePickButton';
 import { ProfilePhoto } from '../ui/ProfilePhoto';
 import { Spinner } from '../ui/Spinner';
 import { FeedStatesSheet, useFeedStatesEditor } from './FeedStatesSheet';
 import { InviteCard } from './InviteCard';
-import { Card, SignOutButton } from './pieces';
+import { Card, Figure, SignOutButton } from './pieces';
 import { profileQueries, useUploadAvatar, useUploadBanner } from './queries';
 import {
   firstLetter,
@@ -39,36 +39,23 @@ const BADGE_TONES: Record<BadgeTone, string> = {
 
 const badge = 'inline-flex min-h-7 items-center gap-1 rounded-full px-2.5 py-1 text-xs font-semibold';
 
-/** Keeps the picker's choice, resets it so the same file can start a new upload. */
-function takeFile(e: ChangeEvent<HTMLInputElement>): File | undefined {
-  const file = e.target.files?.[0];
-  e.target.value = '';
-  return file;
-}
-
 function ScoreCard({ userId }: { userId: string }) {
   const { data } = useQuery(profileQueries.buyerStats(userId));
   if (!data || data.total <= 0) return null;
   const rate = resolveRate(data);
   const green = resolveRateTone(rate) === 'green';
-  const figure = (value: string | number, label: string, tone?: string) => (
-    <div className="flex flex-col items-center">
-      <span className={cn('font-heading text-xl font-bold', tone ?? 'text-ink dark:text-ink-dark')}>{value}</span>
-      <span className="text-xs text-gray-500 dark:text-gray-400">{label}</span>
-    </div>
-  );
   return (
     <Card label="Your Zumera Score">
       <h2 className="mb-3 font-heading text-base font-bold text-ink dark:text-ink-dark">Your Zumera Score</h2>
       <div className="grid grid-cols-4 gap-1">
-        {figure(data.total, 'Posted')}
-        {figure(data.resolved, 'Resolved', 'text-brand dark:text-brand-light')}
-        {figure(data.active, 'Active')}
-        {figure(
-          `${rate}%`,
-          'Resolve rate',
-          green ? 'text-brand dark:text-brand-light' : 'text-amber-600 dark:text-amber-400',
-        )}
+        <Figure value={data.total} label="Posted" />
+        <Figure value={data.resolved} label="Resolved" tone="text-brand dark:text-brand-light" />
+        <Figure value={data.active} label="Active" />
+        <Figure
+          value={`${rate}%`}
+          label="Resolve rate"
+          tone={green ? 'text-brand dark:text-brand-light' : 'text-amber-600 dark:text-amber-400'}
+        />
       </div>
     </Card>
   );
@@ -105,8 +92,6 @@ export function ProfilePage() {
   const signOut = useSignOut();
   const launch = useLaunchConfig();
   const feedStates = useFeedStatesEditor('profile');
-  const avatarInput = useRef<HTMLInputElement>(null);
-  const bannerInput = useRef<HTMLInputElement>(null);
 
   const name = profileDisplayName(user, sellerProfile);
   const status = sellerProfile?.verification_status ?? 'unverified';
@@ -115,9 +100,8 @@ export function ProfilePage() {
   const rating = ratingParts(sellerProfile);
   const rated = rating.count !== null;
 
-  const pickAvatar = (e: ChangeEvent<HTMLInputElement>) => {
-    const file = takeFile(e);
-    if (!file || !user || avatar.isPending) return;
+  const pickAvatar = (file: File) => {
+    if (!user || avatar.isPending) return;
     avatar.mutate(
       { file, withSellerProfile: sellerProfile !== null },
       {
@@ -126,9 +110,8 @@ export function ProfilePage() {
       },
     );
   };
-  const pickBanner = (e: ChangeEvent<HTMLInputElement>) => {
-    const file = takeFile(e);
-    if (!file || !sellerProfile || banner.isPending) return;
+  const pickBanner = (file: File) => {
+    if (!sellerProfile || banner.isPending) return;
     banner.mutate(file, {
       onSuccess: () => toast.success('Banner updated'),
       onError: (error) => toast.error(failureMessage(error, 'Upload failed')),
@@ -157,32 +140,22 @@ export function ProfilePage() {
           <Settings size={20} aria-hidden="true" />
         </Link>
         {isSeller && sellerProfile && (
-          <>
-            <input
-              ref={bannerInput}
-              type="file"
-              accept="image/*"
-              className="hidden"
-              data-testid="banner-input"
-              onChange={pickBanner}
-            />
-            <button
-              type="button"
-              disabled={banner.isPending}
-              onClick={() => bannerInput.current?.click()}
-              className="absolute top-3 right-3 flex items-center gap-1.5 rounded-full bg-black/65 px-3 py-1.5 text-xs font-semibold text-white hover:bg-black/75 disabled:opacity-80"
-            >
-              {banner.isPending ? (
-                <>
-                  <Spinner size="xs" tone="current" /> Uploading…
-                </>
-              ) : (
-                <>
-                  <Camera size={14} aria-hidden="true" /> Edit banner
-                </>
-              )}
-            </button>
-          </>
+          <FilePickButton
+            inputTestId="banner-input"
+            onPick={pickBanner}
+            disabled={banner.isPending}
+            className="absolute top-3 right-3 flex items-center gap-1.5 rounded-full bg-black/65 px-3 py-1.5 text-xs font-semibold text-white hover:bg-black/75 disabled:opacity-80"
+          >
+            {banner.isPending ? (
+              <>
+                <Spinner size="xs" tone="current" /> Uploading…
+              </>
+            ) : (
+              <>
+                <Camera size={14} aria-hidden="true" /> Edit banner
+              </>
+            )}
+          </FilePickButton>
         )}
       </div>
 
@@ -193,23 +166,15 @@ export function ProfilePage() {
           letter={firstLetter(name)}
           letterTestId="photo-tile"
         >
-          <input
-            ref={avatarInput}
-            type="file"
-            accept="image/*"
-            className="hidden"
-            data-testid="avatar-input"
-            onChange={pickAvatar}
-          />
-          <button
-            type="button"
-            aria-label="Change photo"
+          <FilePickButton
+            inputTestId="avatar-input"
+            onPick={pickAvatar}
+            label="Change photo"
             disabled={avatar.isPending}
-            onClick={() => avatarInput.current?.click()}
             className="absolute -right-2 -bottom-2 flex size-8 items-center justify-center rounded-full border-2 border-white bg-amber-500 text-white dark:border-surface-dark"
           >
             {avatar.isPending ? <Spinner size="xs" tone="current" /> : <Camera size={14} aria-hidden="true" />}
-          </button>
+          </FilePickButton>
         </ProfilePhoto>
 
         <div>

@@ -4,9 +4,8 @@ import { useParams } from 'react-router';
 
 import { paths } from '../core/paths';
 import { useBack } from '../core/useBack';
-import { Spinner } from '../ui/Spinner';
-import { NotFound } from './BuyerProfilePage';
-import { Card } from './pieces';
+import { NotFound } from '../ui/NotFound';
+import { Card, ProfileLoading } from './pieces';
 import { profileQueries } from './queries';
 import { capitalised, firstLetter, memberSince } from './rules';
 
@@ -16,15 +15,9 @@ export function UserProfilePage() {
   const back = useBack(paths.home);
   const query = useQuery({ ...profileQueries.userProfile(userId), enabled: Boolean(userId) });
 
-  if (query.isLoading) {
-    return (
-      <div className="flex min-h-[60dvh] items-center justify-center">
-        <Spinner label="Loading profile" />
-      </div>
-    );
-  }
+  if (query.isLoading) return <ProfileLoading />;
   const user = query.data;
-  if (!user) return <NotFound text="User not found" />;
+  if (!user) return <NotFound text="User not found" onBack={back} />;
   // The role is shown only to its owner and to staff; others see it as unknown.
   const role = capitalised(user.role);
 

@@ -2,6 +2,7 @@ import { Pencil } from 'lucide-react';
 import type { ReactNode } from 'react';
 
 import { cn } from '../ui/cn';
+import { Spinner } from '../ui/Spinner';
 
 export function Card({ children, className, label }: { children: ReactNode; className?: string; label?: string }) {
   return (
@@ -56,5 +57,24 @@ export function SignOutButton({ signOut, signingOut }: { signOut: () => void; si
     >
       {signingOut ? 'Signing out…' : 'Sign out'}
     </button>
+  );
+}
+
+/** A profile's place while it loads. */
+export function ProfileLoading() {
+  return (
+    <div className="flex min-h-[60dvh] items-center justify-center">
+      <Spinner label="Loading profile" />
+    </div>
+  );
+}
+
+/** One figure of a card of counts: the number large, its label under it. */
+export function Figure({ value, label, tone }: { value: string | number; label: string; tone?: string }) {
+  return (
+    <div className="flex flex-col items-center">
+      <span className={cn('font-heading text-xl font-bold', tone ?? 'text-ink dark:text-ink-dark')}>{value}</span>
+      <span className="text-xs text-gray-500 dark:text-gray-400">{label}</span>
+    </div>
   );
 }
