@@ -13,15 +13,14 @@
  *
  *   npm run bench:chat-latency -- [conversations=200] [interval=2] [seconds=10]
  */
-import { createClient, type SupabaseClient } from '@supabase/supabase-js';
-import WebSocket from 'ws';
+import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend } from '../local-backend';
+import { Deliveries, percentile, signedClient, steadyThenBurst } from './delivery';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 200);
 const INTERVAL = Number(process.argv[3] ?? 2);
 const SECONDS = Number(process.argv[4] ?? 10);
-const BUDGET_MS = 150;
 
 const t = await startTestBackend();
 
@@ -36,15 +35,9 @@ interface Conversation {
   seller: Party;
 }
 
-const sentAt = new Map<string, number>();
-let phase: number[] = [];
+const deliveries = new Deliveries();
 /** How long the sender waits for the insert's answer: the part of the latency the write takes. */
 let answers: number[] = [];
-
-function percentile(values: number[], p: number) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
-}
 
 /**
  * Accounts written straight into the auth table (the sign-up trigger makes their rows),
@@ -63,13 +56,7 @@ async function accounts(n: number, role: 'buyer' | 'seller'): Promise<Party[]> {
   return Promise.all(
     rows.map(async ({ id }) => {
       const token = await t.sign({ role: 'authenticated', sub: id, aud: 'authenticated', exp });
-      const client = createClient(t.url, t.anonKey, {
-        auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        realtime: { transport: WebSocket as never },
-        global: { headers: { Authorization: `Bearer ${token}` } },
-      });
-      await client.realtime.setAuth(token);
-      return { id, client };
+      return { id, client: await signedClient(t, token) };
     }),
   );
 }
@@ -81,12 +68,7 @@ function listen(c: Conversation, who: Party): Promise<void> {
       .channel(`chat-${c.id}`)
       .on('postgres_changes', { event: 'INSERT', schema: 'public', table: 'messages', filter }, (payload) => {
         const row = payload.new as { sender_id: string; content: string };
-        if (row.sender_id === who.id) return;
-        const start = sentAt.get(row.content);
-        if (start !== undefined) {
-          phase.push(performance.now() - start);
-          sentAt.delete(row.content);
-        }
+        if (row.sender_id !== who.id) deliveries.arrived(row.content);
       })
       .on('postgres_changes', { event: 'UPDATE', schema: 'public', table: 'messages', filter }, () => undefined)
       .subscribe((status, err) => {
@@ -100,27 +82,14 @@ let counter = 0;
 async function send(c: Conversation, from: Party) {
   // The content carries the key: the clock starts before the row has an id.
   const content = `hello ${++counter}`;
-  sentAt.set(content, performance.now());
+  const start = deliveries.sent(content);
   const { error } = await from.client
     .from('messages')
     .insert({ chat_id: c.id, sender_id: from.id, content })
     .select()
     .single();
-  answers.push(performance.now() - sentAt.get(content)!);
+  answers.push(performance.now() - start);
   if (error) throw new Error(`sending failed: ${error.message}`);
-}
-
-async function settle(expected: number) {
-  const deadline = Date.now() + 10_000;
-  while (phase.length < expected && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-}
-
-function report(name: string, values: number[], expected: number) {
-  const lost = expected - values.length;
-  console.log(
-    `${name.padEnd(7)} ${String(values.length).padStart(5)} delivered${lost ? `, ${lost} missing` : ''}` +
-      `  p50 ${percentile(values, 50).toFixed(1)} ms  p95 ${percentile(values, 95).toFixed(1)} ms  max ${Math.max(...values).toFixed(1)} ms`,
-  );
 }
 
 console.log(
@@ -147,42 +116,18 @@ const joinStart = performance.now();
 await Promise.all(conversations.flatMap((c) => [listen(c, c.buyer), listen(c, c.seller)]));
 console.log(`subscribed ${CONVERSATIONS * 2} channels in ${(performance.now() - joinStart).toFixed(0)} ms`);
 
-const steady: number[] = [];
-phase = steady;
-const writes: Promise<void>[] = [];
-let sent = 0;
-for (const c of conversations) {
-  const offset = Math.random() * INTERVAL * 1000;
-  for (let round = 0; round * INTERVAL < SECONDS; round++) {
-    setTimeout(
-      () => {
-        sent++;
-        writes.push(send(c, round % 2 ? c.seller : c.buyer));
-      },
-      offset + round * INTERVAL * 1000,
+const ok = await steadyThenBurst(deliveries, conversations, {
+  interval: INTERVAL,
+  seconds: SECONDS,
+  send,
+  burstFrom: 'seller',
+  afterPhase: () => {
+    console.log(
+      `  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`,
     );
-  }
-}
-await new Promise((r) => setTimeout(r, SECONDS * 1000 + INTERVAL * 1000));
-await Promise.all(writes);
-await settle(sent);
-report('steady', steady, sent);
-console.log(
-  `  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`,
-);
-answers = [];
-
-const burst: number[] = [];
-phase = burst;
-await Promise.all(conversations.map((c) => send(c, c.seller)));
-await settle(CONVERSATIONS);
-report('burst', burst, CONVERSATIONS);
-console.log(
-  `  insert answered  p50 ${percentile(answers, 50).toFixed(1)} ms  p95 ${percentile(answers, 95).toFixed(1)} ms`,
-);
-
-const p95 = percentile(steady, 95);
-console.log(`${p95 <= BUDGET_MS ? 'ok  ' : 'OVER'} steady p95 ${p95.toFixed(1)} ms (budget ${BUDGET_MS} ms)`);
+    answers = [];
+  },
+});
 
 await t.close();
-process.exit(p95 <= BUDGET_MS ? 0 : 1);
+process.exit(ok ? 0 : 1);
