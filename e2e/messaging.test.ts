@@ -7,6 +7,7 @@ import {
   createSeller,
   e2e,
   expectEscapeRestores,
+  expectFocusTrapped,
   hasFocus,
   launchBrowser,
   phoneContext,
@@ -207,13 +208,24 @@ describe('two people chatting in the browser', () => {
     await b.getByRole('button', { name: /Bola Phones/ }).click();
     await b.locator('[data-channel="joined"]').waitFor();
     // The menu from the keyboard: opened on its first item, Escape gives the button the focus
-    // back, Up from the top wraps to the last item, Enter takes it.
+    // back; the report sheet it opens holds the focus and gives it back to the menu's button;
+    // Up from the top wraps to the last item, Enter takes it.
     const menuButton = s.getByRole('button', { name: 'Menu' });
     const menu = s.getByRole('menu', { name: 'Chat menu' });
     await pressWithKeyboard(s, menuButton);
     await expect.poll(() => hasFocus(menu.getByRole('menuitem').first())).toBe(true);
     await screenshot(s, 'messaging-06b-menu-light');
     await expectEscapeRestores(s, menu, menuButton);
+    await s.keyboard.press('Enter');
+    await s.keyboard.press('End');
+    await s.keyboard.press('ArrowUp');
+    await expect.poll(() => hasFocus(menu.getByRole('menuitem', { name: 'Report buyer' }))).toBe(true);
+    await s.keyboard.press('Enter');
+    const report = s.getByRole('dialog', { name: 'Report this buyer' });
+    await report.waitFor();
+    await screenshot(s, 'messaging-06c-report-light');
+    await expectFocusTrapped(s, report);
+    await expectEscapeRestores(s, report, menuButton);
     await s.keyboard.press('Enter');
     await s.keyboard.press('ArrowUp');
     await expect.poll(() => hasFocus(menu.getByRole('menuitem', { name: 'Block buyer' }))).toBe(true);
