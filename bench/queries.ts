@@ -7,7 +7,9 @@
  * caller so row security is in the plan) and the 50th and 95th percentile of the
  * statement's database time and of the whole REST round trip.
  *
- *   npx tsx bench/queries.ts [--dir .zumera/bench-db] [--rounds 200] [--only feed] [--sql]
+ *   npx tsx bench/queries.ts [--dir .zumera/bench-db] [--rounds 200] [--only feed] [--sql] [--plan]
+ *
+ * --sql prints each statement with its parameters, --plan its full EXPLAIN (ANALYZE, BUFFERS).
  *   DATABASE_URL=postgres://…/postgres npx tsx bench/queries.ts
  */
 import { randomBytes } from 'node:crypto';
@@ -281,6 +283,12 @@ async function main() {
       const value = Object.values(r[0])[0];
       return (typeof value === 'string' ? JSON.parse(value) : value) as { Plan: PlanNode }[];
     });
+    if (process.argv.includes('--plan')) {
+      await asCaller(db, c.who.claims, async (tx) => {
+        const { rows: r } = await tx.query<Record<string, unknown>>(`explain (analyze, buffers) ${text}`, params);
+        console.log(`\n${c.name}\n${r.map((x) => String(Object.values(x)[0])).join('\n')}`);
+      });
+    }
     const described = { types: new Set<string>(), scans: new Set<string>() };
     describePlan(plan[0].Plan, described);
     const seq = [...described.scans].filter((s) => s.startsWith('Seq Scan'));

@@ -239,6 +239,9 @@ export async function openPGlite(options: PGliteOptions = {}): Promise<PGliteEng
     extensions,
     parsers: rawParsers,
   });
+  // One session that never reads database-wide settings: the planner cost the migrations
+  // give a server's database, set here for the session.
+  await pg.exec('set random_page_cost = 1.1');
   return new PGliteEngine(pg);
 }
 

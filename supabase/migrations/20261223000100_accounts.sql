@@ -23,6 +23,17 @@ alter default privileges in schema public revoke all on sequences from anon, aut
 alter default privileges revoke execute on functions from public;
 alter default privileges in schema public revoke all on functions from anon, authenticated;
 
+-- The planner's cost of reading a page out of order. The default (4) prices a disk seek;
+-- our tables and indexes are read from memory or SSD, and at 4 the planner reads a table
+-- of a few thousand rows whole and hashes it rather than make ten primary-key lookups
+-- (the sellers and accounts embedded in a conversation list or a feed page). New
+-- sessions take it; the embedded database sets the same when it opens.
+do $$
+begin
+  execute format('alter database %I set random_page_cost = 1.1', current_database());
+end
+$$;
+
 -- ---------------------------------------------------------------------------------------
 -- Catalogue. The same lists the app is built with; records that name a state or a
 -- category must use these names verbatim, so matching sellers to requests is exact.

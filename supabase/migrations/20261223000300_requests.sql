@@ -61,6 +61,10 @@ create index requests_title_trgm_idx on public.requests using gin (title extensi
 create index requests_description_trgm_idx on public.requests using gin (description extensions.gin_trgm_ops) where status = 'active';
 create index requests_tier1_trgm_idx on public.requests using gin (tier1_category extensions.gin_trgm_ops) where status = 'active';
 create index requests_tier2_trgm_idx on public.requests using gin (tier2_category extensions.gin_trgm_ops) where status = 'active';
+-- A subcategory belongs to one top-level category. Without this the planner multiplies
+-- the two conditions of a feed filter as if independent, expects a tenth of the rows a
+-- subcategory has, and sorts them all instead of walking the date order.
+create statistics requests_category_dependency (dependencies) on tier1_category, tier2_category from public.requests;
 
 -- ---------------------------------------------------------------------------------------
 -- Expiry windows of the catalogue: a request runs for its kind's window from posting; an
