@@ -183,6 +183,39 @@ create trigger requests_remember_post
   when (old.created_at > now() - interval '1 hour')
   execute function private.requests_remember_post();
 
+-- What the answers to a request (conversations, deals) share.
+--
+-- The request's count of its answers, kept in the column the trigger names (chat_count,
+-- deal_count), so that every viewer reads the same figure whatever row security shows them.
+create or replace function private.request_answers_counted() returns trigger
+language plpgsql security definer
+set search_path = ''
+as $$
+begin
+  if tg_op in ('INSERT', 'UPDATE') and new.request_id is not null then
+    execute format('update public.requests set %1$I = %1$I + 1 where id = $1', tg_argv[0]) using new.request_id;
+  end if;
+  if tg_op in ('DELETE', 'UPDATE') and old.request_id is not null then
+    execute format('update public.requests set %1$I = greatest(%1$I - 1, 0) where id = $1', tg_argv[0]) using old.request_id;
+  end if;
+  return null;
+end
+$$;
+revoke all on function private.request_answers_counted() from public, anon, authenticated;
+
+-- A seller's second answer is refused as the unique index would refuse it (23505), raised
+-- before the slot rule so that a full request still answers "duplicate".
+create or replace function private.refuse_second_answer(p_constraint text) returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  raise exception 'duplicate key value violates unique constraint "%"', p_constraint
+    using errcode = 'unique_violation', constraint = p_constraint;
+end
+$$;
+revoke all on function private.refuse_second_answer(text) from public, anon, authenticated;
+
 -- What the buyer may change (the granted columns), checked row by row:
 --   status    resolved (closing), or active again (extending a goods request);
 --             never back from resolved, never to expired

@@ -71,8 +71,7 @@ begin
   select r.request_type, coalesce(r.max_responses, 10) as slots into req
   from public.requests r where r.id = new.request_id for update;
   if exists (select 1 from public.chats c where c.request_id = new.request_id and c.seller_id = new.seller_id) then
-    raise exception 'duplicate key value violates unique constraint "chats_request_seller_key"'
-      using errcode = 'unique_violation', constraint = 'chats_request_seller_key';
+    perform private.refuse_second_answer('chats_request_seller_key');
   end if;
   if found and req.request_type = 'services'
      and (select count(*) from public.chats c where c.request_id = new.request_id) >= req.slots then
@@ -88,28 +87,11 @@ create trigger chats_before_insert
   before insert on public.chats
   for each row execute function private.chats_before_insert();
 
--- requests.chat_count: how many conversations a request has, for every viewer (row
--- security shows a seller only their own conversation, so an embedded count would say 1).
--- Inserts on one request are already taken one at a time by the slot rule's row lock.
-create or replace function private.chats_count_changed() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  if tg_op in ('INSERT', 'UPDATE') and new.request_id is not null then
-    update public.requests set chat_count = chat_count + 1 where id = new.request_id;
-  end if;
-  if tg_op in ('DELETE', 'UPDATE') and old.request_id is not null then
-    update public.requests set chat_count = greatest(chat_count - 1, 0) where id = old.request_id;
-  end if;
-  return null;
-end
-$$;
-revoke all on function private.chats_count_changed() from public, anon, authenticated;
-
+-- requests.chat_count. Inserts on one request are already taken one at a time by the slot
+-- rule's row lock.
 create trigger chats_count_changed
   after insert or delete or update of request_id on public.chats
-  for each row execute function private.chats_count_changed();
+  for each row execute function private.request_answers_counted('chat_count');
 
 -- The caller's place among the sellers who answered a request: the rank of their own
 -- conversation by opening time (1 for the first), or null without one. Only the figure

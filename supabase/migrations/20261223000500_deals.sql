@@ -38,8 +38,7 @@ begin
   new.note := btrim(coalesce(new.note, ''));
   select coalesce(r.max_responses, 10) into slots from public.requests r where r.id = new.request_id for update;
   if exists (select 1 from public.deals d where d.request_id = new.request_id and d.seller_id = new.seller_id) then
-    raise exception 'duplicate key value violates unique constraint "deals_request_seller_key"'
-      using errcode = 'unique_violation', constraint = 'deals_request_seller_key';
+    perform private.refuse_second_answer('deals_request_seller_key');
   end if;
   if (select count(*) from public.deals d where d.request_id = new.request_id) >= slots then
     raise exception 'This request has already received the maximum of % deals', slots
@@ -54,24 +53,10 @@ create trigger deals_before_insert
   before insert on public.deals
   for each row execute function private.deals_before_insert();
 
-create or replace function private.deals_count() returns trigger
-language plpgsql security definer
-set search_path = ''
-as $$
-begin
-  if tg_op = 'INSERT' then
-    update public.requests set deal_count = deal_count + 1 where id = new.request_id;
-  else
-    update public.requests set deal_count = greatest(deal_count - 1, 0) where id = old.request_id;
-  end if;
-  return null;
-end
-$$;
-revoke all on function private.deals_count() from public, anon, authenticated;
-
+-- requests.deal_count.
 create trigger deals_count
   after insert or delete on public.deals
-  for each row execute function private.deals_count();
+  for each row execute function private.request_answers_counted('deal_count');
 
 -- Who may change what on a deal: its seller reprices a pending deal; the request's buyer
 -- accepts a pending deal while the request is open. `declined` is the backend's.

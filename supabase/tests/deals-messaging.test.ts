@@ -56,6 +56,26 @@ describe('deals', () => {
     expect(listed.map((d) => (d.seller as Row).full_name)).toEqual(['Deal Two', 'Deal One']);
   });
 
+  it('keeps each request’s conversation and deal counts in step as answers come, move and go', async () => {
+    const b = await buyer(t, 'Count Buyer');
+    const { request, deal, chat } = await acceptedDeal(b, await seller(t, 'Count Seller'));
+    const other = await post(b.client, goods(b.id));
+    const counts = async (id: unknown) =>
+      one(t, 'select chat_count, deal_count from public.requests where id = $1', [id]);
+    expect(await counts(request.id)).toEqual({ chat_count: 1, deal_count: 1 });
+    await t.db.query('update public.chats set request_id = $1 where id = $2', [other.id, chat.id]);
+    expect([await counts(request.id), await counts(other.id)]).toEqual([
+      { chat_count: 0, deal_count: 1 },
+      { chat_count: 1, deal_count: 0 },
+    ]);
+    await t.db.query('delete from public.deals where id = $1', [deal.id]);
+    await t.db.query('delete from public.chats where id = $1', [chat.id]);
+    expect([await counts(request.id), await counts(other.id)]).toEqual([
+      { chat_count: 0, deal_count: 0 },
+      { chat_count: 0, deal_count: 0 },
+    ]);
+  });
+
   it('accepting opens the conversation, posts a notice and declines the other pending deals', async () => {
     const b = await buyer(t, 'Accepting Buyer');
     const [winner, loser] = await Promise.all([seller(t, 'Winner'), seller(t, 'Loser')]);
