@@ -16,7 +16,7 @@
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { startTestBackend } from '../local-backend';
-import { Deliveries, percentile, signedClient, steadyThenBurst } from './delivery';
+import { Deliveries, percentile, signedClient, steadyThenBurst, type Pair } from './delivery';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 200);
 const INTERVAL = Number(process.argv[3] ?? 2);
@@ -29,10 +29,8 @@ interface Party {
   client: SupabaseClient;
 }
 
-interface Conversation {
+interface Conversation extends Pair<Party> {
   id: string;
-  buyer: Party;
-  seller: Party;
 }
 
 const deliveries = new Deliveries();

@@ -17,7 +17,7 @@ import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 
 import { asCaller, fixtureMigrationsDir, startTestBackend, type Claims } from '../local-backend';
-import { Deliveries, signedClient, steadyThenBurst } from './delivery';
+import { Deliveries, signedClient, steadyThenBurst, type Pair } from './delivery';
 
 const CONVERSATIONS = Number(process.argv[2] ?? 200);
 const INTERVAL = Number(process.argv[3] ?? 2);
@@ -32,10 +32,8 @@ interface Party {
   client: SupabaseClient;
 }
 
-interface Conversation {
+interface Conversation extends Pair<Party> {
   id: string;
-  buyer: Party;
-  seller: Party;
 }
 
 const deliveries = new Deliveries();
