@@ -196,25 +196,34 @@ create index users_created_at_idx on private.users (created_at desc);
 -- ---------------------------------------------------------------------------------------
 -- Who is calling. Suspension and staff roles are read from the table, never from the
 -- token, so a change takes effect on the next request.
+--
+-- The helpers policies call once per statement are plpgsql: a security definer function
+-- is never inlined, and a non-inlined SQL function plans its body again on every call
+-- (before PostgreSQL 18), where plpgsql keeps the plan for the session. Each body is one
+-- lookup on a key.
 
 create or replace function private.is_staff() returns boolean
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select exists (
+begin
+  return exists (
     select 1 from private.users u
     where u.id = auth.uid() and u.role in ('moderator', 'admin') and not u.is_suspended
-  )
+  );
+end
 $$;
 
 create or replace function private.is_admin() returns boolean
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select exists (
+begin
+  return exists (
     select 1 from private.users u
     where u.id = auth.uid() and u.role = 'admin' and not u.is_suspended
-  )
+  );
+end
 $$;
 
 revoke all on function private.is_staff(), private.is_admin() from public;

@@ -67,21 +67,27 @@ create index seller_profiles_business_name_trgm_idx on public.seller_profiles us
 
 -- The caller's own seller profile id, if any.
 create or replace function private.my_seller_id() returns uuid
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select sp.id from public.seller_profiles sp where sp.user_id = auth.uid()
+begin
+  return (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid());
+end
 $$;
 
 -- The caller's seller profile id when it may respond to requests (neither the account nor
 -- the profile suspended); null otherwise.
 create or replace function private.active_seller_id() returns uuid
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select sp.id from public.seller_profiles sp
-  join private.users u on u.id = sp.user_id
-  where sp.user_id = auth.uid() and not sp.is_suspended and not u.is_suspended
+begin
+  return (
+    select sp.id from public.seller_profiles sp
+    join private.users u on u.id = sp.user_id
+    where sp.user_id = auth.uid() and not sp.is_suspended and not u.is_suspended
+  );
+end
 $$;
 
 revoke all on function private.my_seller_id(), private.active_seller_id() from public;

@@ -33,13 +33,17 @@ create index chats_last_message_sender_idx on public.chats (last_message_sender_
 
 -- Conversation ids the caller takes part in.
 create or replace function private.my_chat_ids() returns uuid[]
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select coalesce(array_agg(c.id), '{}')
-  from public.chats c
-  where c.buyer_id = auth.uid()
-     or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid())
+begin
+  return (
+    select coalesce(array_agg(c.id), '{}')
+    from public.chats c
+    where c.buyer_id = auth.uid()
+       or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid())
+  );
+end
 $$;
 
 create or replace function private.is_chat_party(p_chat_id uuid) returns boolean
