@@ -132,7 +132,7 @@ describe('broadcast', () => {
     expect([...new Uint8Array(message.payload as ArrayBuffer)]).toEqual([0, 1, 254, 255]);
   });
 
-  it('is sent over REST by a client that has not joined, with httpSend and with send', async () => {
+  it('is sent over REST by a client that has not joined, with httpSend (JSON or bytes) and with send', async () => {
     const room = roomName();
     const listener = await join(clientWith(), room);
     const outsider = clientWith();
@@ -141,8 +141,10 @@ describe('broadcast', () => {
     expect(await unjoined.send({ type: 'broadcast', event: 'say', payload: { via: 'send' } })).toBe('ok');
     const service = t.serviceClient().channel(room);
     await expect(service.httpSend('say', { via: 'service key' })).resolves.toEqual({ success: true });
-    await until('three messages', () => listener.heard.length === 3);
-    expect(said(listener)).toEqual([{ via: 'httpSend' }, { via: 'send' }, { via: 'service key' }]);
+    await expect(unjoined.httpSend('say', new Uint8Array([7, 0, 255]))).resolves.toEqual({ success: true });
+    await until('four messages', () => listener.heard.length === 4);
+    expect(said(listener).slice(0, 3)).toEqual([{ via: 'httpSend' }, { via: 'send' }, { via: 'service key' }]);
+    expect([...new Uint8Array(listener.heard[3].payload as ArrayBuffer)]).toEqual([7, 0, 255]);
   });
 
   it.each<[string, () => RequestInit & { path?: string }, number, RegExp]>([
