@@ -162,7 +162,15 @@ export class ChangeFeed {
   // or taken by a batch that starts after it.
   private readonly turns = new SerialQueue();
 
-  constructor(private readonly db: Engine) {}
+  constructor(
+    private readonly db: Engine,
+    /** Messages the database wrote for broadcast (realtime.send), and whether anyone could hear them. */
+    private readonly messages?: { send(message: Record<string, unknown>): void; listening(): boolean },
+  ) {}
+
+  private listening() {
+    return this.subscribers.size > 0 || (this.messages?.listening() ?? false);
+  }
 
   async start(): Promise<void> {
     await this.ensureCaptureObjects();
@@ -170,7 +178,7 @@ export class ChangeFeed {
     // Changes written while no service ran have no subscriber to go to.
     await this.db.query('delete from local_realtime.changes');
     // With nobody subscribed the queue only needs emptying, which the poll does in one go.
-    this.unlisten = await this.db.listen(CHANNEL, () => this.subscribers.size > 0 && this.wake());
+    this.unlisten = await this.db.listen(CHANNEL, () => this.listening() && this.wake());
     this.poll = setInterval(() => this.wake(), POLL_MS);
     this.poll.unref();
   }
@@ -253,13 +261,17 @@ export class ChangeFeed {
                  to_char(c.captured_at at time zone 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"') as commit_timestamp`,
     );
     if (rows.length === 0) return false;
-    if (this.subscribers.size > 0) await this.deliver(rows.sort((a, b) => Number(a.id) - Number(b.id)));
+    if (this.listening()) await this.deliver(rows.sort((a, b) => Number(a.id) - Number(b.id)));
     return rows.length === BATCH;
   }
 
   private async deliver(rows: QueuedRow[]) {
     const deliveries: Delivery[] = [];
     for (const row of rows) {
+      if (row.schema_name === 'realtime' && row.table_name === 'messages') {
+        if (row.record) this.messages?.send(JSON.parse(row.record) as Record<string, unknown>);
+        continue;
+      }
       const table = this.tables.get(`${row.schema_name}.${row.table_name}`);
       if (!table) continue;
       const record = row.record ? (JSON.parse(row.record) as Record<string, unknown>) : null;

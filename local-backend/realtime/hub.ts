@@ -44,6 +44,11 @@ export class Hub {
     return room;
   }
 
+  /** Whether any channel is joined (so a broadcast could reach someone). */
+  listening() {
+    return this.rooms.size > 0;
+  }
+
   add(member: Member) {
     this.room(member.room, true).members.add(member);
   }

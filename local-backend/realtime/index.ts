@@ -8,7 +8,7 @@ import type { ServiceContext } from '../context';
 import { broadcastApi } from './api';
 import { Connection } from './connection';
 import { ChangeFeed } from './feed';
-import { Hub } from './hub';
+import { Hub, roomOf } from './hub';
 import { VSNS, type Vsn } from './protocol';
 
 export interface RealtimeService {
@@ -41,7 +41,14 @@ function refuse(socket: Duplex, status: number, body: unknown) {
  * between clients and presence, with private channels authorised by policies on realtime.messages.
  */
 export async function createRealtimeService(ctx: ServiceContext): Promise<RealtimeService> {
-  const feed = new ChangeFeed(ctx.db);
+  const hub = new Hub();
+  const feed = new ChangeFeed(ctx.db, {
+    send(m) {
+      if (typeof m.topic !== 'string' || typeof m.event !== 'string') return;
+      hub.broadcast(roomOf(m.private === true, m.topic), m.event, { json: JSON.stringify(m.payload ?? {}) });
+    },
+    listening: () => hub.listening(),
+  });
   await feed.start();
   const onSchemaChange = () => feed.refresh();
   ctx.schemaListeners.add(onSchemaChange);
@@ -50,7 +57,6 @@ export async function createRealtimeService(ctx: ServiceContext): Promise<Realti
   const connections = new Set<Connection>();
   const waiting = new Set<Duplex>();
   let bindingIds = 0;
-  const hub = new Hub();
   const shared = { ctx, feed, hub, nextBindingId: () => ++bindingIds };
   let closed = false;
 

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
+import { asCaller } from '../db/context';
 
 type Row = Record<string, unknown>;
 type ChannelConfig = NonNullable<Parameters<SupabaseClient['channel']>[1]>['config'];
@@ -169,6 +170,47 @@ describe('broadcast', () => {
     });
     expect(res.status).toBe(status);
     expect(((await res.json()) as Row).message).toMatch(message);
+  });
+});
+
+describe('broadcast from the database', () => {
+  it('sends what realtime.send writes once its transaction commits, and nothing of one rolled back', async () => {
+    const room = roomName();
+    const listener = await join(clientWith(), room);
+    await t.db.transaction(async (tx) => {
+      await tx.query("select realtime.send('{\"n\": 1}', 'say', $1, false)", [room]);
+      // Not out before the commit.
+      await new Promise((r) => setTimeout(r, 50));
+      expect(listener.heard).toEqual([]);
+    });
+    await t.db
+      .transaction(async (tx) => {
+        await tx.query("select realtime.send('{\"n\": 2}', 'say', $1, false)", [room]);
+        throw new Error('roll back');
+      })
+      .catch(() => undefined);
+    await t.db.query("select realtime.send('{\"n\": 3}', 'say', $1, false)", [room]);
+    await until('the committed messages', () => listener.heard.length === 2);
+    expect(said(listener)).toEqual([{ n: 1 }, { n: 3 }]);
+  });
+
+  it('sends to a private topic only what the caller’s policies let it send', async () => {
+    const room = roomName();
+    const [speaker, listener] = [await user(), await user()];
+    await t.db.query('insert into rt_room_members (room, user_id, can_send) values ($1, $2, true), ($1, $3, false)', [
+      room,
+      speaker.id,
+      listener.id,
+    ]);
+    const atListener = await join(clientWith(listener.token), room, { private: true });
+    const send = (who: User, n: number) =>
+      asCaller(t.db, { role: 'authenticated', sub: who.id }, (tx) =>
+        tx.query("select realtime.send(jsonb_build_object('n', $2::int), 'say', $1)", [room, n]),
+      );
+    await send(listener, 1);
+    await send(speaker, 2);
+    await until('the speaker’s message', () => atListener.heard.length > 0);
+    expect(said(atListener)).toEqual([{ n: 2 }]);
   });
 });
 

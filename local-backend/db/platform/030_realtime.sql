@@ -263,3 +263,26 @@ begin
 end
 $$;
 revoke all on function local_realtime.channel_access(text, jsonb) from public;
+
+-- Broadcast from the database: realtime.send writes a broadcast message for a topic, which
+-- the service sends to the topic's channels once the writing transaction commits (the
+-- capture trigger queues it like a change). It writes as the caller, so on a private topic
+-- the insert policies decide; a message it may not send is dropped with a warning and the
+-- caller's transaction goes on.
+create or replace function realtime.send(payload jsonb, event text, topic text, private boolean default true)
+returns void
+language plpgsql
+set search_path = ''
+as $$
+begin
+  perform pg_catalog.set_config('realtime.topic', topic, true);
+  insert into realtime.messages (payload, event, topic, private, extension)
+  values (payload, event, topic, private, 'broadcast');
+exception when others then
+  raise warning 'realtime.send to % failed: %', topic, sqlerrm;
+end
+$$;
+grant execute on function realtime.send(jsonb, text, text, boolean) to anon, authenticated, service_role;
+
+create or replace trigger local_realtime_send after insert on realtime.messages
+  for each row when (new.extension = 'broadcast') execute function local_realtime.capture();
