@@ -87,6 +87,8 @@ describe('the notifications screen in the browser', () => {
     await signInAs(page, buyer.email, e2e().demoPassword);
     await page.waitForURL((url) => url.pathname === '/');
     await page.goto(`${e2e().appUrl}/notifications`);
+    await page.getByRole('button', { name: 'Become a seller' }).waitFor();
+    await screenshot(page, 'notifications-buyer-invite');
     await page.getByRole('button', { name: 'Become a seller' }).click();
     await page.waitForURL((url) => url.pathname === '/seller/onboarding');
     await context.close();

@@ -193,6 +193,8 @@ describe('the seller side in the browser', () => {
     expect(Math.min(flag!.width, flag!.height)).toBeGreaterThanOrEqual(44);
     await page.getByRole('searchbox', { name: 'Search' }).fill('Ikeja Phone');
     await page.getByRole('tab', { name: 'Sellers' }).click();
+    await page.getByRole('link', { name: /Ikeja Phone Hub/ }).waitFor();
+    await screenshotBothThemes(page, 'seller-10b-search-sellers');
     await page.getByRole('link', { name: /Ikeja Phone Hub/ }).click();
     await page.waitForURL('**/seller/*');
     await page.getByRole('heading', { name: 'Ikeja Phone Hub' }).waitFor();

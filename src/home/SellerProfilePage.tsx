@@ -97,7 +97,7 @@ export function SellerProfilePage() {
             onClick={() => setReporting(true)}
             className="group absolute top-[7px] right-[7px] flex rounded-full p-[5px]"
           >
-            <span className="flex rounded-full bg-black/35 p-2 text-white group-hover:bg-black/50">
+            <span className="flex rounded-full bg-black/50 p-2 text-white group-hover:bg-black/65">
               <Flag size={18} aria-hidden="true" />
             </span>
           </button>

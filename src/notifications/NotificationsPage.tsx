@@ -249,6 +249,7 @@ export function NotificationsPage() {
   if (!isSeller) {
     return (
       <section aria-label="Notifications" className="px-4">
+        <h1 className="sr-only">Notifications</h1>
         <EmptyState
           illustration="notifications"
           title="No notifications"

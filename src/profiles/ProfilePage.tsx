@@ -135,7 +135,7 @@ export function ProfilePage() {
         <Link
           to={paths.settings}
           aria-label="Settings"
-          className="absolute top-3 left-3 rounded-full bg-black/35 p-2 text-white hover:bg-black/50"
+          className="absolute top-3 left-3 rounded-full bg-black/50 p-2 text-white hover:bg-black/65"
         >
           <Settings size={20} aria-hidden="true" />
         </Link>
