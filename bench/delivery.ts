@@ -66,6 +66,7 @@ export interface Pair<P> {
 }
 
 /**
+ * Subscribes both parties of every conversation (`listen`), then measures two phases.
  * steady: each conversation sends every `interval` seconds at its own offset, the two parties
  * taking turns, for `seconds` seconds; burst: every conversation at once, from `burstFrom`.
  * `afterPhase` prints what a bench measures beside delivery. True when steady p95 is within budget.
@@ -76,12 +77,17 @@ export async function steadyThenBurst<P, C extends Pair<P>>(
   options: {
     interval: number;
     seconds: number;
+    listen: (c: C, who: P) => Promise<void>;
     send: (c: C, from: P) => Promise<void>;
     burstFrom: 'buyer' | 'seller';
     afterPhase?: () => void;
   },
 ): Promise<boolean> {
-  const { interval, seconds, send, burstFrom, afterPhase } = options;
+  const { interval, seconds, listen, send, burstFrom, afterPhase } = options;
+  const joinStart = performance.now();
+  await Promise.all(conversations.flatMap((c) => [listen(c, c.buyer), listen(c, c.seller)]));
+  console.log(`subscribed ${conversations.length * 2} channels in ${(performance.now() - joinStart).toFixed(0)} ms`);
+
   const steady: number[] = [];
   deliveries.phase = steady;
   const writes: Promise<void>[] = [];

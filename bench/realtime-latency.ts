@@ -97,13 +97,10 @@ for (let i = 0; i < CONVERSATIONS; i++) {
   );
   conversations.push({ id: rows[0].id, buyer, seller });
 }
-const joinStart = performance.now();
-await Promise.all(conversations.flatMap((c) => [listen(c, c.buyer), listen(c, c.seller)]));
-console.log(`subscribed ${CONVERSATIONS * 2} channels in ${(performance.now() - joinStart).toFixed(0)} ms`);
-
 const ok = await steadyThenBurst(deliveries, conversations, {
   interval: INTERVAL,
   seconds: SECONDS,
+  listen,
   send,
   burstFrom: 'buyer',
 });
