@@ -7,9 +7,10 @@ import type { RequestRow, SellerProfileRow, VerificationRequestRow, Verification
 import { readStorage } from '../core/storedSession';
 import { requestKeys } from '../requests';
 import { shrinkImage } from '../ui/shrinkImage';
+import { readCreatedProfile } from './createdProfile';
 import { FEED_POLL_MS, toFeedPage, type FeedCursor, type FeedFilters, type FeedPage, type SellerPair } from './feed';
 import { feedRequest } from './feedRequest';
-import { readCreatedProfile, type CreateSellerProfileArgs, type Pair } from './onboarding';
+import type { CreateSellerProfileArgs, Pair } from './onboarding';
 import { IMAGE_TARGETS, versioned, type ImageKind } from './sellerProfile';
 import { storedTokens, UPLOAD_GIVE_UP_MS } from './verification';
 
