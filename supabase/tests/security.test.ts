@@ -798,6 +798,11 @@ const cases: Case[] = [
     forbidden: () => w.anon.rpc('get_unread_message_count'),
     allowed: () => w.bola.client.rpc('get_unread_message_count'),
   },
+  {
+    name: 'anonymous visitors read the unread entries per conversation',
+    forbidden: () => w.anon.rpc('get_unread_per_chat'),
+    allowed: () => w.bola.client.rpc('get_unread_per_chat'),
+  },
   // notifications
   {
     name: 'a seller reads another seller’s alerts',
