@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
@@ -45,6 +48,24 @@ function earlyConnections(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The start page's placeholder logo travels inside the page: one request less before the
+ * first paint, and nothing to fetch on a returning visit (the offline shell stores the page,
+ * not the pictures beside it).
+ */
+function inlineBootLogo(): Plugin {
+  return {
+    name: 'zumera-inline-boot-logo',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const svg = readFileSync(resolve(__dirname, 'public/logo.svg'), 'utf8')
+        .replace(/\s*\n\s*/g, ' ')
+        .trim();
+      return html.replace('src="/logo.svg"', `src="data:image/svg+xml,${encodeURIComponent(svg)}"`);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
@@ -52,6 +73,7 @@ export default defineConfig(({ mode }) => {
       react(),
       tailwindcss(),
       earlyConnections(env),
+      inlineBootLogo(),
       selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
       entryScreenPreload(),
       backgroundPushWorker('src/notifications/worker/firebase-messaging-sw.ts', { ...env, ...process.env }),
