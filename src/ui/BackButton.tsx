@@ -20,7 +20,7 @@ export function BackButton({
       className={cn(
         className,
         overlay
-          ? 'absolute top-3 left-3 rounded-full bg-black/35 p-2 text-white hover:bg-black/50'
+          ? 'absolute top-3 left-3 rounded-full bg-black/50 p-2 text-white hover:bg-black/65'
           : 'rounded-full p-2 text-ink hover:bg-gray-100 dark:text-ink-dark dark:hover:bg-white/10',
       )}
     >
