@@ -5,7 +5,7 @@
  * the unread counts, the alerts and the request search. For each it prints the plan's
  * node types (from EXPLAIN ANALYZE of the very statement the REST layer built, run as the
  * caller so row security is in the plan) and the 50th and 95th percentile of the
- * statement's database time and of the whole REST round trip.
+ * statement's database call (made as the REST layer makes it) and of the whole REST round trip.
  *
  *   npx tsx bench/queries.ts [--dir .zumera/bench-db] [--rounds 200] [--only feed] [--sql] [--plan]
  *
@@ -294,13 +294,19 @@ async function main() {
     const seq = [...described.scans].filter((s) => s.startsWith('Seq Scan'));
     if (seq.length) allIndexed = false;
 
+    // The database call as the REST layer makes it: the caller's claims, the statement kept
+    // prepared, and the commit, in one read-only transaction.
     const sqlTimes: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
-      await asCaller(db, c.who.claims, async (tx) => {
-        const t0 = performance.now();
-        await tx.query(text, params);
-        if (i >= WARMUP) sqlTimes.push(performance.now() - t0);
-      });
+      const t0 = performance.now();
+      await asCaller(
+        db,
+        c.who.claims,
+        (tx) => tx.query(text, params),
+        {},
+        { readOnly: true, single: true, prepare: true },
+      );
+      if (i >= WARMUP) sqlTimes.push(performance.now() - t0);
     }
     const restTimes: number[] = [];
     for (let i = 0; i < WARMUP + ROUNDS; i++) {
