@@ -99,6 +99,13 @@ describe('an account’s life in the browser', () => {
     await page.waitForURL('**/seller/onboarding');
     await page.getByRole('heading', { name: 'How do you sell?' }).waitFor();
     await screenshot(page, 'accounts-06-onboarding');
+    // The mailed tokens stay out of the address and of the history: Back returns to the mail.
+    expect(page.url()).not.toContain('#');
+    await page.goBack();
+    await page.waitForURL((url) => url.origin !== appUrl);
+    expect(page.url()).not.toContain('access_token');
+    await page.goForward();
+    await page.waitForURL('**/seller/onboarding');
 
     // The pending referral code waits on this device for the seller profile.
     expect(await page.evaluate(() => localStorage.getItem('zm-referral-code'))).toBe(referrer.code);
@@ -162,6 +169,7 @@ describe('an account’s life in the browser', () => {
     const mail = await latestMail(email);
     await page.goto(mail.link);
     await page.waitForURL('**/reset-password**');
+    await expect.poll(() => page.url()).toBe(`${appUrl}/reset-password`);
     await page.getByLabel('New password').fill('NewPass456');
     await page.getByLabel('Confirm password').fill('NewPass456');
     await screenshot(page, 'accounts-09-new-password');

@@ -48,6 +48,24 @@ export interface Backend {
   close(): Promise<void>;
 }
 
+/**
+ * A mailed link lands with the session's tokens in the address. The client clears them by
+ * setting an empty fragment, which pushes a new history entry and leaves the one with the
+ * tokens behind, so Back showed them in the address bar. Emptied here in place first (the
+ * tokens are already read into `params`), the client's clearing changes nothing.
+ */
+function takeSessionFromAddress(url: URL, params: Record<string, string>): boolean {
+  const callback = Boolean(params.access_token || params.error || params.error_description || params.error_code);
+  if (params.access_token) window.history.replaceState(window.history.state, '', `${url.pathname}${url.search}#`);
+  return callback;
+}
+
+/** The bare `#` that clearing left, once the client is done with the address. */
+function dropEmptyFragment(): void {
+  if (typeof window === 'undefined' || !window.location.href.endsWith('#')) return;
+  window.history.replaceState(window.history.state, '', window.location.href.slice(0, -1));
+}
+
 export function createBackendClient({ url, anonKey, realtimeTransport }: BackendSettings): Backend {
   const base = url.replace(/\/+$/, '');
   const sessionKey = sessionStorageKey(base);
@@ -58,9 +76,10 @@ export function createBackendClient({ url, anonKey, realtimeTransport }: Backend
     storageKey: sessionKey,
     autoRefreshToken: true,
     persistSession: true,
-    detectSessionInUrl: true,
+    detectSessionInUrl: takeSessionFromAddress,
     flowType: 'implicit',
   });
+  void auth.initialize().then(dropEmptyFragment);
 
   const accessToken = async (): Promise<string> => {
     const { data } = await auth.getSession();
