@@ -209,10 +209,10 @@ async function main() {
           .order('last_message_at', { ascending: false, nullsFirst: false }),
     },
     {
-      name: 'unread per conversation',
+      name: 'unread per conversation (rpc)',
       who: sellerAccount,
-      run: () =>
-        sellerAccount.client.from('messages').select('chat_id').eq('is_read', false).neq('sender_id', seller.user_id),
+      run: () => sellerAccount.client.rpc('get_unread_per_chat'),
+      rpc: 'select * from public.get_unread_per_chat()',
     },
     {
       name: 'unread message count (rpc)',

@@ -401,27 +401,36 @@ grant execute on function public.mark_messages_read(uuid) to authenticated, serv
 -- moderator's reading right over reported conversations does not make them theirs), leaving
 -- out conversations the caller has hidden (their messages can no longer be opened from the
 -- list) and the backend's notices, which nobody has to read.
+-- plpgsql, like the policy helpers: the plan is kept for the session, and the caller's id
+-- is read from the claims once, not for every row compared with it.
 create or replace function public.get_unread_per_chat() returns table (chat_id uuid, unread integer)
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
+declare
+  uid uuid := auth.uid();
+begin
+  return query
   select c.id, count(*)::int
   from public.chats c
-  join public.messages m on m.chat_id = c.id and not m.is_read and not m.is_system and m.sender_id <> auth.uid()
-  where (c.buyer_id = auth.uid()
-         or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = auth.uid()))
-    and not (auth.uid() = any (c.hidden_by))
-  group by c.id
+  join public.messages m on m.chat_id = c.id and not m.is_read and not m.is_system and m.sender_id <> uid
+  where (c.buyer_id = uid
+         or c.seller_id = (select sp.id from public.seller_profiles sp where sp.user_id = uid))
+    and not (uid = any (c.hidden_by))
+  group by c.id;
+end
 $$;
 revoke all on function public.get_unread_per_chat() from public, anon;
 grant execute on function public.get_unread_per_chat() to authenticated, service_role;
 
 -- Their total, for the bottom bar.
 create or replace function public.get_unread_message_count() returns integer
-language sql stable security definer
+language plpgsql stable security definer
 set search_path = ''
 as $$
-  select coalesce(sum(u.unread), 0)::int from public.get_unread_per_chat() u
+begin
+  return (select coalesce(sum(u.unread), 0)::int from public.get_unread_per_chat() u);
+end
 $$;
 revoke all on function public.get_unread_message_count() from public, anon;
 grant execute on function public.get_unread_message_count() to authenticated, service_role;
