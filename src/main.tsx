@@ -34,12 +34,20 @@ captureReferralLink(window.location, storedKeyHoldsSession(readStorage(storedSes
 // Without a session the entry screens need neither the cache nor the backend client: each
 // arrives when a screen or an action first asks for it.
 const signedIn = sessionAtStart();
-if (signedIn) preloadSignedInStart(window.location.pathname);
-
-createRoot(container).render(
-  <StrictMode>
-    <Root router={BrowserRouter} />
-  </StrictMode>,
-);
+const draw = () =>
+  createRoot(container).render(
+    <StrictMode>
+      <Root router={BrowserRouter} />
+    </StrictMode>,
+  );
+// A returning user's first draw waits (under the page's own placeholder, at most 3 s) for the
+// frame and the screen: drawn through a waiting boundary instead, their arrival would be held
+// back up to 300 ms more, and drawn twice.
+if (signedIn)
+  void Promise.race([
+    preloadSignedInStart(window.location.pathname),
+    new Promise((resolve) => setTimeout(resolve, 3_000)),
+  ]).then(draw);
+else draw();
 registerOfflineShell();
 if (!signedIn) preloadEntryScreens();

@@ -152,17 +152,18 @@ export const routes: RouteObject[] = [
 
 /**
  * A returning user's first screen needs the query cache, the frame and the screen itself:
- * fetched side by side at start, instead of each chunk waiting for the one around it.
+ * fetched side by side at start, instead of each chunk waiting for the one around it. The
+ * answer settles once they are all here.
  */
-export function preloadSignedInStart(pathname: string): void {
+export function preloadSignedInStart(pathname: string): Promise<void> {
   const quiet = () => undefined;
   // The backend client first: the account load and every first read wait for it.
   void getBackend().catch(quiet);
-  void getQueryClient().catch(quiet);
-  void MainFrame.preload().catch(quiet);
   const frame = routes.find((r) => r.id === 'MainFrame');
   const screen = matchRoutes(frame?.children ?? [], pathname)?.at(-1)?.route.Component as Partial<OnDemand> | undefined;
-  void screen?.preload?.().catch(quiet);
+  const drawn = [getQueryClient(), MainFrame.preload(), screen?.preload?.()];
+  // Settles once the first draw needs nothing more (or one of them failed: the screens then fetch it themselves).
+  return Promise.all(drawn).then(quiet, quiet);
 }
 
 /** The entry screens not in the start program, fetched once the first screen is drawn and the page is idle. */
