@@ -161,6 +161,53 @@ describe('the posting form on a small phone', () => {
     await context.close();
   });
 
+  it('on the smallest phone keeps the page still under the frame, and offline refuses a post at once, keeping the form', async () => {
+    const buyer = await createBuyer('Tunde Bakare', 'Lagos', 'Ikeja2026xy');
+    await oneActiveRequest(buyer.id, 'Fridge repair');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.setViewportSize({ width: 320, height: 568 });
+    await signInAs(page, buyer.email, buyer.password);
+    await page.goto(`${e2e().appUrl}/post`);
+    // The quota banner pushes the pickers below the window's first screen.
+    await page.getByTestId('quota-banner').waitFor();
+    const title = page.getByLabel('What are you looking for?');
+    await title.fill('Chest freezer, 200 litres');
+    await page.getByRole('button', { name: /^Category:/ }).click();
+    await page.getByRole('option', { name: 'Home & Furniture', exact: true }).click();
+    await page.getByRole('button', { name: /^Subcategory:/ }).click();
+    await page.getByRole('option', { name: 'Home appliances', exact: true }).click();
+
+    // Only the frame's own area scrolls: nothing inside it (a picker's hidden label) makes the page
+    // taller than the window, so the header and the bottom bar stay where they are.
+    expect(await page.evaluate(() => document.scrollingElement!.scrollHeight)).toBe(568);
+    const pageSize = () =>
+      page.evaluate(() => ({ tall: document.scrollingElement!.scrollHeight, scrolled: window.scrollY }));
+    for (const at of [0, 100_000]) {
+      await page.evaluate((top) => document.querySelector('main')?.scrollTo(0, top), at);
+      expect(await pageSize()).toEqual({ tall: 568, scrolled: 0 });
+    }
+
+    // Offline, "Confirm & post" is sent and fails at once, said in the app's words; nothing waits to
+    // land later, and the form keeps what was typed.
+    await page.getByRole('button', { name: 'Preview request' }).click();
+    const confirm = page
+      .getByRole('dialog', { name: 'Preview your request' })
+      .getByRole('button', { name: /Confirm & post/ });
+    await confirm.waitFor();
+    await context.setOffline(true);
+    await confirm.click();
+    await page.getByText('Check your connection and try again.').waitFor({ timeout: 5_000 });
+    await screenshot(page, 'posting-care-03-offline-post');
+    expect(new URL(page.url()).pathname).toBe('/post');
+    await page.keyboard.press('Escape');
+    expect(await title.inputValue()).toBe('Chest freezer, 200 litres');
+    await context.setOffline(false);
+    await page.waitForTimeout(300);
+    expect((await serviceRest(`requests?buyer_id=eq.${buyer.id}&select=id`)) as unknown[]).toHaveLength(1);
+    await context.close();
+  });
+
   it('fetches the photo tools while the form is filled in, and offline keeps the form and says why a screen waits', async () => {
     const buyer = await createBuyer('Ngozi Okafor', 'Lagos', 'Nsukka2026x');
     // A first visit: no offline worker has stored the app's files yet.

@@ -229,8 +229,7 @@ export async function createSellerProfile({ args, pairs, states }: CreateSellerI
 }
 
 export function useCreateSellerProfile() {
-  // Offline, a paused write would leave the button spinning; failing at once says why.
-  return useMutation({ mutationFn: createSellerProfile, networkMode: 'always' });
+  return useMutation({ mutationFn: createSellerProfile });
 }
 
 // ---------------------------------------------------------------------------------------
@@ -277,7 +276,6 @@ export function useUploadVerification(sellerId: string | undefined) {
   const queryClient = useQueryClient();
   return useMutation({
     mutationFn: uploadVerification,
-    networkMode: 'always',
     onSuccess: () => {
       if (sellerId) void queryClient.invalidateQueries({ queryKey: homeKeys.verificationRequest(sellerId) });
     },
@@ -294,7 +292,6 @@ export function useUploadVerification(sellerId: string | undefined) {
 export function useReplaceProfileImage(profileId: string) {
   const queryClient = useQueryClient();
   return useMutation({
-    networkMode: 'always',
     mutationFn: async ({ kind, file }: { kind: ImageKind; file: File }) => {
       const target = IMAGE_TARGETS[kind];
       const jpeg = await shrinkImage(file, target.kb);

@@ -76,7 +76,6 @@ async function replacePicture(file: File, kb: number, path: string): Promise<str
 export function useUploadAvatar() {
   const queryClient = useQueryClient();
   return useMutation({
-    networkMode: 'always',
     mutationFn: async ({ file, withSellerProfile }: { file: File; withSellerProfile: boolean }) => {
       const user = authState().user;
       if (!user) throw new Error('Not signed in');
@@ -100,7 +99,6 @@ export function useUploadAvatar() {
 
 export function useUploadBanner() {
   return useMutation({
-    networkMode: 'always',
     mutationFn: async (file: File) => {
       const profile = authState().sellerProfile;
       if (!profile) throw new Error('No seller profile');

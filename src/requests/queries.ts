@@ -333,7 +333,6 @@ function expectRows<T>(rows: T[] | null, message: string): T[] {
 export function useAcceptDeal(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
-    networkMode: 'always',
     mutationFn: async (dealId: string) => {
       const rows = await backendCall((db) =>
         db.from('deals').update({ status: 'accepted' }).eq('id', dealId).select('id'),
@@ -354,7 +353,6 @@ export function useAcceptDeal(id: string) {
 export function useExtendRequest(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
-    networkMode: 'always',
     mutationFn: async () => {
       const rows = await backendCall((db) =>
         db
@@ -389,7 +387,6 @@ export interface DealSubmission {
 export function useSubmitDeal(id: string, sellerId: string) {
   const queryClient = useQueryClient();
   return useMutation({
-    networkMode: 'always',
     mutationFn: async (d: DealSubmission) => {
       if (d.existingId) {
         const rows = await backendCall((db) =>
@@ -418,7 +415,6 @@ export function useSubmitDeal(id: string, sellerId: string) {
 export function useStartChat(id: string, sellerId: string) {
   const queryClient = useQueryClient();
   return useMutation({
-    networkMode: 'always',
     mutationFn: async (buyerId: string): Promise<string> => {
       const db = await getBackend();
       const made = await db
@@ -453,7 +449,6 @@ export function useStartChat(id: string, sellerId: string) {
 export function useCloseRequest(id: string) {
   const queryClient = useQueryClient();
   return useMutation({
-    networkMode: 'always',
     mutationFn: async ({ plan, buyerId }: { plan: ClosePlan; buyerId: string | null }) => {
       const closed = await backendCall((db) => db.from('requests').update(plan.close).eq('id', id).select('id'));
       expectRows(closed, 'Failed to close request');

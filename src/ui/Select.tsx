@@ -151,7 +151,7 @@ export function Select({ value, onChange, placeholder, children, className, id, 
         aria-controls={open ? listId : undefined}
         aria-labelledby={aria['aria-labelledby']}
         className={cn(
-          'flex w-full items-center justify-between gap-2 rounded-xl border border-gray-300 bg-white px-3.5 py-2.5 text-left text-base',
+          'relative flex w-full items-center justify-between gap-2 rounded-xl border border-gray-300 bg-white px-3.5 py-2.5 text-left text-base',
           'outline-none focus-visible:ring-2 focus-visible:ring-brand/40 disabled:opacity-50',
           'dark:border-line-dark dark:bg-surface-dark-raised',
           className,

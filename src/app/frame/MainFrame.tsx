@@ -88,7 +88,7 @@ export function MainFrame() {
   return (
     <div className="flex h-dvh flex-col bg-white dark:bg-surface-dark">
       <FrameHeader path={pathname} isSeller={isSeller} sellerId={sellerId} unreadAlerts={unreadAlerts.data ?? 0} />
-      <main ref={main} className="min-h-0 flex-1 overflow-y-auto">
+      <main ref={main} className="relative min-h-0 flex-1 overflow-y-auto">
         {update.shown || (user?.role === 'seller' && !sellerProfile) || warnings.data?.length ? (
           <div className="flex flex-col gap-3 px-4 pt-4">
             {update.shown ? <UpdateBanner info={update.shown} onDismiss={update.dismiss} /> : null}
