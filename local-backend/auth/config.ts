@@ -1,7 +1,5 @@
-import { readFileSync } from 'node:fs';
-
+import { readProjectConfig, tomlBoolean, tomlEntries } from '../config-toml';
 import type { AuthConfig, LocalBackendSettings } from '../context';
-import { splitKey, stripComment } from '../functions/config';
 
 export type { AuthConfig } from '../context';
 
@@ -23,35 +21,17 @@ const KEYS: Record<string, keyof AuthConfig> = {
 /** The `true`/`false` keys above from a config.toml's text; every other table and key is left alone. */
 export function parseAuthConfig(text: string): Partial<AuthConfig> {
   const found: Partial<AuthConfig> = {};
-  let table = '';
-  for (const raw of text.split(/\r?\n/)) {
-    const line = stripComment(raw).trim();
-    if (!line) continue;
-    const header = /^\[\s*([^[\]]+?)\s*\]$/.exec(line);
-    if (header) {
-      table = splitKey(header[1]).join('.');
-      continue;
-    }
-    if (line.startsWith('[')) {
-      table = ''; // an array of tables: none of ours
-      continue;
-    }
-    const entry = /^("[^"]*"|'[^']*'|[A-Za-z0-9_.-]+)\s*=\s*(true|false)$/.exec(line);
-    if (!entry) continue;
-    const key = KEYS[[table, ...splitKey(entry[1])].filter(Boolean).join('.')];
-    if (key) found[key] = entry[2] === 'true';
+  for (const { table, key, value } of tomlEntries(text)) {
+    const setting = KEYS[[...table, ...key].join('.')];
+    const on = tomlBoolean(value);
+    if (setting && on !== undefined) found[setting] = on;
   }
   return found;
 }
 
 /** The file's settings (the platform's defaults when it is missing), then the backend's own overrides. */
 export function authConfig(file: string, settings: Partial<LocalBackendSettings>): AuthConfig {
-  let fromFile: Partial<AuthConfig> = {};
-  try {
-    fromFile = parseAuthConfig(readFileSync(file, 'utf8'));
-  } catch {
-    // No config file: the defaults.
-  }
+  const fromFile = parseAuthConfig(readProjectConfig(file));
   const overrides = Object.fromEntries(
     Object.entries(settings.auth ?? {}).filter(([, value]) => value !== undefined),
   ) as Partial<AuthConfig>;
