@@ -3,6 +3,7 @@ import { useEffect, useRef, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 
 import { cn } from '../ui/cn';
+import { keepTabInside } from '../ui/keys';
 import { stepPhoto } from './detailRules';
 
 interface PhotosProps {
@@ -84,19 +85,8 @@ export function PhotoViewer({ photos, index, onIndex, onClose }: PhotosProps & {
     if (e.key === 'Escape') onClose();
     else if (several && e.key === 'ArrowLeft') step(-1);
     else if (several && e.key === 'ArrowRight') step(1);
-    else if (e.key === 'Tab' && panel.current) {
-      // Focus stays among the viewer's own controls while it covers the page.
-      const controls = [...panel.current.querySelectorAll<HTMLElement>('button')];
-      const first = controls[0];
-      const last = controls[controls.length - 1];
-      if (e.shiftKey && (document.activeElement === first || document.activeElement === panel.current)) {
-        e.preventDefault();
-        last?.focus();
-      } else if (!e.shiftKey && document.activeElement === last) {
-        e.preventDefault();
-        first?.focus();
-      }
-    }
+    // Focus stays among the viewer's own controls while it covers the page.
+    else if (e.key === 'Tab' && panel.current) keepTabInside(e, panel.current, 'button');
   };
 
   const stop = (e: { stopPropagation: () => void }) => e.stopPropagation();

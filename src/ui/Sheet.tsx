@@ -3,6 +3,7 @@ import { useEffect, useId, useRef, type KeyboardEvent, type ReactNode } from 're
 import { createPortal } from 'react-dom';
 
 import { cn } from './cn';
+import { keepTabInside } from './keys';
 import { REPEAT_TAP_MS, swallowRepeatTap } from './repeatTap';
 
 const FOCUSABLE =
@@ -71,17 +72,7 @@ export function Sheet({
       onClose();
       return;
     }
-    if (e.key !== 'Tab' || !panel.current) return;
-    const focusable = [...panel.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    const first = focusable[0];
-    const last = focusable[focusable.length - 1];
-    if (e.shiftKey && (document.activeElement === first || document.activeElement === panel.current)) {
-      e.preventDefault();
-      last?.focus();
-    } else if (!e.shiftKey && document.activeElement === last) {
-      e.preventDefault();
-      first?.focus();
-    }
+    if (e.key === 'Tab' && panel.current) keepTabInside(e, panel.current, FOCUSABLE);
   };
 
   return createPortal(

@@ -69,3 +69,17 @@ export function useMenuKeys(open: boolean, close: () => void) {
 
   return { button, menu, onKeyDown };
 }
+
+/** Keeps Tab and Shift+Tab among `panel`'s controls (those `selector` finds) while it covers the page. */
+export function keepTabInside(e: KeyboardEvent, panel: HTMLElement, selector: string): void {
+  const controls = [...panel.querySelectorAll<HTMLElement>(selector)];
+  const first = controls[0];
+  const last = controls[controls.length - 1];
+  if (e.shiftKey && (document.activeElement === first || document.activeElement === panel)) {
+    e.preventDefault();
+    last?.focus();
+  } else if (!e.shiftKey && document.activeElement === last) {
+    e.preventDefault();
+    first?.focus();
+  }
+}
