@@ -1,6 +1,5 @@
-import { autoUpdate, flip, offset, size, useDismiss, useFloating, useInteractions } from '@floating-ui/react';
 import { Check, ChevronDown } from 'lucide-react';
-import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useEffect, useId, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 import { cn } from './cn';
@@ -27,6 +26,35 @@ interface Entry extends SelectOption {
 const LIST_MAX_HEIGHT = 256;
 /** Room kept between the list and the window's edges. */
 const EDGE = 8;
+/** Gap between the button and the list. */
+const GAP = 6;
+
+/**
+ * Puts the list by its button: below, or above when it does not fit below and there is more
+ * room above, never taller than the room on its side. The list is fixed to the window, but a
+ * moved or animated ancestor (a sheet sliding up) makes that ancestor its frame, so the
+ * frame's corner is measured first and the place is set relative to it.
+ */
+export function placeList(button: HTMLElement, list: HTMLElement) {
+  const anchor = button.getBoundingClientRect();
+  const view = window.visualViewport;
+  const top = view ? view.offsetTop : 0;
+  const bottom = top + (view ? view.height : window.innerHeight);
+  const below = bottom - EDGE - (anchor.bottom + GAP);
+  const above = anchor.top - GAP - (top + EDGE);
+  const style = list.style;
+  style.top = '0px';
+  style.left = '0px';
+  style.maxHeight = `${LIST_MAX_HEIGHT}px`;
+  const frame = list.getBoundingClientRect();
+  const natural = Math.min(LIST_MAX_HEIGHT, frame.height);
+  const down = natural <= below || below >= above;
+  const height = Math.max(0, Math.min(LIST_MAX_HEIGHT, down ? below : above));
+  style.width = `${anchor.width}px`;
+  style.maxHeight = `${height}px`;
+  style.left = `${anchor.left - frame.left}px`;
+  style.top = `${(down ? anchor.bottom + GAP : anchor.top - GAP - Math.min(natural, height)) - frame.top}px`;
+}
 
 /**
  * A drop-down picker whose list floats above everything and follows its button. The list
@@ -50,31 +78,6 @@ export function Select({ value, onChange, placeholder, children, className, id, 
   const buttonRef = useRef<HTMLButtonElement | null>(null);
   const listRef = useRef<HTMLUListElement | null>(null);
 
-  const { refs, floatingStyles, context } = useFloating({
-    open,
-    onOpenChange: (next) => {
-      if (!next) setOpen(false);
-    },
-    placement: 'bottom-start',
-    strategy: 'fixed',
-    middleware: [
-      offset(6),
-      flip({ padding: EDGE }),
-      size({
-        padding: EDGE,
-        apply({ rects, elements, availableHeight }) {
-          elements.floating.style.width = `${rects.reference.width}px`;
-          elements.floating.style.maxHeight = `${Math.max(0, Math.min(LIST_MAX_HEIGHT, availableHeight))}px`;
-        },
-      }),
-    ],
-    // Keeps the list by its button while any scrollable area scrolls or the window resizes.
-    whileElementsMounted: autoUpdate,
-  });
-  // Escape is handled below, so a sheet around the picker stays open.
-  const dismiss = useDismiss(context, { escapeKey: false });
-  const { getReferenceProps, getFloatingProps } = useInteractions([dismiss]);
-
   const close = (refocus: boolean) => {
     setOpen(false);
     if (refocus) buttonRef.current?.focus();
@@ -94,9 +97,39 @@ export function Select({ value, onChange, placeholder, children, className, id, 
     close(true);
   };
 
+  // Placed before the first paint, and again whenever anything scrolls or the window changes.
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    const button = buttonRef.current;
+    if (!open || !list || !button) return;
+    const place = () => placeList(button, list);
+    const onScroll = (e: Event) => {
+      if (e.target !== list) place();
+    };
+    // A press elsewhere closes the list and goes on to what it pressed: nothing covers the page.
+    const onPress = (e: PointerEvent) => {
+      const target = e.target as Node;
+      if (!list.contains(target) && !button.contains(target)) setOpen(false);
+    };
+    place();
+    window.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    window.addEventListener('resize', place);
+    window.visualViewport?.addEventListener('resize', place);
+    window.visualViewport?.addEventListener('scroll', place);
+    document.addEventListener('pointerdown', onPress, true);
+    return () => {
+      window.removeEventListener('scroll', onScroll, { capture: true });
+      window.removeEventListener('resize', place);
+      window.visualViewport?.removeEventListener('resize', place);
+      window.visualViewport?.removeEventListener('scroll', place);
+      document.removeEventListener('pointerdown', onPress, true);
+    };
+  }, [open, host]);
+
   useEffect(() => {
     if (!open) return;
-    listRef.current?.focus();
+    // The page stays where it was pressed: the list is already placed in view.
+    listRef.current?.focus({ preventScroll: true });
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.stopPropagation();
@@ -130,19 +163,14 @@ export function Select({ value, onChange, placeholder, children, className, id, 
   return (
     <>
       <button
-        ref={(node) => {
-          buttonRef.current = node;
-          refs.setReference(node);
+        ref={buttonRef}
+        onClick={() => (open ? close(false) : openList())}
+        onKeyDown={(e: KeyboardEvent<HTMLButtonElement>) => {
+          if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
+            e.preventDefault();
+            openList();
+          }
         }}
-        {...getReferenceProps({
-          onClick: () => (open ? close(false) : openList()),
-          onKeyDown: (e: KeyboardEvent<HTMLButtonElement>) => {
-            if (!open && (e.key === 'ArrowDown' || e.key === 'ArrowUp')) {
-              e.preventDefault();
-              openList();
-            }
-          },
-        })}
         id={id}
         type="button"
         disabled={disabled}
@@ -173,19 +201,16 @@ export function Select({ value, onChange, placeholder, children, className, id, 
       {open &&
         createPortal(
           <ul
-            ref={(node) => {
-              listRef.current = node;
-              refs.setFloating(node);
-            }}
+            ref={listRef}
             id={listId}
             role="listbox"
             aria-activedescendant={`${listId}-${active}`}
             aria-labelledby={aria['aria-labelledby']}
             aria-label={aria['aria-labelledby'] ? undefined : aria['aria-label']}
             // In the tab order while open, as a scrolling list must be; Tab itself closes it.
-            {...getFloatingProps({ onKeyDown: onListKey, tabIndex: 0 })}
-            style={floatingStyles}
-            className="z-[1001] overflow-y-auto overscroll-contain rounded-xl border border-gray-200 bg-white py-1 shadow-lg outline-none dark:border-line-dark dark:bg-surface-dark-raised"
+            tabIndex={0}
+            onKeyDown={onListKey}
+            className="fixed top-0 left-0 z-[1001] overflow-y-auto overscroll-contain rounded-xl border border-gray-200 bg-white py-1 shadow-lg outline-none dark:border-line-dark dark:bg-surface-dark-raised"
           >
             {entries.map((entry, i) => {
               const chosen = isChosen(entry);
