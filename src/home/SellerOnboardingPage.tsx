@@ -1,6 +1,5 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import { Building2, Check, ChevronDown, User } from 'lucide-react';
-import { useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 
@@ -8,6 +7,7 @@ import { useAuthStore } from '../core/authStore';
 import type { SellerType } from '../core/catalogue/narrow';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
 import { failureMessage } from '../core/failure';
+import { onDemand } from '../core/onDemand';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
@@ -18,7 +18,6 @@ import { Wordmark } from '../ui/Wordmark';
 import {
   createProfileArgs,
   detailsDefaults,
-  detailsSchema,
   ONBOARDING_FAILURE,
   ONBOARDING_LIMITS,
   ONBOARDING_REWRITES,
@@ -31,11 +30,15 @@ import {
   type Pair,
   type Step,
 } from './onboarding';
-import { NoSessionError, useCreateSellerProfile } from './queries';
+import { NoSessionError, useCreateSellerProfile } from './sellerCreation';
+
+// Only the details step checks its fields: the schema library comes while the first step is shown.
+const checks = onDemand(() => import('./detailsSchema'));
 
 /** The wizard that turns a signed-in account into a seller; nothing of it outlives the screen. */
 export function SellerOnboardingPage() {
   const launch = useLaunchConfig();
+  useEffect(() => checks.warm(), []);
   return (
     <div className="min-h-dvh bg-gray-50 dark:bg-surface-dark">
       {launch.isLoading ? (
@@ -296,7 +299,7 @@ function DetailsStep({
     handleSubmit,
     formState: { errors },
   } = useForm<DetailsValues>({
-    resolver: zodResolver(detailsSchema(type)),
+    resolver: checks.resolver((m) => m.detailsResolver(type)),
     defaultValues: detailsDefaults(type, saved, accountName),
   });
 

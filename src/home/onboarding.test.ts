@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
 import { failureMessage } from '../core/failure';
+import { detailsSchema } from './detailsSchema';
 import {
   createProfileArgs,
   detailsDefaults,
-  detailsSchema,
   normaliseWhatsapp,
   ONBOARDING_FAILURE,
   ONBOARDING_REWRITES,

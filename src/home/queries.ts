@@ -1,16 +1,13 @@
 import { infiniteQueryOptions, queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
 
-import { completeReferral } from '../accounts';
 import { authState } from '../core/authStore';
 import { backendCall, backendSettings, getBackend, storedSessionKey } from '../core/gateway';
 import type { RequestRow, SellerProfileRow, VerificationRequestRow, VerificationType } from '../core/records';
 import { readStorage } from '../core/storedSession';
 import { requestKeys } from '../requests';
 import { shrinkImage } from '../ui/shrinkImage';
-import { readCreatedProfile } from './createdProfile';
 import { FEED_POLL_MS, toFeedPage, type FeedCursor, type FeedFilters, type FeedPage, type SellerPair } from './feed';
 import { feedRequest } from './feedRequest';
-import type { CreateSellerProfileArgs, Pair } from './onboarding';
 import { IMAGE_TARGETS, versioned, type ImageKind } from './sellerProfile';
 import { storedTokens, UPLOAD_GIVE_UP_MS } from './verification';
 
@@ -175,61 +172,6 @@ export function useMarkViewed(sellerId: string | undefined) {
       )
       .catch(() => undefined);
   };
-}
-
-// ---------------------------------------------------------------------------------------
-// Onboarding
-
-export class NoSessionError extends Error {
-  constructor() {
-    super('Your session expired. Please sign in again.');
-    this.name = 'NoSessionError';
-  }
-}
-
-export interface CreateSellerInput {
-  args: CreateSellerProfileArgs;
-  pairs: readonly Pair[];
-  states: readonly string[];
-}
-
-/**
- * Creates the caller's seller profile with its categories and states, completes a pending
- * referral and puts the profile and the seller role into the session store. The list
- * inserts and the referral are bookkeeping around the profile: their failures are logged
- * and the wizard goes on.
- */
-export async function createSellerProfile({ args, pairs, states }: CreateSellerInput): Promise<SellerProfileRow> {
-  const db = await getBackend();
-  const { data: session } = await db.auth.getSession();
-  if (!session.session) throw new NoSessionError();
-
-  const { data, error } = await db.rpc('create_seller_profile', args);
-  if (error) throw new Error(error.message);
-  const profile = readCreatedProfile<SellerProfileRow>(data);
-
-  if (pairs.length > 0) {
-    const { error: pairsError } = await db
-      .from('seller_categories')
-      .insert(pairs.map((p) => ({ seller_id: profile.id, tier1_category: p.tier1, tier2_category: p.tier2 })));
-    if (pairsError) console.error('Seller categories not saved:', pairsError.message);
-  }
-  if (states.length > 0) {
-    const { error: statesError } = await db
-      .from('seller_locations')
-      .insert(states.map((state) => ({ seller_id: profile.id, state })));
-    if (statesError) console.error('Seller locations not saved:', statesError.message);
-  }
-  await completeReferral(db, profile.id);
-
-  const store = authState();
-  store.setSellerProfile(profile);
-  if (store.user) store.setUser({ ...store.user, role: 'seller' });
-  return profile;
-}
-
-export function useCreateSellerProfile() {
-  return useMutation({ mutationFn: createSellerProfile });
 }
 
 // ---------------------------------------------------------------------------------------

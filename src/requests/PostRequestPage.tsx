@@ -1,7 +1,6 @@
-import { zodResolver } from '@hookform/resolvers/zod';
 import { useQuery } from '@tanstack/react-query';
 import { Eye } from 'lucide-react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useForm, type FieldErrors } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 
@@ -9,6 +8,7 @@ import { useAuthStore } from '../core/authStore';
 import { kindOf } from '../core/catalogue/categories';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
 import { failureMessage } from '../core/failure';
+import { onDemand } from '../core/onDemand';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
@@ -19,7 +19,7 @@ import { Spinner } from '../ui/Spinner';
 import { firstPostDone, markFirstPost } from './firstPost';
 import { PhotoUploader } from './PhotoUploader';
 import { PostBlockedPanel } from './PostBlockedPanel';
-import { postDefaults, postRequestSchema, type PostValues } from './postForm';
+import { postDefaults, type PostValues } from './postForm';
 import { Chip, KindNote, PostHeader, Section, TitleField } from './PostParts';
 import { PostPreviewSheet } from './PostPreviewSheet';
 import { requestQueries, useCreateRequest } from './queries';
@@ -28,6 +28,9 @@ import { draftProblem, MAX_STATES, POST_FAILURE, POST_REWRITES, quotaFlags, step
 import { StatePicker } from './StatePicker';
 
 export { FIRST_REQUEST_KEY } from './firstPost';
+
+// The form is drawn without its schema library: the checks come while it is filled in.
+const checks = onDemand(() => import('./postSchema'));
 
 /** The draft's one problem, as the notice it reads as. */
 const showProblem = (errors: FieldErrors<PostValues>) => {
@@ -49,11 +52,12 @@ export function PostRequestPage() {
   const record = quota.data ?? null;
 
   const { control, register, watch, setValue, getValues, handleSubmit } = useForm<PostValues>({
-    resolver: zodResolver(postRequestSchema),
+    resolver: checks.resolver((m) => m.postResolver),
     defaultValues: postDefaults(user?.state),
   });
   const [previewOpen, setPreviewOpen] = useState(false);
   const draft = watch();
+  useEffect(() => checks.warm(), []);
 
   if (quota.isLoading) {
     return (
