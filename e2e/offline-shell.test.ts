@@ -103,8 +103,8 @@ describe('the installed app in the browser', () => {
     expect(stored.filter((p) => p.startsWith('/icons/'))).toHaveLength(2);
     const assets = stored.filter((p) => p.startsWith('/assets/'));
     expect(assets.every((p) => /\.(js|css|woff2)$/.test(p))).toBe(true);
-    // The font files too, so a returning visit draws its text without the network.
-    expect(assets.some((p) => p.endsWith('.woff2'))).toBe(true);
+    // The font files too (both preloaded cuts among them): a returning visit draws its text without the network.
+    expect(assets.filter((p) => /-screens-[\w-]{8}\.woff2$/.test(p))).toHaveLength(2);
 
     // The backend is the network's business, never the worker's.
     const backendAnswer = page.waitForResponse((r) => r.url().startsWith(`${e2e().apiUrl}/health`));

@@ -4,7 +4,16 @@ import { join } from 'node:path';
 
 import { distDir, repoRoot } from './paths';
 
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts', 'package-lock.json', '.env.example', 'tsconfig.json'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'scripts',
+  'package-lock.json',
+  '.env.example',
+  'tsconfig.json',
+];
 const stampFile = join(distDir, '.zumera-build');
 
 /** KEY=VALUE lines of a dotenv file (comments and blanks skipped). */

@@ -1,47 +1,189 @@
+import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
 import { generateFontFace, getMetricsForFamily, readMetrics } from 'fontaine';
+import { create, type Font } from 'fontkitten';
+import subsetFont from 'subset-font';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
- * The two self-hosted families (their faces are in src/fonts.css). For each, the latin
- * file every screen draws with is preloaded, and faces of the phone's own fonts are
- * sized to the same metrics, so text drawn before the file arrives keeps its place.
+ * The two self-hosted families (src/fonts.css). Each family's latin file is cut at build time to
+ * the characters the screens write and the weights the styles use; that small file is preloaded.
+ * The naira sign and the letters of Nigerian languages come from a second small cut of the
+ * extended file, fetched when a page draws one; any other character still finds the full files,
+ * fetched only then (their unicode-ranges leave out what the cuts hold). Faces of the phone's own
+ * fonts are sized to the same metrics, so text drawn before a file arrives keeps its place.
  */
-const families = [
-  { family: 'DM Sans', file: '@fontsource-variable/dm-sans/files/dm-sans-latin-wght-normal.woff2' },
-  {
-    family: 'Plus Jakarta Sans',
-    file: '@fontsource-variable/plus-jakarta-sans/files/plus-jakarta-sans-latin-wght-normal.woff2',
-  },
+export const families = [
+  { family: 'DM Sans', pkg: '@fontsource-variable/dm-sans', stem: 'dm-sans' },
+  { family: 'Plus Jakarta Sans', pkg: '@fontsource-variable/plus-jakarta-sans', stem: 'plus-jakarta-sans' },
 ];
-// Android draws with Roboto; other systems mostly have Arial.
-const systemFonts = ['Roboto', 'Arial'];
-const FALLBACKS_MARK = '/* metric-matched fallbacks */';
+/**
+ * From font-normal to font-extrabold: no style asks for a lighter or heavier weight. Every face of
+ * a family declares this one range: the browser picks a family's faces by their weights first and
+ * only then by character, so a face with another range would never be asked for a character.
+ */
+export const usedWeights = { min: 400, max: 800 };
 
-async function fallbackFaces(resolve: (id: string) => Promise<string | undefined>): Promise<string> {
-  const faces: string[] = [];
-  for (const { family, file } of families) {
-    const path = await resolve(file);
-    const metrics = path ? await readMetrics(pathToFileURL(path)) : null;
-    if (!metrics) throw new Error(`fonts: cannot read the metrics of ${file}`);
-    for (const font of systemFonts) {
-      const fallback = await getMetricsForFamily(font);
-      if (fallback) faces.push(generateFontFace(metrics, { name: `${family} ${font}`, font, metrics: fallback }));
-    }
+const span = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i);
+const chars = (text: string) => [...text].map((c) => c.codePointAt(0)!);
+
+/**
+ * What the screens write: ASCII, the no-break space, the middle dot and the times and division
+ * signs, the vowels with grave and acute accents of Yoruba and Igbo names, dashes, curly quotes,
+ * the bullet, the ellipsis and the minus sign.
+ */
+export const everyScreen = [
+  ...span(0x20, 0x7e),
+  ...chars('\u00a0·×÷ÀÁÈÉÌÍÒÓÙÚàáèéìíòóùú–—‘’“”•…−'),
+  // Zero-width and joining marks pasted along with names: kept where the font has them.
+  ...span(0x200b, 0x200f),
+  0x2060,
+  0xfeff,
+];
+/** Never drawn with a glyph; claimed by the preloaded face so they never fetch a full file. */
+export const invisible = [...span(0x00, 0x1f), ...span(0x7f, 0x9f), ...span(0x200b, 0x200f), 0x2060, 0xfeff];
+/** The naira sign, the dotted and hooked letters of Yoruba, Igbo and Hausa, tone marks on n and m. */
+export const nigerian = [
+  ...chars('₦ẸẹỌọṢṣỊịỤụṄṅƁɓƊɗƘƙƳƴŃńǸǹḾḿ'),
+  // Combining grave, acute, macron and dot below, for tones written on any letter.
+  0x0300,
+  0x0301,
+  0x0304,
+  0x0323,
+];
+// Layout features the browser applies by itself, and tabular figures (tabular-nums).
+const keepFeatures = ['ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'kern', 'liga', 'rclt', 'rvrn', 'tnum'];
+
+/** `U+0000-00FF,U+0131` into code points. */
+export function parseRange(range: string): Set<number> {
+  const points = new Set<number>();
+  for (const part of range.split(',')) {
+    const [from, to = from] = part.trim().replace(/^U\+/i, '').split('-');
+    span(parseInt(from, 16), parseInt(to, 16)).forEach((p) => points.add(p));
   }
-  return faces.join('');
+  return points;
 }
 
+/** Code points into the shortest `U+…` list. */
+export function formatRange(points: Iterable<number>): string {
+  const sorted = [...new Set(points)].sort((a, b) => a - b);
+  const parts: string[] = [];
+  const hex = (p: number) => p.toString(16).toUpperCase().padStart(4, '0');
+  for (let i = 0; i < sorted.length;) {
+    let j = i;
+    while (j + 1 < sorted.length && sorted[j + 1] === sorted[j] + 1) j++;
+    parts.push(i === j ? `U+${hex(sorted[i])}` : `U+${hex(sorted[i])}-${hex(sorted[j])}`);
+    i = j + 1;
+  }
+  return parts.join(',');
+}
+
+const fontOf = (bytes: Buffer) => create(bytes) as Font;
+
+/** A cut of `source` to `points` within the used weights; what it holds of them. */
+export async function cut(source: Buffer, points: number[]): Promise<{ bytes: Buffer; holds: Set<number> }> {
+  const text = String.fromCodePoint(...points.filter((p) => p >= 0x20));
+  const bytes = await subsetFont(source, text, {
+    targetFormat: 'woff2',
+    variationAxes: { wght: usedWeights },
+    keepFeatures,
+  });
+  return { bytes, holds: new Set(fontOf(bytes).characterSet.filter((p) => points.includes(p))) };
+}
+
+interface Face {
+  family: string;
+  weights: string;
+  file: string;
+  points: Iterable<number>;
+}
+
+const faceRule = ({ family, weights, file, points }: Face) =>
+  `@font-face{font-family:'${family}';font-style:normal;font-display:swap;font-weight:${weights};` +
+  `src:url('${file}') format('woff2');unicode-range:${formatRange(points)}}`;
+
+/** The cuts' files, named by family and cut, written where the style pipeline picks them up as assets. */
+export const cutName = (stem: string, which: 'screens' | 'nigerian') => `${stem}-${which}.woff2`;
+
+function writeAtomically(path: string, bytes: Buffer) {
+  // Two builds at once (a bench beside a test run) must never read half a file.
+  const temporary = `${path}.${process.pid}.tmp`;
+  writeFileSync(temporary, bytes);
+  renameSync(temporary, path);
+}
+
+/** Every face of both families, for a stylesheet at `cssDir`; cut files go to `cacheDir`. */
+export async function selfHostedFaces(
+  resolve: (id: string) => Promise<string | undefined>,
+  cssDir: string,
+  cacheDir: string,
+): Promise<string> {
+  mkdirSync(cacheDir, { recursive: true });
+  const rules: string[] = [];
+  const fallbacks: string[] = [];
+  const weights = `${usedWeights.min} ${usedWeights.max}`;
+  for (const { family, pkg, stem } of families) {
+    const latinId = `${pkg}/files/${stem}-latin-wght-normal.woff2`;
+    const extId = `${pkg}/files/${stem}-latin-ext-wght-normal.woff2`;
+    const latinPath = await resolve(latinId);
+    const extPath = await resolve(extId);
+    if (!latinPath || !extPath) throw new Error(`fonts: cannot find the files of ${family}`);
+    const ranges = JSON.parse(readFileSync(join(dirname(latinPath), '..', 'unicode.json'), 'utf8')) as Record<
+      string,
+      string
+    >;
+    const screens = await cut(readFileSync(latinPath), everyScreen);
+    const local = await cut(readFileSync(extPath), nigerian);
+    const claimed = new Set([...screens.holds, ...invisible]);
+    const rest = (range: string, without: Set<number>) => [...parseRange(range)].filter((p) => !without.has(p));
+    for (const [which, { bytes }] of [
+      ['screens', screens],
+      ['nigerian', local],
+    ] as const) {
+      writeAtomically(join(cacheDir, cutName(stem, which)), bytes);
+    }
+    const cutFile = (which: 'screens' | 'nigerian') => relative(cssDir, join(cacheDir, cutName(stem, which)));
+    // The full files first: where a range still overlaps a cut's (a combining mark), the later cut wins.
+    rules.push(
+      faceRule({ family, weights, file: latinId, points: rest(ranges.latin, claimed) }),
+      faceRule({ family, weights, file: extId, points: rest(ranges['latin-ext'], local.holds) }),
+      faceRule({ family, weights, file: cutFile('nigerian'), points: local.holds }),
+      faceRule({ family, weights, file: cutFile('screens'), points: claimed }),
+    );
+    const metrics = await readMetrics(pathToFileURL(latinPath));
+    if (!metrics) throw new Error(`fonts: cannot read the metrics of ${latinId}`);
+    for (const font of systemFonts) {
+      const fallback = await getMetricsForFamily(font);
+      if (fallback) fallbacks.push(generateFontFace(metrics, { name: `${family} ${font}`, font, metrics: fallback }));
+    }
+  }
+  return [...rules, ...fallbacks].join('\n');
+}
+
+// Android draws with Roboto; other systems mostly have Arial.
+const systemFonts = ['Roboto', 'Arial'];
+const FACES_MARK = '/* self-hosted faces */';
+
 export function selfHostedFonts(options: { hostedStylesheet: boolean }): Plugin {
+  let cacheDir = '';
+  let faces: Promise<string> | undefined;
   return {
     name: 'zumera-self-hosted-fonts',
     // Before the style pipeline, which would turn the stylesheet into a module.
     enforce: 'pre',
+    config: () => ({
+      // An on-demand cut inlined into the stylesheet would be fetched by every page instead of by the few that need it.
+      build: { assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined) },
+    }),
+    configResolved(config) {
+      cacheDir = join(config.root, 'node_modules', '.cache', 'zumera-fonts');
+    },
     async transform(code, id) {
-      if (!id.endsWith('/src/fonts.css') || !code.includes(FALLBACKS_MARK)) return;
-      const faces = await fallbackFaces(async (file) => (await this.resolve(file, id))?.id);
-      return { code: code.replace(FALLBACKS_MARK, faces), map: null };
+      if (!id.endsWith('/src/fonts.css') || !code.includes(FACES_MARK)) return;
+      faces ??= selfHostedFaces(async (file) => (await this.resolve(file, id))?.id, dirname(id), cacheDir);
+      return { code: code.replace(FACES_MARK, await faces), map: null };
     },
     transformIndexHtml: {
       order: 'post',
@@ -49,8 +191,8 @@ export function selfHostedFonts(options: { hostedStylesheet: boolean }): Plugin 
         // A deployment with a hosted font loads that instead; the dev server serves the files as they are.
         if (options.hostedStylesheet || !ctx.bundle) return;
         const tags: HtmlTagDescriptor[] = [];
-        for (const { file } of families) {
-          const name = file.split('/').pop()!;
+        for (const { stem } of families) {
+          const name = cutName(stem, 'screens');
           const asset = Object.values(ctx.bundle).find(
             (a) => a.type === 'asset' && a.originalFileNames.some((n) => n.endsWith(name)),
           );
