@@ -2,17 +2,35 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Navigate } from 'react-router';
 import { useShallow } from 'zustand/react/shallow';
 
-import { useAuthStore } from '../core/authStore';
+import { useAuthStore, type AuthState } from '../core/authStore';
 import { storedSessionKey } from '../core/gateway';
 import { GUARD_GRACE_MS, guardWaiting } from '../core/guard';
 import { paths } from '../core/paths';
 import { readStorage, storedKeyHoldsSession } from '../core/storedSession';
 import { LoadingScreen } from './Loading';
 
-/** Shows its screen only to a signed-in user; waits at most 10 s for a restore to decide. */
-export function RequireAuth({ children }: { children: ReactNode }) {
-  const { hasUser, isLoading, hydrated } = useAuthStore(
-    useShallow((s) => ({ hasUser: s.user !== null, isLoading: s.isLoading, hydrated: s._hydrated })),
+/** Which signed-in accounts a route is for, judged from the session store. */
+export type RouteAudience = (state: Pick<AuthState, 'user' | 'sellerProfile'>) => boolean;
+
+/** Sellers' own screens (verification): the account's role, with or without a profile yet. */
+export const sellersOnly: RouteAudience = ({ user }) => user?.role === 'seller';
+
+/** The onboarding wizard: nobody who has a seller profile already (the backend refuses a second one). */
+export const withoutSellerProfile: RouteAudience = ({ sellerProfile }) => sellerProfile === null;
+
+/**
+ * Shows its screen only to a signed-in user; waits at most 10 s for a restore to decide. With
+ * an `audience`, a signed-in account outside it is sent home, as an address that leads
+ * nowhere for them.
+ */
+export function RequireAuth({ children, audience }: { children: ReactNode; audience?: RouteAudience }) {
+  const { hasUser, isLoading, hydrated, admitted } = useAuthStore(
+    useShallow((s) => ({
+      hasUser: s.user !== null,
+      isLoading: s.isLoading,
+      hydrated: s._hydrated,
+      admitted: audience ? audience(s) : true,
+    })),
   );
   const waiting = guardWaiting({
     isLoading,
@@ -29,6 +47,6 @@ export function RequireAuth({ children }: { children: ReactNode }) {
   }, [waiting, pastGrace]);
 
   if (waiting && !pastGrace) return <LoadingScreen />;
-  if (hasUser) return children;
-  return <Navigate to={paths.login} replace />;
+  if (!hasUser) return <Navigate to={paths.login} replace />;
+  return admitted ? children : <Navigate to={paths.home} replace />;
 }

@@ -10,7 +10,7 @@ import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
 import { LoginRoute } from './LoginRoute';
 import { getQueryClient, WithQueryCache } from './queryCache';
-import { RequireAuth } from './RequireAuth';
+import { RequireAuth, sellersOnly, withoutSellerProfile, type RouteAudience } from './RequireAuth';
 
 type OnDemand = ComponentType & { preload(): Promise<unknown> };
 
@@ -91,6 +91,18 @@ const galleryRoutes: RouteObject[] =
 
 const framed = (id: string, path: string, Component: ComponentType): RouteObject => ({ id, path, Component });
 
+/** A framed screen for some signed-in accounts only (the frame's guard has signed them in already). */
+function forAudience(audience: RouteAudience, Screen: OnDemand): OnDemand {
+  return Object.assign(
+    () => (
+      <RequireAuth audience={audience}>
+        <Screen />
+      </RequireAuth>
+    ),
+    { preload: Screen.preload },
+  );
+}
+
 /**
  * The route table. Ids name the screen each route shows; a literal segment outranks a
  * parameter (`/seller/onboarding` never reaches the seller profile), and every redirect
@@ -107,11 +119,12 @@ export const routes: RouteObject[] = [
     id: 'SellerOnboarding',
     path: paths.sellerOnboarding,
     element: (
-      <RequireAuth>
+      <RequireAuth audience={withoutSellerProfile}>
         <SellerOnboarding />
       </RequireAuth>
     ),
   },
+  // The console reads the role afresh from the database and answers everyone else itself.
   {
     id: 'AdminPanel',
     path: paths.console,
@@ -138,7 +151,7 @@ export const routes: RouteObject[] = [
       framed('ChatsListPage', paths.messages, ChatsListPage),
       framed('ProfilePage', paths.profile, ProfilePage),
       framed('SettingsPage', paths.settings, SettingsPage),
-      framed('VerificationPage', paths.verify, VerificationPage),
+      framed('VerificationPage', paths.verify, forAudience(sellersOnly, VerificationPage)),
       framed('RequestDetailPage', patterns.request, RequestDetailPage),
       framed('ChatPage', patterns.chat, ChatPage),
       framed('SellerProfilePage', patterns.seller, SellerProfilePage),

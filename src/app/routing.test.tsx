@@ -10,7 +10,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 
 import { captureReferralLink, takeReferralArrival } from '../accounts';
 import { useAuthStore } from '../core/authStore';
-import { resetBackend } from '../core/gateway';
+import { resetBackend, storedSessionKey } from '../core/gateway';
 import { stubAppEnv } from '../testing/appEnv';
 import { lazyWithReload, registerChunkReloadGuard, RELOAD_KEY, setReloadEnvironment } from './chunkReload';
 import { PageErrorBoundary } from './PageErrorBoundary';
@@ -142,9 +142,11 @@ describe('redirects', () => {
     return null;
   }
 
-  async function renderAt(entries: string[]) {
+  async function renderAt(entries: string[], stored?: () => void) {
     vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     useAuthStore.setState({ user: null, sellerProfile: null, isLoading: true, _hydrated: false });
+    // What the device kept from an earlier visit, written after the reset (which the store persists).
+    stored?.();
     await useAuthStore.persist.rehydrate();
     const router = ({ children }: { children: ReactNode }) => (
       <MemoryRouter initialEntries={entries} initialIndex={entries.length - 1}>
@@ -152,7 +154,7 @@ describe('redirects', () => {
         <Probe />
       </MemoryRouter>
     );
-    render(<Root router={router} queryClient={new QueryClient()} />);
+    render(<Root router={router} queryClient={new QueryClient({ defaultOptions: { queries: { retry: false } } })} />);
   }
 
   async function settleAt(path: string) {
@@ -178,6 +180,55 @@ describe('redirects', () => {
     localStorage.setItem('zm-onboarded', flag);
     await renderAt(['/login']);
     await settleAt('/welcome');
+  });
+
+  describe('a route for some accounts only', () => {
+    const account = (role: 'buyer' | 'seller', withProfile: boolean) => {
+      const user = {
+        id: '00000000-0000-4000-8000-000000000001',
+        full_name: 'Ada Obi',
+        email: 'ada@example.test',
+        role,
+        state: 'Lagos',
+        avatar_url: null,
+        created_at: '2026-01-05T10:00:00.000Z',
+        is_suspended: false,
+        suspension_reason: null,
+        suspended_at: null,
+        warning_count: 0,
+      };
+      const sellerProfile = withProfile
+        ? { id: '00000000-0000-4000-8000-000000000002', user_id: user.id, profile_type: 'individual' }
+        : null;
+      // A returning user's persisted copy and stored session; the refresh finds no backend and keeps them.
+      localStorage.setItem('zm-auth', JSON.stringify({ state: { user, sellerProfile }, version: 1 }));
+      const expires_at = Math.floor(Date.now() / 1000) + 3600;
+      const session = { access_token: 'stored', refresh_token: 'stored', token_type: 'bearer', expires_at, user };
+      localStorage.setItem(storedSessionKey(), JSON.stringify(session));
+    };
+
+    it.each([
+      { who: 'a buyer', role: 'buyer', withProfile: false, opened: '/verify', landed: '/' },
+      { who: 'a seller', role: 'seller', withProfile: true, opened: '/verify', landed: '/verify' },
+      { who: 'a buyer', role: 'buyer', withProfile: false, opened: '/seller/onboarding', landed: '/seller/onboarding' },
+      { who: 'a seller with a profile', role: 'seller', withProfile: true, opened: '/seller/onboarding', landed: '/' },
+    ] as const)(
+      '$who opening $opened by its address ends at $landed',
+      async ({ role, withProfile, opened, landed }) => {
+        await renderAt(['/profile', opened], () => account(role, withProfile));
+        if (landed === opened) {
+          // The screen itself is drawn: the guard has decided to let it be.
+          const shown = opened === '/verify' ? /Seller Verification|Upgrade to Business/ : /Step 1 of 4/;
+          expect(await screen.findByText(shown, {}, { timeout: 8000 })).toBeInTheDocument();
+        }
+        await settleAt(landed);
+        // Sent away by replacing the entry: back goes where the visitor came from.
+        if (landed !== opened) {
+          act(() => void navigate?.(-1));
+          await settleAt('/profile');
+        }
+      },
+    );
   });
 
   describe('a referral link', () => {
