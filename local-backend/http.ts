@@ -31,13 +31,20 @@ export class HttpError extends Error {
  * an internal error, which says as little as possible.
  */
 export function onServiceError(tag: string, internal: () => HttpError): ErrorHandler {
-  return (error, c) => {
-    if (error instanceof HttpError) return error.toResponse();
-    console.error(
-      `[${tag}] ${c.req.method} ${new URL(c.req.url).pathname}: ${(error as Error)?.message ?? String(error)}`,
-    );
-    return internal().toResponse();
-  };
+  return (error, c) => answeredError(tag, c.req.method, new URL(c.req.url).pathname, error, internal).toResponse();
+}
+
+/** The error a service answers for `error` (see onServiceError), for paths that answer without Hono. */
+export function answeredError(
+  tag: string,
+  method: string,
+  path: string,
+  error: unknown,
+  internal: () => HttpError,
+): HttpError {
+  if (error instanceof HttpError) return error;
+  console.error(`[${tag}] ${method} ${path}: ${(error as Error)?.message ?? String(error)}`);
+  return internal();
 }
 
 export type Bytes = Uint8Array<ArrayBuffer>;

@@ -2,9 +2,10 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 
 import type { ServiceContext } from './context';
 import { apiCorsHeaders, isRateLimited, passesKeyCheck } from './gateway';
-import { HttpError } from './http';
+import { answeredError } from './http';
+import { connectionAddress } from './rate-limits';
 import type { Answer } from './rest/call';
-import { RestError } from './rest/errors';
+import { internalError } from './rest/errors';
 import type { TableReader } from './rest/index';
 
 // A table read whose address needs no decoding: a plain table name, and a query string of
@@ -28,11 +29,7 @@ function write(res: ServerResponse, answer: Answer, cors: Record<string, string>
 }
 
 function errorAnswer(error: unknown, method: string, path: string): Answer {
-  if (!(error instanceof HttpError)) {
-    console.error(`[rest] ${method} ${path}: ${(error as Error)?.message ?? String(error)}`);
-    error = new RestError(500, 'PGRSTX00', 'Internal server error');
-  }
-  const e = error as HttpError;
+  const e = answeredError('rest', method, path, error, internalError);
   return {
     status: e.status,
     body: e.body === undefined ? null : JSON.stringify(e.body),
@@ -63,7 +60,7 @@ export function leanTableReads(
     if (isRateLimited(path) || ctx.faults.match(method, path)) return false;
     const headers = flatHeaders(req.headers);
     const cors = apiCorsHeaders(headers.origin ?? '*');
-    readTable({ method, path: `/${table}`, search: m[2] ?? '', headers }, table)
+    readTable({ method, path: `/${table}`, search: m[2] ?? '', headers, client: connectionAddress(req) }, table)
       .then(
         (answer) => write(res, answer, cors),
         (error: unknown) => write(res, errorAnswer(error, method, path), cors),

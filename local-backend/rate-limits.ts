@@ -92,6 +92,10 @@ export class RateLimiter {
  * any client can write). Requests made without a connection (in-process) share one key.
  */
 export function clientAddress(c: Context): string {
-  const incoming = (c.env as { incoming?: IncomingMessage } | undefined)?.incoming;
+  return connectionAddress((c.env as { incoming?: IncomingMessage } | undefined)?.incoming);
+}
+
+/** The same for a request read straight from node:http. */
+export function connectionAddress(incoming: IncomingMessage | undefined): string {
   return incoming?.socket?.remoteAddress ?? 'in-process';
 }

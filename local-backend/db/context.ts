@@ -20,6 +20,8 @@ export interface RequestInfo {
   headers?: Record<string, string>;
   /** The exposed schema the request names: first on the search path, before `public, extensions`. */
   schema?: string;
+  /** The address the request's connection came from (anonymous callers take turns by it). */
+  client?: string;
 }
 
 // One statement takes on the caller: the role, the claims the platform's auth.uid(),
@@ -81,7 +83,13 @@ export function asCaller<T>(
       searchPath(info.schema),
     ],
   };
-  // Signed-in callers take turns by account; anonymous callers and the service key share a line each.
-  const caller = claims.role === 'authenticated' && claims.sub ? `user:${claims.sub}` : claims.role;
+  // Signed-in callers take turns by account, anonymous ones by the address they come from (so
+  // one visitor's flood cannot hold back another visitor); the service key has one line.
+  const caller =
+    claims.role === 'authenticated' && claims.sub
+      ? `user:${claims.sub}`
+      : claims.role === 'anon'
+        ? `anon:${info.client ?? ''}`
+        : claims.role;
   return db.transaction(fn, { setup: [setup], single: options.single, prepare: options.prepare, caller });
 }

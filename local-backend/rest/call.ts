@@ -22,6 +22,8 @@ export interface RestCall {
   prefs: Prefs;
   parts: QueryParts;
   limits: RestLimits;
+  /** The address the request came from. */
+  client: string;
 }
 
 export interface MainRow {
@@ -51,7 +53,7 @@ export async function run<T>(
       call.db,
       call.claims,
       fn,
-      { method: call.method, path: call.path, headers: call.headers, schema: call.cache.schema },
+      { method: call.method, path: call.path, headers: call.headers, schema: call.cache.schema, client: call.client },
       { readOnly, single, prepare: true },
     );
   } catch (error) {

@@ -22,6 +22,9 @@ export class RestError extends HttpError {
   }
 }
 
+/** What REST answers for a failure it did not foresee: as little as possible. */
+export const internalError = (): RestError => new RestError(500, 'PGRSTX00', 'Internal server error');
+
 /** A malformed query parameter: `PGRST100` with the parser's position and complaint. */
 export function parseError(what: string, input: string, column: number, details: string): RestError {
   return new RestError(400, 'PGRST100', `"failed to parse ${what} (${input})" (line 1, column ${column})`, details);

@@ -4,9 +4,10 @@ import { Hono, type Context } from 'hono';
 
 import type { ServiceContext } from '../context';
 import { onServiceError } from '../http';
+import { clientAddress } from '../rate-limits';
 import { toResponse, type Answer, type RestCall } from './call';
 import { readApiSchemas } from './config';
-import { RestError, tableNotFound } from './errors';
+import { internalError, RestError, tableNotFound } from './errors';
 import type { RestLimits } from './limits';
 import { parseQuery, queryPairs } from './query';
 import { handleRead, readStatementFor, StatementCache } from './read';
@@ -33,6 +34,8 @@ export interface RestRequest {
   search: string;
   /** Header values by lower-case name. */
   headers: Record<string, string>;
+  /** The address of the connection it came on (never a forwarding header, which any client can write). */
+  client: string;
 }
 
 /** A GET or HEAD of a table, answered without a Request or a Response. */
@@ -69,7 +72,7 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
   const { maxRows, maxEmbeddedRows, maxResponseBytes } = ctx.settings;
   const limits: RestLimits = { maxRows, maxEmbeddedRows, maxResponseBytes };
   const app = new Hono();
-  app.onError(onServiceError('rest', () => new RestError(500, 'PGRSTX00', 'Internal server error')));
+  app.onError(onServiceError('rest', internalError));
   // With several schemas exposed, an answer names the one it came from.
   const contentProfile = (method: string, header: (name: string) => string | undefined) =>
     cache.profiles.size < 2
@@ -98,6 +101,7 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
       prefs: parsePrefer(headers.prefer),
       search: req.search,
       limits,
+      client: req.client,
     };
   };
 
@@ -107,7 +111,8 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     c.req.raw.headers.forEach((v, k) => {
       headers[k] = v;
     });
-    return { method: c.req.method, path: url.pathname.replace(/^\/rest\/v1/, '') || '/', search: url.search, headers };
+    const path = url.pathname.replace(/^\/rest\/v1/, '') || '/';
+    return { method: c.req.method, path, search: url.search, headers, client: clientAddress(c) };
   };
 
   const readTable: TableReader = async (req, name) => {

@@ -8,6 +8,7 @@ import { asCaller, type Claims } from '../db/context';
 import type { Queryable } from '../db/engine';
 import { bearerToken, onServiceError, readBody } from '../http';
 import { TokenError } from '../keys';
+import { clientAddress } from '../rate-limits';
 import { createBlobStore, newVersion } from './blobs';
 import { bucketRoutes } from './buckets';
 import {
@@ -67,7 +68,12 @@ export async function createStorageService(ctx: ServiceContext): Promise<Hono> {
   }
 
   function requestInfo(c: Context) {
-    return { method: c.req.method, path: new URL(c.req.url).pathname, headers: c.req.header() };
+    return {
+      method: c.req.method,
+      path: new URL(c.req.url).pathname,
+      headers: c.req.header(),
+      client: clientAddress(c),
+    };
   }
 
   function caller<T>(c: Context, claims: Claims, fn: (tx: Queryable) => Promise<T>): Promise<T> {

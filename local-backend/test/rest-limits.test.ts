@@ -1,3 +1,5 @@
+import { request } from 'node:http';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
@@ -180,4 +182,48 @@ describe('callers take turns on the embedded database', () => {
       expect(order.indexOf('reader')).toBeLessThanOrEqual(1);
     },
   );
+
+  // Signed out, callers are told apart by the address their connection comes from: the
+  // loopback network answers from any 127.x address, so a second visitor is one bind away.
+  it.skipIf(process.env.DATABASE_URL).each([
+    ['lean read path', '/rest/v1/players?select=id&id=eq.1', true],
+    // A key in the address instead of a header: the full app answers it, not the lean read path.
+    ['full app', '/rest/v1/players?select=id&id=eq.1&apikey=', false],
+  ])('serves another visitor’s read ahead of one visitor’s twenty waiting ones (%s)', async (_, path, keyHeader) => {
+    const read = (from: string) =>
+      new Promise<void>((resolve, reject) => {
+        const url = new URL(`${t.url}${keyHeader ? path : `${path}${t.anonKey}`}`);
+        const req = request(url, { localAddress: from, headers: keyHeader ? { apikey: t.anonKey } : {} }, (res) => {
+          res.resume();
+          res.on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`HTTP ${res.statusCode}`))));
+        });
+        req.on('error', reject);
+        req.end();
+      });
+    const waiting = () => (t.db as unknown as { waiting: number }).waiting;
+    const until = async (done: () => boolean) => {
+      while (!done()) await new Promise((r) => setTimeout(r, 5));
+    };
+
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let holding!: () => void;
+    const hold = t.db.transaction(async (tx) => {
+      await tx.query('select 1');
+      holding();
+      await held;
+    });
+    await new Promise<void>((r) => (holding = r));
+
+    const order: string[] = [];
+    const floods = Array.from({ length: 20 }, () => read('127.0.0.1').then(() => order.push('flood')));
+    await until(() => waiting() >= 20);
+    const other = read('127.0.0.2').then(() => order.push('visitor'));
+    await until(() => waiting() >= 21);
+    release();
+    await Promise.all([hold, other, ...floods]);
+
+    expect(order).toHaveLength(21);
+    expect(order.indexOf('visitor')).toBeLessThanOrEqual(1);
+  });
 });
