@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
@@ -34,12 +34,19 @@ captureReferralLink(window.location, storedKeyHoldsSession(readStorage(storedSes
 // Without a session the entry screens need neither the cache nor the backend client: each
 // arrives when a screen or an action first asks for it.
 const signedIn = sessionAtStart();
-const draw = () =>
-  createRoot(container).render(
-    <StrictMode>
-      <Root router={BrowserRouter} />
-    </StrictMode>,
+// Drawn as a transition: React then renders the first screen in slices of a few
+// milliseconds, yielding to the browser between them, instead of in one long task that a
+// slow phone cannot answer a tap during. The page's placeholder stays until it is done.
+const draw = () => {
+  const root = createRoot(container);
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <Root router={BrowserRouter} />
+      </StrictMode>,
+    ),
   );
+};
 // A returning user's first draw waits (under the page's own placeholder, at most 3 s) for the
 // frame and the screen: drawn through a waiting boundary instead, their arrival would be held
 // back up to 300 ms more, and drawn twice.

@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import { Suspense, useState, type ComponentType } from 'react';
 import { matchRoutes, Navigate, useRoutes, type RouteObject } from 'react-router';
 
@@ -5,6 +6,7 @@ import { WelcomePage } from '../accounts/WelcomePage';
 import { authState } from '../core/authStore';
 import { getBackend } from '../core/gateway';
 import { paths, patterns } from '../core/paths';
+import { LAUNCH_INSTANT } from '../core/settings';
 import { FeedPage } from '../home/FeedPage';
 import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
@@ -12,7 +14,11 @@ import { LoginRoute } from './LoginRoute';
 import { getQueryClient, WithQueryCache } from './queryCache';
 import { RequireAuth, sellersOnly, withoutSellerProfile, type RouteAudience } from './RequireAuth';
 
-type OnDemand = ComponentType & { preload(): Promise<unknown> };
+type OnDemand = ComponentType & {
+  preload(): Promise<unknown>;
+  /** The screen's first reads for the stored account, put in the cache before it is drawn. */
+  firstReads?(client: QueryClient): Promise<unknown>;
+};
 
 /**
  * A screen fetched the first time its route is shown (or earlier, by `preload`), with the
@@ -63,6 +69,15 @@ const SellerHome = inFrame(() => import('../home/SellerFeed').then((m) => m.Sell
 const HomePage: OnDemand = Object.assign(() => <FeedPage buyer={BuyerHome} seller={SellerHome} />, {
   // The stored account's kind decides which of the two a returning user's start needs.
   preload: () => (authState().user?.role === 'seller' ? SellerHome : BuyerHome).preload(),
+  firstReads: async (client: QueryClient) => {
+    const { user, sellerProfile } = authState();
+    if (!user) return;
+    if (user.role === 'seller') return (await import('../home/queries')).prefetchSellerHome(client, sellerProfile);
+    // Before the launch the buyer's home is a countdown, which reads nothing.
+    if (Date.now() < LAUNCH_INSTANT.getTime()) return;
+    const { requestQueries } = await import('../requests/queries');
+    return client.prefetchQuery(requestQueries.mine(user.id));
+  },
 });
 const SearchPage = inFrame(() => import('../home/SearchPage').then((m) => m.SearchPage));
 const PostRequestPage = inFrame(() => import('../requests/PostRequestPage').then((m) => m.PostRequestPage));
@@ -164,9 +179,10 @@ export const routes: RouteObject[] = [
 ];
 
 /**
- * A returning user's first screen needs the query cache, the frame and the screen itself:
- * fetched side by side at start, instead of each chunk waiting for the one around it. The
- * answer settles once they are all here.
+ * A returning user's first screen needs the query cache, the frame and the screen itself,
+ * and their first reads: fetched side by side at start, instead of each chunk waiting for the
+ * one around it and each read for the draw before it. The answer settles once they are all
+ * here, so the first draw is the screen with its data, drawn once.
  */
 export function preloadSignedInStart(pathname: string): Promise<void> {
   const quiet = () => undefined;
@@ -174,7 +190,17 @@ export function preloadSignedInStart(pathname: string): Promise<void> {
   void getBackend().catch(quiet);
   const frame = routes.find((r) => r.id === 'MainFrame');
   const screen = matchRoutes(frame?.children ?? [], pathname)?.at(-1)?.route.Component as Partial<OnDemand> | undefined;
-  const drawn = [getQueryClient(), MainFrame.preload(), screen?.preload?.()];
+  const client = getQueryClient();
+  const { user, sellerProfile } = authState();
+  const reads = user
+    ? client.then((c) =>
+        Promise.all([
+          import('./frame/queries').then((m) => m.prefetchFrame(c, user.id, sellerProfile?.id ?? null)),
+          screen?.firstReads?.(c),
+        ]),
+      )
+    : undefined;
+  const drawn = [client, MainFrame.preload(), screen?.preload?.(), reads];
   // Settles once the first draw needs nothing more (or one of them failed: the screens then fetch it themselves).
   return Promise.all(drawn).then(quiet, quiet);
 }

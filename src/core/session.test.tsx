@@ -134,6 +134,17 @@ describe('session restore', () => {
     expect(location).toBe('/');
   });
 
+  it('keeps the persisted records in place when the refresh brings back the same rows', async () => {
+    await storeSessionOf(buyer);
+    await restartStore({ user: await rowOf(buyer) });
+    const held = authState().user;
+
+    renderApp('/');
+    await until(() => !authState().isLoading, 'the account load');
+    // The same object: nothing that reads the account is drawn again for an unchanged row.
+    expect(authState().user).toBe(held);
+  });
+
   it('signs a visitor in from the stored session key alone', async () => {
     await storeSessionOf(buyer);
     await restartStore();

@@ -41,6 +41,11 @@ export async function readAccount(userId: string): Promise<Account | null> {
   }
 }
 
+/** Rows read back from JSON: equal when their JSON texts are. */
+function sameRow(held: object | null, fresh: object): boolean {
+  return held !== null && JSON.stringify(held) === JSON.stringify(fresh);
+}
+
 /**
  * Fills the session store with one account's records, applied together. A seller
  * without a profile is sent to onboarding unless already there or setting a new password.
@@ -53,9 +58,11 @@ export async function loadAccount(userId: string, nav: Navigator): Promise<Accou
   if (!account || authGeneration() !== started) return null;
   const { user, sellerProfile } = account;
   const store = authState();
-  store.setUser(user);
+  // A returning user's refresh mostly brings back the very rows the store holds: putting
+  // them in again would redraw every screen that reads the account, for nothing.
+  if (!sameRow(store.user, user)) store.setUser(user);
   // An empty profile answer keeps a profile the store already holds.
-  if (sellerProfile) store.setSellerProfile(sellerProfile);
+  if (sellerProfile && !sameRow(store.sellerProfile, sellerProfile)) store.setSellerProfile(sellerProfile);
   if (user.role === 'seller' && !sellerProfile && !STAY_WITHOUT_PROFILE.has(nav.pathname())) {
     nav.navigate(paths.sellerOnboarding);
   }

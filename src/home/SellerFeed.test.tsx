@@ -7,9 +7,12 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../local-backend';
 import { buyer, goods, post, seller, suspend, type Seller } from '../../supabase/tests/world';
 import { useAuthStore } from '../core/authStore';
+import { createQueryClient } from '../core/queryClient';
 import type { SellerProfileRow } from '../core/records';
+import { requestKeys } from '../requests';
 import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
+import { prefetchSellerHome } from './queries';
 import { SellerFeed } from './SellerFeed';
 
 let backend: TestBackend;
@@ -26,13 +29,14 @@ beforeEach(() => {
   localStorage.setItem('zm-benefits-views', '4');
 });
 
-async function open(s: Seller) {
+async function open(s: Seller, queryClient?: ReturnType<typeof createQueryClient>) {
   await signInApp(backend, s);
   const { rows } = await backend.db.query<SellerProfileRow>('select * from public.seller_profiles where id = $1', [
     s.sellerId,
   ]);
   useAuthStore.setState({ sellerProfile: rows[0] });
-  return renderScreen(<SellerFeed />, { at: '/' });
+  if (queryClient) await prefetchSellerHome(queryClient, rows[0]);
+  return renderScreen(<SellerFeed />, { at: '/', queryClient });
 }
 
 const titles = () => screen.queryAllByTestId('request-card').map((c) => within(c).getByRole('link').textContent);
@@ -82,6 +86,24 @@ describe('the seller feed', () => {
     await user.click(tab('Viewed'));
     expect(titles()).toEqual(['Laptop hinge for HP 250']);
   }, 20_000);
+
+  it("draws a returning seller's start at once from what start-up fetched, one page with the subcategories", async () => {
+    const pair: [string, string] = ['Fashion & Clothing', 'Shoes & bags'];
+    const shoes = await seller(backend, 'Shoe Corner', { pairs: [pair], states: ['Oyo'] });
+    const b = await buyer(backend, 'Dayo Four', 'Oyo');
+    const on = (p: [string, string], title: string) =>
+      goods(b.id, { title, tier1_category: p[0], tier2_category: p[1], states: ['Oyo'] });
+    await post(b.client, on(pair, 'Size 44 loafers'));
+    await post(b.client, on(['Electronics & Gadgets', 'Phones & accessories'], 'Tecno Spark 10'));
+
+    const cache = createQueryClient();
+    await open(shoes, cache);
+    // The first draw already holds the list: no placeholders, nothing waited for.
+    expect(titles()).toEqual(['Size 44 loafers']);
+    expect(screen.queryByRole('status', { name: 'Loading requests' })).not.toBeInTheDocument();
+    // The screen asked the keys start-up filled: no page without the subcategory condition.
+    expect(cache.getQueryCache().findAll({ queryKey: requestKeys.feedAll })).toHaveLength(1);
+  });
 
   it("keeps the other 'Spare parts' to the seller who serves them", async () => {
     const motors = await seller(backend, 'Motor Spares Two', {

@@ -33,6 +33,8 @@ export interface RenderOptions {
   at?: InitialEntry;
   /** The route pattern the screen is placed at (`/chat/:chatId`); `at`'s path when left out. */
   route?: string;
+  /** A cache filled beforehand, as start-up fills it; a fresh one when left out. */
+  queryClient?: QueryClient;
 }
 
 /**
@@ -41,9 +43,8 @@ export interface RenderOptions {
  */
 export function renderScreen(
   element: ReactNode,
-  { at = '/', route }: RenderOptions = {},
+  { at = '/', route, queryClient = createQueryClient() }: RenderOptions = {},
 ): { router: DataRouter; queryClient: QueryClient } {
-  const queryClient = createQueryClient();
   queryClient.setDefaultOptions({ queries: { ...queryClient.getDefaultOptions().queries, retry: false } });
   const path = route ?? (typeof at === 'string' ? at : (at.pathname ?? '/'));
   const router = createMemoryRouter(

@@ -15,6 +15,7 @@ import { createQueryClient } from '../../core/queryClient';
 import type { SellerProfileRow, UserRow } from '../../core/records';
 import { moderationKeys } from '../../moderation/queries';
 import { MainFrame } from './MainFrame';
+import { prefetchFrame } from './queries';
 import { DISMISSAL_KEY } from './update';
 
 const SUPPORT = 'help@zumera.test';
@@ -62,8 +63,8 @@ function Screen() {
 let queryClient: QueryClient;
 let router: DataRouter;
 
-function renderFrame(path: string) {
-  queryClient = createQueryClient();
+function renderFrame(path: string, client = createQueryClient()) {
+  queryClient = client;
   router = createMemoryRouter(
     [
       { path: '/seller/onboarding', element: <p>onboarding wizard</p> },
@@ -455,6 +456,43 @@ describe('suspension', () => {
     await act(() => vi.advanceTimersByTimeAsync(60_000));
     expect(await screen.findByText('screen at /')).toBeInTheDocument();
     expect(screen.queryByRole('heading', { name: 'Account suspended' })).not.toBeInTheDocument();
+  });
+});
+
+describe("a returning account's first reads", () => {
+  afterEach(() =>
+    backend.db.query(
+      'update public.users set is_suspended = false, suspension_reason = null, suspended_at = null where id = $1',
+      [buyer.id],
+    ),
+  );
+
+  it('answer the gate before the first draw: the frame with its warning, not the spinner', async () => {
+    await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Be kind', $1)`, [
+      buyer.id,
+    ]);
+    await signIn(buyer);
+    const client = createQueryClient();
+    await prefetchFrame(client, buyer.id, null);
+    renderFrame('/', client);
+    // Drawn at once: nothing is waited for.
+    expect(screen.getByRole('navigation', { name: 'Main' })).toBeInTheDocument();
+    expect(screen.getByText('Be kind')).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading' })).not.toBeInTheDocument();
+    await backend.db.query('delete from public.warnings where user_id = $1', [buyer.id]);
+  });
+
+  it('never ask for a suspended account’s warnings', async () => {
+    await backend.db.query(
+      `update public.users set is_suspended = true, suspended_at = '2026-03-05T12:00:00Z' where id = $1`,
+      [buyer.id],
+    );
+    await signIn(buyer);
+    const client = createQueryClient();
+    await prefetchFrame(client, buyer.id, null);
+    expect(client.getQueryState(moderationKeys.unreadWarnings(buyer.id))).toBeUndefined();
+    renderFrame('/', client);
+    expect(screen.getByRole('heading', { name: 'Account suspended' })).toBeInTheDocument();
   });
 });
 
