@@ -72,11 +72,12 @@ const HomePage: OnDemand = Object.assign(() => <FeedPage buyer={BuyerHome} selle
   firstReads: async (client: QueryClient) => {
     const { user, sellerProfile } = authState();
     if (!user) return;
-    if (user.role === 'seller') return (await import('../home/queries')).prefetchSellerHome(client, sellerProfile);
     // Before the launch the buyer's home is a countdown, which reads nothing.
-    if (Date.now() < LAUNCH_INSTANT.getTime()) return;
-    const { requestQueries } = await import('../requests/queries');
-    return client.prefetchQuery(requestQueries.mine(user.id));
+    if (user.role !== 'seller' && Date.now() < LAUNCH_INSTANT.getTime()) return;
+    const reads = await import('../home/firstReads');
+    return user.role === 'seller'
+      ? reads.prefetchSellerHome(client, sellerProfile)
+      : reads.prefetchBuyerHome(client, user.id);
   },
 });
 const SearchPage = inFrame(() => import('../home/SearchPage').then((m) => m.SearchPage));

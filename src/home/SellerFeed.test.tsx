@@ -12,7 +12,7 @@ import type { SellerProfileRow } from '../core/records';
 import { requestKeys } from '../requests';
 import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
-import { prefetchSellerHome } from './queries';
+import { prefetchSellerHome } from './firstReads';
 import { SellerFeed } from './SellerFeed';
 
 let backend: TestBackend;

@@ -1,6 +1,6 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronDown, MapPin, RefreshCw, SlidersHorizontal } from 'lucide-react';
-import { useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useInView } from 'react-intersection-observer';
 
 import { useAuthStore } from '../core/authStore';
@@ -11,7 +11,6 @@ import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
 import { onTabListKeyDown, useMenuKeys } from '../ui/keys';
-import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
 import {
   FEED_STATE_KEY,
@@ -48,6 +47,28 @@ function store(key: string, value: string): void {
   }
 }
 
+// The filter's picker, with its positioning library, is not part of the first draw: it is
+// fetched once the page is idle (or when the panel opens first), so the feed arrives sooner.
+const loadSelect = () => import('../ui/Select').then((m) => ({ default: m.Select }));
+const Select = lazy(loadSelect);
+
+function useIdleLoad(load: () => Promise<unknown>) {
+  useEffect(() => {
+    const run = () => void load().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') {
+      const timer = setTimeout(run, 2_000);
+      return () => clearTimeout(timer);
+    }
+    const id = requestIdleCallback(run, { timeout: 5_000 });
+    return () => cancelIdleCallback(id);
+  }, [load]);
+}
+
+/** Holds the picker's place while it arrives, so the panel does not grow when it does. */
+const PICKER_PLACE = (
+  <div aria-hidden="true" className="h-[46px] rounded-xl border border-gray-300 dark:border-line-dark" />
+);
+
 const NO_PAGES: FeedPage[] = [];
 const NONE = new Set<string>();
 
@@ -68,6 +89,7 @@ export function SellerFeed() {
   const [stateMenuOpen, setStateMenuOpen] = useState(false);
   const [filterOpen, setFilterOpen] = useState(false);
   const stateKeys = useMenuKeys(stateMenuOpen, () => setStateMenuOpen(false));
+  useIdleLoad(loadSelect);
 
   const blocked = useQuery({ ...homeQueries.blockedBuyers(sellerId ?? ''), enabled: Boolean(sellerId) });
   const viewed = useQuery({ ...homeQueries.viewedRequests(sellerId ?? ''), enabled: Boolean(sellerId) });
@@ -292,35 +314,37 @@ export function SellerFeed() {
 
       {filterOpen && (
         <div className="flex flex-col gap-3 rounded-2xl border border-gray-200 bg-white p-3 dark:border-line-dark dark:bg-surface-dark-raised">
-          <Select
-            aria-label="Category"
-            value={category}
-            placeholder="All categories"
-            onChange={(v) => {
-              setCategory(v);
-              setSubcategory('');
-            }}
-          >
-            {sellerCats.map((c) => (
-              <option key={c} value={c}>
-                {c}
-              </option>
-            ))}
-          </Select>
-          {category && (
+          <Suspense fallback={PICKER_PLACE}>
             <Select
-              aria-label="Subcategory"
-              value={subcategory}
-              placeholder="All subcategories"
-              onChange={setSubcategory}
+              aria-label="Category"
+              value={category}
+              placeholder="All categories"
+              onChange={(v) => {
+                setCategory(v);
+                setSubcategory('');
+              }}
             >
-              {subs.map((s) => (
-                <option key={s} value={s}>
-                  {s}
+              {sellerCats.map((c) => (
+                <option key={c} value={c}>
+                  {c}
                 </option>
               ))}
             </Select>
-          )}
+            {category && (
+              <Select
+                aria-label="Subcategory"
+                value={subcategory}
+                placeholder="All subcategories"
+                onChange={setSubcategory}
+              >
+                {subs.map((s) => (
+                  <option key={s} value={s}>
+                    {s}
+                  </option>
+                ))}
+              </Select>
+            )}
+          </Suspense>
           {filtered && (
             <button
               type="button"

@@ -1,28 +1,12 @@
-import {
-  infiniteQueryOptions,
-  queryOptions,
-  useMutation,
-  useQueryClient,
-  type QueryClient,
-} from '@tanstack/react-query';
+import { infiniteQueryOptions, queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
 
 import { authState } from '../core/authStore';
-import { catalogueQueries } from '../core/catalogue/queries';
 import { backendCall, backendSettings, getBackend, storedSessionKey } from '../core/gateway';
 import type { RequestRow, SellerProfileRow, VerificationRequestRow, VerificationType } from '../core/records';
 import { readStorage } from '../core/storedSession';
 import { requestKeys } from '../requests';
 import { shrinkImage } from '../ui/shrinkImage';
-import {
-  FEED_POLL_MS,
-  FEED_STATE_KEY,
-  initialFeedState,
-  toFeedPage,
-  type FeedCursor,
-  type FeedFilters,
-  type FeedPage,
-  type SellerPair,
-} from './feed';
+import { FEED_POLL_MS, toFeedPage, type FeedCursor, type FeedFilters, type FeedPage, type SellerPair } from './feed';
 import { feedRequest } from './feedRequest';
 import { IMAGE_TARGETS, versioned, type ImageKind } from './sellerProfile';
 import { storedTokens, UPLOAD_GIVE_UP_MS } from './verification';
@@ -167,28 +151,6 @@ export const homeQueries = {
       refetchInterval: FEED_POLL_MS,
     }),
 };
-
-/**
- * What the seller's home draws first, asked for by a returning seller's start beside the
- * screen's files: the screen then draws with its list instead of placeholders, and the first
- * page leaves with the seller's subcategories already known (the screen asks the very same
- * keys, so nothing is fetched twice). Settles when all of it has answered.
- */
-export async function prefetchSellerHome(client: QueryClient, profile: SellerProfileRow | null): Promise<void> {
-  const sellerId = profile?.id;
-  // Without a profile the start goes on to onboarding: nothing here is drawn.
-  if (!sellerId) return;
-  const pairs = client.fetchQuery(homeQueries.sellerCategories(sellerId));
-  const state = initialFeedState(readStorage(FEED_STATE_KEY), profile.feed_states);
-  await Promise.all([
-    client.prefetchQuery(catalogueQueries.launchConfig()),
-    client.prefetchQuery(homeQueries.blockedBuyers(sellerId)),
-    client.prefetchQuery(homeQueries.viewedRequests(sellerId)),
-    pairs.then((found) =>
-      client.prefetchInfiniteQuery(homeQueries.feed({ state, category: '', subcategory: '', pairs: found })),
-    ),
-  ]);
-}
 
 /**
  * Records that the seller opened a request. The cached set changes at once, so the tab

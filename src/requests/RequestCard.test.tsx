@@ -175,7 +175,8 @@ describe('opening and reporting', () => {
     const onView = vi.fn();
     const { router } = show(request(), { onView });
     await userEvent.click(screen.getByRole('button', { name: 'Report request' }));
-    const dialog = screen.getByRole('dialog', { name: 'Flag this request' });
+    // The dialog comes with its own files, fetched at the first report.
+    const dialog = await screen.findByRole('dialog', { name: 'Flag this request' });
     expect(within(dialog).getByText('"Canon EOS R50 body only"')).toBeInTheDocument();
     expect(onView).not.toHaveBeenCalled();
     expect(router.state.location.pathname).toBe('/');

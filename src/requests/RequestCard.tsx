@@ -1,5 +1,5 @@
 import { Flag, MapPin, Tag, User, Users } from 'lucide-react';
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { Link } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
@@ -7,10 +7,14 @@ import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
 import type { RequestRow } from '../core/records';
 import { useNow } from '../core/useNow';
-import { FlagModal } from '../moderation';
 import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
 import { cn } from '../ui/cn';
 import { cardFigures, goodsTimeLeft, statesLabel } from './rules';
+
+// Fetched the first time a card is reported: a list of cards, most never reported, does not
+// carry the dialog (and its sheet) with it. Marked pure, so a screen that imports this
+// subsystem's door for something else does not keep the card either.
+const FlagModal = /* @__PURE__ */ lazy(() => import('../moderation').then((m) => ({ default: m.FlagModal })));
 
 /** A request as lists hand it to the card: the row, maybe its buyer's name and chat count. */
 export type CardRequestRow = RequestRow & {
@@ -35,6 +39,8 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
   const viewerId = useAuthStore((s) => s.user?.id);
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');
   const [reporting, setReporting] = useState(false);
+  // Once asked for, the dialog stays in place, so it keeps what was chosen in it as before.
+  const [reported, setReported] = useState(false);
 
   const { sellerViewer, slots, responses, full } = cardFigures(request, viewerId, isSeller);
   const states = statesLabel(request.states);
@@ -67,7 +73,10 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
                   // A 44 px target in the 26 px it always took: the negative margin gives back the padding.
                   type="button"
                   aria-label="Report request"
-                  onClick={() => setReporting(true)}
+                  onClick={() => {
+                    setReported(true);
+                    setReporting(true);
+                  }}
                   className="relative z-10 -m-[9px] rounded-full p-[15px] text-gray-400 hover:bg-gray-100 hover:text-red-600 dark:hover:bg-white/10"
                 >
                   <Flag size={14} aria-hidden="true" />
@@ -146,13 +155,17 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
         )}
       </div>
 
-      <FlagModal
-        open={reporting}
-        onClose={() => setReporting(false)}
-        targetType="request"
-        targetId={request.id}
-        targetLabel={request.title}
-      />
+      {reported && (
+        <Suspense fallback={null}>
+          <FlagModal
+            open={reporting}
+            onClose={() => setReporting(false)}
+            targetType="request"
+            targetId={request.id}
+            targetLabel={request.title}
+          />
+        </Suspense>
+      )}
     </article>
   );
 }

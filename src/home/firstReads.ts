@@ -1,0 +1,38 @@
+import type { QueryClient } from '@tanstack/react-query';
+
+import { catalogueQueries } from '../core/catalogue/queries';
+import type { SellerProfileRow } from '../core/records';
+import { readStorage } from '../core/storedSession';
+import { requestQueries } from '../requests';
+import { FEED_STATE_KEY, initialFeedState } from './feed';
+import { homeQueries } from './queries';
+
+// A returning user's start asks for these beside the home's files, so the home draws with its
+// list at once. Each asks exactly the keys its screen reads, so nothing is fetched twice. A
+// module of its own: the screens that share the data module do not carry it.
+
+/**
+ * What the seller's home draws first: the sets that filter the feed, the launch states of its
+ * menu, and the first page, which leaves with the seller's subcategories already known.
+ * Settles when all of it has answered.
+ */
+export async function prefetchSellerHome(client: QueryClient, profile: SellerProfileRow | null): Promise<void> {
+  const sellerId = profile?.id;
+  // Without a profile the start goes on to onboarding: nothing here is drawn.
+  if (!sellerId) return;
+  const pairs = client.fetchQuery(homeQueries.sellerCategories(sellerId));
+  const state = initialFeedState(readStorage(FEED_STATE_KEY), profile.feed_states);
+  await Promise.all([
+    client.prefetchQuery(catalogueQueries.launchConfig()),
+    client.prefetchQuery(homeQueries.blockedBuyers(sellerId)),
+    client.prefetchQuery(homeQueries.viewedRequests(sellerId)),
+    pairs.then((found) =>
+      client.prefetchInfiniteQuery(homeQueries.feed({ state, category: '', subcategory: '', pairs: found })),
+    ),
+  ]);
+}
+
+/** What the buyer's home draws first: the own requests. */
+export async function prefetchBuyerHome(client: QueryClient, userId: string): Promise<void> {
+  await client.prefetchQuery(requestQueries.mine(userId));
+}
