@@ -45,7 +45,10 @@ export interface LocalBackendSettings {
   auth?: Partial<AuthConfig>;
   /** Request rate limits of auth and the gateway; null turns them off. */
   rateLimits: RateLimits | null;
-  /** Realtime refuses public channels (the platform's "Allow public access" turned off). */
+  /**
+   * Realtime refuses public channels (the platform's "Allow public access" turned off); unset:
+   * `[realtime] private_only` of the config.toml beside the functions folder, else allowed.
+   */
   realtimePrivateOnly?: boolean;
 }
 

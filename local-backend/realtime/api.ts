@@ -27,7 +27,7 @@ const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
  * channel without joining it. The caller is the bearer token (a user's) or else the API
  * key; a private topic takes the same insert policy a joined sender needs.
  */
-export function broadcastApi(ctx: ServiceContext, hub: Hub): Hono {
+export function broadcastApi(ctx: ServiceContext, hub: Hub, privateOnly: boolean): Hono {
   const app = new Hono();
   app.onError(onServiceError('realtime', () => fail(500, 'Internal server error')));
 
@@ -46,7 +46,7 @@ export function broadcastApi(ctx: ServiceContext, hub: Hub): Hono {
     const checked = new Map<string, boolean>();
     for (const m of messages) {
       if (!m.isPrivate) {
-        if (ctx.settings.realtimePrivateOnly) throw fail(403, 'PrivateOnly: This project only allows private channels');
+        if (privateOnly) throw fail(403, 'PrivateOnly: This project only allows private channels');
         continue;
       }
       let allowed = checked.get(m.topic);

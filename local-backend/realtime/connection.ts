@@ -20,6 +20,8 @@ export interface Shared {
   feed: ChangeFeed;
   hub: Hub;
   nextBindingId(): number;
+  /** Public channels are refused (the project allows only private ones). */
+  privateOnly: boolean;
 }
 
 /** A channel's broadcast and presence settings from its join. */
@@ -263,7 +265,7 @@ export class Connection {
         access = await privateAccess(this.shared.ctx.db, subTopic, claims);
         if (!access.read.broadcast && !access.read.presence)
           throw new JoinError(`Unauthorized: ${readDenied(subTopic)}`);
-      } else if (this.shared.ctx.settings.realtimePrivateOnly) {
+      } else if (this.shared.privateOnly) {
         throw new JoinError('PrivateOnly: This project only allows private channels');
       }
       for (const entry of requested) bindings.push(await this.binding(entry));

@@ -1,4 +1,5 @@
 import type { IncomingMessage } from 'node:http';
+import { dirname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 
 import type { Hono } from 'hono';
@@ -6,6 +7,7 @@ import { WebSocketServer } from 'ws';
 
 import type { ServiceContext } from '../context';
 import { broadcastApi } from './api';
+import { privateOnly } from './config';
 import { Connection } from './connection';
 import { ChangeFeed } from './feed';
 import { Hub, roomOf } from './hub';
@@ -57,7 +59,8 @@ export async function createRealtimeService(ctx: ServiceContext): Promise<Realti
   const connections = new Set<Connection>();
   const waiting = new Set<Duplex>();
   let bindingIds = 0;
-  const shared = { ctx, feed, hub, nextBindingId: () => ++bindingIds };
+  const onlyPrivate = privateOnly(join(dirname(ctx.settings.functionsDir), 'config.toml'), ctx.settings);
+  const shared = { ctx, feed, hub, nextBindingId: () => ++bindingIds, privateOnly: onlyPrivate };
   let closed = false;
 
   const idle = setInterval(() => {
@@ -121,7 +124,7 @@ export async function createRealtimeService(ctx: ServiceContext): Promise<Realti
   }
 
   return {
-    app: broadcastApi(ctx, hub),
+    app: broadcastApi(ctx, hub, onlyPrivate),
     handleUpgrade(req, socket, head) {
       socket.on('error', () => socket.destroy());
       upgrade(req, socket, head).catch(() => socket.destroy());

@@ -1,4 +1,7 @@
 import { randomUUID } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join as joinPath } from 'node:path';
 
 import { createClient, type RealtimeChannel, type SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -6,6 +9,7 @@ import WebSocket from 'ws';
 
 import { fixtureMigrationsDir, startTestBackend, type TestBackend } from '..';
 import { asCaller } from '../db/context';
+import { privateOnly } from '../realtime/config';
 
 type Row = Record<string, unknown>;
 type ChannelConfig = NonNullable<Parameters<SupabaseClient['channel']>[1]>['config'];
@@ -403,11 +407,12 @@ describe('private channels', () => {
     });
   });
 
-  it('refuses public channels when the project allows only private ones', async () => {
-    const strict = await startTestBackend({
-      migrations: [fixtureMigrationsDir],
-      settings: { realtimePrivateOnly: true },
-    });
+  // The project's config file says so, or the backend's own setting does.
+  it.each([
+    ['its config.toml', () => ({ functionsDir: projectWith('[realtime]\nprivate_only = true # no public topics\n') })],
+    ['the backend’s setting', () => ({ realtimePrivateOnly: true })],
+  ])('refuses public channels when the project allows only private ones (%s)', async (_, settings) => {
+    const strict = await startTestBackend({ migrations: [fixtureMigrationsDir], settings: settings() });
     try {
       const room = roomName();
       const speaker = await user();
@@ -427,4 +432,26 @@ describe('private channels', () => {
       await strict.close();
     }
   });
+
+  it.each([
+    ['[realtime]\nprivate_only = true', {}, true],
+    ['[realtime]\nprivate_only = false', {}, false],
+    ['[realtime]\n# private_only = true\n[auth]\nprivate_only = true', {}, false],
+    ['[realtime]\nprivate_only = true', { realtimePrivateOnly: false }, false],
+    ['', {}, false],
+  ])('reads %j with settings %j as private only: %s', (toml, settings, expected) => {
+    expect(privateOnly(joinPath(projectWith(toml), '..', 'config.toml'), settings)).toBe(expected);
+  });
 });
+
+const projects: string[] = [];
+afterAll(() => projects.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+/** A project folder holding this config.toml; answers its (empty) functions folder. */
+function projectWith(toml: string): string {
+  const dir = mkdtempSync(joinPath(tmpdir(), 'realtime-config-'));
+  projects.push(dir);
+  mkdirSync(joinPath(dir, 'functions'));
+  writeFileSync(joinPath(dir, 'config.toml'), toml);
+  return joinPath(dir, 'functions');
+}
