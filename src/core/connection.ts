@@ -44,6 +44,17 @@ export function waitForConnection(): Promise<void> {
   );
 }
 
+// Reads each query cache holds back until the connection is back, with nothing to show meanwhile.
+const pausedReads = new Map<object, number>();
+
+/** A query cache's count of such reads; the app says it is offline while any cache has one. */
+export function reportPausedReads(cache: object, count: number): void {
+  if ((pausedReads.get(cache) ?? 0) === count) return;
+  if (count > 0) pausedReads.set(cache, count);
+  else pausedReads.delete(cache);
+  changed();
+}
+
 /** Whether something the user asked for is waiting for the connection to load. */
 export function useWaitingForConnection(): boolean {
   return useSyncExternalStore(
@@ -51,7 +62,7 @@ export function useWaitingForConnection(): boolean {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    () => waiting > 0,
+    () => waiting > 0 || pausedReads.size > 0,
     () => false,
   );
 }
