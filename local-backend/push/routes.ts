@@ -1,24 +1,9 @@
 import { Hono } from 'hono';
 
+import { devPage, escapeHtml as escape, shownTime } from '../dev-pages';
 import type { OutboxPush, PushOutbox } from './outbox';
 
-const escape = (s: string) =>
-  s.replace(/[&<>"']/g, (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!);
-
-const when = new Intl.DateTimeFormat('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
 const shortToken = (token: string) => (token.length > 12 ? `${token.slice(0, 12)}…` : token);
-
-const STYLE = `
-  :root { color-scheme: light dark; font-family: system-ui, sans-serif; }
-  body { margin: 0 auto; max-width: 60rem; padding: 1.5rem; line-height: 1.5; }
-  h1 { font-size: 1.4rem; margin: 0 0 1rem; }
-  table { border-collapse: collapse; width: 100%; }
-  th, td { text-align: left; padding: .5rem .6rem; border-bottom: 1px solid #8884; vertical-align: top; }
-  th { font-size: .8rem; text-transform: uppercase; letter-spacing: .04em; opacity: .7; }
-  td.time { white-space: nowrap; opacity: .8; }
-  code { font-size: .85em; }
-  .empty { opacity: .7; }
-`;
 
 function listPage(pushes: OutboxPush[]): string {
   const rows = pushes
@@ -32,19 +17,14 @@ function listPage(pushes: OutboxPush[]): string {
   <td><strong>${escape(n.title ?? '')}</strong><br>${escape(n.body ?? '')}</td>
   <td><code>${data}</code></td>
   <td>${escape(p.message.webpush?.fcm_options?.link ?? '')}</td>
-  <td class="time"><time datetime="${escape(p.receivedAt)}">${escape(when.format(new Date(p.receivedAt)))}</time></td>
+  <td class="time">${shownTime(p.receivedAt)}</td>
 </tr>`;
     })
     .join('\n');
   const body = pushes.length
     ? `<table><thead><tr><th>Device</th><th>Notification</th><th>Data</th><th>Link</th><th>Sent</th></tr></thead><tbody>${rows}</tbody></table>`
     : '<p class="empty">No pushes yet. Pushes the backend sends (new alerts, messages, deals) show up here.</p>';
-  return `<!doctype html>
-<html lang="en">
-<head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Push outbox</title><style>${STYLE}</style></head>
-<body><h1>Push outbox</h1>${body}</body>
-</html>`;
+  return devPage('Push outbox', `<h1>Push outbox</h1>${body}`);
 }
 
 /**
