@@ -145,6 +145,37 @@ describe('default limits', () => {
   });
 });
 
+/**
+ * Where one request lands among twenty of a flood: the backend's own transaction holds the
+ * one connection until all of them wait, so only the queue decides the order. Answers the
+ * other request's place in the order of answers (0 or 1 when it was not made to wait).
+ */
+async function placeBehindFlood(flood: () => Promise<unknown>, other: () => Promise<unknown>): Promise<number> {
+  const waiting = () => (t.db as unknown as { waiting: number }).waiting;
+  const until = async (done: () => boolean) => {
+    while (!done()) await new Promise((r) => setTimeout(r, 5));
+  };
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  let holding!: () => void;
+  const hold = t.db.transaction(async (tx) => {
+    await tx.query('select 1');
+    holding();
+    await held;
+  });
+  await new Promise<void>((r) => (holding = r));
+
+  const order: string[] = [];
+  const floods = Array.from({ length: 20 }, () => flood().then(() => order.push('flood')));
+  await until(() => waiting() >= 20);
+  const own = other().then(() => order.push('other'));
+  await until(() => waiting() >= 21);
+  release();
+  await Promise.all([hold, own, ...floods]);
+  expect(order).toHaveLength(21);
+  return order.indexOf('other');
+}
+
 describe('callers take turns on the embedded database', () => {
   it.skipIf(process.env.DATABASE_URL)(
     'serves another account’s read ahead of one account’s twenty waiting reads',
@@ -154,32 +185,11 @@ describe('callers take turns on the embedded database', () => {
         fetch(`${t.url}/rest/v1/players?select=id&id=eq.1`, {
           headers: { apikey: t.anonKey, authorization: `Bearer ${token}` },
         }).then((res) => res.text());
-      const waiting = () => (t.db as unknown as { waiting: number }).waiting;
-      const until = async (done: () => boolean) => {
-        while (!done()) await new Promise((r) => setTimeout(r, 5));
-      };
-
-      // The backend's own transaction holds the one connection while both callers queue up.
-      let release!: () => void;
-      const held = new Promise<void>((r) => (release = r));
-      let holding!: () => void;
-      const hold = t.db.transaction(async (tx) => {
-        await tx.query('select 1');
-        holding();
-        await held;
-      });
-      await new Promise<void>((r) => (holding = r));
-
-      const order: string[] = [];
-      const floods = Array.from({ length: 20 }, () => read(flooder.accessToken).then(() => order.push('flood')));
-      await until(() => waiting() >= 20);
-      const own = read(reader.accessToken).then(() => order.push('reader'));
-      await until(() => waiting() >= 21);
-      release();
-      await Promise.all([hold, own, ...floods]);
-
-      expect(order).toHaveLength(21);
-      expect(order.indexOf('reader')).toBeLessThanOrEqual(1);
+      const place = await placeBehindFlood(
+        () => read(flooder.accessToken),
+        () => read(reader.accessToken),
+      );
+      expect(place).toBeLessThanOrEqual(1);
     },
   );
 
@@ -200,30 +210,10 @@ describe('callers take turns on the embedded database', () => {
         req.on('error', reject);
         req.end();
       });
-    const waiting = () => (t.db as unknown as { waiting: number }).waiting;
-    const until = async (done: () => boolean) => {
-      while (!done()) await new Promise((r) => setTimeout(r, 5));
-    };
-
-    let release!: () => void;
-    const held = new Promise<void>((r) => (release = r));
-    let holding!: () => void;
-    const hold = t.db.transaction(async (tx) => {
-      await tx.query('select 1');
-      holding();
-      await held;
-    });
-    await new Promise<void>((r) => (holding = r));
-
-    const order: string[] = [];
-    const floods = Array.from({ length: 20 }, () => read('127.0.0.1').then(() => order.push('flood')));
-    await until(() => waiting() >= 20);
-    const other = read('127.0.0.2').then(() => order.push('visitor'));
-    await until(() => waiting() >= 21);
-    release();
-    await Promise.all([hold, other, ...floods]);
-
-    expect(order).toHaveLength(21);
-    expect(order.indexOf('visitor')).toBeLessThanOrEqual(1);
+    const place = await placeBehindFlood(
+      () => read('127.0.0.1'),
+      () => read('127.0.0.2'),
+    );
+    expect(place).toBeLessThanOrEqual(1);
   });
 });
