@@ -15,9 +15,6 @@ export type RouteAudience = (state: Pick<AuthState, 'user' | 'sellerProfile'>) =
 /** Sellers' own screens (verification): the account's role, with or without a profile yet. */
 export const sellersOnly: RouteAudience = ({ user }) => user?.role === 'seller';
 
-/** The onboarding wizard: nobody who has a seller profile already (the backend refuses a second one). */
-export const withoutSellerProfile: RouteAudience = ({ sellerProfile }) => sellerProfile === null;
-
 /**
  * Shows its screen only to a signed-in user; waits at most 10 s for a restore to decide. With
  * an `audience`, a signed-in account outside it is sent home, as an address that leads

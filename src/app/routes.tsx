@@ -12,7 +12,7 @@ import { lazyWithReload } from './chunkReload';
 import { ScreenFallback } from './Loading';
 import { LoginRoute } from './LoginRoute';
 import { getQueryClient, WithQueryCache } from './queryCache';
-import { RequireAuth, sellersOnly, withoutSellerProfile, type RouteAudience } from './RequireAuth';
+import { RequireAuth, sellersOnly, type RouteAudience } from './RequireAuth';
 
 type OnDemand = ComponentType & {
   preload(): Promise<unknown>;
@@ -131,11 +131,13 @@ export const routes: RouteObject[] = [
   { id: 'VerifyEmailPage', path: paths.verifyEmail, Component: VerifyEmailPage },
   { id: 'ForgotPasswordPage', path: paths.forgotPassword, Component: ForgotPasswordPage },
   { id: 'ResetPasswordPage', path: paths.resetPassword, Component: ResetPasswordPage },
+  // Open to every signed-in account: a seller whose profile the backend does not find is sent
+  // here even while the store still holds one, and the backend refuses a second profile itself.
   {
     id: 'SellerOnboarding',
     path: paths.sellerOnboarding,
     element: (
-      <RequireAuth audience={withoutSellerProfile}>
+      <RequireAuth>
         <SellerOnboarding />
       </RequireAuth>
     ),

@@ -211,7 +211,6 @@ describe('redirects', () => {
       { who: 'a buyer', role: 'buyer', withProfile: false, opened: '/verify', landed: '/' },
       { who: 'a seller', role: 'seller', withProfile: true, opened: '/verify', landed: '/verify' },
       { who: 'a buyer', role: 'buyer', withProfile: false, opened: '/seller/onboarding', landed: '/seller/onboarding' },
-      { who: 'a seller with a profile', role: 'seller', withProfile: true, opened: '/seller/onboarding', landed: '/' },
     ] as const)(
       '$who opening $opened by its address ends at $landed',
       async ({ role, withProfile, opened, landed }) => {
