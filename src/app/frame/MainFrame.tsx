@@ -8,6 +8,7 @@ import { messagingQueries } from '../../messaging/queries';
 import { moderationQueries, useMarkWarningRead } from '../../moderation/queries';
 import { notificationQueries } from '../../notifications/queries';
 import { ScreenFallback } from '../Loading';
+import { useToastAreaAtIdle } from '../ToastArea';
 import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
 import { BottomBar } from './BottomBar';
 import { Header } from './Header';
@@ -52,6 +53,7 @@ export function MainFrame() {
   const unreadAlerts = useQuery({ ...notificationQueries.unreadCount(sellerId ?? ''), enabled: sellerId != null });
   const unreadMessages = useQuery({ ...messagingQueries.unreadCount(userId ?? ''), enabled: userId != null });
   const markWarningRead = useMarkWarningRead(userId);
+  useToastAreaAtIdle();
 
   const main = useRef<HTMLElement>(null);
   useEffect(() => {
