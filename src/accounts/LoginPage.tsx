@@ -7,26 +7,14 @@ import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
-import { Wordmark } from '../ui/Wordmark';
+import { WaitScreen } from '../ui/WaitScreen';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { SIGN_IN_FAILURE, SIGN_IN_REWRITES } from './messages';
 import { signIn } from './queries';
 import { loginProblems, type LoginValues } from './validation';
 
 function SigningIn() {
-  return (
-    <div
-      className="fixed inset-0 z-40 flex flex-col items-center justify-center gap-3 bg-white dark:bg-surface-dark"
-      aria-busy="true"
-    >
-      <div className="animate-zm-bounce opacity-40">
-        <Wordmark size="sm" />
-      </div>
-      <p role="status" className="animate-pulse text-sm text-gray-500 dark:text-gray-400">
-        Signing you in...
-      </p>
-    </div>
-  );
+  return <WaitScreen line="Signing you in..." announced />;
 }
 
 type Field = keyof LoginValues;
