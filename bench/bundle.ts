@@ -85,6 +85,7 @@ for (const route of routes) {
 // screen inside the main frame, the frame).
 interface Chunk {
   file: string;
+  name?: string;
   src?: string;
   isEntry?: boolean;
   isDynamicEntry?: boolean;
@@ -111,11 +112,14 @@ const unframed =
 const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
 
 console.log(`\non-demand screens: what opening each adds (gzip, budget ${kib(BUDGET.screen, 0)} KiB)`);
+// A screen is keyed by its source file, or, once a piece it fetches on demand imports from it,
+// by its chunk's own name ("_PostRequestPage-….js"): both are read as the screen's file.
+const source = (k: string) => (k.startsWith('_') && manifest[k].name ? `${manifest[k].name}.tsx` : k);
 const screens = Object.keys(manifest)
-  .filter((k) => manifest[k].isDynamicEntry && /(Page|Frame|BuyerRequestsList|SellerFeed)\.tsx$/.test(k))
-  .sort();
+  .filter((k) => manifest[k].isDynamicEntry && /(Page|Frame|BuyerRequestsList|SellerFeed)\.tsx$/.test(source(k)))
+  .sort((a, b) => source(a).localeCompare(source(b)));
 for (const key of screens) {
-  const already = unframed.test(key) ? held : inFrame;
+  const already = unframed.test(source(key)) ? held : inFrame;
   const added = [...reach([key])].filter((k) => !already.has(k));
   const bytes = added.reduce(
     (s, k) => s + gz(manifest[k].file) + (manifest[k].css ?? []).reduce((c, f) => c + gz(f), 0),
@@ -123,11 +127,11 @@ for (const key of screens) {
   );
   const ok = bytes <= BUDGET.screen;
   failed ||= !ok;
-  const name = key
+  const name = source(key)
     .split('/')
     .pop()!
     .replace(/\.tsx$/, '');
-  const where = unframed.test(key) ? 'after start' : 'inside the frame';
+  const where = unframed.test(source(key)) ? 'after start' : 'inside the frame';
   console.log(
     `${ok ? 'ok  ' : 'OVER'} ${name.padEnd(24)} ${kib(bytes)} KiB (≤ 25) in ${added.length} chunks, ${where}`,
   );

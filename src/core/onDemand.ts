@@ -1,21 +1,36 @@
+import { useEffect, useState } from 'react';
 import type { FieldValues, Resolver } from 'react-hook-form';
+
+export interface OnDemand<Module> {
+  get: () => Promise<Module>;
+  /** The module once it has arrived, for a draw that waited for `get`. */
+  arrived: () => Module | undefined;
+  /** Fetches the module once the page is idle; returns the cancel of a wait not yet over. */
+  warm: () => () => void;
+  /** A form's checks taken from the module, which the first check waits for if it has not come yet. */
+  resolver: <Values extends FieldValues>(pick: (module: Module) => Resolver<Values>) => Resolver<Values>;
+}
 
 /**
  * A module a screen does not need for its first draw: fetched once the page is idle after
  * that draw (`warm`), or when first needed if that comes sooner. A fetch that failed
  * (offline, say) is tried again the next time.
  */
-export function onDemand<Module>(load: () => Promise<Module>) {
+export function onDemand<Module>(load: () => Promise<Module>): OnDemand<Module> {
   let pending: Promise<Module> | undefined;
+  let arrived: Module | undefined;
   const get = () =>
-    (pending ??= load().catch((error: unknown) => {
-      pending = undefined;
-      throw error;
-    }));
+    (pending ??= load().then(
+      (module) => (arrived = module),
+      (error: unknown) => {
+        pending = undefined;
+        throw error;
+      },
+    ));
   return {
     get,
-    /** Fetches the module once the page is idle; returns the cancel of a wait not yet over. */
-    warm(): () => void {
+    arrived: () => arrived,
+    warm() {
       const fetch = () => void get().catch(() => undefined);
       if (typeof requestIdleCallback === 'function') {
         const id = requestIdleCallback(fetch, { timeout: 2000 });
@@ -24,9 +39,28 @@ export function onDemand<Module>(load: () => Promise<Module>) {
       const id = setTimeout(fetch, 200);
       return () => clearTimeout(id);
     },
-    /** A form's checks taken from the module, which the first check waits for if it has not come yet. */
-    resolver<Values extends FieldValues>(pick: (module: Module) => Resolver<Values>): Resolver<Values> {
+    resolver(pick) {
       return async (values, context, options) => pick(await get())(values, context, options);
     },
   };
+}
+
+/**
+ * A part of a screen below its first view, drawn once its module has come: fetched right
+ * after the first draw. Until then (or when it cannot be fetched) the caller draws its place.
+ */
+export function useArrived<Module>(part: OnDemand<Module>): Module | undefined {
+  const [module, setModule] = useState(part.arrived);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    part.get().then(
+      (arrived) => live && setModule(() => arrived),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [part, module]);
+  return module;
 }

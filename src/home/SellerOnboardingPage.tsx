@@ -304,7 +304,15 @@ function DetailsStep({
   });
 
   return (
-    <form noValidate onSubmit={(e) => void handleSubmit(onContinue)(e)}>
+    <form
+      noValidate
+      onSubmit={(e) =>
+        // Checks that could not be fetched read as the connection notice; the step stays.
+        void handleSubmit(onContinue)(e).catch((error: unknown) =>
+          toast.error(failureMessage(error, ONBOARDING_FAILURE)),
+        )
+      }
+    >
       <StepHeading
         title={business ? 'Business details' : 'Your details'}
         subtitle="Visible to buyers on your profile"

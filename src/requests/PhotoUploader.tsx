@@ -5,7 +5,7 @@ import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
 import { toast } from '../core/toast';
 import { Spinner } from '../ui/Spinner';
-import { UnreadablePhotoError, uploadRequestPhoto, warmPhotoUpload } from './queries';
+import { UnreadablePhotoError, uploadRequestPhoto, warmPhotoUpload } from './postQueries';
 import { filesToTake, MAX_PHOTOS } from './rules';
 
 export interface PhotoUploaderProps {

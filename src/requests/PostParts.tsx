@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { Controller, type Control } from 'react-hook-form';
+import { useWatch, type Control, type UseFormRegister } from 'react-hook-form';
 
 import type { RequestKind } from '../core/catalogue/categories';
 import { BackButton } from '../ui/BackButton';
@@ -7,7 +7,7 @@ import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
 import type { PostValues } from './postForm';
-import { cutTitle, TITLE_MAX, TITLE_WARN_AT } from './rules';
+import { cutTitle, stepsDone, TITLE_MAX, TITLE_WARN_AT, type DraftFields } from './rules';
 
 export function Section({ title, aside, children }: { title: string; aside?: string; children: ReactNode }) {
   return (
@@ -21,14 +21,21 @@ export function Section({ title, aside, children }: { title: string; aside?: str
   );
 }
 
-export const Chip = ({ children }: { children: ReactNode }) => (
-  <span className="inline-flex rounded-full bg-brand-tint px-3 py-1 text-sm font-medium text-brand dark:bg-brand/20 dark:text-brand-light">
-    {children}
-  </span>
-);
+/**
+ * What the steps and the preview button read of the draft. Each part that shows them
+ * follows these fields itself, so a keystroke redraws those parts, not the whole form.
+ */
+export function useDraftFields(control: Control<PostValues>): DraftFields {
+  const [title, category, subcategory, states] = useWatch({
+    control,
+    name: ['title', 'category', 'subcategory', 'states'],
+  });
+  return { title, category, subcategory, states };
+}
 
 /** The screen's title with the three steps (title, category, location) and the bar they fill. */
-export function PostHeader({ steps, onBack }: { steps: readonly boolean[]; onBack: () => void }) {
+export function PostHeader({ control, onBack }: { control: Control<PostValues>; onBack: () => void }) {
+  const steps = stepsDone(useDraftFields(control));
   const doneCount = steps.filter(Boolean).length;
   return (
     <header className="flex flex-col gap-3">
@@ -64,36 +71,40 @@ export function PostHeader({ steps, onBack }: { steps: readonly boolean[]; onBac
 }
 
 /** The title, cut to its length as typed, with a counter that warns near the end. */
-export function TitleField({ control }: { control: Control<PostValues> }) {
+export function TitleField({
+  register,
+  control,
+}: {
+  register: UseFormRegister<PostValues>;
+  control: Control<PostValues>;
+}) {
+  const { onChange, ...field } = register('title');
+  const length = useWatch({ control, name: 'title' }).length;
   return (
-    <Controller
-      control={control}
-      name="title"
-      render={({ field }) => (
-        <div>
-          <Input
-            label="What are you looking for?"
-            placeholder="e.g. iPhone 14 Pro 256GB Space Black"
-            hint="Be specific — sellers match on your title"
-            ref={field.ref}
-            name={field.name}
-            value={field.value}
-            maxLength={TITLE_MAX}
-            onBlur={field.onBlur}
-            onChange={(e) => field.onChange(cutTitle(e.target.value))}
-          />
-          <p
-            data-testid="title-counter"
-            className={cn(
-              'mt-1 text-right text-xs',
-              field.value.length >= TITLE_WARN_AT ? 'font-semibold text-accent' : 'text-gray-500 dark:text-gray-400',
-            )}
-          >
-            {field.value.length}/{TITLE_MAX}
-          </p>
-        </div>
-      )}
-    />
+    <div>
+      <Input
+        label="What are you looking for?"
+        placeholder="e.g. iPhone 14 Pro 256GB Space Black"
+        hint="Be specific — sellers match on your title"
+        maxLength={TITLE_MAX}
+        {...field}
+        onChange={(e) => {
+          // The field holds what the form holds: a cut title is put back into it before it is read.
+          const cut = cutTitle(e.target.value);
+          if (cut !== e.target.value) e.target.value = cut;
+          return onChange(e);
+        }}
+      />
+      <p
+        data-testid="title-counter"
+        className={cn(
+          'mt-1 text-right text-xs',
+          length >= TITLE_WARN_AT ? 'font-semibold text-accent' : 'text-gray-500 dark:text-gray-400',
+        )}
+      >
+        {length}/{TITLE_MAX}
+      </p>
+    </div>
   );
 }
 

@@ -5,8 +5,8 @@ import type { RequestKind } from '../core/catalogue/categories';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
 import { Sheet } from '../ui/Sheet';
+import { Chip } from './Chip';
 import type { PostValues } from './postForm';
-import { Chip } from './PostParts';
 
 const TYPE_SUMMARY: Record<RequestKind, string> = {
   goods: 'Product · 24h · Sellers submit last price',

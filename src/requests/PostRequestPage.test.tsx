@@ -465,7 +465,7 @@ describe('photos', () => {
       body: { message: 'no' },
       times: 1,
     });
-    await user.upload(screen.getByTestId('photo-input'), [picture('a.png'), picture('b.png'), picture('c.png')]);
+    await user.upload(await screen.findByTestId('photo-input'), [picture('a.png'), picture('b.png'), picture('c.png')]);
     expect(await screen.findByText('Failed to upload photo')).toBeInTheDocument();
     await waitFor(() => expect(screen.getAllByRole('img', { name: /^Photo / })).toHaveLength(2));
     // 3200 KB toward 800 KB halves each side of the 1000 × 800 picture.
@@ -491,12 +491,12 @@ describe('photos', () => {
     const account = await buyer();
     const user = userEvent.setup();
     await open(account);
-    await user.upload(screen.getByTestId('photo-input'), [picture('1.png', 10), picture('2.png', 10)]);
+    await user.upload(await screen.findByTestId('photo-input'), [picture('1.png', 10), picture('2.png', 10)]);
     await waitFor(() => expect(screen.getAllByRole('img', { name: /^Photo / })).toHaveLength(2));
     // Small files keep their size.
     expect(drawn[0]).toEqual({ width: 1000, height: 800 });
     await user.upload(
-      screen.getByTestId('photo-input'),
+      await screen.findByTestId('photo-input'),
       Array.from({ length: 7 }, (_, i) => picture(`${i + 3}.png`, 10)),
     );
     await waitFor(() => expect(screen.getAllByRole('img', { name: /^Photo / })).toHaveLength(5));
@@ -515,7 +515,7 @@ describe('photos', () => {
       createImageBitmap: async () => Promise.reject(new Error('The source image could not be decoded.')),
     });
     try {
-      await user.upload(screen.getByTestId('photo-input'), [picture('broken.png', 10)]);
+      await user.upload(await screen.findByTestId('photo-input'), [picture('broken.png', 10)]);
       expect(await screen.findByText('Could not process photo: broken.png')).toBeInTheDocument();
       expect(screen.queryByText('The source image could not be decoded.')).toBeNull();
       expect(screen.getByRole('button', { name: 'Add photo' })).toBeInTheDocument();
@@ -535,7 +535,7 @@ describe('photos', () => {
           : decode(source),
     });
     try {
-      await user.upload(screen.getByTestId('photo-input'), [
+      await user.upload(await screen.findByTestId('photo-input'), [
         picture('first.png', 10),
         new File(['just text'], 'notes.txt', { type: 'image/png' }),
         picture('third.png', 10),

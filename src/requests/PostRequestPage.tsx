@@ -1,14 +1,14 @@
 import { useQuery } from '@tanstack/react-query';
 import { Eye } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useForm, type FieldErrors } from 'react-hook-form';
+import { useForm, useWatch, type Control, type FieldErrors, type UseFormReturn } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { kindOf } from '../core/catalogue/categories';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
 import { failureMessage } from '../core/failure';
-import { onDemand } from '../core/onDemand';
+import { onDemand, useArrived } from '../core/onDemand';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
@@ -16,21 +16,23 @@ import { useSubmitGuard } from '../core/useSubmitGuard';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/Select';
 import { Spinner } from '../ui/Spinner';
+import { Chip } from './Chip';
 import { firstPostDone, markFirstPost } from './firstPost';
-import { PhotoUploader } from './PhotoUploader';
 import { PostBlockedPanel } from './PostBlockedPanel';
 import { postDefaults, type PostValues } from './postForm';
-import { Chip, KindNote, PostHeader, Section, TitleField } from './PostParts';
-import { PostPreviewSheet } from './PostPreviewSheet';
-import { requestQueries, useCreateRequest } from './queries';
+import { KindNote, PostHeader, Section, TitleField, useDraftFields } from './PostParts';
+import { quotaQuery, useCreateRequest } from './postQueries';
 import { RequestQuotaBanner } from './RequestQuotaBanner';
-import { draftProblem, MAX_STATES, POST_FAILURE, POST_REWRITES, quotaFlags, stepsDone } from './rules';
+import { draftProblem, MAX_STATES, POST_FAILURE, POST_REWRITES, quotaFlags } from './rules';
 import { StatePicker } from './StatePicker';
 
 export { FIRST_REQUEST_KEY } from './firstPost';
 
-// The form is drawn without its schema library: the checks come while it is filled in.
+// The form is drawn without its schema library and its preview: both come while it is filled in.
 const checks = onDemand(() => import('./postSchema'));
+const previewSheet = onDemand(() => import('./PostPreviewSheet'));
+// The photos come last on the form, below its first view.
+const photoUploader = onDemand(() => import('./PhotoUploader'));
 
 /** The draft's one problem, as the notice it reads as. */
 const showProblem = (errors: FieldErrors<PostValues>) => {
@@ -46,18 +48,22 @@ export function PostRequestPage() {
   const userId = user?.id;
   const launch = useLaunchConfig();
 
-  const quota = useQuery({ ...requestQueries.quota(userId ?? ''), enabled: Boolean(userId) });
+  const quota = useQuery({ ...quotaQuery(userId ?? ''), enabled: Boolean(userId) });
   const creation = useCreateRequest();
   const guard = useSubmitGuard();
   const record = quota.data ?? null;
 
-  const { control, register, watch, setValue, getValues, handleSubmit } = useForm<PostValues>({
+  const form = useForm<PostValues>({
     resolver: checks.resolver((m) => m.postResolver),
     defaultValues: postDefaults(user?.state),
   });
-  const [previewOpen, setPreviewOpen] = useState(false);
-  const draft = watch();
-  useEffect(() => checks.warm(), []);
+  const { control, register, getValues, handleSubmit } = form;
+  // The draft as it was when the preview opened; the sheet is modal, so it cannot change under it.
+  const [previewed, setPreviewed] = useState<PostValues | null>(null);
+  useEffect(() => {
+    const stops = [checks.warm(), previewSheet.warm()];
+    return () => stops.forEach((stop) => stop());
+  }, []);
 
   if (quota.isLoading) {
     return (
@@ -67,19 +73,12 @@ export function PostRequestPage() {
     );
   }
 
-  const steps = stepsDone(draft);
   const canPost = record?.can_post ?? true;
   const { blockedByActive } = quotaFlags(record);
-  const { category, subcategory, kind } = draft;
-  const subcategories = launch.categories.get(category) ?? [];
-  const chosen = Boolean(category && subcategory);
   const submitting = creation.isPending;
-
-  const chooseCategory = (value: string) => {
-    setValue('category', value);
-    setValue('subcategory', '');
-    if (value) setValue('kind', kindOf(value));
-  };
+  // A check or a preview that could not be fetched reads as the connection notice; the form stays.
+  const run = (submit: () => Promise<void>) => () =>
+    void submit().catch((error: unknown) => toast.error(failureMessage(error, POST_FAILURE)));
 
   const post = (values: PostValues) => {
     if (!user || !guard.claim()) return;
@@ -104,16 +103,24 @@ export function PostRequestPage() {
     );
   };
 
+  const openPreview = run(
+    handleSubmit(async () => {
+      await previewSheet.get();
+      setPreviewed(getValues());
+    }, showProblem),
+  );
+  const Preview = previewSheet.arrived()?.PostPreviewSheet;
+
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-6 px-4 pt-3 pb-10">
-      <PostHeader steps={steps} onBack={back} />
+      <PostHeader control={control} onBack={back} />
 
       {record && <RequestQuotaBanner quota={record} />}
 
       {canPost ? (
         <>
           <Section title="Details">
-            <TitleField control={control} />
+            <TitleField register={register} control={control} />
             <div className="flex flex-col gap-1.5">
               <label htmlFor="request-description" className="text-sm font-medium text-ink dark:text-ink-dark">
                 More details <span className="font-normal text-gray-500 dark:text-gray-400">(optional)</span>
@@ -128,89 +135,137 @@ export function PostRequestPage() {
             </div>
           </Section>
 
-          <Section title="Category">
-            <Select aria-label="Category" placeholder="Select a category" value={category} onChange={chooseCategory}>
-              {[...launch.categories.keys()].map((name) => (
-                <option key={name} value={name}>
-                  {name}
-                </option>
-              ))}
-            </Select>
-            {category && (
-              <Select
-                aria-label="Subcategory"
-                placeholder="Select a subcategory"
-                value={subcategory}
-                onChange={(value) => setValue('subcategory', value)}
-              >
-                {subcategories.map((name) => (
-                  <option key={name} value={name}>
-                    {name}
-                  </option>
-                ))}
-              </Select>
-            )}
-            {chosen && (
-              <div>
-                <Chip>
-                  {category} → {subcategory}
-                </Chip>
-              </div>
-            )}
-          </Section>
-
-          {chosen && <KindNote kind={kind} />}
+          <CategoryFields form={form} categories={launch.categories} />
 
           <Section title="Location" aside={`Max ${MAX_STATES} states`}>
-            <StatePicker
-              offered={launch.states}
-              value={draft.states}
-              onChange={(states) => setValue('states', states)}
-              max={MAX_STATES}
-            />
+            <StatesField form={form} offered={launch.states} />
             <p className="text-xs text-gray-500 dark:text-gray-400">
               Only select states where you&apos;re ready to buy from. This helps match you with nearby sellers.
             </p>
           </Section>
 
           <Section title="Photos" aside="Optional · max 5">
-            <PhotoUploader
-              photos={draft.photos}
-              onAdd={(urls) => setValue('photos', [...getValues('photos'), ...urls])}
-              onRemove={(index) =>
-                setValue(
-                  'photos',
-                  getValues('photos').filter((_, i) => i !== index),
-                )
-              }
-            />
+            <PhotosField form={form} />
           </Section>
 
-          <Button
-            size="lg"
-            loading={submitting}
-            disabled={draftProblem(draft) !== null}
-            onClick={handleSubmit(() => setPreviewOpen(true), showProblem)}
-          >
-            <Eye size={18} aria-hidden="true" />
-            Preview request
-          </Button>
+          <PreviewButton control={control} submitting={submitting} onClick={openPreview} />
         </>
       ) : (
         <PostBlockedPanel byActive={blockedByActive} onBack={() => navigate(paths.home)} />
       )}
 
-      {previewOpen && (
-        <PostPreviewSheet
-          draft={draft}
+      {previewed && Preview && (
+        <Preview
+          draft={previewed}
           submitting={submitting}
-          onEdit={() => setPreviewOpen(false)}
+          onEdit={() => setPreviewed(null)}
           onConfirm={() => {
-            setPreviewOpen(false);
-            void handleSubmit(post, showProblem)();
+            setPreviewed(null);
+            run(handleSubmit(post, showProblem))();
           }}
         />
       )}
     </div>
+  );
+}
+
+type Form = UseFormReturn<PostValues>;
+
+/** The two pickers, the chosen pair and what its kind of request means; a new category empties the subcategory. */
+function CategoryFields({ form, categories }: { form: Form; categories: ReadonlyMap<string, readonly string[]> }) {
+  const { control, setValue } = form;
+  const [category, subcategory, kind] = useWatch({ control, name: ['category', 'subcategory', 'kind'] });
+  const chosen = Boolean(category && subcategory);
+  const chooseCategory = (value: string) => {
+    setValue('category', value);
+    setValue('subcategory', '');
+    if (value) setValue('kind', kindOf(value));
+  };
+  return (
+    <>
+      <Section title="Category">
+        <Select aria-label="Category" placeholder="Select a category" value={category} onChange={chooseCategory}>
+          {[...categories.keys()].map((name) => (
+            <option key={name} value={name}>
+              {name}
+            </option>
+          ))}
+        </Select>
+        {category && (
+          <Select
+            aria-label="Subcategory"
+            placeholder="Select a subcategory"
+            value={subcategory}
+            onChange={(value) => setValue('subcategory', value)}
+          >
+            {(categories.get(category) ?? []).map((name) => (
+              <option key={name} value={name}>
+                {name}
+              </option>
+            ))}
+          </Select>
+        )}
+        {chosen && (
+          <div>
+            <Chip>
+              {category} → {subcategory}
+            </Chip>
+          </div>
+        )}
+      </Section>
+
+      {chosen && <KindNote kind={kind} />}
+    </>
+  );
+}
+
+function StatesField({ form, offered }: { form: Form; offered: readonly string[] }) {
+  const states = useWatch({ control: form.control, name: 'states' });
+  return (
+    <StatePicker offered={offered} value={states} onChange={(next) => form.setValue('states', next)} max={MAX_STATES} />
+  );
+}
+
+function PhotosField({ form }: { form: Form }) {
+  const { control, setValue, getValues } = form;
+  const photos = useWatch({ control, name: 'photos' });
+  const PhotoUploader = useArrived(photoUploader)?.PhotoUploader;
+  if (!PhotoUploader) {
+    // The tile's place, so nothing below moves when it comes.
+    return (
+      <div className="grid grid-cols-4 gap-2 sm:grid-cols-5" aria-hidden="true">
+        <div className="aspect-square rounded-xl border-2 border-dashed border-gray-300 dark:border-line-dark" />
+      </div>
+    );
+  }
+  return (
+    <PhotoUploader
+      photos={photos}
+      onAdd={(urls) => setValue('photos', [...getValues('photos'), ...urls])}
+      onRemove={(index) =>
+        setValue(
+          'photos',
+          getValues('photos').filter((_, i) => i !== index),
+        )
+      }
+    />
+  );
+}
+
+function PreviewButton({
+  control,
+  submitting,
+  onClick,
+}: {
+  control: Control<PostValues>;
+  submitting: boolean;
+  onClick: () => void;
+}) {
+  const draft = useDraftFields(control);
+  return (
+    <Button size="lg" loading={submitting} disabled={draftProblem(draft) !== null} onClick={onClick}>
+      <Eye size={18} aria-hidden="true" />
+      Preview request
+    </Button>
   );
 }

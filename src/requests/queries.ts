@@ -1,38 +1,18 @@
 import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
-import type { RequestKind } from '../core/catalogue/categories';
 import { backendCall, BackendError, getBackend } from '../core/gateway';
-import type { BuyerRequestQuota, DealRow, RatingRow, RequestRow, SellerProfileRow } from '../core/records';
+import type { DealRow, RatingRow, RequestRow, SellerProfileRow } from '../core/records';
 import { messagingKeys } from '../messaging';
 import { notificationKeys } from '../notifications';
-import { shrinkImage, warmShrinking } from '../ui/shrinkImage';
 import { FLAG_REASON, toCandidate, type Candidate, type CandidateChat, type ClosePlan } from './closeRules';
 import { extendedExpiry, type DealWithSeller } from './detailRules';
-import { expiryFor, photoPath, randomSuffix } from './rules';
+import { requestKeys } from './keys';
+import { quotaQuery } from './postQueries';
 
-/**
- * Cache keys around requests. The buyer's list and the seller feed are invalidated by
- * prefix after a post, so every key of that family is built here.
- */
-export const requestKeys = {
-  buyerQuota: (userId: string) => ['buyer-quota', userId] as const,
-  myRequestsAll: ['my-requests'] as const,
-  myRequests: (userId: string) => ['my-requests', userId] as const,
-  /** The seller feed's pages all start with this. */
-  feedAll: ['requests'] as const,
-  // The request page, its seller panel and its closing dialog.
-  request: (id: string) => ['request', id] as const,
-  chatCount: (id: string) => ['request-chat-count', id] as const,
-  rating: (id: string) => ['request-rating', id] as const,
-  deals: (id: string) => ['request-deals', id] as const,
-  sellers: (id: string) => ['request-sellers', id] as const,
-  mySellerProfile: (userId: string) => ['my-seller-profile', userId] as const,
-  existingChatAll: ['existing-chat'] as const,
-  existingChat: (id: string, sellerId: string) => ['existing-chat', id, sellerId] as const,
-  myDeal: (id: string, sellerId: string) => ['my-deal', id, sellerId] as const,
-  sellerPosition: (id: string, sellerId: string) => ['seller-position', id, sellerId] as const,
-};
+// The keys have a module of their own, and the posting screen's reads and writes live in
+// postQueries, so that screen does not bring the rest of this module with it.
+export { requestKeys } from './keys';
 
 export const MY_REQUESTS_POLL_MS = 30_000;
 
@@ -44,21 +24,7 @@ const CANDIDATE_SELLER = 'seller:seller_profiles(id, business_name, full_name, r
 export type OwnRequest = RequestRow & { chat_count: number };
 
 export const requestQueries = {
-  /**
-   * The buyer's posting quota. Fetched again whenever the window regains focus, fresh or
-   * not, so a buyer who closed a request in another tab sees the form come back.
-   */
-  quota: (userId: string) =>
-    queryOptions({
-      queryKey: requestKeys.buyerQuota(userId),
-      queryFn: async (): Promise<BuyerRequestQuota | null> => {
-        const data = await backendCall((db) => db.rpc('get_buyer_request_quota', { p_buyer_id: userId }));
-        // A function with out-parameters answers with one record; tolerate a one-row list too.
-        const record = (Array.isArray(data) ? data[0] : data) as BuyerRequestQuota | undefined;
-        return record ?? null;
-      },
-      refetchOnWindowFocus: 'always',
-    }),
+  quota: quotaQuery,
 
   /** Every request of the buyer, newest first, with how many conversations each has. */
   mine: (userId: string) =>
@@ -175,47 +141,6 @@ export const requestQueries = {
     }),
 };
 
-export interface NewRequest {
-  buyerId: string;
-  title: string;
-  description: string;
-  category: string;
-  subcategory: string;
-  states: readonly string[];
-  photos: readonly string[];
-  kind: RequestKind;
-}
-
-/** Inserts the request; counters, status and the rest take the backend's defaults. */
-export async function insertRequest(r: NewRequest, now = Date.now()): Promise<void> {
-  await backendCall((db) =>
-    db.from('requests').insert({
-      buyer_id: r.buyerId,
-      title: r.title.trim(),
-      description: r.description.trim(),
-      tier1_category: r.category,
-      tier2_category: r.subcategory,
-      states: [...r.states],
-      photos: [...r.photos],
-      request_type: r.kind,
-      expires_at: expiryFor(r.kind, now),
-    }),
-  );
-}
-
-/** Posts a request; the buyer's list, quota and every seller feed page are then stale. */
-export function useCreateRequest() {
-  const queryClient = useQueryClient();
-  return useMutation({
-    mutationFn: (r: NewRequest) => insertRequest(r),
-    onSuccess: (_, r) => {
-      void queryClient.invalidateQueries({ queryKey: requestKeys.myRequestsAll });
-      void queryClient.invalidateQueries({ queryKey: requestKeys.buyerQuota(r.buyerId) });
-      void queryClient.invalidateQueries({ queryKey: requestKeys.feedAll });
-    },
-  });
-}
-
 /**
  * Deletes one of the buyer's finished requests. Row security answers a delete it does
  * not allow with no rows rather than an error, so a delete that removed nothing counts
@@ -237,56 +162,6 @@ export function useDeleteRequest(userId: string | undefined) {
       if (userId) void queryClient.invalidateQueries({ queryKey: requestKeys.myRequests(userId) });
     },
   });
-}
-
-export const PHOTOS_BUCKET = 'photos';
-export const REQUEST_PHOTO_KB = 800;
-
-/**
- * Shrinks one picture and stores it in the buyer's folder. Answers the public address
- * (null when none came back), or `refused` when the bucket would not take the file: the
- * caller tells the user and goes on. A picture that cannot be decoded throws.
- */
-export type PhotoUpload = { refused: true } | { refused: false; url: string | null };
-
-/** A picture the device could not decode or redraw; the caller names it and goes on. */
-export class UnreadablePhotoError extends Error {
-  constructor(cause: unknown) {
-    super('Could not process photo', { cause });
-    this.name = 'UnreadablePhotoError';
-  }
-}
-
-/**
- * Fetches what a photo needs (the file client, the shrinking worker) once the screen is idle,
- * while the form is being filled in, so a connection lost later does not stop the first photo.
- * Returns the cancel of a wait not yet over.
- */
-export function warmPhotoUpload(): () => void {
-  const warm = () => {
-    warmShrinking();
-    void getBackend()
-      .then((backend) => backend.warmStorage())
-      .catch(() => undefined);
-  };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(warm, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(warm, 200);
-  return () => clearTimeout(id);
-}
-
-export async function uploadRequestPhoto(userId: string, file: Blob): Promise<PhotoUpload> {
-  const jpeg = await shrinkImage(file, REQUEST_PHOTO_KB).catch((error: unknown) => {
-    throw new UnreadablePhotoError(error);
-  });
-  const storage = await (await getBackend()).storage();
-  const path = photoPath(userId, Date.now(), randomSuffix());
-  const bucket = storage.from(PHOTOS_BUCKET);
-  const { error } = await bucket.upload(path, jpeg, { contentType: 'image/jpeg', upsert: false });
-  if (error) return { refused: true };
-  return { refused: false, url: bucket.getPublicUrl(path).data.publicUrl || null };
 }
 
 // ---------------------------------------------------------------------------------------
