@@ -46,20 +46,24 @@ export function onDemand<Module>(load: () => Promise<Module>): OnDemand<Module> 
 }
 
 /**
- * A part of a screen below its first view, drawn once its module has come: fetched right
- * after the first draw. Until then (or when it cannot be fetched) the caller draws its place.
+ * A part of a screen not in its first view, drawn once its module has come: fetched right
+ * after the first draw, and again when the device is back online if that fetch failed.
+ * Until then the caller draws its place.
  */
 export function useArrived<Module>(part: OnDemand<Module>): Module | undefined {
   const [module, setModule] = useState(part.arrived);
   useEffect(() => {
     if (module) return;
     let live = true;
-    part.get().then(
-      (arrived) => live && setModule(() => arrived),
-      () => undefined,
-    );
+    const load = () =>
+      part.get().then(
+        (arrived) => live && setModule(() => arrived),
+        () => live && window.addEventListener('online', load, { once: true }),
+      );
+    void load();
     return () => {
       live = false;
+      window.removeEventListener('online', load);
     };
   }, [part, module]);
   return module;
