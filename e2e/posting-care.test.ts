@@ -195,6 +195,8 @@ describe('the posting form on a small phone', () => {
       .getByRole('dialog', { name: 'Preview your request' })
       .getByRole('button', { name: /Confirm & post/ });
     await confirm.waitFor();
+    // Offline, the notice's own code comes from the offline shell: it must hold the page by now.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
     await context.setOffline(true);
     await confirm.click();
     await page.getByText('Check your connection and try again.').waitFor({ timeout: 5_000 });
