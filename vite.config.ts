@@ -49,9 +49,10 @@ function earlyConnections(env: Record<string, string>): Plugin {
 }
 
 /**
- * The start page's placeholder logo travels inside the page: one request less before the
- * first paint, and nothing to fetch on a returning visit (the offline shell stores the page,
- * not the pictures beside it).
+ * The start page's placeholder logo travels inside the page as drawing markup: one request
+ * less before the first paint, nothing to fetch on a returning visit (the offline shell stores
+ * the page, not the pictures beside it), and, unlike a picture, never taken for the page's
+ * largest content, so the measured largest paint is the first screen's own.
  */
 function inlineBootLogo(): Plugin {
   return {
@@ -60,8 +61,9 @@ function inlineBootLogo(): Plugin {
     transformIndexHtml(html) {
       const svg = readFileSync(resolve(__dirname, 'public/logo.svg'), 'utf8')
         .replace(/\s*\n\s*/g, ' ')
-        .trim();
-      return html.replace('src="/logo.svg"', `src="data:image/svg+xml,${encodeURIComponent(svg)}"`);
+        .trim()
+        .replace('<svg ', '<svg class="logo" role="img" aria-label="Zumera" ');
+      return html.replace(/<img class="logo" src="\/logo\.svg"[^>]*>/, svg);
     },
   };
 }
