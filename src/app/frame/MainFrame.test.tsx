@@ -307,6 +307,17 @@ describe('the bottom bar and bare routes', () => {
     await backend.db.query('delete from public.chats where id = $1', [rows[0].id]);
   });
 
+  it('draws the screen it opens with at once, and plays the entry animation on every change of screen after', async () => {
+    await signIn(buyer);
+    renderFrame('/');
+    const box = async (path: string) => (await screen.findByText(`screen at ${path}`)).parentElement!;
+    expect(await box('/')).not.toHaveClass('animate-zm-page');
+    await act(() => router.navigate('/messages'));
+    expect(await box('/messages')).toHaveClass('animate-zm-page');
+    await act(() => router.navigate('/'));
+    expect(await box('/')).toHaveClass('animate-zm-page');
+  });
+
   it('hides the bar on /post, and header, banners and bar on a conversation', async () => {
     await setConfig({ latest_version: '1.0.1' });
     await signIn(buyer);

@@ -1,5 +1,5 @@
 import { useQuery } from '@tanstack/react-query';
-import { memo, Suspense, useEffect, useRef } from 'react';
+import { memo, Suspense, useEffect, useRef, useState } from 'react';
 import { Outlet, useLocation, useNavigate } from 'react-router';
 
 import { useAuthStore } from '../../core/authStore';
@@ -59,6 +59,13 @@ export function MainFrame() {
   useEffect(() => {
     main.current?.scrollTo?.(0, 0);
   }, [pathname]);
+  // The entry animation belongs to a change of screen. The screen the frame opens with is
+  // drawn as it is: fading it in from nothing would only hold back its first sight (and the
+  // browser does not count what it paints see-through as the page's content).
+  const [openedAt] = useState(pathname);
+  const [moved, setMoved] = useState(false);
+  if (!moved && pathname !== openedAt) setMoved(true);
+  const entry = moved || pathname !== openedAt ? 'animate-zm-page' : undefined;
 
   const view = chooseFrameView({
     forcedUpdate: update.shown?.forced === true,
@@ -105,7 +112,7 @@ export function MainFrame() {
         {/* One boundary for every screen of the frame, outside the page's own box: a screen
             still coming keeps the last one shown (with what was typed) until it has arrived. */}
         <Suspense fallback={<ScreenFallback />}>
-          <div key={pathname} className="animate-zm-page">
+          <div key={pathname} className={entry}>
             <RoutedScreen />
           </div>
         </Suspense>
