@@ -73,10 +73,11 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      // Writes the faces into the sheets before the style framework compiles them (and drops comments).
+      selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
       tailwindcss(),
       earlyConnections(env),
       inlineBootLogo(),
-      selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
       entryScreenPreload(),
       backgroundPushWorker('src/notifications/worker/firebase-messaging-sw.ts', { ...env, ...process.env }),
       // The offline shell: a new build's worker takes over at once (no reload prompt),

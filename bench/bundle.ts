@@ -111,6 +111,13 @@ const unframed =
   /(MainFrame|RegisterPage|ForgotPasswordPage|ResetPasswordPage|VerifyEmailPage|SellerOnboardingPage|AdminPanelPage)\.tsx$/;
 const gz = (file: string) => gzipSync(readFileSync(join(distDir, file)), { level: 9 }).length;
 
+// A visitor's entry screens draw from their own sheet; the whole app's comes with the first
+// screen beyond them (held by a session like the frame, so counted here on its own).
+const appSheet = manifest['src/index.css'];
+if (appSheet)
+  console.log(
+    `\nthe whole app's sheet, which a visitor's first screen past the entry screens adds: ${kib(gz(appSheet.file))} KiB`,
+  );
 console.log(`\non-demand screens: what opening each adds (gzip, budget ${kib(BUDGET.screen, 0)} KiB)`);
 // A screen is keyed by its source file, or, once a piece it fetches on demand imports from it,
 // by its chunk's own name ("_PostRequestPage-….js"): both are read as the screen's file.

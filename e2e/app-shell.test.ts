@@ -1,7 +1,32 @@
-import type { Browser } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { e2e, launchBrowser, phoneContext, screenshot } from './support';
+import { distDir } from '../local-backend';
+import { e2e, launchBrowser, phoneContext, screenshot, signInAs } from './support';
+
+/** The built sheet of `source` (its address, and every class it styles). */
+function sheet(source: string): { path: string; classes: Set<string> } {
+  const manifest = JSON.parse(readFileSync(join(distDir, '.vite', 'manifest.json'), 'utf8'));
+  const file: string = manifest[source].file;
+  const css = readFileSync(join(distDir, file), 'utf8');
+  const classes = [...css.matchAll(/\.((?:\\.|[\w-])+)/g)].map(([, name]) => name.replace(/\\(.)/g, '$1'));
+  return { path: `/${file}`, classes: new Set(classes) };
+}
+
+const stylesheets = (page: Page) =>
+  page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .map((e) => new URL(e.name).pathname)
+      .filter((p) => p.endsWith('.css')),
+  );
+const classesShown = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[class]')].flatMap((el) => [...el.classList]).filter((c) => c.length > 0),
+  );
 
 describe('the built app and the local backend', () => {
   let browser: Browser;
@@ -73,6 +98,46 @@ describe('the built app and the local backend', () => {
     await expect
       .poll(async () => named(await fetched()))
       .toEqual([...cuts, '/assets/plus-jakarta-sans-nigerian', '/assets/dm-sans-latin-wght-normal'].sort());
+    await context.close();
+  });
+
+  it("draws a visitor's entry screens from their own sheet alone, and a returning user's start from the whole app's", async () => {
+    const entry = sheet('src/entry.css');
+    const whole = sheet('src/index.css');
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const shown = new Set<string>();
+    const look = async () => (await classesShown(page)).forEach((c) => shown.add(c));
+
+    await page.goto(`${e2e().appUrl}/welcome`);
+    for (let i = 0; i < 4; i++) {
+      await look();
+      await page.getByRole('button', { name: 'Next' }).click();
+    }
+    await page.getByRole('button', { name: 'Get started' }).click();
+    await page.waitForURL('**/register');
+    await page.getByRole('button', { name: /I sell/ }).click();
+    await page.getByRole('button', { name: /Create account/ }).click();
+    await look();
+    await page.getByRole('link', { name: 'Sign in' }).first().click();
+    await page.waitForURL('**/login');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await look();
+    await page.getByRole('link', { name: 'Forgot password?' }).click();
+    await page.waitForURL('**/forgot-password');
+    await look();
+    expect(await stylesheets(page)).toEqual([entry.path]);
+    // Every class these screens use that the whole sheet styles, the entry sheet styles too.
+    expect([...shown].filter((c) => whole.classes.has(c) && !entry.classes.has(c))).toEqual([]);
+    expect(shown.size).toBeGreaterThan(100);
+
+    const buyer = e2e().signIns.find((s) => s.role === 'buyer')!;
+    await signInAs(page, buyer.email, e2e().demoPassword);
+    await page.goto(`${e2e().appUrl}/`);
+    await page.getByRole('navigation').first().waitFor();
+    const sheets = await stylesheets(page);
+    expect(sheets).toContain(whole.path);
+    expect(sheets).not.toContain(entry.path);
     await context.close();
   });
 

@@ -27,6 +27,9 @@ function filesOf(bundle: OutputBundle, start: OutputChunk, held: Set<string>): s
   return files;
 }
 
+// The mailed links' tokens, as src/core/session.ts reads them.
+const SESSION_IN_ADDRESS = '/(^|[#&?])(access_token|error_description|code)=/';
+
 export function entryScreenPreload(): Plugin {
   return {
     name: 'zumera-entry-screen-preload',
@@ -44,13 +47,33 @@ export function entryScreenPreload(): Plugin {
           chunk.imports.forEach(hold);
         };
         chunks.filter((c) => c.isEntry).forEach((c) => hold(c.fileName));
+        const sheet = (source: string) => {
+          const asset = Object.values(bundle).find((a) => a.type === 'asset' && a.originalFileNames.includes(source));
+          if (!asset) throw new Error(`entry preload: ${source} is not in the build`);
+          return JSON.stringify(`/${asset.fileName}`);
+        };
         const lines = entryScreens.map(({ test, module }) => {
           const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
           if (!chunk) throw new Error(`entry preload: ${module} is not a chunk of the build`);
           const files = JSON.stringify(filesOf(bundle, chunk, held).map((f) => `/${f}`));
           return `if(${test})${files}.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.appendChild(l)});`;
         });
-        return [{ tag: 'script', children: `try{${lines.join('')}}catch(e){}`, injectTo: 'head-prepend' }];
+        // The sheet the program will ask for first (src/main.tsx): the whole app's where a session
+        // is stored or arrives in the address, the entry screens' otherwise. A wrong guess costs
+        // the other sheet's bytes, never a wrong drawing: the program asks for its own either way.
+        const styles =
+          `var s=${SESSION_IN_ADDRESS}.test(location.hash+location.search),i,k;` +
+          `for(i=0;!s&&i<localStorage.length;i++){k=localStorage.key(i);` +
+          `s=/^sb-.+-auth-token$/.test(k)||(k==="zm-auth"&&/"user":{/.test(localStorage.getItem(k)))}` +
+          `var c=document.createElement("link");c.rel="preload";c.as="style";c.crossOrigin="";` +
+          `c.href=s?${sheet('src/index.css')}:${sheet('src/entry.css')};document.head.appendChild(c);`;
+        return [
+          {
+            tag: 'script',
+            children: `try{${lines.join('')}}catch(e){}try{${styles}}catch(e){}`,
+            injectTo: 'head-prepend',
+          },
+        ];
       },
     },
   };

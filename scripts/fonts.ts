@@ -8,8 +8,9 @@ import subsetFont from 'subset-font';
 import type { HtmlTagDescriptor, Plugin } from 'vite';
 
 /**
- * The two self-hosted families (src/fonts.css). Each family's latin file is cut at build time to
- * the characters the screens write and the weights the styles use; that small file is preloaded.
+ * The two self-hosted families, whose faces this writes into both sheets (src/index.css and
+ * src/entry.css). Each family's latin file is cut at build time to the characters the screens
+ * write and the weights the styles use; that small file is preloaded.
  * The naira sign and the letters of Nigerian languages come from a second small cut of the
  * extended file, fetched when a page draws one; any other character still finds the full files,
  * fetched only then (their unicode-ranges leave out what the cuts hold). Faces of the phone's own
@@ -164,7 +165,7 @@ export async function selfHostedFaces(
 
 // Android draws with Roboto; other systems mostly have Arial.
 const systemFonts = ['Roboto', 'Arial'];
-const FACES_MARK = '/* self-hosted faces */';
+const FACES_MARK = '/* self-hosted faces: written at build time by scripts/fonts.ts */';
 
 export function selfHostedFonts(options: { hostedStylesheet: boolean }): Plugin {
   let cacheDir = '';
@@ -181,7 +182,7 @@ export function selfHostedFonts(options: { hostedStylesheet: boolean }): Plugin 
       cacheDir = join(config.root, 'node_modules', '.cache', 'zumera-fonts');
     },
     async transform(code, id) {
-      if (!id.endsWith('/src/fonts.css') || !code.includes(FACES_MARK)) return;
+      if (!/\/src\/\w+\.css$/.test(id) || !code.includes(FACES_MARK)) return;
       faces ??= selfHostedFaces(async (file) => (await this.resolve(file, id))?.id, dirname(id), cacheDir);
       return { code: code.replace(FACES_MARK, await faces), map: null };
     },

@@ -2,9 +2,6 @@ import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
-import './fonts.css';
-import './index.css';
-
 import { captureReferralLink } from './accounts';
 import { registerChunkReloadGuard } from './app/chunkReload';
 import { Root } from './app/Root';
@@ -47,6 +44,12 @@ const draw = () => {
     ),
   );
 };
+// The sheet the start leads to, which the start page has already asked for (scripts/entryPreload.ts):
+// the whole app's for a returning user, the entry screens' (half the bytes) for a visitor. Nothing is
+// drawn before it, as behind a stylesheet in the page.
+// (Two calls apart: written as one choice, the build would merge them into one with one sheet.)
+const sheets = { whole: () => import('./index.css'), entry: () => import('./entry.css') };
+const styled = sheets[signedIn ? 'whole' : 'entry']().catch(() => undefined);
 // A returning user's first draw waits (under the page's own placeholder, at most 3 s) for the
 // frame and the screen: drawn through a waiting boundary instead, their arrival would be held
 // back up to 300 ms more, and drawn twice.
@@ -54,7 +57,9 @@ if (signedIn)
   void Promise.race([
     preloadSignedInStart(window.location.pathname),
     new Promise((resolve) => setTimeout(resolve, 3_000)),
-  ]).then(draw);
-else draw();
+  ])
+    .then(() => styled)
+    .then(draw);
+else void styled.then(draw);
 registerOfflineShell();
 if (!signedIn) preloadEntryScreens();

@@ -4,8 +4,6 @@ import { Link } from 'react-router';
 import { Input, type InputProps } from '../ui/Input';
 import { Wordmark } from '../ui/Wordmark';
 
-import './accounts.css';
-
 /** The account screens' frame: warm background, the large wordmark, and a white card. */
 export function AuthCard({ tagline = true, children }: { tagline?: boolean; children: ReactNode }) {
   return (

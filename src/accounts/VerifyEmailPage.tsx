@@ -8,8 +8,6 @@ import { toast } from '../core/toast';
 import { Spinner } from '../ui/Spinner';
 import { resendConfirmation } from './queries';
 
-import './accounts.css';
-
 export const RESEND_COOL_DOWN_MS = 60_000;
 
 // The auth service's own cool-down refusal; its seconds go to the screen's counter instead.

@@ -9,8 +9,6 @@ import { takeReferralArrival } from './referral';
 import { AUDIENCE_COLOURS, SLIDES } from './slides';
 import { TourIllustration } from './TourIllustrations';
 
-import './accounts.css';
-
 /** The first-visit tour: five slides, moved only by "Next" and the dots. */
 export function WelcomePage() {
   const navigate = useNavigate();

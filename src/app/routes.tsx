@@ -58,12 +58,19 @@ const inFrame = (load: () => Promise<ComponentType>) => onDemand(load, { boundar
 const RegisterPage = onDemand(() => import('../accounts/RegisterPage').then((m) => m.RegisterPage), {
   cache: false,
 });
-const MainFrame = onDemand(() => import('./frame/MainFrame').then((m) => m.MainFrame));
+/** A screen beyond the entry screens comes with the whole app's sheet (a visitor starts with the entry screens' own). */
+const withAppSheet =
+  <T,>(load: () => Promise<T>) =>
+  () =>
+    Promise.all([load(), import('../index.css')]).then(([screen]) => screen);
+const MainFrame = onDemand(withAppSheet(() => import('./frame/MainFrame').then((m) => m.MainFrame)));
 const VerifyEmailPage = onDemand(() => import('../accounts/VerifyEmailPage').then((m) => m.VerifyEmailPage));
 const ForgotPasswordPage = onDemand(() => import('../accounts/ForgotPasswordPage').then((m) => m.ForgotPasswordPage));
 const ResetPasswordPage = onDemand(() => import('../accounts/ResetPasswordPage').then((m) => m.ResetPasswordPage));
-const SellerOnboarding = onDemand(() => import('../home/SellerOnboardingPage').then((m) => m.SellerOnboardingPage));
-const AdminPanel = onDemand(() => import('../moderation/AdminPanelPage').then((m) => m.AdminPanelPage));
+const SellerOnboarding = onDemand(
+  withAppSheet(() => import('../home/SellerOnboardingPage').then((m) => m.SellerOnboardingPage)),
+);
+const AdminPanel = onDemand(withAppSheet(() => import('../moderation/AdminPanelPage').then((m) => m.AdminPanelPage)));
 const BuyerHome = inFrame(() => import('../home/BuyerRequestsList').then((m) => m.BuyerRequestsList));
 const SellerHome = inFrame(() => import('../home/SellerFeed').then((m) => m.SellerFeed));
 const HomePage: OnDemand = Object.assign(() => <FeedPage buyer={BuyerHome} seller={SellerHome} />, {
@@ -100,7 +107,7 @@ const galleryRoutes: RouteObject[] =
         {
           id: 'Gallery',
           path: '/__gallery',
-          Component: onDemand(() => import('./gallery/GalleryPage').then((m) => m.GalleryPage)),
+          Component: onDemand(withAppSheet(() => import('./gallery/GalleryPage').then((m) => m.GalleryPage))),
         },
       ]
     : [];
