@@ -169,8 +169,10 @@ describe('the seller feed', () => {
 
   it('refreshes on a long enough pull from the very top only', async () => {
     const s = await seller(backend, 'Pull Seller', { states: ['Bauchi'] });
-    await open(s);
+    const { queryClient } = await open(s);
     expect(await screen.findByText('All caught up!')).toBeInTheDocument();
+    // The first page is asked for again once the seller's subcategories arrive: only a pull counts below.
+    await waitFor(() => expect(queryClient.isFetching()).toBe(0));
     const sent = vi.spyOn(globalThis, 'fetch');
     const feedFetches = () => sent.mock.calls.filter(([url]) => String(url).includes('/rest/v1/requests')).length;
     const page = screen.getByRole('heading', { name: 'Requests for you' }).parentElement!;
