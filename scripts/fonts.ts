@@ -54,8 +54,9 @@ export const nigerian = [
   0x0304,
   0x0323,
 ];
-// Layout features the browser applies by itself, and tabular figures (tabular-nums).
-const keepFeatures = ['ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'calt', 'clig', 'kern', 'liga', 'rclt', 'rvrn', 'tnum'];
+// Layout features the browser applies by itself, and tabular figures (tabular-nums). Not the
+// contextual alternates: in DM Sans they only turn a typed "->" into an arrow, 1.5 KB of its cut.
+const keepFeatures = ['ccmp', 'locl', 'mark', 'mkmk', 'rlig', 'clig', 'kern', 'liga', 'rclt', 'rvrn', 'tnum'];
 
 /** `U+0000-00FF,U+0131` into code points. */
 export function parseRange(range: string): Set<number> {
