@@ -1,4 +1,4 @@
-import { useMutation } from '@tanstack/react-query';
+import { useCallback, useState } from 'react';
 
 import { completeReferral } from '../accounts';
 import { authState } from '../core/authStore';
@@ -58,6 +58,20 @@ export async function createSellerProfile({ args, pairs, states }: CreateSellerI
   return profile;
 }
 
+/**
+ * The write and whether it is under way. Nothing in the query cache follows from it (the
+ * session store takes the profile), so the wizard, opened straight after sign-up, comes
+ * without the cache's write machinery.
+ */
 export function useCreateSellerProfile() {
-  return useMutation({ mutationFn: createSellerProfile });
+  const [isPending, setPending] = useState(false);
+  const mutateAsync = useCallback(async (input: CreateSellerInput) => {
+    setPending(true);
+    try {
+      return await createSellerProfile(input);
+    } finally {
+      setPending(false);
+    }
+  }, []);
+  return { isPending, mutateAsync };
 }

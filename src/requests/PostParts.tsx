@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { useWatch, type Control, type UseFormRegister } from 'react-hook-form';
+import type { UseFormReturn } from 'react-hook-form';
 
 import type { RequestKind } from '../core/catalogue/categories';
+import { useFormValue } from '../core/useFormValue';
 import { BackButton } from '../ui/BackButton';
 import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
@@ -21,21 +22,24 @@ export function Section({ title, aside, children }: { title: string; aside?: str
   );
 }
 
+export type PostForm = UseFormReturn<PostValues>;
+
 /**
  * What the steps and the preview button read of the draft. Each part that shows them
  * follows these fields itself, so a keystroke redraws those parts, not the whole form.
  */
-export function useDraftFields(control: Control<PostValues>): DraftFields {
-  const [title, category, subcategory, states] = useWatch({
-    control,
-    name: ['title', 'category', 'subcategory', 'states'],
-  });
-  return { title, category, subcategory, states };
+export function useDraftFields(form: PostForm): DraftFields {
+  return {
+    title: useFormValue(form, 'title'),
+    category: useFormValue(form, 'category'),
+    subcategory: useFormValue(form, 'subcategory'),
+    states: useFormValue(form, 'states'),
+  };
 }
 
 /** The screen's title with the three steps (title, category, location) and the bar they fill. */
-export function PostHeader({ control, onBack }: { control: Control<PostValues>; onBack: () => void }) {
-  const steps = stepsDone(useDraftFields(control));
+export function PostHeader({ form, onBack }: { form: PostForm; onBack: () => void }) {
+  const steps = stepsDone(useDraftFields(form));
   const doneCount = steps.filter(Boolean).length;
   return (
     <header className="flex flex-col gap-3">
@@ -71,15 +75,9 @@ export function PostHeader({ control, onBack }: { control: Control<PostValues>; 
 }
 
 /** The title, cut to its length as typed, with a counter that warns near the end. */
-export function TitleField({
-  register,
-  control,
-}: {
-  register: UseFormRegister<PostValues>;
-  control: Control<PostValues>;
-}) {
-  const { onChange, ...field } = register('title');
-  const length = useWatch({ control, name: 'title' }).length;
+export function TitleField({ form }: { form: PostForm }) {
+  const { onChange, ...field } = form.register('title');
+  const length = useFormValue(form, 'title').length;
   return (
     <div>
       <Input

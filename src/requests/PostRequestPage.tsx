@@ -1,7 +1,7 @@
 import { useQuery } from '@tanstack/react-query';
 import { Eye } from 'lucide-react';
 import { useEffect, useState } from 'react';
-import { useForm, useWatch, type Control, type FieldErrors, type UseFormReturn } from 'react-hook-form';
+import { useForm, type FieldErrors } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
@@ -12,6 +12,7 @@ import { onDemand, useArrived } from '../core/onDemand';
 import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
+import { useFormValue } from '../core/useFormValue';
 import { useSubmitGuard } from '../core/useSubmitGuard';
 import { Button } from '../ui/Button';
 import { Select } from '../ui/Select';
@@ -20,7 +21,7 @@ import { Chip } from './Chip';
 import { firstPostDone, markFirstPost } from './firstPost';
 import { PostBlockedPanel } from './PostBlockedPanel';
 import { postDefaults, type PostValues } from './postForm';
-import { KindNote, PostHeader, Section, TitleField, useDraftFields } from './PostParts';
+import { KindNote, PostHeader, Section, TitleField, useDraftFields, type PostForm } from './PostParts';
 import { quotaQuery, useCreateRequest } from './postQueries';
 import { RequestQuotaBanner } from './RequestQuotaBanner';
 import { draftProblem, MAX_STATES, POST_FAILURE, POST_REWRITES, quotaFlags } from './rules';
@@ -57,7 +58,7 @@ export function PostRequestPage() {
     resolver: checks.resolver((m) => m.postResolver),
     defaultValues: postDefaults(user?.state),
   });
-  const { control, register, getValues, handleSubmit } = form;
+  const { register, getValues, handleSubmit } = form;
   // The draft as it was when the preview opened; the sheet is modal, so it cannot change under it.
   const [previewed, setPreviewed] = useState<PostValues | null>(null);
   useEffect(() => {
@@ -113,14 +114,14 @@ export function PostRequestPage() {
 
   return (
     <div className="mx-auto flex w-full max-w-lg flex-col gap-6 px-4 pt-3 pb-10">
-      <PostHeader control={control} onBack={back} />
+      <PostHeader form={form} onBack={back} />
 
       {record && <RequestQuotaBanner quota={record} />}
 
       {canPost ? (
         <>
           <Section title="Details">
-            <TitleField register={register} control={control} />
+            <TitleField form={form} />
             <div className="flex flex-col gap-1.5">
               <label htmlFor="request-description" className="text-sm font-medium text-ink dark:text-ink-dark">
                 More details <span className="font-normal text-gray-500 dark:text-gray-400">(optional)</span>
@@ -148,7 +149,7 @@ export function PostRequestPage() {
             <PhotosField form={form} />
           </Section>
 
-          <PreviewButton control={control} submitting={submitting} onClick={openPreview} />
+          <PreviewButton form={form} submitting={submitting} onClick={openPreview} />
         </>
       ) : (
         <PostBlockedPanel byActive={blockedByActive} onBack={() => navigate(paths.home)} />
@@ -169,12 +170,12 @@ export function PostRequestPage() {
   );
 }
 
-type Form = UseFormReturn<PostValues>;
-
 /** The two pickers, the chosen pair and what its kind of request means; a new category empties the subcategory. */
-function CategoryFields({ form, categories }: { form: Form; categories: ReadonlyMap<string, readonly string[]> }) {
-  const { control, setValue } = form;
-  const [category, subcategory, kind] = useWatch({ control, name: ['category', 'subcategory', 'kind'] });
+function CategoryFields({ form, categories }: { form: PostForm; categories: ReadonlyMap<string, readonly string[]> }) {
+  const { setValue } = form;
+  const category = useFormValue(form, 'category');
+  const subcategory = useFormValue(form, 'subcategory');
+  const kind = useFormValue(form, 'kind');
   const chosen = Boolean(category && subcategory);
   const chooseCategory = (value: string) => {
     setValue('category', value);
@@ -219,16 +220,16 @@ function CategoryFields({ form, categories }: { form: Form; categories: Readonly
   );
 }
 
-function StatesField({ form, offered }: { form: Form; offered: readonly string[] }) {
-  const states = useWatch({ control: form.control, name: 'states' });
+function StatesField({ form, offered }: { form: PostForm; offered: readonly string[] }) {
+  const states = useFormValue(form, 'states');
   return (
     <StatePicker offered={offered} value={states} onChange={(next) => form.setValue('states', next)} max={MAX_STATES} />
   );
 }
 
-function PhotosField({ form }: { form: Form }) {
-  const { control, setValue, getValues } = form;
-  const photos = useWatch({ control, name: 'photos' });
+function PhotosField({ form }: { form: PostForm }) {
+  const { setValue, getValues } = form;
+  const photos = useFormValue(form, 'photos');
   const PhotoUploader = useArrived(photoUploader)?.PhotoUploader;
   if (!PhotoUploader) {
     // The tile's place, so nothing below moves when it comes.
@@ -252,16 +253,8 @@ function PhotosField({ form }: { form: Form }) {
   );
 }
 
-function PreviewButton({
-  control,
-  submitting,
-  onClick,
-}: {
-  control: Control<PostValues>;
-  submitting: boolean;
-  onClick: () => void;
-}) {
-  const draft = useDraftFields(control);
+function PreviewButton({ form, submitting, onClick }: { form: PostForm; submitting: boolean; onClick: () => void }) {
+  const draft = useDraftFields(form);
   return (
     <Button size="lg" loading={submitting} disabled={draftProblem(draft) !== null} onClick={onClick}>
       <Eye size={18} aria-hidden="true" />
