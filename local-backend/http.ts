@@ -1,3 +1,6 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+
 import type { ErrorHandler } from 'hono';
 
 /**
@@ -89,4 +92,68 @@ export async function readText(request: Request, limit: number, tooLarge: () => 
 export function bearerToken(header: string | undefined): string | undefined {
   const m = /^Bearer\s+(.+)$/i.exec(header ?? '');
   return m?.[1]?.trim() || undefined;
+}
+
+// ---------------------------------------------------------------------------------------
+// Compressed answers, as the platform's edge sends them: a feed page of JSON shrinks to a
+// sixth, and on a metered phone connection every kilobyte is paid for.
+
+const brotli = promisify(brotliCompress);
+const gzipped = promisify(gzip);
+
+/** Bodies below this are sent as they are: compressing them saves next to nothing. */
+export const MIN_COMPRESSED_BYTES = 1024;
+
+const COMPRESSIBLE_TYPE = /^(application\/(json|vnd\.pgrst\.[\w.+-]+|geo\+json)|text\/)/i;
+
+/** The coding to send for an Accept-Encoding header: brotli when taken, else gzip, else none (q=0 refuses one). */
+export function chosenEncoding(accept: string | undefined): 'br' | 'gzip' | undefined {
+  const q = new Map<string, number>();
+  for (const part of (accept ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const weight = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    q.set(name, weight === undefined ? 1 : Number(weight));
+  }
+  const taken = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  if (taken('br')) return 'br';
+  if (taken('gzip')) return 'gzip';
+  return undefined;
+}
+
+/**
+ * The body compressed for the client when it is worth it: a compressible type, at least
+ * MIN_COMPRESSED_BYTES, and a coding the client takes. Answers the headers to add with it.
+ */
+export async function compressedBody(
+  body: Buffer,
+  contentType: string | undefined,
+  accept: string | undefined,
+): Promise<{ body: Buffer; headers: Record<string, string> }> {
+  if (!contentType || !COMPRESSIBLE_TYPE.test(contentType)) return { body, headers: {} };
+  const vary = { Vary: 'Accept-Encoding' };
+  const encoding = body.length >= MIN_COMPRESSED_BYTES ? chosenEncoding(accept) : undefined;
+  if (!encoding) return { body, headers: vary };
+  // Quality 5 and level 6: what web servers use for answers made on the fly, at a fraction of the top levels' time.
+  const packed =
+    encoding === 'br'
+      ? await brotli(body, {
+          params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
+        })
+      : await gzipped(body, { level: 6 });
+  return { body: packed, headers: { ...vary, 'Content-Encoding': encoding } };
+}
+
+/** A Web Response compressed for the client in the same way (partial and empty answers are left alone). */
+export async function compressedResponse(res: Response, accept: string | undefined): Promise<Response> {
+  if (!res.body || res.status === 206 || res.headers.has('content-encoding')) return res;
+  const type = res.headers.get('content-type') ?? undefined;
+  if (!type || !COMPRESSIBLE_TYPE.test(type)) return res;
+  const packed = await compressedBody(Buffer.from(await res.arrayBuffer()), type, accept);
+  const headers = new Headers(res.headers);
+  for (const [name, value] of Object.entries(packed.headers))
+    if (name === 'Vary') headers.append(name, value);
+    else headers.set(name, value);
+  headers.set('Content-Length', String(packed.body.length));
+  return new Response(new Uint8Array(packed.body), { status: res.status, statusText: res.statusText, headers });
 }

@@ -2,7 +2,7 @@ import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:
 
 import type { ServiceContext } from './context';
 import { apiCorsHeaders, isRateLimited, passesKeyCheck } from './gateway';
-import { answeredError } from './http';
+import { answeredError, compressedBody } from './http';
 import { connectionAddress } from './rate-limits';
 import type { Answer } from './rest/call';
 import { internalError } from './rest/errors';
@@ -21,11 +21,21 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
   return flat;
 }
 
-function write(res: ServerResponse, answer: Answer, cors: Record<string, string>) {
+async function write(res: ServerResponse, answer: Answer, cors: Record<string, string>, accept: string | undefined) {
   const headers: Record<string, string | number> = { ...answer.headers, ...cors };
-  if (answer.body !== null) headers['Content-Length'] = Buffer.byteLength(answer.body);
+  let body: Buffer | undefined;
+  if (answer.body !== null) {
+    const type = Object.entries(answer.headers).find(([name]) => name.toLowerCase() === 'content-type')?.[1];
+    const packed = await compressedBody(Buffer.from(answer.body), type, accept);
+    // The answer varies by origin and coding both, in the order the full app's headers give.
+    const vary = [packed.headers.Vary, headers.Vary].filter(Boolean).join(', ');
+    Object.assign(headers, packed.headers);
+    if (vary) headers.Vary = vary;
+    body = packed.body;
+    headers['Content-Length'] = body.length;
+  }
   res.writeHead(answer.status, headers);
-  res.end(answer.body ?? undefined);
+  res.end(body);
 }
 
 function errorAnswer(error: unknown, method: string, path: string): Answer {
@@ -62,8 +72,8 @@ export function leanTableReads(
     const cors = apiCorsHeaders(headers.origin ?? '*');
     readTable({ method, path: `/${table}`, search: m[2] ?? '', headers, client: connectionAddress(req) }, table)
       .then(
-        (answer) => write(res, answer, cors),
-        (error: unknown) => write(res, errorAnswer(error, method, path), cors),
+        (answer) => write(res, answer, cors, headers['accept-encoding']),
+        (error: unknown) => write(res, errorAnswer(error, method, path), cors, headers['accept-encoding']),
       )
       .catch((error: unknown) => {
         // Only writing the answer itself can fail here: the connection is of no further use.

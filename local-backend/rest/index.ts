@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { Hono, type Context } from 'hono';
 
 import type { ServiceContext } from '../context';
-import { onServiceError } from '../http';
+import { compressedResponse, onServiceError } from '../http';
 import { clientAddress } from '../rate-limits';
 import { toResponse, type Answer, type RestCall } from './call';
 import { readApiSchemas } from './config';
@@ -84,6 +84,14 @@ export async function createRestService(ctx: ServiceContext): Promise<RestServic
     await next();
     const profile = c.res.status < 400 ? contentProfile(c.req.method, (name) => c.req.header(name)) : undefined;
     if (profile) c.res.headers.set('Content-Profile', profile);
+  });
+  app.use('*', async (c, next) => {
+    await next();
+    const packed = await compressedResponse(c.res, c.req.header('accept-encoding'));
+    if (packed === c.res) return;
+    // Cleared first: Hono would copy the old answer's headers over the new one's.
+    c.res = undefined;
+    c.res = packed;
   });
 
   const prepare = async (req: RestRequest): Promise<Omit<RestCall, 'parts'> & { search: string }> => {

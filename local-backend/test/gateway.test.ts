@@ -1,5 +1,6 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, get, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { getRequestListener } from '@hono/node-server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,6 +114,57 @@ describe('gateway', () => {
       expect([name, viaServer.headers.get(name)]).toEqual([name, viaApp.headers.get(name)]);
     }
   });
+
+  /** The raw answer, not decoded as fetch would: its coding and its bytes as they came. */
+  const rawGet = (url: string, headers: Record<string, string>) =>
+    new Promise<{ status: number; encoding?: string; vary?: string; length: number; body: Buffer }>((resolve, reject) =>
+      get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            encoding: res.headers['content-encoding'],
+            vary: res.headers.vary,
+            length: Number(res.headers['content-length']),
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', reject),
+    );
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    (encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body).toString();
+
+  it.each([
+    ['br, gzip, deflate', 'br'],
+    ['gzip, deflate', 'gzip'],
+    ['br;q=0, gzip', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+  ])(
+    'answers a large read to Accept-Encoding "%s" as %s on both paths, a small one as it is',
+    async (accept, coding) => {
+      const headers: Record<string, string> = { apikey: t.anonKey, ...(accept ? { 'accept-encoding': accept } : {}) };
+      const large = '/rest/v1/players?select=*,clubs(*)&order=id';
+      const plain = await (await fetch(`${fullApp}${large}`, { headers: { apikey: t.anonKey } })).text();
+      expect(plain.length).toBeGreaterThan(1024);
+      for (const base of [t.url, fullApp]) {
+        const answer = await rawGet(`${base}${large}`, headers);
+        expect([base === t.url ? 'lean' : 'full', answer.status, answer.encoding, answer.vary]).toEqual([
+          base === t.url ? 'lean' : 'full',
+          200,
+          coding,
+          'Accept-Encoding, Origin',
+        ]);
+        expect(answer.length).toBe(answer.body.length);
+        expect(decode(answer.encoding, answer.body)).toBe(plain);
+        if (coding) expect(answer.body.length).toBeLessThan(plain.length / 2);
+        const small = await rawGet(`${base}/rest/v1/players?select=name&id=eq.1`, headers);
+        expect([small.status, small.encoding]).toEqual([200, undefined]);
+      }
+    },
+  );
 
   it('holds the key check and the fault switch on table reads', async () => {
     const path = '/rest/v1/players?select=id&limit=1';

@@ -115,8 +115,15 @@ describe('the seller feed', () => {
       goods(b.id, { title, tier1_category: t1, tier2_category: 'Spare parts', states: ['Ekiti'] });
     await post(b.client, on('Electronics & Gadgets', 'Phone battery'));
     await post(b.client, on('Vehicles & Auto Parts', 'Alternator for Camry'));
+    const fetches = vi.spyOn(globalThis, 'fetch');
     await open(motors);
     await waitFor(() => expect(titles()).toEqual(['Alternator for Camry']));
+    // Read once, with the seller's pairs: never first for every category of the state.
+    const feedReads = fetches.mock.calls
+      .map(([input]) => decodeURIComponent(String(input instanceof Request ? input.url : input)).replaceAll('+', ' '))
+      .filter((url) => url.includes('/rest/v1/requests?') && url.includes('status=eq.active'));
+    expect(feedReads).toHaveLength(1);
+    expect(feedReads[0]).toContain('tier1_category.eq."Vehicles & Auto Parts"');
   });
 
   it('pages by the last row, so a request posted while scrolling neither repeats nor pushes one out', async () => {

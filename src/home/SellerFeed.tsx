@@ -96,7 +96,12 @@ export function SellerFeed() {
   const categories = useQuery({ ...homeQueries.sellerCategories(sellerId ?? ''), enabled: Boolean(sellerId) });
   const pairs = useMemo(() => categories.data ?? [], [categories.data]);
 
-  const feed = useInfiniteQuery(homeQueries.feed({ state: selectedState, category, subcategory, pairs }));
+  // The feed waits for the seller's categories: read without them, it would fetch (and draw)
+  // a page of every category in the state, then fetch the page again with them.
+  const feed = useInfiniteQuery({
+    ...homeQueries.feed({ state: selectedState, category, subcategory, pairs }),
+    enabled: !sellerId || categories.isFetched,
+  });
   const pages = feed.data?.pages ?? NO_PAGES;
   const lists = feedLists(pages, blocked.data ?? NONE, viewed.data ?? NONE, now);
   const shown = tab === 'new' ? lists.fresh : lists.viewed;
@@ -122,7 +127,7 @@ export function SellerFeed() {
   };
 
   const body = () => {
-    if (feed.isLoading) {
+    if (feed.isPending) {
       return (
         <div className="flex flex-col gap-3" role="status" aria-busy="true" aria-label="Loading requests">
           {[0, 1, 2, 3, 4].map((i) => (
