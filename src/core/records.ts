@@ -117,6 +117,15 @@ export interface RequestRow {
   created_at: Timestamp;
 }
 
+/**
+ * A request as the lists read it (the seller feed, the buyer's own list): what their cards
+ * draw, photo addresses included. The description (up to 2,000 characters) only the
+ * request page shows, so a page of 15 stays a few kilobytes on the wire.
+ */
+export type ListedRequestRow = Omit<RequestRow, 'description' | 'resolved_seller_id'>;
+export const LISTED_REQUEST_COLUMNS =
+  'id, buyer_id, title, tier1_category, tier2_category, states, photos, request_type, expires_at, status, view_count, deal_count, chat_count, max_responses, created_at';
+
 export interface ChatRow {
   id: string;
   request_id: string;

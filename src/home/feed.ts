@@ -1,7 +1,7 @@
-import type { RequestRow } from '../core/records';
+import type { ListedRequestRow } from '../core/records';
 
 /** One request as the feed lists it: the row and its buyer's name and standing. */
-export type FeedRow = RequestRow & { buyer: { full_name: string | null; is_suspended: boolean } | null };
+export type FeedRow = ListedRequestRow & { buyer: { full_name: string | null; is_suspended: boolean } | null };
 
 export const FEED_PAGE_SIZE = 15;
 export const FEED_POLL_MS = 60_000;

@@ -1,4 +1,5 @@
 import type { Backend } from '../core/gateway';
+import { LISTED_REQUEST_COLUMNS } from '../core/records';
 import {
   afterCursorCondition,
   FEED_PAGE_SIZE,
@@ -17,7 +18,7 @@ import {
 export function feedRequest(db: Pick<Backend, 'from'>, filters: FeedFilters, after: FeedCursor | null) {
   let q = db
     .from('requests')
-    .select('*, buyer:users!requests_buyer_id_fkey(full_name, is_suspended)')
+    .select(`${LISTED_REQUEST_COLUMNS}, buyer:users!requests_buyer_id_fkey(full_name, is_suspended)`)
     .eq('status', 'active');
   if (filters.state) q = q.contains('states', [filters.state]);
   if (filters.subcategory) q = q.eq('tier1_category', filters.category).eq('tier2_category', filters.subcategory);

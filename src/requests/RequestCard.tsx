@@ -5,7 +5,7 @@ import { Link } from 'react-router';
 import { useAuthStore } from '../core/authStore';
 import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
-import type { RequestRow } from '../core/records';
+import type { ListedRequestRow } from '../core/records';
 import { useNow } from '../core/useNow';
 import { CardMetaRow, CategoryChip, PostedAgo, TimeLeftBadge } from '../ui/CardMeta';
 import { cn } from '../ui/cn';
@@ -17,7 +17,7 @@ import { cardFigures, goodsTimeLeft, statesLabel } from './rules';
 const FlagModal = /* @__PURE__ */ lazy(() => import('../moderation').then((m) => ({ default: m.FlagModal })));
 
 /** A request as lists hand it to the card: the row, maybe its buyer's name and chat count. */
-export type CardRequestRow = RequestRow & {
+export type CardRequestRow = ListedRequestRow & {
   buyer?: { full_name: string | null } | null;
   chat_count?: number | null;
 };

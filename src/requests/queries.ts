@@ -2,7 +2,14 @@ import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@ta
 import { useEffect, useRef } from 'react';
 
 import { backendCall, BackendError, getBackend } from '../core/gateway';
-import type { DealRow, RatingRow, RequestRow, SellerProfileRow } from '../core/records';
+import {
+  LISTED_REQUEST_COLUMNS,
+  type DealRow,
+  type ListedRequestRow,
+  type RatingRow,
+  type RequestRow,
+  type SellerProfileRow,
+} from '../core/records';
 import { messagingKeys } from '../messaging';
 import { notificationKeys } from '../notifications';
 import { FLAG_REASON, toCandidate, type Candidate, type CandidateChat, type ClosePlan } from './closeRules';
@@ -21,7 +28,7 @@ const DEAL_SELLER =
 const CANDIDATE_SELLER = 'seller:seller_profiles(id, business_name, full_name, rating_score, rating_count)';
 
 /** One of the buyer's own requests, with how many conversations it has. */
-export type OwnRequest = RequestRow & { chat_count: number };
+export type OwnRequest = ListedRequestRow & { chat_count: number };
 
 export const requestQueries = {
   quota: quotaQuery,
@@ -32,7 +39,11 @@ export const requestQueries = {
       queryKey: requestKeys.myRequests(userId),
       queryFn: async (): Promise<OwnRequest[]> => {
         const rows = await backendCall((db) =>
-          db.from('requests').select('*').eq('buyer_id', userId).order('created_at', { ascending: false }),
+          db
+            .from('requests')
+            .select(LISTED_REQUEST_COLUMNS)
+            .eq('buyer_id', userId)
+            .order('created_at', { ascending: false }),
         );
         return (rows ?? []).map((r) => ({ ...r, chat_count: Number(r.chat_count ?? 0) }));
       },
