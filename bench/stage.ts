@@ -83,6 +83,7 @@ export interface Stage {
   buyerEmail: string;
   sellerEmail: string;
   demoPassword: string;
+  signIns: { role: string; email: string }[];
   /** A phone-sized context signed in as the given demo account (storage kept from a real sign-in). */
   signedIn(email: string): Promise<BrowserContext>;
   /** supabase-js signed in as the given demo account, from Node (the other party of a conversation). */
@@ -127,12 +128,13 @@ export async function openStage(options: StageOptions): Promise<Stage> {
       where u.email = $1 limit 1`,
     [sellerEmail],
   );
-  // Other buyers post the feed's requests; the demo buyer's own list gets its own.
+  // Buyers who are not among the printed sign-ins post the feed's requests (so those can
+  // still post); the demo buyer's own list gets its own.
   const others = (
     await db.query<{ id: string }>(
       `select u.id::text from auth.users u join public.users p on p.id = u.id
-        where p.role = 'buyer' and u.email <> $1 order by u.email`,
-      [buyerEmail],
+        where p.role = 'buyer' and u.email <> all($1) order by u.email`,
+      [signIns.map((s) => s.email)],
     )
   ).rows.map((r) => r.id);
 
@@ -233,6 +235,7 @@ export async function openStage(options: StageOptions): Promise<Stage> {
     buyerEmail,
     sellerEmail,
     demoPassword,
+    signIns,
     async signedIn(email) {
       const storage = await storageOf(email);
       const context = await browser.newContext(PHONE);

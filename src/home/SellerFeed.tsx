@@ -176,7 +176,9 @@ export function SellerFeed() {
     return (
       <ul className="flex flex-col gap-3">
         {shown.map((r) => (
-          <li key={r.id}>
+          // Cards out of sight skip style, layout and paint (a long feed is a hundred of them);
+          // the size they last had keeps the scroll height steady.
+          <li key={r.id} className="[contain-intrinsic-size:auto_8.5rem] [content-visibility:auto]">
             <RequestCard request={r} isNew={tab === 'new'} isViewed={tab === 'viewed'} showBuyer onView={markViewed} />
           </li>
         ))}

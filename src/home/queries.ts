@@ -1,4 +1,5 @@
 import { infiniteQueryOptions, queryOptions, useMutation, useQueryClient } from '@tanstack/react-query';
+import { useCallback } from 'react';
 
 import { authState } from '../core/authStore';
 import { backendCall, backendSettings, getBackend, storedSessionKey } from '../core/gateway';
@@ -158,20 +159,25 @@ export const homeQueries = {
  */
 export function useMarkViewed(sellerId: string | undefined) {
   const queryClient = useQueryClient();
-  return (requestId: string) => {
-    if (!sellerId) return;
-    const key = homeKeys.viewedRequests(sellerId);
-    const current = queryClient.getQueryData<Set<string>>(key);
-    if (current?.has(requestId)) return;
-    queryClient.setQueryData(key, new Set([...(current ?? []), requestId]));
-    void getBackend()
-      .then((db) =>
-        db
-          .from('seller_viewed_requests')
-          .upsert({ seller_id: sellerId, request_id: requestId }, { onConflict: 'seller_id,request_id' }),
-      )
-      .catch(() => undefined);
-  };
+  // One function for the screen's life: every card of a long feed is handed it, and a new
+  // one on each render would redraw them all whenever a page arrives.
+  return useCallback(
+    (requestId: string) => {
+      if (!sellerId) return;
+      const key = homeKeys.viewedRequests(sellerId);
+      const current = queryClient.getQueryData<Set<string>>(key);
+      if (current?.has(requestId)) return;
+      queryClient.setQueryData(key, new Set([...(current ?? []), requestId]));
+      void getBackend()
+        .then((db) =>
+          db
+            .from('seller_viewed_requests')
+            .upsert({ seller_id: sellerId, request_id: requestId }, { onConflict: 'seller_id,request_id' }),
+        )
+        .catch(() => undefined);
+    },
+    [queryClient, sellerId],
+  );
 }
 
 // ---------------------------------------------------------------------------------------

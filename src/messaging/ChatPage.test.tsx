@@ -187,6 +187,35 @@ describe('live updates', () => {
   });
 });
 
+describe('read-marking', () => {
+  it('marks a burst of arrivals read with one marking at a time, the last arrival included', async () => {
+    const { chatId } = await goodsChat('Fridge');
+    await open(ada, chatId);
+    await waitFor(async () => expect((await stored(chatId)).length).toBe(0));
+    const real = globalThis.fetch;
+    let inFlight = 0;
+    let most = 0;
+    let calls = 0;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      if (!String(input instanceof Request ? input.url : input).includes('/rpc/mark_messages_read'))
+        return real(input, init);
+      calls++;
+      most = Math.max(most, ++inFlight);
+      try {
+        return await real(input, init);
+      } finally {
+        inFlight--;
+      }
+    });
+
+    for (let i = 1; i <= 8; i++) await say(bola, chatId, `Arrival ${i}`);
+    await waitFor(() => expect(bubbles()).toHaveLength(8));
+    await waitFor(async () => expect((await stored(chatId)).map((m) => m.is_read)).toEqual(Array(8).fill(true)));
+    expect(most).toBe(1);
+    expect(calls).toBeLessThanOrEqual(8);
+  });
+});
+
 describe('sending', () => {
   it('sends once on a double tap, clears the field and keeps its focus', async () => {
     const { chatId } = await goodsChat('Phone');

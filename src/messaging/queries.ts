@@ -154,21 +154,37 @@ function nativeShell(): boolean {
  */
 export function useMarkRead(chatId: string | undefined) {
   const qc = useQueryClient();
+  // One marking at a time: a burst of arrivals asks for one per message (and the screen
+  // asks again as its count changes), while one more after the running one covers every
+  // message that came meanwhile.
+  const running = useRef<Promise<void> | null>(null);
+  const again = useRef(false);
   return useCallback(async () => {
     if (!chatId) return;
-    try {
-      const db = await getBackend();
-      await db.rpc('mark_messages_read', { p_chat_id: chatId });
-    } catch {
-      /* the counters below are refreshed anyway */
+    if (running.current) {
+      again.current = true;
+      return running.current;
     }
-    void qc.invalidateQueries({ queryKey: messagingKeys.unreadMsgCountAll });
-    void qc.invalidateQueries({ queryKey: messagingKeys.unreadPerChatAll });
-    if (nativeShell()) {
-      void import('@capacitor/push-notifications')
-        .then(({ PushNotifications }) => PushNotifications.removeAllDeliveredNotifications())
-        .catch(() => undefined);
-    }
+    const markAll = async () => {
+      do {
+        again.current = false;
+        try {
+          const db = await getBackend();
+          await db.rpc('mark_messages_read', { p_chat_id: chatId });
+        } catch {
+          /* the counters below are refreshed anyway */
+        }
+      } while (again.current);
+      void qc.invalidateQueries({ queryKey: messagingKeys.unreadMsgCountAll });
+      void qc.invalidateQueries({ queryKey: messagingKeys.unreadPerChatAll });
+      if (nativeShell()) {
+        void import('@capacitor/push-notifications')
+          .then(({ PushNotifications }) => PushNotifications.removeAllDeliveredNotifications())
+          .catch(() => undefined);
+      }
+    };
+    running.current = markAll().finally(() => (running.current = null));
+    return running.current;
   }, [qc, chatId]);
 }
 

@@ -1,5 +1,5 @@
 import { Flag, MapPin, Tag, User, Users } from 'lucide-react';
-import { lazy, Suspense, useState } from 'react';
+import { lazy, memo, Suspense, useState } from 'react';
 import { Link } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
@@ -33,8 +33,17 @@ export interface RequestCardProps {
 
 export const CARD_REDRAW_MS = 60_000;
 
-/** One request in the seller feed and in search results. */
-export function RequestCard({ request, isNew = false, isViewed = false, showBuyer = false, onView }: RequestCardProps) {
+/**
+ * One request in the seller feed and in search results. Memoised: a feed scrolled through
+ * many pages holds a hundred cards, and a page arriving must draw its own, not all of them.
+ */
+export const RequestCard = memo(function RequestCard({
+  request,
+  isNew = false,
+  isViewed = false,
+  showBuyer = false,
+  onView,
+}: RequestCardProps) {
   const now = useNow(CARD_REDRAW_MS);
   const viewerId = useAuthStore((s) => s.user?.id);
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');
@@ -168,4 +177,4 @@ export function RequestCard({ request, isNew = false, isViewed = false, showBuye
       )}
     </article>
   );
-}
+});
