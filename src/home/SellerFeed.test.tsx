@@ -178,7 +178,7 @@ describe('the seller feed', () => {
     const s = await seller(backend, 'Pull Seller', { states: ['Bauchi'] });
     const { queryClient } = await open(s);
     expect(await screen.findByText('All caught up!')).toBeInTheDocument();
-    // The first page is asked for again once the seller's subcategories arrive: only a pull counts below.
+    // The first reads (the subcategories, then the first page) settle first: only a pull counts below.
     await waitFor(() => expect(queryClient.isFetching()).toBe(0));
     const sent = vi.spyOn(globalThis, 'fetch');
     const feedFetches = () => sent.mock.calls.filter(([url]) => String(url).includes('/rest/v1/requests')).length;
