@@ -7,7 +7,7 @@ import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { entryScreenPreload } from './scripts/entryPreload';
-import { selfHostedFonts } from './scripts/fonts';
+import { fullFontFiles, selfHostedFonts } from './scripts/fonts';
 import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
 
 const origin = (address: string | undefined): string | undefined => {
@@ -91,6 +91,7 @@ export default defineConfig(({ mode }) => {
         includeManifestIcons: false,
         workbox: {
           globPatterns: precacheGlobs,
+          globIgnores: ['**/node_modules/**/*', ...fullFontFiles],
           navigateFallback: 'index.html',
           skipWaiting: true,
           clientsClaim: true,

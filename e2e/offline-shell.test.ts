@@ -105,6 +105,8 @@ describe('the installed app in the browser', () => {
     expect(assets.every((p) => /\.(js|css|woff2)$/.test(p))).toBe(true);
     // The font files too (both preloaded cuts among them): a returning visit draws its text without the network.
     expect(assets.filter((p) => /-screens-[\w-]{8}\.woff2$/.test(p))).toHaveLength(2);
+    // Not the full font files, which only a character outside the cuts brings.
+    expect(assets.filter((p) => /-latin(-ext)?-wght-normal-/.test(p))).toEqual([]);
 
     // The backend is the network's business, never the worker's.
     const backendAnswer = page.waitForResponse((r) => r.url().startsWith(`${e2e().apiUrl}/health`));

@@ -164,6 +164,15 @@ export async function selfHostedFaces(
   return [...rules, ...fallbacks].join('\n');
 }
 
+/**
+ * The full files, which only a character outside the cuts brings: left out of the offline shell's
+ * store, whose every install would otherwise download about 100 KB that a visit almost never draws.
+ */
+export const fullFontFiles = families.flatMap(({ stem }) => [
+  `assets/${stem}-latin-wght-normal-*.woff2`,
+  `assets/${stem}-latin-ext-wght-normal-*.woff2`,
+]);
+
 // Android draws with Roboto; other systems mostly have Arial.
 const systemFonts = ['Roboto', 'Arial'];
 const FACES_MARK = '/* self-hosted faces: written at build time by scripts/fonts.ts */';

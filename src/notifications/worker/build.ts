@@ -33,8 +33,8 @@ export const webManifest: Partial<ManifestOptions> = {
 
 /**
  * What the offline-shell worker stores: the start page, the background worker, the built
- * scripts, styles and font files (named by content, so stored without a revision; the fonts
- * so that a returning visit draws its text without the network), two icons and the
+ * scripts, styles and font files (named by content, so stored without a revision; the fonts'
+ * cuts so that a returning visit draws its text without the network), two icons and the
  * manifest (added by the plugin with its hash). Nothing else: the other icons, the
  * favicons, the splash picture and the worker itself stay on the network.
  */
