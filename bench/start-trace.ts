@@ -224,6 +224,7 @@ function analyse(events: TraceEvent[]) {
     blocking += (task.dur! * scale) / 1000 - 50;
     const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + (e.dur ?? 0) <= end);
     const parts = new Map<string, number>();
+    const laidOut: number[] = [];
     const add = (key: string, us: number) => parts.set(key, (parts.get(key) ?? 0) + us);
     for (const e of inside) {
       const us = e.dur ?? 0;
@@ -231,8 +232,11 @@ function analyse(events: TraceEvent[]) {
         add(`eval ${short(e.args?.data?.url ?? '')}`, us);
       else if (e.name === 'FunctionCall') add(`call ${short(e.args?.data?.url ?? '')}`, us);
       else if (e.name === 'UpdateLayoutTree') add('style', us);
-      else if (e.name === 'Layout') add('layout', us);
-      else if (e.name === 'Paint' || e.name === 'PrePaint' || e.name === 'Layerize') add('paint', us);
+      else if (e.name === 'Layout') {
+        add('layout', us);
+        const objects = (e.args as { beginData?: { dirtyObjects?: number } } | undefined)?.beginData?.dirtyObjects;
+        if (objects) laidOut.push(objects);
+      } else if (e.name === 'Paint' || e.name === 'PrePaint' || e.name === 'Layerize') add('paint', us);
       else if (/GC/.test(e.name)) add('gc', us);
       else if (e.name === 'ParseHTML') add('parse html', us);
       else if (e.name === 'ParseAuthorStyleSheet') add('parse css', us);
@@ -249,7 +253,7 @@ function analyse(events: TraceEvent[]) {
           `      ${e.name} ${((e.dur ?? 0) / 1000).toFixed(1)} ${short(e.args?.data?.url ?? e.args?.data?.functionName ?? '')}`,
         );
     lines.push(
-      `  at ${((task.ts - nav) / 1000).toFixed(0).padStart(5)} ms  ${(task.dur! / 1000).toFixed(1).padStart(5)} ms  ${top}`,
+      `  at ${((task.ts - nav) / 1000).toFixed(0).padStart(5)} ms  ${(task.dur! / 1000).toFixed(1).padStart(5)} ms  ${top}${laidOut.length ? ` (laid out ${laidOut.join(' + ')} objects)` : ''}`,
     );
   }
   return { lines, blocking: Math.round(blocking) };

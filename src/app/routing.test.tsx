@@ -112,7 +112,7 @@ describe('page error boundary', () => {
 });
 
 describe('scroll reset', () => {
-  it('scrolls to the top left on every path change, not on other changes', async () => {
+  it('scrolls to the top left on every path change, not on other changes nor on the first draw', async () => {
     const scrollTo = vi.spyOn(window, 'scrollTo').mockImplementation(() => undefined);
     render(
       <MemoryRouter initialEntries={['/a']}>
@@ -124,12 +124,13 @@ describe('scroll reset', () => {
         </Routes>
       </MemoryRouter>,
     );
-    expect(scrollTo).toHaveBeenCalledTimes(1);
+    // A page just opened is at the top: no scroll, which would lay the page out inside the draw.
+    expect(scrollTo).not.toHaveBeenCalled();
     await userEvent.click(screen.getByText('to b'));
-    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
     expect(scrollTo).toHaveBeenLastCalledWith(0, 0);
     await userEvent.click(screen.getByText('same path'));
-    expect(scrollTo).toHaveBeenCalledTimes(2);
+    expect(scrollTo).toHaveBeenCalledTimes(1);
   });
 });
 

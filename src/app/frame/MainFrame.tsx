@@ -56,7 +56,11 @@ export function MainFrame() {
   useToastAreaAtIdle();
 
   const main = useRef<HTMLElement>(null);
+  const scrolledFor = useRef(pathname);
   useEffect(() => {
+    // The screen the frame opens with is at the top already (see ScrollReset).
+    if (scrolledFor.current === pathname) return;
+    scrolledFor.current = pathname;
     main.current?.scrollTo?.(0, 0);
   }, [pathname]);
   // The entry animation belongs to a change of screen. The screen the frame opens with is
