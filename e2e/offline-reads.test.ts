@@ -1,25 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { createBuyer, launchBrowser, phoneContext, screenshotPath, serviceRest, signInAs } from './support';
-
-async function request(buyerId: string, title: string) {
-  await serviceRest('requests', {
-    method: 'POST',
-    body: {
-      buyer_id: buyerId,
-      title,
-      description: '',
-      tier1_category: 'Services',
-      tier2_category: 'Repairs & maintenance',
-      states: ['Lagos'],
-      photos: [],
-      request_type: 'services',
-      expires_at: new Date(Date.now() + 720 * 3_600_000).toISOString(),
-    },
-    prefer: 'return=minimal',
-  });
-}
+import { activeRequest, createBuyer, launchBrowser, phoneContext, screenshotPath, signInAs } from './support';
 
 const OFFLINE = "You're offline. We'll finish loading when you're back online.";
 
@@ -34,8 +16,8 @@ describe('a screen opened offline', () => {
 
   it('with nothing cached says it waits for the connection, and fills in once back online', async () => {
     const buyer = await createBuyer('Chidi Eze', 'Lagos', 'Enugu2026xy');
-    await request(buyer.id, 'Generator repair');
-    await request(buyer.id, 'Plumber for a leaking tank');
+    await activeRequest(buyer.id, 'Generator repair');
+    await activeRequest(buyer.id, 'Plumber for a leaking tank');
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, buyer.email, buyer.password);

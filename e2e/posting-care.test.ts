@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
   accessibilityViolations,
+  activeRequest,
   createBuyer,
   e2e,
   launchBrowser,
@@ -12,25 +13,6 @@ import {
   settled,
   signInAs,
 } from './support';
-
-/** One active request of the buyer's, so the posting screen opens with its quota banner. */
-async function oneActiveRequest(buyerId: string, title: string) {
-  await serviceRest('requests', {
-    method: 'POST',
-    body: {
-      buyer_id: buyerId,
-      title,
-      description: '',
-      tier1_category: 'Services',
-      tier2_category: 'Repairs & maintenance',
-      states: ['Lagos'],
-      photos: [],
-      request_type: 'services',
-      expires_at: new Date(Date.now() + 720 * 3_600_000).toISOString(),
-    },
-    prefer: 'return=minimal',
-  });
-}
 
 const box = async (page: Page, selector: string) => {
   const found = await page.locator(selector).boundingBox();
@@ -49,7 +31,7 @@ describe('the posting form on a small phone', () => {
 
   it('opens its pickers inside the window, where every option can be reached and chosen', async () => {
     const buyer = await createBuyer('Chidinma Eze', 'Lagos', 'Owerri2026x');
-    await oneActiveRequest(buyer.id, 'Generator repair');
+    await activeRequest(buyer.id, 'Generator repair');
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await signInAs(page, buyer.email, buyer.password);
@@ -163,7 +145,7 @@ describe('the posting form on a small phone', () => {
 
   it('on the smallest phone keeps the page still under the frame, and offline refuses a post at once, keeping the form', async () => {
     const buyer = await createBuyer('Tunde Bakare', 'Lagos', 'Ikeja2026xy');
-    await oneActiveRequest(buyer.id, 'Fridge repair');
+    await activeRequest(buyer.id, 'Fridge repair');
     const context = await phoneContext(browser);
     const page = await context.newPage();
     await page.setViewportSize({ width: 320, height: 568 });

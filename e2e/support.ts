@@ -293,6 +293,25 @@ export async function createBuyer(name: string, state: string, password: string)
   return { id, email, password };
 }
 
+/** An active services request of the buyer's (open 30 days), written with the service key. */
+export async function activeRequest(buyerId: string, title: string): Promise<void> {
+  await serviceRest('requests', {
+    method: 'POST',
+    body: {
+      buyer_id: buyerId,
+      title,
+      description: '',
+      tier1_category: 'Services',
+      tier2_category: 'Repairs & maintenance',
+      states: ['Lagos'],
+      photos: [],
+      request_type: 'services',
+      expires_at: new Date(Date.now() + 720 * 3_600_000).toISOString(),
+    },
+    prefer: 'return=minimal',
+  });
+}
+
 /** A confirmed seller account with its profile, made through the admin API and the service key. */
 export async function createSeller(
   business: string,
