@@ -6,6 +6,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+import { outlinedLogo } from './scripts/bootLogo';
 import { entryScreenPreload } from './scripts/entryPreload';
 import { fullFontFiles, selfHostedFonts } from './scripts/fonts';
 import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
@@ -49,21 +50,26 @@ function earlyConnections(env: Record<string, string>): Plugin {
 }
 
 /**
- * The start page's placeholder logo travels inside the page as drawing markup: one request
- * less before the first paint, nothing to fetch on a returning visit (the offline shell stores
- * the page, not the pictures beside it), and, unlike a picture, never taken for the page's
- * largest content, so the measured largest paint is the first screen's own.
+ * The start page's placeholder logo travels inside the page as drawing markup, its wordmark as
+ * outlines: one request less before the first paint, nothing to fetch on a returning visit (the
+ * offline shell stores the page, not the pictures beside it), no font to look up for the first
+ * frames, and, unlike a picture or text, never taken for the page's largest content, so the
+ * measured largest paint is the first screen's own.
  */
 function inlineBootLogo(): Plugin {
   return {
     name: 'zumera-inline-boot-logo',
     apply: 'build',
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       const svg = readFileSync(resolve(__dirname, 'public/logo.svg'), 'utf8')
         .replace(/\s*\n\s*/g, ' ')
         .trim()
         .replace('<svg ', '<svg class="logo" role="img" aria-label="Zumera" ');
-      return html.replace(/<img class="logo" src="\/logo\.svg"[^>]*>/, svg);
+      const heading = resolve(
+        __dirname,
+        'node_modules/@fontsource-variable/plus-jakarta-sans/files/plus-jakarta-sans-latin-wght-normal.woff2',
+      );
+      return html.replace(/<img class="logo" src="\/logo\.svg"[^>]*>/, await outlinedLogo(svg, heading));
     },
   };
 }
