@@ -1,7 +1,7 @@
 /**
  * Long tasks on the page's main thread while a phone does the three things that must stay
- * smooth: (a) the seller scrolls the feed through several pages (each new page arrives by
- * infinite scroll), (b) a burst of messages arrives in an open conversation (the other
+ * smooth: (a) the seller scrolls the feed through several pages (CDP smooth scroll
+ * gestures from the page's margin; each new page arrives by infinite scroll), (b) a burst of messages arrives in an open conversation (the other
  * party sends them through the backend, one after another), (c) the buyer chooses four
  * camera-sized photos on /post (shrunk, then uploaded). Each runs in a phone-sized context
  * (bench/stage.ts) at CPU 4× and 1× (CDP Emulation.setCPUThrottlingRate), with a
@@ -191,27 +191,38 @@ const open = async (email: string, path: string): Promise<{ context: BrowserCont
   return { context, page };
 };
 
-// (a) The feed, scrolled a screen at a time until every page has come (or no more come).
+// (a) The feed, scrolled a screen at a time by smooth scroll gestures (headless Chromium
+// scrolls nothing on synthesized touch), from the page's left margin so that no pointer
+// hovers over the cards, as none does on a phone, until every page has come.
 if (scenarios.includes('scroll')) {
   for (const rate of rates) {
     const { context, page } = await open(stage.sellerEmail, '/');
     const cards = page.getByTestId('request-card');
     await cards.nth(14).waitFor();
     await page.waitForLoadState('networkidle');
+    // Counted by the page itself: the driver's own selector engine would add tasks of its own.
+    const count = () => page.evaluate(() => document.querySelectorAll('[data-testid="request-card"]').length);
+    const finger = await context.newCDPSession(page);
     await measure('scroll', rate, page, async () => {
-      const first = await cards.count();
+      const first = await count();
       let last = first;
       let still = 0;
-      await page.mouse.move(180, 400);
-      while (still < 8) {
-        await page.mouse.wheel(0, 700);
-        await page.waitForTimeout(250);
-        const now = await cards.count();
+      while (still < 12) {
+        await finger.send('Input.synthesizeScrollGesture', {
+          x: 6,
+          y: 500,
+          yDistance: -900,
+          speed: 1200,
+          gestureSourceType: 'mouse',
+        });
+        await page.waitForTimeout(200);
+        const now = await count();
         still = now === last ? still + 1 : 0;
         last = now;
       }
       return `scrolled from ${first} to ${last} cards (${Math.ceil(last / 15)} pages)`;
     });
+    await finger.detach().catch(() => undefined);
     await context.close();
   }
 }
