@@ -1,6 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 import { Suspense, useState, type ComponentType } from 'react';
-import { matchRoutes, Navigate, useRoutes, type RouteObject } from 'react-router';
+import { matchRoutes, Navigate, useRoutes, type Params, type RouteObject } from 'react-router';
 
 import { WelcomePage } from '../accounts/WelcomePage';
 import { authState } from '../core/authStore';
@@ -17,7 +17,7 @@ import { RequireAuth, sellersOnly, type RouteAudience } from './RequireAuth';
 type OnDemand = ComponentType & {
   preload(): Promise<unknown>;
   /** The screen's first reads for the stored account, put in the cache before it is drawn. */
-  firstReads?(client: QueryClient): Promise<unknown>;
+  firstReads?(client: QueryClient, params: Params): Promise<unknown>;
 };
 
 /**
@@ -50,7 +50,8 @@ function onDemand(load: () => Promise<ComponentType>, { cache = true, boundary =
 }
 
 /** A screen inside the main frame, whose one waiting boundary holds it. */
-const inFrame = (load: () => Promise<ComponentType>) => onDemand(load, { boundary: false });
+const inFrame = (load: () => Promise<ComponentType>, firstReads?: OnDemand['firstReads']): OnDemand =>
+  Object.assign(onDemand(load, { boundary: false }), firstReads ? { firstReads } : {});
 
 // Registration reads nothing through the cache. The start page asks for its chunk beside the
 // start program when it opens on /register (see scripts/entryPreload.ts), the tour and the
@@ -94,8 +95,16 @@ const ChatsListPage = inFrame(() => import('../messaging/ChatsListPage').then((m
 const ProfilePage = inFrame(() => import('../profiles/ProfilePage').then((m) => m.ProfilePage));
 const SettingsPage = inFrame(() => import('../profiles/SettingsPage').then((m) => m.SettingsPage));
 const VerificationPage = inFrame(() => import('../home/VerificationPage').then((m) => m.VerificationPage));
-const RequestDetailPage = inFrame(() => import('../requests/RequestDetailPage').then((m) => m.RequestDetailPage));
-const ChatPage = inFrame(() => import('../messaging/ChatPage').then((m) => m.ChatPage));
+// A request's row (and with it its first photo) and a conversation with its history leave
+// beside the screen's chunk, not after the frame's gates and the screen's first draw.
+const RequestDetailPage = inFrame(
+  () => import('../requests/RequestDetailPage').then((m) => m.RequestDetailPage),
+  (client, { id }) => import('../requests/queries').then((m) => m.prefetchRequestDetail({ id }, client)),
+);
+const ChatPage = inFrame(
+  () => import('../messaging/ChatPage').then((m) => m.ChatPage),
+  (client, { chatId }) => import('../messaging/queries').then((m) => m.prefetchChat({ chatId }, client)),
+);
 const SellerProfilePage = inFrame(() => import('../home/SellerProfilePage').then((m) => m.SellerProfilePage));
 const BuyerProfilePage = inFrame(() => import('../profiles/BuyerProfilePage').then((m) => m.BuyerProfilePage));
 const UserProfilePage = inFrame(() => import('../profiles/UserProfilePage').then((m) => m.UserProfilePage));
@@ -199,14 +208,15 @@ export function preloadSignedInStart(pathname: string): Promise<void> {
   // The backend client first: the account load and every first read wait for it.
   void getBackend().catch(quiet);
   const frame = routes.find((r) => r.id === 'MainFrame');
-  const screen = matchRoutes(frame?.children ?? [], pathname)?.at(-1)?.route.Component as Partial<OnDemand> | undefined;
+  const match = matchRoutes(frame?.children ?? [], pathname)?.at(-1);
+  const screen = match?.route.Component as Partial<OnDemand> | undefined;
   const client = getQueryClient();
   const { user, sellerProfile } = authState();
   const reads = user
     ? client.then((c) =>
         Promise.all([
           import('./frame/queries').then((m) => m.prefetchFrame(c, user.id, sellerProfile?.id ?? null)),
-          screen?.firstReads?.(c),
+          screen?.firstReads?.(c, match?.params ?? {}),
         ]),
       )
     : undefined;

@@ -1,5 +1,5 @@
 import type { RealtimeChannel } from '@supabase/realtime-js';
-import { useQuery } from '@tanstack/react-query';
+import { usePrefetchQuery, useQuery } from '@tanstack/react-query';
 import {
   Ban,
   ChevronLeft,
@@ -35,6 +35,7 @@ import type { MessageRow } from '../core/records';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
 import { useChannel } from '../core/useChannel';
+import { useFirstAnswer } from '../core/useFirstAnswer';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
@@ -66,6 +67,7 @@ import {
 import { useViewportFrame } from './useViewportFrame';
 
 const FIELD_MIN_PX = 40;
+const NO_MESSAGES: readonly MessageRow[] = [];
 const FIELD_MAX_PX = 100;
 
 /**
@@ -84,6 +86,10 @@ export function ChatPage() {
   const release = useViewportFrame(frame);
   const user = useAuthStore((s) => s.user);
   const chat = useQuery(messagingQueries.chat(chatId));
+  // The history leaves beside the conversation, not once the conversation has been drawn.
+  usePrefetchQuery(messagingQueries.messages(chatId));
+  // The first answers are drawn in the background, in slices, not in one long task each.
+  const loaded = useFirstAnswer(chat.data);
 
   // Every way out gives the page its scrolling back first.
   const leave = useCallback(
@@ -101,7 +107,7 @@ export function ChatPage() {
       ref={frame}
       className="fixed inset-x-0 top-0 z-10 mx-auto flex h-dvh max-w-lg flex-col bg-[#f4f1ec] dark:bg-surface-dark"
     >
-      {chat.isPending ? (
+      {loaded === undefined && !chat.isError ? (
         <>
           <div className="flex h-14 items-center gap-3 border-b border-gray-200 bg-white px-3 dark:border-line-dark dark:bg-surface-dark-raised">
             <div className="size-10 animate-pulse rounded-xl bg-gray-200 dark:bg-white/10" />
@@ -109,7 +115,7 @@ export function ChatPage() {
           </div>
           <Waiting label="Loading conversation" />
         </>
-      ) : chat.isError || !chat.data ? (
+      ) : !loaded ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-4 p-6 text-center">
           <h1 className="font-heading text-lg font-bold text-ink dark:text-ink-dark">Chat not found</h1>
           <Button variant="outline" onClick={() => leave(-1)}>
@@ -117,7 +123,7 @@ export function ChatPage() {
           </Button>
         </div>
       ) : (
-        <Conversation chat={chat.data} userId={user?.id ?? null} leave={leave} />
+        <Conversation chat={loaded} userId={user?.id ?? null} leave={leave} />
       )}
     </main>
   );
@@ -141,7 +147,9 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
   const chatId = chat.id;
   const view = useMemo(() => chatView(chat, userId), [chat, userId]);
   const messages = useQuery(messagingQueries.messages(chatId));
-  const list = useMemo(() => messages.data ?? [], [messages.data]);
+  const loadedMessages = useFirstAnswer(messages.data);
+  const list = loadedMessages ?? NO_MESSAGES;
+  const waiting = loadedMessages === undefined && !messages.isError;
   const markRead = useMarkRead(chatId);
   const events = useMessageEvents(chatId);
 
@@ -262,7 +270,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
         aria-label="Messages"
         data-channel={live}
       >
-        {messages.isPending ? (
+        {waiting ? (
           <Waiting label="Loading messages" />
         ) : list.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 px-6 text-center">

@@ -10,6 +10,7 @@ import { shrinkImage } from '../ui/shrinkImage';
 import {
   catchUp,
   chatPhotoPath,
+  dealPriceOf,
   dropPending,
   insertFields,
   mergeInsert,
@@ -18,7 +19,7 @@ import {
   SEND_FAILURE,
   settleSent,
   visibleChats,
-  wantsDealPrice,
+  type AcceptedDeal,
   type Draft,
   type ListedChat,
   type LoadedChat,
@@ -83,36 +84,49 @@ export const messagingQueries = {
 // ---------------------------------------------------------------------------------------
 // The conversation
 
+// The accepted deals come embedded under the request (read below with only accepted ones),
+// so the banner's price needs no second round trip after the conversation.
 const CHAT_COLUMNS =
   'id, request_id, seller_id, buyer_id, status, ' +
-  'request:requests(id, title, tier2_category, status, request_type), ' +
+  'request:requests(id, title, tier2_category, status, request_type, deals(price, seller_id)), ' +
   'seller:seller_profiles(id, business_name, full_name, user_id, is_suspended, user:users(is_suspended)), ' +
   'buyer:users!chats_buyer_id_fkey(id, full_name, avatar_url, is_suspended)';
 
+type FetchedChat = Omit<LoadedChat, 'deal_price' | 'request'> & {
+  request: (NonNullable<LoadedChat['request']> & { deals?: AcceptedDeal[] | null }) | null;
+};
+
 async function fetchChat(chatId: string): Promise<LoadedChat> {
-  const chat = await backendCall((db) =>
+  const fetched = await backendCall((db) =>
     db
       .from('chats')
       .select(CHAT_COLUMNS)
       .eq('id', chatId)
+      .eq('request.deals.status', 'accepted')
       .single()
-      .overrideTypes<Omit<LoadedChat, 'deal_price'>, { merge: false }>(),
+      .overrideTypes<FetchedChat, { merge: false }>(),
   );
-  if (!chat) throw new BackendError({ message: 'Chat not found' });
-  let deal_price: number | null = null;
-  if (wantsDealPrice(chat)) {
-    const deal = await backendCall((db) =>
-      db
-        .from('deals')
-        .select('price, status')
-        .eq('request_id', chat.request_id)
-        .eq('seller_id', chat.seller_id)
-        .eq('status', 'accepted')
-        .maybeSingle(),
-    );
-    deal_price = deal ? Number(deal.price) : null;
+  if (!fetched) throw new BackendError({ message: 'Chat not found' });
+  const { request, ...chat } = fetched;
+  let shown: LoadedChat['request'] = null;
+  let accepted: AcceptedDeal[] = [];
+  if (request) {
+    const { deals, ...rest } = request;
+    shown = rest;
+    accepted = deals ?? [];
   }
-  return { ...chat, deal_price };
+  const loaded = { ...chat, request: shown };
+  return { ...loaded, deal_price: dealPriceOf(loaded, accepted) };
+}
+
+/**
+ * A returning user's start on a conversation: the conversation and its history leave
+ * together, beside the screen's chunk.
+ */
+export function prefetchChat({ chatId }: { readonly chatId?: string }, queryClient: QueryClient): void {
+  if (!chatId) return;
+  void queryClient.prefetchQuery(messagingQueries.chat(chatId));
+  void queryClient.prefetchQuery(messagingQueries.messages(chatId));
 }
 
 /** The whole history, oldest first (ties in the database's own order, by id). */

@@ -11,6 +11,7 @@ import {
   chip,
   clock12,
   dayLabel,
+  dealPriceOf,
   dropPending,
   insertFields,
   isLocked,
@@ -176,6 +177,26 @@ describe('banners', () => {
   ] as const)('looks up the deal price for a %s request (seller %s, request %s): %s', (type, sp, r, want) => {
     const c = chat({ seller_id: sp, request_id: r as string, request: { ...chat().request!, request_type: type } });
     expect(wantsDealPrice(c)).toBe(want);
+  });
+
+  // The buyer reads every accepted deal of the request; the banner shows this seller's only.
+  it.each([
+    ['this seller’s accepted deal, as a number', 'goods', [{ price: '85000', seller_id: 'sp1' }], 85000],
+    [
+      'this seller’s among another’s',
+      'goods',
+      [
+        { price: 90000, seller_id: 'sp2' },
+        { price: 85000, seller_id: 'sp1' },
+      ],
+      85000,
+    ],
+    ['only another seller’s accepted deal', 'goods', [{ price: 90000, seller_id: 'sp2' }], null],
+    ['no accepted deal', 'goods', [], null],
+    ['a services request, even with an accepted deal', 'services', [{ price: 85000, seller_id: 'sp1' }], null],
+  ] as const)('prices the banner from %s', (_, type, accepted, want) => {
+    const c = chat({ request: { ...chat().request!, request_type: type } });
+    expect(dealPriceOf(c, accepted)).toBe(want);
   });
 });
 

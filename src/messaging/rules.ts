@@ -97,6 +97,25 @@ export function wantsDealPrice(chat: Pick<LoadedChat, 'seller_id' | 'request_id'
   return chat.request?.request_type === 'goods' && Boolean(chat.seller_id) && Boolean(chat.request_id);
 }
 
+/** An accepted deal of the conversation's request, as read beside the conversation. */
+export interface AcceptedDeal {
+  price: number | string;
+  seller_id: string;
+}
+
+/**
+ * The banner's price: of this seller's accepted deal, on a goods request only. The buyer
+ * may read every accepted deal of the request, so the seller decides which one it is.
+ */
+export function dealPriceOf(
+  chat: Pick<LoadedChat, 'seller_id' | 'request_id' | 'request'>,
+  accepted: readonly AcceptedDeal[],
+): number | null {
+  if (!wantsDealPrice(chat)) return null;
+  const deal = accepted.find((d) => d.seller_id === chat.seller_id);
+  return deal ? Number(deal.price) : null;
+}
+
 export const REPORT_REASONS: Record<'seller' | 'buyer', readonly string[]> = {
   // What a seller may say about a buyer.
   seller: ['Not serious about buying', 'Rude or abusive behavior', 'Trying to scam', 'Inappropriate messages', 'Other'],

@@ -1,11 +1,16 @@
 // @vitest-environment jsdom
+import { QueryClient } from '@tanstack/react-query';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../local-backend';
+import { getQueryClient } from '../app/queryCache';
+import { preloadSignedInStart } from '../app/routes';
+import { signInApp } from '../testing/render';
 import { layGoods, layServices, offer, openPage, rowsOf } from '../testing/requestPage';
 import { withScreenBackend } from '../testing/screenBackend';
+import { prefetchRequestDetail, requestKeys } from './queries';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -234,5 +239,32 @@ describe('the buyer’s request page', () => {
     expect(screen.getByRole('dialog', { name: 'Photos' })).toBeInTheDocument();
     await user.click(viewer);
     expect(screen.queryByRole('dialog', { name: 'Photos' })).toBeNull();
+  });
+});
+
+describe('a returning user’s start on a request', () => {
+  it('reads the row, its conversation count and, for its owner only, the deals before anything is drawn', async () => {
+    const buyer = await t.buyer('Bisi Start');
+    const stranger = await t.buyer('Tolu Start');
+    const seller = await t.seller('Start Phones');
+    const request = await layGoods(t, buyer);
+    const deal = await offer(seller, request.id, 150000);
+    // Accepting opens the conversation the figure counts.
+    const accepted = await buyer.client.from('deals').update({ status: 'accepted' }).eq('id', deal.id);
+    if (accepted.error) throw accepted.error;
+
+    await signInApp(t, buyer);
+    await preloadSignedInStart(`/request/${request.id}`);
+    const shared = await getQueryClient();
+    await waitFor(() => expect(shared.getQueryData(requestKeys.deals(request.id))).toHaveLength(1));
+    expect(shared.getQueryData(requestKeys.request(request.id))).toMatchObject({ id: request.id });
+    // Filled from the row: the page asks for it on its own only when it is refreshed.
+    expect(shared.getQueryData(requestKeys.chatCount(request.id))).toBe(1);
+
+    await signInApp(t, stranger);
+    const own = new QueryClient({ defaultOptions: { queries: { retry: false } } });
+    await prefetchRequestDetail({ id: request.id }, own);
+    expect(own.getQueryData(requestKeys.request(request.id))).toMatchObject({ id: request.id });
+    expect(own.getQueryState(requestKeys.deals(request.id))).toBeUndefined();
   });
 });

@@ -11,7 +11,7 @@ import {
   XCircle,
   Zap,
 } from 'lucide-react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
@@ -21,6 +21,7 @@ import { shownPhotos } from '../core/photos';
 import type { RatingRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
+import { useFirstAnswer } from '../core/useFirstAnswer';
 import { writeSeenDeals } from '../home';
 import { Avatar } from '../ui/Avatar';
 import { BackButton } from '../ui/BackButton';
@@ -28,7 +29,6 @@ import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { relativeTime } from '../ui/relativeTime';
-import { CloseRequestDialog } from './CloseRequestDialog';
 import {
   CLOSE_ENTRY_LABEL,
   closeEntry,
@@ -48,8 +48,35 @@ import {
 } from './detailRules';
 import { chatOfDeal, requestQueries, useAcceptDeal, useExtendRequest, useRecordOpening } from './queries';
 import { PhotoStrip, PhotoViewer } from './RequestPhotos';
-import { SellerResponsePanel } from './SellerResponsePanel';
 import { useSingleFlight } from './useSingleFlight';
+
+const NO_DEALS: DealWithSeller[] = [];
+
+/**
+ * A part of the page fetched when it may be needed (`preload`); once here it is drawn at
+ * once, before that through a boundary that shows nothing until it comes.
+ */
+function onDemandPart<P extends object>(load: () => Promise<ComponentType<P>>) {
+  let arrived: ComponentType<P> | undefined;
+  const preload = () => load().then((part) => (arrived = part));
+  const Lazy = lazy(() => preload().then((part) => ({ default: part })));
+  function Part(props: P) {
+    // Decided once per place, so a later draw never swaps the part (and its state).
+    const [Ready] = useState(() => arrived);
+    if (Ready) return <Ready {...props} />;
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  }
+  return Object.assign(Part, { preload });
+}
+
+// Only a seller answers and only the owner closes: each part comes when it may be used, so
+// the request itself is drawn without waiting for either.
+const SellerResponsePanel = onDemandPart(() => import('./SellerResponsePanel').then((m) => m.SellerResponsePanel));
+const CloseRequestDialog = onDemandPart(() => import('./CloseRequestDialog').then((m) => m.CloseRequestDialog));
 
 /** The time left of an active goods request, re-read every second while it counts down. */
 function useCountdown(request: RequestRow | null | undefined): Countdown | null {
@@ -83,11 +110,15 @@ function RequestDetail({ id }: { id: string }) {
   const userId = user?.id;
 
   const request = useQuery({ ...requestQueries.request(id), enabled: Boolean(id) });
-  const chatCount = useQuery({ ...requestQueries.chatCount(id), enabled: Boolean(id) });
+  // The request's read fills the count: asked for on its own only once that is done.
+  const chatCount = useQuery({ ...requestQueries.chatCount(id), enabled: Boolean(id) && request.isSuccess });
   const rating = useQuery({ ...requestQueries.rating(id), enabled: Boolean(id) });
-  const row = request.data ?? null;
-  const owner = Boolean(row && userId && row.buyer_id === userId);
+  const owner = Boolean(request.data && userId && request.data.buyer_id === userId);
   const deals = useQuery({ ...requestQueries.deals(id), enabled: owner });
+  // The first answers are drawn in the background, in slices, not in one long task each.
+  const loaded = useFirstAnswer(request.data);
+  const row = loaded ?? null;
+  const dealList = useFirstAnswer(deals.data) ?? NO_DEALS;
 
   const [photoIndex, setPhotoIndex] = useState(0);
   const [viewerOpen, setViewerOpen] = useState(false);
@@ -96,18 +127,30 @@ function RequestDetail({ id }: { id: string }) {
 
   useRecordOpening(id, userId, isSeller);
 
+  // A seller's panel comes beside the request's read; the closing dialog once the owner's page is idle.
+  useEffect(() => {
+    if (isSeller) void SellerResponsePanel.preload().catch(() => undefined);
+  }, [isSeller]);
+  const mayClose = owner && request.data?.status === 'active';
+  useEffect(() => {
+    if (!mayClose) return;
+    const load = () => void CloseRequestDialog.preload().catch(() => undefined);
+    if (typeof requestIdleCallback !== 'function') return load();
+    const idle = requestIdleCallback(load, { timeout: 5_000 });
+    return () => cancelIdleCallback(idle);
+  }, [mayClose]);
+
   // The buyer has now seen these deals: the home list stops counting them as new.
   useEffect(() => {
     if (owner && row?.request_type === 'goods' && (row.deal_count ?? 0) > 0) writeSeenDeals(row.id, row.deal_count);
   }, [owner, row]);
 
-  if (request.isPending && id) return <DetailPlaceholder />;
+  if (loaded === undefined && id && !request.isError) return <DetailPlaceholder />;
   if (!row) return <NotFound onHome={() => navigate(paths.home)} />;
 
   const isGoods = row.request_type === 'goods';
   const ended = goodsEnded(row, left?.expired ?? false);
   const ownerActive = owner && row.status === 'active';
-  const dealList = deals.data ?? [];
   const chats = chatCount.data ?? 0;
   const photos = shownPhotos(row.photos);
   const states = row.states ?? [];
@@ -196,7 +239,7 @@ function RequestDetail({ id }: { id: string }) {
 
       {row.status === 'active' && (
         <section aria-label="Respond" className="flex flex-col gap-3">
-          {!ended && <SellerResponsePanel request={row} chatCount={chats} />}
+          {!ended && isSeller && !owner && <SellerResponsePanel request={row} chatCount={chats} />}
           {ownerActive && (
             <OwnerClose
               entry={closeEntry(

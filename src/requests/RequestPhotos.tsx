@@ -52,7 +52,13 @@ export function PhotoStrip({ photos, index, onIndex, onOpen }: PhotosProps & { o
         onClick={onOpen}
         className="relative block aspect-[4/3] w-full overflow-hidden rounded-2xl bg-gray-100 dark:bg-white/5"
       >
-        <img src={photos[index]} alt={`Photo ${index + 1}`} className="size-full object-cover" />
+        {/* The first photo is the page's largest picture: asked for ahead of everything else. */}
+        <img
+          src={photos[index]}
+          alt={`Photo ${index + 1}`}
+          fetchPriority={index === 0 ? 'high' : undefined}
+          className="size-full object-cover"
+        />
         <span className="absolute top-2 right-2 flex items-center gap-1 rounded-full bg-black/60 px-2 py-0.5 text-xs font-medium text-white">
           <ImageIcon size={12} aria-hidden="true" />
           {index + 1}/{photos.length}

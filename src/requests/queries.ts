@@ -1,7 +1,9 @@
 import { queryOptions, useMutation, useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 
+import { authState } from '../core/authStore';
 import { backendCall, BackendError, getBackend } from '../core/gateway';
+import { shownPhotos } from '../core/photos';
 import {
   LISTED_REQUEST_COLUMNS,
   type DealRow,
@@ -12,6 +14,7 @@ import {
 } from '../core/records';
 import { messagingKeys } from '../messaging';
 import { notificationKeys } from '../notifications';
+import { warmPhoto } from '../ui/warmPhoto';
 import { FLAG_REASON, toCandidate, type Candidate, type CandidateChat, type ClosePlan } from './closeRules';
 import { extendedExpiry, type DealWithSeller } from './detailRules';
 import { requestKeys } from './keys';
@@ -52,15 +55,28 @@ export const requestQueries = {
 
   // -------------------------------------------------------------------------------------
   // The request page
-  /** The request, or null when there is no such request (no retry for that). */
+  /**
+   * The request, or null when there is no such request (no retry for that). Its first photo
+   * is asked for as soon as the row is here, not once the screen has drawn it; the row's
+   * conversation figure fills the count's entry too, which then needs no read of its own.
+   */
   request: (id: string) =>
     queryOptions({
       queryKey: requestKeys.request(id),
-      queryFn: async (): Promise<RequestRow | null> =>
-        backendCall((db) => db.from('requests').select('*').eq('id', id).maybeSingle()),
+      queryFn: async ({ client }): Promise<RequestRow | null> => {
+        const row = await backendCall((db) => db.from('requests').select('*').eq('id', id).maybeSingle());
+        if (row) {
+          warmPhoto(shownPhotos(row.photos)[0]);
+          client.setQueryData(requestKeys.chatCount(id), Number(row.chat_count ?? 0));
+        }
+        return row;
+      },
     }),
 
-  /** How many conversations the request has that the viewer may see. */
+  /**
+   * How many conversations the request has that the viewer may see. Read on its own only
+   * when asked again (focus, a new conversation); the request's read fills it first.
+   */
   chatCount: (id: string) =>
     queryOptions({
       queryKey: requestKeys.chatCount(id),
@@ -151,6 +167,19 @@ export const requestQueries = {
       refetchOnWindowFocus: 'always',
     }),
 };
+
+/**
+ * A returning user's start on a request: its row (and with it the first photo) leaves beside
+ * the screen's chunk, and for the buyer who owns it the deals right after; the first draw
+ * waits for the row only.
+ */
+export async function prefetchRequestDetail({ id }: { readonly id?: string }, queryClient: QueryClient): Promise<void> {
+  if (!id) return;
+  await queryClient.prefetchQuery(requestQueries.request(id));
+  const row = queryClient.getQueryData(requestQueries.request(id).queryKey);
+  const userId = authState().user?.id;
+  if (row && userId && row.buyer_id === userId) void queryClient.prefetchQuery(requestQueries.deals(id));
+}
 
 /**
  * Deletes one of the buyer's finished requests. Row security answers a delete it does
