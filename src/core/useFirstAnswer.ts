@@ -3,12 +3,13 @@ import { startTransition, useEffect, useState } from 'react';
 /**
  * A read's first answer, drawn by a background render that a slow phone splits into short
  * slices (so the page stays responsive and no single task blocks it), instead of at once
- * inside the task that received it. Until that render is done the caller keeps its
- * placeholder. An answer already there at the first draw, and every later answer, comes
- * through at once, so updates show exactly when they arrive.
+ * inside the task that received it or inside the draw of the frame around the screen (an
+ * answer fetched at start is often here before the screen is first drawn). Until then the
+ * caller keeps its placeholder, for a frame or two. Every later answer comes through at
+ * once, so updates show exactly when they arrive.
  */
 export function useFirstAnswer<T>(value: T | undefined): T | undefined {
-  const [ready, setReady] = useState(value !== undefined);
+  const [ready, setReady] = useState(false);
   useEffect(() => {
     if (!ready && value !== undefined) startTransition(() => setReady(true));
   }, [ready, value]);

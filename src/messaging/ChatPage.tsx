@@ -29,6 +29,7 @@ import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { grouped } from '../core/money';
 import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
 import type { MessageRow } from '../core/records';
@@ -223,7 +224,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
       <div className="flex flex-col">
         {shown.includes('deal') && (
           <p className="bg-accent/10 px-4 py-2 text-center text-sm font-semibold text-accent">
-            Deal: ₦{Number(chat.deal_price).toLocaleString()} — {chat.request?.title}
+            Deal: ₦{grouped(Number(chat.deal_price))} — {chat.request?.title}
           </p>
         )}
         {shown.includes('blocked') && (

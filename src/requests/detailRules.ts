@@ -1,4 +1,5 @@
 import type { Rewrites } from '../core/failure';
+import { groupedWhole } from '../core/money';
 import type { DealRow, RequestRow, SellerProfileRow } from '../core/records';
 import { LIMIT_ACTIVE_MESSAGE } from './rules';
 
@@ -75,7 +76,7 @@ export function ratingMark(seller: Pick<SellerProfileRow, 'rating_score' | 'rati
 
 /** Naira with the device's thousands grouping; prices are whole naira on screen. */
 export function naira(price: number): string {
-  return `₦${price.toLocaleString(undefined, { maximumFractionDigits: 0 })}`;
+  return `₦${groupedWhole(price)}`;
 }
 
 // ---------------------------------------------------------------------------------------
