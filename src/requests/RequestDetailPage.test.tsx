@@ -152,6 +152,19 @@ describe('the buyer’s request page', () => {
     expect(screen.queryByRole('button', { name: 'Extend 24 hours' })).toBeNull();
   });
 
+  it('counts down every second and turns to expired, box and all, when the clock runs out while open', async () => {
+    const buyer = await t.buyer('Kemi Countdown');
+    const request = await layGoods(t, buyer, { expires_at: new Date(Date.now() + 5_000).toISOString() });
+    await openPage(t, buyer, request.id);
+
+    const label = screen.getByTestId('time-left');
+    expect(label).toHaveTextContent(/^0h 0m [1-4]s remaining$/);
+    expect(screen.queryByText('This request has expired')).toBeNull();
+    expect(await screen.findByText('This request has expired', undefined, { timeout: 8_000 })).toBeInTheDocument();
+    expect(screen.getByTestId('time-left')).toHaveTextContent(/^Expired$/);
+    expect(screen.getByRole('button', { name: 'Extend 24 hours' })).toBeInTheDocument();
+  });
+
   it('never counts a services request down, even past its time', async () => {
     const buyer = await t.buyer('Dayo Services');
     const request = await layServices(t, buyer);

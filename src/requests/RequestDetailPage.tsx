@@ -11,7 +11,17 @@ import {
   XCircle,
   Zap,
 } from 'lucide-react';
-import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  lazy,
+  memo,
+  Suspense,
+  useCallback,
+  useEffect,
+  useMemo,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
@@ -78,18 +88,39 @@ function onDemandPart<P extends object>(load: () => Promise<ComponentType<P>>) {
 const SellerResponsePanel = onDemandPart(() => import('./SellerResponsePanel').then((m) => m.SellerResponsePanel));
 const CloseRequestDialog = onDemandPart(() => import('./CloseRequestDialog').then((m) => m.CloseRequestDialog));
 
-/** The time left of an active goods request, re-read every second while it counts down. */
-function useCountdown(request: RequestRow | null | undefined): Countdown | null {
-  const ticking = request ? countsDown(request) : false;
-  const expiresAt = request?.expires_at;
+/**
+ * Whether an active goods request's clock has run out. Checked every second, but the page
+ * is drawn again only when the answer changes: the seconds themselves are drawn by the
+ * label alone, not by the whole page each second.
+ */
+function useClockRanOut(request: RequestRow | null): boolean {
+  const expiresAt = request && countsDown(request) ? request.expires_at : null;
+  const ranOutNow = () => Boolean(expiresAt && countdown(expiresAt, Date.now()).expired);
+  const [ranOut, setRanOut] = useState(ranOutNow);
+  useEffect(() => {
+    if (!expiresAt) return;
+    const read = () => setRanOut(countdown(expiresAt, Date.now()).expired);
+    read();
+    const timer = setInterval(read, 1000);
+    return () => clearInterval(timer);
+  }, [expiresAt]);
+  return expiresAt ? ranOut : false;
+}
+
+/** "26h 4m 9s remaining", drawn afresh every second; "Expired" once it has run out. */
+function TimeLeft({ expiresAt }: { expiresAt: string }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
-    if (!ticking) return;
     setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
-  }, [ticking, expiresAt]);
-  return ticking && expiresAt ? countdown(expiresAt, now) : null;
+  }, [expiresAt]);
+  const left: Countdown = countdown(expiresAt, now);
+  return left.expired ? (
+    <span className="text-red-600 dark:text-red-400">Expired</span>
+  ) : (
+    <span className="text-amber-700 tabular-nums dark:text-accent">{left.label} remaining</span>
+  );
 }
 
 /**
@@ -105,14 +136,18 @@ export function RequestDetailPage() {
 function RequestDetail({ id }: { id: string }) {
   const navigate = useNavigate();
   const back = useBack(paths.home);
-  const user = useAuthStore((s) => s.user);
+  // Only what the page uses of the account: its reload at start then draws nothing again.
+  const userId = useAuthStore((s) => s.user?.id);
   const isSeller = useAuthStore((s) => s.user?.role === 'seller');
-  const userId = user?.id;
 
   const request = useQuery({ ...requestQueries.request(id), enabled: Boolean(id) });
   // The request's read fills the count: asked for on its own only once that is done.
   const chatCount = useQuery({ ...requestQueries.chatCount(id), enabled: Boolean(id) && request.isSuccess });
-  const rating = useQuery({ ...requestQueries.rating(id), enabled: Boolean(id) });
+  // Only a resolved request has a rating to show.
+  const rating = useQuery({
+    ...requestQueries.rating(id),
+    enabled: Boolean(id) && request.data?.status === 'resolved',
+  });
   const owner = Boolean(request.data && userId && request.data.buyer_id === userId);
   const deals = useQuery({ ...requestQueries.deals(id), enabled: owner });
   // The first answers are drawn in the background, in slices, not in one long task each.
@@ -122,8 +157,12 @@ function RequestDetail({ id }: { id: string }) {
 
   const [photoIndex, setPhotoIndex] = useState(0);
   const [viewerOpen, setViewerOpen] = useState(false);
+  // Kept while the row's photos stay the same, so a refreshed row (a new view count) does
+  // not draw the photos or the deals again.
+  const photos = useMemo(() => shownPhotos(row?.photos), [row?.photos]);
+  const openViewer = useCallback(() => setViewerOpen(true), []);
   const [closing, setClosing] = useState(false);
-  const left = useCountdown(row);
+  const ranOut = useClockRanOut(row);
 
   useRecordOpening(id, userId, isSeller);
 
@@ -149,10 +188,10 @@ function RequestDetail({ id }: { id: string }) {
   if (!row) return <NotFound onHome={() => navigate(paths.home)} />;
 
   const isGoods = row.request_type === 'goods';
-  const ended = goodsEnded(row, left?.expired ?? false);
+  const ended = goodsEnded(row, ranOut);
+  const counting = countsDown(row) && row.expires_at ? row.expires_at : null;
   const ownerActive = owner && row.status === 'active';
   const chats = chatCount.data ?? 0;
-  const photos = shownPhotos(row.photos);
   const states = row.states ?? [];
 
   return (
@@ -161,12 +200,12 @@ function RequestDetail({ id }: { id: string }) {
         <BackButton onClick={back} className="-ml-2" />
         <div className="min-w-0 flex-1 pt-1.5">
           <p className="truncate font-heading text-base font-bold text-ink dark:text-ink-dark">{row.title}</p>
-          {isGoods && (ended || left) && (
+          {isGoods && (ended || counting) && (
             <p data-testid="time-left" className="mt-0.5 text-xs font-semibold">
-              {ended ? (
+              {ended || !counting ? (
                 <span className="text-red-600 dark:text-red-400">Expired</span>
               ) : (
-                <span className="text-amber-700 tabular-nums dark:text-accent">{left?.label} remaining</span>
+                <TimeLeft expiresAt={counting} />
               )}
             </p>
           )}
@@ -179,7 +218,7 @@ function RequestDetail({ id }: { id: string }) {
           photos={photos}
           index={Math.min(photoIndex, photos.length - 1)}
           onIndex={setPhotoIndex}
-          onOpen={() => setViewerOpen(true)}
+          onOpen={openViewer}
         />
       )}
       {viewerOpen && photos.length > 0 && (
@@ -234,7 +273,7 @@ function RequestDetail({ id }: { id: string }) {
       {ended && <ExpiredBox request={row} owner={owner} />}
 
       {owner && isGoods && dealList.length > 0 && (row.status === 'active' || row.status === 'expired') && (
-        <DealList request={row} deals={dealList} />
+        <DealList requestId={row.id} deals={dealList} />
       )}
 
       {row.status === 'active' && (
@@ -387,9 +426,9 @@ function ExpiredBox({ request, owner }: { request: RequestRow; owner: boolean })
   );
 }
 
-function DealList({ request, deals }: { request: RequestRow; deals: DealWithSeller[] }) {
+const DealList = memo(function DealList({ requestId, deals }: { requestId: string; deals: DealWithSeller[] }) {
   const navigate = useNavigate();
-  const accept = useAcceptDeal(request.id);
+  const accept = useAcceptDeal(requestId);
   const once = useSingleFlight();
   const [opening, setOpening] = useState<string | null>(null);
   const now = Date.now();
@@ -408,7 +447,7 @@ function DealList({ request, deals }: { request: RequestRow; deals: DealWithSell
     once(async () => {
       setOpening(sellerId);
       try {
-        const chatId = await chatOfDeal(request.id, sellerId);
+        const chatId = await chatOfDeal(requestId, sellerId);
         if (chatId) navigate(paths.chat(chatId));
       } catch (error) {
         toast.error(failureMessage(error, 'Could not open chat'));
@@ -496,7 +535,7 @@ function DealList({ request, deals }: { request: RequestRow; deals: DealWithSell
       </ul>
     </section>
   );
-}
+});
 
 function OwnerClose({ entry, onOpen }: { entry: ReturnType<typeof closeEntry>; onOpen: () => void }) {
   const label = CLOSE_ENTRY_LABEL[entry];

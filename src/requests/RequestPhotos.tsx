@@ -1,5 +1,5 @@
 import { ChevronLeft, ChevronRight, Eye, Image as ImageIcon, X } from 'lucide-react';
-import { useEffect, useRef, type KeyboardEvent } from 'react';
+import { memo, useEffect, useRef, type KeyboardEvent } from 'react';
 import { createPortal } from 'react-dom';
 
 import { cn } from '../ui/cn';
@@ -44,7 +44,12 @@ function Dots({ photos, index, onIndex, dark = false }: PhotosProps & { dark?: b
 }
 
 /** The request's photos across the width, with a counter and dots; a tap opens the viewer. */
-export function PhotoStrip({ photos, index, onIndex, onOpen }: PhotosProps & { onOpen: () => void }) {
+export const PhotoStrip = memo(function PhotoStrip({
+  photos,
+  index,
+  onIndex,
+  onOpen,
+}: PhotosProps & { onOpen: () => void }) {
   return (
     <div className="flex flex-col gap-1">
       <button
@@ -70,7 +75,7 @@ export function PhotoStrip({ photos, index, onIndex, onOpen }: PhotosProps & { o
       <Dots photos={photos} index={index} onIndex={onIndex} />
     </div>
   );
-}
+});
 
 /**
  * The photos full screen on black. Taps on the dark area close it; taps on the photo and
