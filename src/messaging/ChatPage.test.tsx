@@ -149,6 +149,22 @@ describe('opening a conversation', () => {
     expect(document.body.style.overflow).toBe('hidden');
   });
 
+  it('draws a long history whole and in order, the newest message last', async () => {
+    const { chatId } = await goodsChat('Infinix Hot 30, long history');
+    // Written by the database owner: ninety minutes of messages, one a minute, both sides.
+    await backend.db.query(
+      `insert into public.messages (chat_id, sender_id, content, created_at)
+       select $1, case when n % 2 = 0 then $2::uuid else $3::uuid end, 'Message ' || n || '.', now() - interval '90 minutes' + n * interval '1 minute'
+       from generate_series(1, 60) n`,
+      [chatId, ada.id, bola.id],
+    );
+    await open(ada, chatId);
+
+    await waitFor(() => expect(bubbles()).toHaveLength(60));
+    const shown = bubbles().map((b) => b.match(/Message \d+\./)?.[0]);
+    expect(shown).toEqual(Array.from({ length: 60 }, (_, i) => `Message ${i + 1}.`));
+  });
+
   it('says so when the conversation is not there, and goes back', async () => {
     await signInApp(backend, ada);
     renderScreen(<ChatPage />, { route: '/chat/:chatId', at: '/chat/00000000-0000-4000-8000-000000000000' });

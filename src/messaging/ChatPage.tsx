@@ -16,6 +16,7 @@ import {
   X,
 } from 'lucide-react';
 import {
+  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -69,6 +70,8 @@ import { useViewportFrame } from './useViewportFrame';
 
 const FIELD_MIN_PX = 40;
 const NO_MESSAGES: readonly MessageRow[] = [];
+/** Entries (messages and day separators) of the first draw of a long history. */
+const FIRST_ENTRIES = 40;
 const FIELD_MAX_PX = 100;
 
 /**
@@ -85,7 +88,8 @@ export function ChatPage() {
   const back = useBack(paths.messages);
   const frame = useRef<HTMLElement>(null);
   const release = useViewportFrame(frame);
-  const user = useAuthStore((s) => s.user);
+  // Only the account's id: its reload at start then draws nothing again.
+  const userId = useAuthStore((s) => s.user?.id ?? null);
   const chat = useQuery(messagingQueries.chat(chatId));
   // The history leaves beside the conversation, not once the conversation has been drawn.
   usePrefetchQuery(messagingQueries.messages(chatId));
@@ -124,7 +128,7 @@ export function ChatPage() {
           </Button>
         </div>
       ) : (
-        <Conversation chat={loaded} userId={user?.id ?? null} leave={leave} />
+        <Conversation chat={loaded} userId={userId} leave={leave} />
       )}
     </main>
   );
@@ -188,9 +192,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
   }, [markRead, userId, count]);
 
   const end = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
-  }, [list]);
+
   // The keyboard opening shrinks the area from below: keep the newest message in sight.
   useEffect(() => {
     const vv = window.visualViewport;
@@ -209,6 +211,16 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
 
   const shown = banners(chat, view, promptDismissed);
   const entries = useMemo(() => withDays(list), [list]);
+  // A long history: its newest messages are drawn first, the older ones just after, in the background.
+  const [wholeHistory, setWholeHistory] = useState(false);
+  const longHistory = entries.length > FIRST_ENTRIES;
+  useEffect(() => {
+    if (longHistory && !wholeHistory) startTransition(() => setWholeHistory(true));
+  }, [longHistory, wholeHistory]);
+  const drawn = longHistory && !wholeHistory ? entries.slice(-FIRST_ENTRIES) : entries;
+  useEffect(() => {
+    end.current?.scrollIntoView?.({ behavior: 'smooth', block: 'end' });
+  }, [list, wholeHistory]);
 
   return (
     <>
@@ -285,7 +297,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
           </div>
         ) : (
           <ol className="flex flex-col">
-            {entries.map((e) =>
+            {drawn.map((e) =>
               e.kind === 'day' ? (
                 <li key={e.key} className="my-2 flex justify-center">
                   <span className="rounded-full bg-black/5 px-3 py-0.5 text-xs text-gray-600 dark:bg-white/10 dark:text-gray-300">

@@ -106,8 +106,14 @@ export const MessageBubble = memo(function MessageBubble({
           </div>
         )}
         {photo && (
-          <button type="button" className="mb-1 block overflow-hidden rounded-lg" onClick={() => onOpenPhoto(photo)}>
-            <img src={photo} alt="shared" className="max-h-[220px] w-auto object-cover" />
+          // A box of its own size before the photo arrives, so neither the bubble nor the
+          // messages under it move when it does; off-screen photos of a long history wait.
+          <button
+            type="button"
+            className="mb-1 block size-[220px] max-w-full overflow-hidden rounded-lg bg-black/5 dark:bg-white/10"
+            onClick={() => onOpenPhoto(photo)}
+          >
+            <img src={photo} alt="shared" loading="lazy" decoding="async" className="size-full object-cover" />
           </button>
         )}
         {message.content !== '' && <p className="break-words whitespace-pre-wrap">{message.content}</p>}
