@@ -88,16 +88,15 @@ describe('the built app and the local backend', () => {
         },
         [text, family],
       );
-    // A Yoruba name and a price: the small cut with the naira sign, no full file.
+    // A Yoruba name and a price: the small cuts with the naira sign and the dotted vowels, no full file.
     await draw('Ṣàngó Adéọlá ₦5,000', 'Plus Jakarta Sans');
-    await expect
-      .poll(async () => named(await fetched()))
-      .toEqual([...cuts, '/assets/plus-jakarta-sans-nigerian'].sort());
+    const local = ['/assets/plus-jakarta-sans-nigerian', '/assets/plus-jakarta-sans-vowels'];
+    await expect.poll(async () => named(await fetched())).toEqual([...cuts, ...local].sort());
     // A character none of the cuts hold brings its full file.
     await draw('€20', 'DM Sans');
     await expect
       .poll(async () => named(await fetched()))
-      .toEqual([...cuts, '/assets/plus-jakarta-sans-nigerian', '/assets/dm-sans-latin-wght-normal'].sort());
+      .toEqual([...cuts, ...local, '/assets/dm-sans-latin-wght-normal'].sort());
     await context.close();
   });
 

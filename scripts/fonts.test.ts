@@ -43,7 +43,7 @@ describe('the self-hosted faces', () => {
     '%s: every character of the full files finds exactly one face, and the cuts hold what they claim',
     (family, pkg, stem) => {
       const own = faces.filter((f) => f.family === family);
-      expect(own).toHaveLength(4);
+      expect(own.length).toBeGreaterThanOrEqual(4);
       // One weight range for all (faces of another range would never be asked for a character).
       expect(new Set(own.map((f) => f.weights))).toEqual(new Set([`${usedWeights.min} ${usedWeights.max}`]));
       const latinFile = require.resolve(`${pkg}/files/${stem}-latin-wght-normal.woff2`);

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
@@ -12,7 +12,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
  * src/entry.css). Each family's latin file is cut at build time to the characters the screens
  * write and the weights the styles use; that small file is preloaded.
  * The naira sign and the letters of Nigerian languages come from a second small cut of the
- * extended file, fetched when a page draws one; any other character still finds the full files,
+ * extended file (and of the Vietnamese one, where the dotted vowels are), fetched when a page draws one; any other character still finds the full files,
  * fetched only then (their unicode-ranges leave out what the cuts hold). Faces of the phone's own
  * fonts are sized to the same metrics, so text drawn before a file arrives keeps its place.
  */
@@ -107,7 +107,9 @@ const faceRule = ({ family, weights, file, points }: Face) =>
   `src:url('${file}') format('woff2');unicode-range:${formatRange(points)}}`;
 
 /** The cuts' files, named by family and cut, written where the style pipeline picks them up as assets. */
-export const cutName = (stem: string, which: 'screens' | 'nigerian') => `${stem}-${which}.woff2`;
+const cutKinds = ['screens', 'nigerian', 'vowels'] as const;
+type CutKind = (typeof cutKinds)[number];
+export const cutName = (stem: string, which: CutKind) => `${stem}-${which}.woff2`;
 
 function writeAtomically(path: string, bytes: Buffer) {
   // Two builds at once (a bench beside a test run) must never read half a file.
@@ -138,20 +140,28 @@ export async function selfHostedFaces(
     >;
     const screens = await cut(readFileSync(latinPath), everyScreen);
     const local = await cut(readFileSync(extPath), nigerian);
+    // Where a family has the dotted vowels of Yoruba and Igbo (ẹ ọ ị ụ), they are in its Vietnamese file.
+    const vietnamese = join(dirname(latinPath), `${stem}-vietnamese-wght-normal.woff2`);
+    const vowels = existsSync(vietnamese)
+      ? await cut(
+          readFileSync(vietnamese),
+          nigerian.filter((p) => !local.holds.has(p)),
+        )
+      : undefined;
     const claimed = new Set([...screens.holds, ...invisible]);
     const rest = (range: string, without: Set<number>) => [...parseRange(range)].filter((p) => !without.has(p));
-    for (const [which, { bytes }] of [
-      ['screens', screens],
-      ['nigerian', local],
-    ] as const) {
-      writeAtomically(join(cacheDir, cutName(stem, which)), bytes);
+    const cuts = { screens, nigerian: local, vowels };
+    for (const which of cutKinds) {
+      const bytes = cuts[which]?.bytes;
+      if (bytes) writeAtomically(join(cacheDir, cutName(stem, which)), bytes);
     }
-    const cutFile = (which: 'screens' | 'nigerian') => relative(cssDir, join(cacheDir, cutName(stem, which)));
+    const cutFile = (which: CutKind) => relative(cssDir, join(cacheDir, cutName(stem, which)));
     // The full files first: where a range still overlaps a cut's (a combining mark), the later cut wins.
     rules.push(
       faceRule({ family, weights, file: latinId, points: rest(ranges.latin, claimed) }),
       faceRule({ family, weights, file: extId, points: rest(ranges['latin-ext'], local.holds) }),
       faceRule({ family, weights, file: cutFile('nigerian'), points: local.holds }),
+      ...(vowels?.holds.size ? [faceRule({ family, weights, file: cutFile('vowels'), points: vowels.holds })] : []),
       faceRule({ family, weights, file: cutFile('screens'), points: claimed }),
     );
     const metrics = await readMetrics(pathToFileURL(latinPath));
