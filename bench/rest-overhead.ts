@@ -1,7 +1,9 @@
 /**
  * REST layer overhead: a 15-row filtered, ordered page with one embed, fetched through
  * supabase-js from the local backend, against the very statement the REST layer runs for
- * it, run directly on the same database in the same process.
+ * it, run directly on the same database in the same process. The REST figure asks for the
+ * answer as it is (like the bare server's floor); a client that takes brotli, as browsers do,
+ * is timed beside it, since answers of 1 KiB or more are then packed.
  *
  *   npx tsx bench/rest-overhead.ts                 (PGlite)
  *   DATABASE_URL=postgres://… npx tsx bench/rest-overhead.ts
@@ -29,17 +31,21 @@ try {
   `);
 
   let lastUrl = '';
-  const sb = createClient(t.url, t.anonKey, {
-    auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-    realtime: { transport: WebSocket as never },
-    global: {
-      fetch: (input, init) => {
-        lastUrl = String(input);
-        return fetch(input, init);
+  const client = (headers: Record<string, string>) =>
+    createClient(t.url, t.anonKey, {
+      auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+      realtime: { transport: WebSocket as never },
+      global: {
+        headers,
+        fetch: (input, init) => {
+          lastUrl = String(input);
+          return fetch(input, init);
+        },
       },
-    },
-  });
-  const page = () =>
+    });
+  const plain = client({ 'Accept-Encoding': 'identity' });
+  const packed = client({ 'Accept-Encoding': 'br' });
+  const pageFrom = (sb: typeof plain) => () =>
     sb
       .from('players')
       .select('id, name, position, rating, clubs(name, city)')
@@ -48,6 +54,8 @@ try {
       .order('rating', { ascending: false })
       .order('id')
       .limit(15);
+  const page = pageFrom(plain);
+  const packedPage = pageFrom(packed);
 
   const first = await page();
   if (first.error || first.data?.length !== 15)
@@ -99,11 +107,13 @@ try {
   if (JSON.stringify((await floor()).data) !== JSON.stringify(first.data)) throw new Error('the bare server disagrees');
 
   await time(page, WARMUP);
+  await time(packedPage, WARMUP);
   await time(direct, WARMUP);
   await time(asAnon, WARMUP);
   await time(health, WARMUP);
   await time(floor, WARMUP);
   const rest: number[] = [];
+  const restPacked: number[] = [];
   const sql: number[] = [];
   const caller: number[] = [];
   const http: number[] = [];
@@ -111,6 +121,7 @@ try {
   // Interleaved blocks, so drift (GC, JIT, other load) hits every side alike.
   for (let done = 0; done < ROUNDS; done += BLOCK) {
     await time(page, BLOCK, rest);
+    await time(packedPage, BLOCK / 2, restPacked);
     await time(direct, BLOCK, sql);
     await time(asAnon, BLOCK / 2, caller);
     await time(health, BLOCK / 2, http);
@@ -135,6 +146,10 @@ try {
   );
   console.log(
     `  of which: same SQL in the caller's transaction median ${fmt(stats(caller).median)}, HTTP round trip to /health median ${fmt(stats(http).median)}`,
+  );
+  const p = stats(restPacked);
+  console.log(
+    `  taking brotli (answer packed, then unpacked by the client): median ${fmt(p.median)}, ratio ${(p.median / d.median).toFixed(2)}x`,
   );
   const f = stats(bareHttp);
   console.log(

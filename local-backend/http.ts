@@ -1,5 +1,5 @@
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from 'node:zlib';
 
 import type { ErrorHandler } from 'hono';
 
@@ -103,6 +103,7 @@ const gzipped = promisify(gzip);
 
 /** Bodies below this are sent as they are: compressing them saves next to nothing. */
 export const MIN_COMPRESSED_BYTES = 1024;
+const PACKED_IN_LINE_BYTES = 64 * 1024;
 
 const COMPRESSIBLE_TYPE = /^(application\/(json|vnd\.pgrst\.[\w.+-]+|geo\+json)|text\/)/i;
 
@@ -135,12 +136,17 @@ export async function compressedBody(
   const encoding = body.length >= MIN_COMPRESSED_BYTES ? chosenEncoding(accept) : undefined;
   if (!encoding) return { body, headers: vary };
   // Quality 5 and level 6: what web servers use for answers made on the fly, at a fraction of the top levels' time.
+  // A page of rows takes tens of microseconds to pack here, less than the trip to the thread pool
+  // and back, so only large bodies are packed off the event loop.
+  const options = { params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length } };
   const packed =
-    encoding === 'br'
-      ? await brotli(body, {
-          params: { [constants.BROTLI_PARAM_QUALITY]: 5, [constants.BROTLI_PARAM_SIZE_HINT]: body.length },
-        })
-      : await gzipped(body, { level: 6 });
+    body.length < PACKED_IN_LINE_BYTES
+      ? encoding === 'br'
+        ? brotliCompressSync(body, options)
+        : gzipSync(body, { level: 6 })
+      : encoding === 'br'
+        ? await brotli(body, options)
+        : await gzipped(body, { level: 6 });
   return { body: packed, headers: { ...vary, 'Content-Encoding': encoding } };
 }
 
