@@ -9,6 +9,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { outlinedLogo } from './scripts/bootLogo';
 import { entryScreenPreload } from './scripts/entryPreload';
 import { fullFontFiles, selfHostedFonts } from './scripts/fonts';
+import { reactOnPreact } from './scripts/reactOnPreact';
 import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
 
 const origin = (address: string | undefined): string | undefined => {
@@ -77,6 +78,7 @@ function inlineBootLogo(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
+    resolve: { alias: reactOnPreact },
     plugins: [
       react(),
       // Writes the faces into the sheets before the style framework compiles them (and drops comments).

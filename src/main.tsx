@@ -1,3 +1,5 @@
+import './core/renderer';
+
 import { startTransition, StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';

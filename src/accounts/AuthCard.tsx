@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { forwardRef, type ReactNode } from 'react';
 import { Link } from 'react-router';
 
 import { Input, type InputProps } from '../ui/Input';
@@ -32,20 +32,23 @@ export function CardHeading({ title, line }: { title: string; line: string }) {
 }
 
 /** The e-mail field of the account forms: no capitals, no spell check, the e-mail keyboard. */
-export function EmailField(props: Omit<InputProps, 'label' | 'type'>) {
-  return (
-    <Input
-      label="Email address"
-      type="email"
-      placeholder="you@example.com"
-      autoComplete="email"
-      inputMode="email"
-      autoCapitalize="none"
-      spellCheck={false}
-      {...props}
-    />
-  );
-}
+export const EmailField = forwardRef<HTMLInputElement, Omit<InputProps, 'label' | 'type'>>(
+  function EmailField(props, ref) {
+    return (
+      <Input
+        label="Email address"
+        type="email"
+        placeholder="you@example.com"
+        autoComplete="email"
+        inputMode="email"
+        autoCapitalize="none"
+        spellCheck={false}
+        {...props}
+        ref={ref}
+      />
+    );
+  },
+);
 
 /** The line under a form that leads to the other way in ("New to Zumera? Create account"). */
 export function SwitchLine({ question, to, action }: { question: string; to: string; action: string }) {

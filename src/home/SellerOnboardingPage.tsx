@@ -1,5 +1,5 @@
 import { Building2, Check, User } from 'lucide-react';
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { forwardRef, useEffect, useRef, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 import { useForm } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 
@@ -368,11 +368,10 @@ function DetailsStep({
   );
 }
 
-function TextArea({
-  label,
-  error,
-  ...rest
-}: { label: string; error?: string } & ComponentProps<'textarea'> & { name: string }) {
+const TextArea = forwardRef<
+  HTMLTextAreaElement,
+  { label: string; error?: string } & ComponentPropsWithoutRef<'textarea'> & { name: string }
+>(function TextArea({ label, error, ...rest }, ref) {
   const id = `field-${rest.name}`;
   return (
     <div className="flex flex-col gap-1.5">
@@ -392,6 +391,7 @@ function TextArea({
           error ? 'border-red-500 dark:border-red-400' : 'border-gray-300 dark:border-line-dark',
         )}
         {...rest}
+        ref={ref}
       />
       {error && (
         <p id={`${id}-note`} role="alert" className="text-xs text-red-600 dark:text-red-400">
@@ -400,4 +400,4 @@ function TextArea({
       )}
     </div>
   );
-}
+});

@@ -1,16 +1,22 @@
 import { Eye, EyeOff } from 'lucide-react';
-import { useId, useState, type ComponentProps, type ReactNode } from 'react';
+import { forwardRef, useId, useState, type ComponentPropsWithoutRef, type ReactNode } from 'react';
 
 import { cn } from './cn';
 
-export interface InputProps extends ComponentProps<'input'> {
+export interface InputProps extends ComponentPropsWithoutRef<'input'> {
   label?: ReactNode;
   error?: string;
   hint?: ReactNode;
 }
 
-/** A labelled text field; `ref` reaches the field itself so forms can read and focus it. */
-export function Input({ label, error, hint, type = 'text', id, className, ...rest }: InputProps) {
+/**
+ * A labelled text field; `ref` reaches the field itself so forms can read and focus it
+ * (forwarded explicitly: not every React-compatible renderer hands `ref` to a function).
+ */
+export const Input = forwardRef<HTMLInputElement, InputProps>(function Input(
+  { label, error, hint, type = 'text', id, className, ...rest },
+  ref,
+) {
   const autoId = useId();
   const fieldId = id ?? autoId;
   const noteId = `${fieldId}-note`;
@@ -40,6 +46,7 @@ export function Input({ label, error, hint, type = 'text', id, className, ...res
             isPassword && 'pr-11',
           )}
           {...rest}
+          ref={ref}
         />
         {isPassword && (
           <button
@@ -69,4 +76,4 @@ export function Input({ label, error, hint, type = 'text', id, className, ...res
       )}
     </div>
   );
-}
+});
