@@ -2,7 +2,6 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 
 import tailwindcss from '@tailwindcss/vite';
-import react from '@vitejs/plugin-react';
 import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
@@ -78,9 +77,10 @@ function inlineBootLogo(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
+    // JSX is compiled by Vite itself (tsconfig: react-jsx); React's fast refresh has no React to
+    // refresh here, so an edit reloads the page instead.
     resolve: { alias: reactOnPreact },
     plugins: [
-      react(),
       // Writes the faces into the sheets before the style framework compiles them (and drops comments).
       selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
       tailwindcss(),
