@@ -120,6 +120,8 @@ export default defineConfig(({ mode }) => {
         // Libraries' misplaced purity comments are harmless and only clutter the output.
         onwarn(warning, warn) {
           if (warning.code === 'INVALID_ANNOTATION' && warning.id?.includes('node_modules')) return;
+          // "use client" marks are for servers that draw React; here they mean nothing.
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE' && warning.id?.includes('node_modules')) return;
           warn(warning);
         },
       },

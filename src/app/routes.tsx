@@ -1,6 +1,14 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { Suspense, useState, type ComponentType } from 'react';
-import { matchRoutes, Navigate, useRoutes, type Params, type RouteObject } from 'react-router';
+import { Suspense, useEffect, useState, type ComponentType } from 'react';
+import {
+  matchRoutes,
+  Navigate,
+  useLocation,
+  useRoutes,
+  type Location,
+  type Params,
+  type RouteObject,
+} from 'react-router';
 
 import { WelcomePage } from '../accounts/WelcomePage';
 import { authState } from '../core/authStore';
@@ -8,7 +16,7 @@ import { getBackend } from '../core/gateway';
 import { paths, patterns } from '../core/paths';
 import { LAUNCH_INSTANT } from '../core/settings';
 import { FeedPage } from '../home/FeedPage';
-import { lazyWithReload } from './chunkReload';
+import { lazyWithReload, loadWhenOnline } from './chunkReload';
 import { ScreenFallback } from './Loading';
 import { LoginRoute } from './LoginRoute';
 import { getQueryClient, WithQueryCache } from './queryCache';
@@ -16,6 +24,8 @@ import { RequireAuth, sellersOnly, type RouteAudience } from './RequireAuth';
 
 type OnDemand = ComponentType & {
   preload(): Promise<unknown>;
+  /** Whether the screen's files are here (it is then drawn without waiting). */
+  arrived(): boolean;
   /** The screen's first reads for the stored account, put in the cache before it is drawn. */
   firstReads?(client: QueryClient, params: Params): Promise<unknown>;
 };
@@ -46,7 +56,7 @@ function onDemand(load: () => Promise<ComponentType>, { cache = true, boundary =
     );
     return cache ? <WithQueryCache>{screen}</WithQueryCache> : screen;
   }
-  return Object.assign(OnDemandScreen, { preload: fetchScreen });
+  return Object.assign(OnDemandScreen, { preload: fetchScreen, arrived: () => arrived !== undefined });
 }
 
 /** A screen inside the main frame, whose one waiting boundary holds it. */
@@ -74,9 +84,11 @@ const SellerOnboarding = onDemand(
 const AdminPanel = onDemand(withAppSheet(() => import('../moderation/AdminPanelPage').then((m) => m.AdminPanelPage)));
 const BuyerHome = inFrame(() => import('../home/BuyerRequestsList').then((m) => m.BuyerRequestsList));
 const SellerHome = inFrame(() => import('../home/SellerFeed').then((m) => m.SellerFeed));
+// The stored account's kind decides which of the two a returning user's start needs.
+const homeFor = () => (authState().user?.role === 'seller' ? SellerHome : BuyerHome);
 const HomePage: OnDemand = Object.assign(() => <FeedPage buyer={BuyerHome} seller={SellerHome} />, {
-  // The stored account's kind decides which of the two a returning user's start needs.
-  preload: () => (authState().user?.role === 'seller' ? SellerHome : BuyerHome).preload(),
+  preload: () => homeFor().preload(),
+  arrived: () => homeFor().arrived(),
   firstReads: async (client: QueryClient) => {
     const { user, sellerProfile } = authState();
     if (!user) return;
@@ -131,7 +143,7 @@ function forAudience(audience: RouteAudience, Screen: OnDemand): OnDemand {
         <Screen />
       </RequireAuth>
     ),
-    { preload: Screen.preload },
+    { preload: Screen.preload, arrived: Screen.arrived },
   );
 }
 
@@ -232,6 +244,43 @@ export function preloadEntryScreens(): void {
   else setTimeout(load, 2_000);
 }
 
+/** The on-demand screen in the main frame that `pathname` shows, if it is one. */
+function frameScreen(pathname: string): OnDemand | undefined {
+  const matched = matchRoutes(routes, pathname);
+  if (matched?.[0]?.route.id !== 'MainFrame') return undefined;
+  const screen = matched.at(-1)?.route.Component as Partial<OnDemand> | undefined;
+  return screen?.arrived ? (screen as OnDemand) : undefined;
+}
+
+/**
+ * The location to draw. A move inside the main frame, from a screen that is drawn to one that
+ * has not arrived, keeps the current screen shown (and what was typed in it) until the next one
+ * is here, instead of the frame giving way to the loading mark meanwhile; offline, the wait is
+ * said and ends once back online. Every other move is drawn at once.
+ */
+function useArrivedLocation(): Location {
+  const location = useLocation();
+  const [shown, setShown] = useState(location);
+  const next =
+    location !== shown && frameScreen(shown.pathname)?.arrived() ? frameScreen(location.pathname) : undefined;
+  const coming = next && !next.arrived() ? next : undefined;
+  useEffect(() => {
+    if (location === shown) return;
+    if (!coming) {
+      setShown(location);
+      return;
+    }
+    let current = true;
+    // A failure is drawn too: the screen's own load then reaches the error boundary.
+    const show = () => void (current && setShown(location));
+    loadWhenOnline(() => coming.preload()).then(show, show);
+    return () => {
+      current = false;
+    };
+  }, [location, shown, coming]);
+  return coming ? shown : location;
+}
+
 export function AppRoutes() {
-  return useRoutes(routes);
+  return useRoutes(routes, useArrivedLocation());
 }
