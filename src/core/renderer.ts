@@ -9,9 +9,10 @@ import { options, type VNode } from 'preact';
 type Ref = ((node: Element | null) => void) | { current: Element | null } | null | undefined;
 type DomProps = Record<string, unknown> & { autoFocus?: unknown; value?: unknown };
 
-// 1. Effects run in the task after the update that scheduled them, as React runs them, rather
-// than after the next frame: a screen's reads start (and its focus lands) with its first draw.
-options.requestAnimationFrame = (flush) => void setTimeout(flush);
+// 1. Effects run as soon as the update that scheduled them is drawn, as React runs those of an
+// update made by a tap or a key, rather than after the next frame: the focus a key press moves
+// has landed before the next key arrives, and a screen's reads start with its first draw.
+options.requestAnimationFrame = (flush) => queueMicrotask(flush);
 
 // 2. `autoFocus` focuses the element when it is first drawn; Preact would only write the
 // attribute, which browsers honour while a page loads and never for a field drawn later.
