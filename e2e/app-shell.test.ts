@@ -92,8 +92,9 @@ describe('the built app and the local backend', () => {
     await draw('Ṣàngó Adéọlá ₦5,000', 'Plus Jakarta Sans');
     const local = ['/assets/plus-jakarta-sans-nigerian', '/assets/plus-jakarta-sans-vowels'];
     await expect.poll(async () => named(await fetched())).toEqual([...cuts, ...local].sort());
-    // A character none of the cuts hold brings its full file.
-    await draw('€20', 'DM Sans');
+    // A character none of the cuts hold brings its full file; one the family has in no file (DM
+    // Sans has no naira sign) brings none, as the phone's own font draws it all the same.
+    await draw('€20 or ₦5,000', 'DM Sans');
     await expect
       .poll(async () => named(await fetched()))
       .toEqual([...cuts, ...local, '/assets/dm-sans-latin-wght-normal'].sort());

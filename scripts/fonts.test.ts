@@ -6,7 +6,7 @@ import { dirname, join, resolve } from 'node:path';
 import { create, type Font } from 'fontkitten';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { everyScreen, families, invisible, parseRange, selfHostedFaces, usedWeights } from './fonts';
+import { drawable, everyScreen, families, invisible, parseRange, selfHostedFaces, usedWeights } from './fonts';
 
 const require = createRequire(import.meta.url);
 const cssDir = resolve(__dirname, '..', 'src');
@@ -38,6 +38,7 @@ describe('the self-hosted faces', () => {
 
   const fileOf = (face: Face) => (face.file.startsWith('@') ? require.resolve(face.file) : resolve(cssDir, face.file));
   const fontOf = (face: Face) => create(readFileSync(fileOf(face))) as Font;
+  const latinId = (pkg: string, stem: string) => `${pkg}/files/${stem}-latin-wght-normal.woff2`;
 
   it.each(families.map((f) => [f.family, f.pkg, f.stem] as const))(
     '%s: every character of the full files finds exactly one face, and the cuts hold what they claim',
@@ -49,12 +50,22 @@ describe('the self-hosted faces', () => {
       const latinFile = require.resolve(`${pkg}/files/${stem}-latin-wght-normal.woff2`);
       const ranges = JSON.parse(readFileSync(join(dirname(latinFile), '..', 'unicode.json'), 'utf8'));
       const [latinRange, extRange] = [parseRange(ranges.latin), parseRange(ranges['latin-ext'])];
-      const full = new Set([...latinRange, ...extRange]);
+      const extFile = require.resolve(`${pkg}/files/${stem}-latin-ext-wght-normal.woff2`);
+      const [latinDraws, extDraws] = [latinFile, extFile].map((file) =>
+        drawable((create(readFileSync(file)) as Font).characterSet),
+      );
+      const full = new Set([...latinRange].filter(latinDraws).concat([...extRange].filter(extDraws)));
       const claims = new Map<number, number>();
       for (const face of own) for (const p of face.points) claims.set(p, (claims.get(p) ?? 0) + 1);
-      // Nothing a full file covered is left without a face, and no character is claimed twice
+      // Nothing a full file draws is left without a face, and no character is claimed twice
       // unless both full files already declared it.
       for (const p of full) expect(claims.has(p), `U+${p.toString(16)}`).toBe(true);
+      // A full file's face claims nothing the file cannot draw, or the browser fetches the whole
+      // file for it and falls back all the same (DM Sans and the naira sign).
+      for (const face of own.filter((f) => f.file.startsWith('@'))) {
+        const draws = face.file === latinId(pkg, stem) ? latinDraws : extDraws;
+        expect([...face.points].filter((p) => !draws(p)).map((p) => `U+${p.toString(16)}`)).toEqual([]);
+      }
       const twice = [...claims].filter(([, n]) => n > 1).map(([p]) => p);
       expect(twice.filter((p) => !(latinRange.has(p) && extRange.has(p)))).toEqual([]);
 

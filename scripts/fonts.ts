@@ -13,7 +13,7 @@ import type { HtmlTagDescriptor, Plugin } from 'vite';
  * write and the weights the styles use; that small file is preloaded.
  * The naira sign and the letters of Nigerian languages come from a second small cut of the
  * extended file (and of the Vietnamese one, where the dotted vowels are), fetched when a page draws one; any other character still finds the full files,
- * fetched only then (their unicode-ranges leave out what the cuts hold). Faces of the phone's own
+ * fetched only then (their unicode-ranges leave out what the cuts hold and what the files lack). Faces of the phone's own
  * fonts are sized to the same metrics, so text drawn before a file arrives keeps its place.
  */
 export const families = [
@@ -84,6 +84,18 @@ export function formatRange(points: Iterable<number>): string {
 
 const fontOf = (bytes: Buffer) => create(bytes) as Font;
 
+/**
+ * Whether a font with this character set draws a character: by its own glyph, or composed from
+ * the pieces of its canonical decomposition (a letter and its tone mark), as text shaping does
+ * when the font has no glyph for the letter as a whole.
+ */
+export function drawable(characterSet: Iterable<number>): (point: number) => boolean {
+  const has = new Set(characterSet);
+  return (point) =>
+    has.has(point) ||
+    [...String.fromCodePoint(point).normalize('NFD')].every((piece) => has.has(piece.codePointAt(0)!));
+}
+
 /** A cut of `source` to `points` within the used weights; what it holds of them. */
 export async function cut(source: Buffer, points: number[]): Promise<{ bytes: Buffer; holds: Set<number> }> {
   const text = String.fromCodePoint(...points.filter((p) => p >= 0x20));
@@ -149,7 +161,12 @@ export async function selfHostedFaces(
         )
       : undefined;
     const claimed = new Set([...screens.holds, ...invisible]);
-    const rest = (range: string, without: Set<number>) => [...parseRange(range)].filter((p) => !without.has(p));
+    // A full file's face leaves out what the file cannot draw (DM Sans has no naira sign): asked
+    // for such a character, the browser would fetch the whole file only to fall back anyway.
+    const rest = (range: string, file: string, without: Set<number>) => {
+      const draws = drawable(fontOf(readFileSync(file)).characterSet);
+      return [...parseRange(range)].filter((p) => !without.has(p) && draws(p));
+    };
     const cuts = { screens, nigerian: local, vowels };
     for (const which of cutKinds) {
       const bytes = cuts[which]?.bytes;
@@ -158,8 +175,8 @@ export async function selfHostedFaces(
     const cutFile = (which: CutKind) => relative(cssDir, join(cacheDir, cutName(stem, which)));
     // The full files first: where a range still overlaps a cut's (a combining mark), the later cut wins.
     rules.push(
-      faceRule({ family, weights, file: latinId, points: rest(ranges.latin, claimed) }),
-      faceRule({ family, weights, file: extId, points: rest(ranges['latin-ext'], local.holds) }),
+      faceRule({ family, weights, file: latinId, points: rest(ranges.latin, latinPath, claimed) }),
+      faceRule({ family, weights, file: extId, points: rest(ranges['latin-ext'], extPath, local.holds) }),
       faceRule({ family, weights, file: cutFile('nigerian'), points: local.holds }),
       ...(vowels?.holds.size ? [faceRule({ family, weights, file: cutFile('vowels'), points: vowels.holds })] : []),
       faceRule({ family, weights, file: cutFile('screens'), points: claimed }),
