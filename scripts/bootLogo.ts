@@ -3,7 +3,44 @@ import { readFileSync } from 'node:fs';
 import { create, type Font } from 'fontkitten';
 import fontverter from 'fontverter';
 
-const round = (d: string) => d.replace(/-?\d+\.\d+/g, (n) => String(Math.round(Number(n) * 10) / 10));
+const tenth = (n: number) => Math.round(n * 10) / 10;
+const number = (n: number) => String(tenth(n)).replace(/^(-?)0\./, '$1.');
+
+/**
+ * An outline's absolute path in relative steps at a tenth of a unit (the logo's units are
+ * 1.4 px): the points are rounded before the steps are taken, so no error adds up. Half the
+ * characters of the absolute form, which every visitor's page carries.
+ */
+function compact(d: string): string {
+  let [x, y, startX, startY] = [0, 0, 0, 0];
+  let [out, last] = ['', ''];
+  for (const [, command, args] of d.matchAll(/([MLQCZ])([^MLQCZ]*)/g)) {
+    if (command === 'Z') {
+      out += 'z';
+      last = 'z';
+      [x, y] = [startX, startY];
+      continue;
+    }
+    const points = args
+      .trim()
+      .split(/[\s,]+/)
+      .map(Number)
+      .map(tenth);
+    const steps: number[] = [];
+    for (let i = 0; i < points.length; i += 2) steps.push(tenth(points[i] - x), tenth(points[i + 1] - y));
+    [x, y] = [points[points.length - 2], points[points.length - 1]];
+    if (command === 'M') [startX, startY] = [x, y];
+    // A straight step along one axis needs one number; a command like the one before needs no letter.
+    let [letter, values] = [command.toLowerCase(), steps];
+    if (letter === 'l' && steps[1] === 0) [letter, values] = ['h', [steps[0]]];
+    else if (letter === 'l' && steps[0] === 0) [letter, values] = ['v', [steps[1]]];
+    const repeated = letter === last && letter !== 'm';
+    const text = values.map((n, i) => ((i > 0 || repeated) && n >= 0 ? ' ' : '') + number(n)).join('');
+    out += (repeated ? '' : letter) + text;
+    last = letter;
+  }
+  return out;
+}
 
 /**
  * The start page's logo with its wordmark turned into outlines of the heading font (the file
@@ -37,7 +74,7 @@ export async function outlinedLogo(svg: string, fontFile: string): Promise<strin
         return outline;
       })
       .join('');
-    return `<path fill="${fill}" d="${round(d)}"/>`;
+    return `<path fill="${fill}" d="${compact(d)}"/>`;
   });
   return svg.replace(text[0], paths.join(''));
 }
