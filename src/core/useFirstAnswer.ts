@@ -7,9 +7,12 @@ import { startTransition, useEffect, useState } from 'react';
  * answer fetched at start is often here before the screen is first drawn). Until then the
  * caller keeps its placeholder, for a frame or two. Every later answer comes through at
  * once, so updates show exactly when they arrive.
+ *
+ * `drawnInBackground`: the caller is itself first drawn by such a render, so an answer
+ * already here then is drawn with it rather than by one more.
  */
-export function useFirstAnswer<T>(value: T | undefined): T | undefined {
-  const [ready, setReady] = useState(false);
+export function useFirstAnswer<T>(value: T | undefined, { drawnInBackground = false } = {}): T | undefined {
+  const [ready, setReady] = useState(drawnInBackground && value !== undefined);
   useEffect(() => {
     if (!ready && value !== undefined) startTransition(() => setReady(true));
   }, [ready, value]);

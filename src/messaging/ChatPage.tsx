@@ -152,7 +152,8 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
   const chatId = chat.id;
   const view = useMemo(() => chatView(chat, userId), [chat, userId]);
   const messages = useQuery(messagingQueries.messages(chatId));
-  const loadedMessages = useFirstAnswer(messages.data);
+  // Drawn once the conversation's own first answer is: a history already here comes with it.
+  const loadedMessages = useFirstAnswer(messages.data, { drawnInBackground: true });
   const list = loadedMessages ?? NO_MESSAGES;
   const waiting = loadedMessages === undefined && !messages.isError;
   const markRead = useMarkRead(chatId);
