@@ -16,7 +16,6 @@ import {
   X,
 } from 'lucide-react';
 import {
-  startTransition,
   useCallback,
   useEffect,
   useMemo,
@@ -37,7 +36,6 @@ import type { MessageRow } from '../core/records';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
 import { useChannel } from '../core/useChannel';
-import { useFirstAnswer } from '../core/useFirstAnswer';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
@@ -93,8 +91,6 @@ export function ChatPage() {
   const chat = useQuery(messagingQueries.chat(chatId));
   // The history leaves beside the conversation, not once the conversation has been drawn.
   usePrefetchQuery(messagingQueries.messages(chatId));
-  // The first answers are drawn in the background, in slices, not in one long task each.
-  const loaded = useFirstAnswer(chat.data);
 
   // Every way out gives the page its scrolling back first.
   const leave = useCallback(
@@ -112,7 +108,7 @@ export function ChatPage() {
       ref={frame}
       className="fixed inset-x-0 top-0 z-10 mx-auto flex h-dvh max-w-lg flex-col bg-[#f4f1ec] dark:bg-surface-dark"
     >
-      {loaded === undefined && !chat.isError ? (
+      {chat.isPending ? (
         <>
           <div className="flex h-14 items-center gap-3 border-b border-gray-200 bg-white px-3 dark:border-line-dark dark:bg-surface-dark-raised">
             <div className="size-10 animate-pulse rounded-xl bg-gray-200 dark:bg-white/10" />
@@ -120,7 +116,7 @@ export function ChatPage() {
           </div>
           <Waiting label="Loading conversation" />
         </>
-      ) : !loaded ? (
+      ) : chat.isError || !chat.data ? (
         <div className="flex flex-1 flex-col items-center justify-center gap-4 p-6 text-center">
           <h1 className="font-heading text-lg font-bold text-ink dark:text-ink-dark">Chat not found</h1>
           <Button variant="outline" onClick={() => leave(-1)}>
@@ -128,7 +124,7 @@ export function ChatPage() {
           </Button>
         </div>
       ) : (
-        <Conversation chat={loaded} userId={userId} leave={leave} />
+        <Conversation chat={chat.data} userId={userId} leave={leave} />
       )}
     </main>
   );
@@ -152,10 +148,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
   const chatId = chat.id;
   const view = useMemo(() => chatView(chat, userId), [chat, userId]);
   const messages = useQuery(messagingQueries.messages(chatId));
-  // Drawn once the conversation's own first answer is: a history already here comes with it.
-  const loadedMessages = useFirstAnswer(messages.data, { drawnInBackground: true });
-  const list = loadedMessages ?? NO_MESSAGES;
-  const waiting = loadedMessages === undefined && !messages.isError;
+  const list = messages.data ?? NO_MESSAGES;
   const markRead = useMarkRead(chatId);
   const events = useMessageEvents(chatId);
 
@@ -212,11 +205,14 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
 
   const shown = banners(chat, view, promptDismissed);
   const entries = useMemo(() => withDays(list), [list]);
-  // A long history: its newest messages are drawn first, the older ones just after, in the background.
+  // A long history: its newest messages are drawn (and shown) first, the older ones in a task
+  // of their own just after, so the first draw stays short however long the history is.
   const [wholeHistory, setWholeHistory] = useState(false);
   const longHistory = entries.length > FIRST_ENTRIES;
   useEffect(() => {
-    if (longHistory && !wholeHistory) startTransition(() => setWholeHistory(true));
+    if (!longHistory || wholeHistory) return;
+    const later = setTimeout(() => setWholeHistory(true), 0);
+    return () => clearTimeout(later);
   }, [longHistory, wholeHistory]);
   const drawn = longHistory && !wholeHistory ? entries.slice(-FIRST_ENTRIES) : entries;
   useEffect(() => {
@@ -284,7 +280,7 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
         aria-label="Messages"
         data-channel={live}
       >
-        {waiting ? (
+        {messages.isPending ? (
           <Waiting label="Loading messages" />
         ) : list.length === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 px-6 text-center">

@@ -31,7 +31,6 @@ import { shownPhotos } from '../core/photos';
 import type { RatingRow, RequestRow } from '../core/records';
 import { toast } from '../core/toast';
 import { useBack } from '../core/useBack';
-import { useFirstAnswer } from '../core/useFirstAnswer';
 import { writeSeenDeals } from '../home';
 import { Avatar } from '../ui/Avatar';
 import { BackButton } from '../ui/BackButton';
@@ -150,10 +149,8 @@ function RequestDetail({ id }: { id: string }) {
   });
   const owner = Boolean(request.data && userId && request.data.buyer_id === userId);
   const deals = useQuery({ ...requestQueries.deals(id), enabled: owner });
-  // The first answers are drawn in the background, in slices, not in one long task each.
-  const loaded = useFirstAnswer(request.data);
-  const row = loaded ?? null;
-  const dealList = useFirstAnswer(deals.data) ?? NO_DEALS;
+  const row = request.data ?? null;
+  const dealList = deals.data ?? NO_DEALS;
 
   const [photoIndex, setPhotoIndex] = useState(0);
   const [viewerOpen, setViewerOpen] = useState(false);
@@ -184,7 +181,7 @@ function RequestDetail({ id }: { id: string }) {
     if (owner && row?.request_type === 'goods' && (row.deal_count ?? 0) > 0) writeSeenDeals(row.id, row.deal_count);
   }, [owner, row]);
 
-  if (loaded === undefined && id && !request.isError) return <DetailPlaceholder />;
+  if (request.isPending && id) return <DetailPlaceholder />;
   if (!row) return <NotFound onHome={() => navigate(paths.home)} />;
 
   const isGoods = row.request_type === 'goods';
