@@ -1,6 +1,6 @@
 import './core/renderer';
 
-import { startTransition, StrictMode } from 'react';
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 
@@ -33,19 +33,12 @@ captureReferralLink(window.location, storedKeyHoldsSession(readStorage(storedSes
 // Without a session the entry screens need neither the cache nor the backend client: each
 // arrives when a screen or an action first asks for it.
 const signedIn = sessionAtStart();
-// Drawn as a transition: React then renders the first screen in slices of a few
-// milliseconds, yielding to the browser between them, instead of in one long task that a
-// slow phone cannot answer a tap during. The page's placeholder stays until it is done.
-const draw = () => {
-  const root = createRoot(container);
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <Root router={BrowserRouter} />
-      </StrictMode>,
-    ),
+const draw = () =>
+  createRoot(container).render(
+    <StrictMode>
+      <Root router={BrowserRouter} />
+    </StrictMode>,
   );
-};
 // The sheet the start leads to, which the start page has already asked for (scripts/entryPreload.ts):
 // the whole app's for a returning user, the entry screens' (half the bytes) for a visitor. Nothing is
 // drawn before it, as behind a stylesheet in the page.
