@@ -215,6 +215,23 @@ describe('the moderation console in the browser', () => {
     await ctx.close();
   });
 
+  it('a double tap on Continue opens the console on its first tab, the second tap landing on nothing', async () => {
+    const ctx = await context(browser, 'phone', 'light');
+    const page = await ctx.newPage();
+    await signInAs(page, demo('admin').email, e2e().demoPassword);
+    await page.goto(`${e2e().appUrl}/zm-ops-2026`);
+    await page.getByPlaceholder('Passphrase').fill(PASSPHRASE);
+    // Where the button was, the overview draws its shortcuts to the pending work's tabs.
+    const box = (await page.getByRole('button', { name: 'Continue' }).boundingBox())!;
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.getByRole('tablist', { name: 'Console sections' }).waitFor();
+    await page.touchscreen.tap(x, y);
+    await page.getByText('Pending Reports').waitFor();
+    expect(await tab(page, 'Overview').getAttribute('aria-selected')).toBe('true');
+    await ctx.close();
+  });
+
   it('an admin works a report end to end on a phone: wrong passphrase, transcript, warning, suspension, activity, leaving and reloading', async () => {
     const ctx = await context(browser, 'phone', 'light');
     const page = await ctx.newPage();

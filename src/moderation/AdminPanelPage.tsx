@@ -9,6 +9,7 @@ import { paths } from '../core/paths';
 import { appSettings } from '../core/settings';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
+import { swallowRepeatTap } from '../ui/repeatTap';
 import { ConsoleSpinner } from './ConsoleParts';
 import { ConsoleTabs } from './ConsoleTabs';
 import { isConsolePassphrase } from './passphrase';
@@ -66,6 +67,8 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
   const [text, setText] = useState('');
   const [wrong, setWrong] = useState(false);
   const checking = useRef(false);
+  // Where the finger pressed Continue, if it did: the console draws its own buttons there.
+  const tap = useRef<{ x: number; y: number } | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const headingId = useId();
   const errorId = useId();
@@ -78,6 +81,8 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
     checking.current = true;
     try {
       if (await isConsolePassphrase(text, appSettings().consolePassphraseSha256)) {
+        // The second tap of a double tap would land on the overview's shortcut to another tab.
+        if (tap.current) swallowRepeatTap(tap.current.x, tap.current.y);
         onUnlock();
       } else {
         setText('');
@@ -133,7 +138,15 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
             Incorrect passphrase
           </p>
         )}
-        <Button type="submit" size="lg" className="mt-5">
+        <Button
+          type="submit"
+          size="lg"
+          className="mt-5"
+          onClick={(e) => {
+            // A click made by a key (Enter in the field) has no position of its own.
+            tap.current = e.detail > 0 ? { x: e.clientX, y: e.clientY } : null;
+          }}
+        >
           Continue
         </Button>
       </form>
