@@ -14,6 +14,19 @@ const entryScreens: { test: string; module: string }[] = [
   },
 ];
 
+/**
+ * A returning user's start (a session stored) needs the backend client, the query cache, the
+ * frame with its first reads and, on the home, the home of the stored account's kind: asked for
+ * beside the start program instead of once it has arrived and run. A wrong guess of the kind
+ * costs the other home's bytes, never a wrong drawing.
+ */
+const signedInStart = ['src/core/backend.ts', 'src/core/queryClient.ts', 'src/app/frame/MainFrame.tsx'];
+const signedInHome = {
+  reads: ['src/app/frame/queries.ts', 'src/home/firstReads.ts'],
+  seller: 'src/home/SellerFeed.tsx',
+  buyer: 'src/home/BuyerRequestsList.tsx',
+};
+
 /** A chunk's files (itself and its static imports) that the start program does not already bring. */
 function filesOf(bundle: OutputBundle, start: OutputChunk, held: Set<string>): string[] {
   const files: string[] = [];
@@ -52,12 +65,27 @@ export function entryScreenPreload(): Plugin {
           if (!asset) throw new Error(`entry preload: ${source} is not in the build`);
           return JSON.stringify(`/${asset.fileName}`);
         };
-        const lines = entryScreens.map(({ test, module }) => {
-          const chunk = chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`));
+        const chunkOf = (module: string) => {
+          // A module the build folded into a shared chunk has no chunk of its own: the one holding it.
+          const chunk =
+            chunks.find((c) => c.facadeModuleId?.endsWith(`/${module}`)) ??
+            chunks.find((c) => c.moduleIds.some((id) => id.endsWith(`/${module}`)));
           if (!chunk) throw new Error(`entry preload: ${module} is not a chunk of the build`);
-          const files = JSON.stringify(filesOf(bundle, chunk, held).map((f) => `/${f}`));
-          return `if(${test})${files}.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.appendChild(l)});`;
-        });
+          return chunk;
+        };
+        const preload = (files: string[]) =>
+          `${JSON.stringify(files.map((f) => `/${f}`))}.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.appendChild(l)});`;
+        const lines = entryScreens.map(
+          ({ test, module }) => `if(${test})${preload(filesOf(bundle, chunkOf(module), held))}`,
+        );
+        // Only the signed-in start's own chunks, not the small ones they import (those follow when
+        // the program asks): the list travels in every visitor's page.
+        const own = (modules: string[]) =>
+          [...new Set(modules.map((m) => chunkOf(m).fileName))].filter((f) => !held.has(f));
+        const signedIn =
+          `if(s){${preload(own(signedInStart))}if(location.pathname==="/"){${preload(own(signedInHome.reads))}` +
+          `if(/"role":"seller"/.test(localStorage.getItem("zm-auth")||""))${preload(own([signedInHome.seller]))}` +
+          `else ${preload(own([signedInHome.buyer]))}}}`;
         // The sheet the program will ask for first (src/main.tsx): the whole app's where a session
         // is stored or arrives in the address, the entry screens' otherwise. A wrong guess costs
         // the other sheet's bytes, never a wrong drawing: the program asks for its own either way.
@@ -70,7 +98,7 @@ export function entryScreenPreload(): Plugin {
         return [
           {
             tag: 'script',
-            children: `try{${lines.join('')}}catch(e){}try{${styles}}catch(e){}`,
+            children: `try{${lines.join('')}}catch(e){}try{${styles}${signedIn}}catch(e){}`,
             injectTo: 'head-prepend',
           },
         ];
