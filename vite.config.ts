@@ -117,6 +117,12 @@ export default defineConfig(({ mode }) => {
       // Which chunks each screen pulls in, for bench/bundle.
       manifest: true,
       rollupOptions: {
+        output: {
+          // A screen's icons and small shared pieces travel inside a neighbouring chunk instead of
+          // as files of a few hundred bytes each: on a slow network every file is a request
+          // waiting for one of the browser's few connections to a host.
+          experimentalMinChunkSize: 1024,
+        },
         // Libraries' misplaced purity comments are harmless and only clutter the output.
         onwarn(warning, warn) {
           if (warning.code === 'INVALID_ANNOTATION' && warning.id?.includes('node_modules')) return;
