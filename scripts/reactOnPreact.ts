@@ -26,7 +26,6 @@ export const librariesOnReact: RegExp[] = [
   /react-hook-form/,
   /@hookform\/resolvers/,
   /react-intersection-observer/,
-  /@floating-ui\/react/,
   /lucide-react/,
   /sonner/,
   /zustand/,
