@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
@@ -112,29 +112,6 @@ describe('signing in against the backend', () => {
       sellerProfile: null,
       isLoading: false,
     });
-  });
-
-  it('takes the second tap of a double tap on Sign in away from the screen that replaces the form', async () => {
-    const email = await signUp('buyer');
-    await confirmByMail(email);
-    const user = userEvent.setup();
-    const form = show();
-    await user.type(form.email, email);
-    await user.type(form.password, PASSWORD);
-    const finger = { detail: 1, clientX: 180, clientY: 540 };
-    fireEvent.click(form.submit, finger);
-    const landed = await screen.findByTestId('landed');
-    const reached = vi.fn();
-    document.addEventListener('click', reached);
-    try {
-      fireEvent.click(landed, { ...finger, clientX: 184 });
-      expect(reached).not.toHaveBeenCalled();
-      // Only the one tap: the next is the user's own.
-      fireEvent.click(landed, finger);
-      expect(reached).toHaveBeenCalledTimes(1);
-    } finally {
-      document.removeEventListener('click', reached);
-    }
   });
 
   it('lands a seller without a profile on /seller/onboarding', async () => {

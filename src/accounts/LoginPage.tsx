@@ -7,7 +7,6 @@ import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
-import { swallowRepeatTap } from '../ui/repeatTap';
 import { WaitScreen } from '../ui/WaitScreen';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { SIGN_IN_FAILURE, SIGN_IN_REWRITES } from './messages';
@@ -36,8 +35,6 @@ export function LoginPage() {
   const [submitted, setSubmitted] = useState(false);
   const [isSubmitting, setSubmitting] = useState(false);
   const fields = { email: useRef<HTMLInputElement>(null), password: useRef<HTMLInputElement>(null) };
-  // Where the finger pressed Sign in, if it did: the next screen draws its own buttons there.
-  const tap = useRef<{ x: number; y: number } | null>(null);
 
   const field = (name: Field) => ({
     ref: fields[name],
@@ -77,9 +74,7 @@ export function LoginPage() {
       message: failureMessage(error, SIGN_IN_FAILURE, SIGN_IN_REWRITES),
     }));
     if (outcome.ok) {
-      // The progress view stays until the next screen replaces this one, whose request card or
-      // wizard choice the second tap of a double tap must not open.
-      if (tap.current) swallowRepeatTap(tap.current.x, tap.current.y);
+      // The progress view stays until the next screen replaces this one.
       navigate(outcome.to);
       return;
     }
@@ -111,15 +106,7 @@ export function LoginPage() {
                 Forgot password?
               </Link>
             </div>
-            <Button
-              type="submit"
-              size="lg"
-              loading={isSubmitting}
-              onClick={(e) => {
-                // A click made by a key (Enter in a field) has no position of its own.
-                tap.current = e.detail > 0 ? { x: e.clientX, y: e.clientY } : null;
-              }}
-            >
+            <Button type="submit" size="lg" loading={isSubmitting}>
               Sign in
             </Button>
           </form>
