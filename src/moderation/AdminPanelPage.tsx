@@ -9,7 +9,7 @@ import { paths } from '../core/paths';
 import { appSettings } from '../core/settings';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
-import { swallowRepeatTap } from '../ui/repeatTap';
+import { REPEAT_TAP_MS, swallowRepeatTap } from '../ui/repeatTap';
 import { ConsoleSpinner } from './ConsoleParts';
 import { ConsoleTabs } from './ConsoleTabs';
 import { isConsolePassphrase } from './passphrase';
@@ -68,7 +68,7 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
   const [wrong, setWrong] = useState(false);
   const checking = useRef(false);
   // Where the finger pressed Continue, if it did: the console draws its own buttons there.
-  const tap = useRef<{ x: number; y: number } | null>(null);
+  const tap = useRef<{ x: number; y: number; at: number } | null>(null);
   const field = useRef<HTMLInputElement>(null);
   const headingId = useId();
   const errorId = useId();
@@ -82,7 +82,8 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
     try {
       if (await isConsolePassphrase(text, appSettings().consolePassphraseSha256)) {
         // The second tap of a double tap would land on the overview's shortcut to another tab.
-        if (tap.current) swallowRepeatTap(tap.current.x, tap.current.y);
+        const press = tap.current;
+        if (press && performance.now() - press.at < REPEAT_TAP_MS) swallowRepeatTap(press.x, press.y);
         onUnlock();
       } else {
         setText('');
@@ -142,9 +143,9 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
           type="submit"
           size="lg"
           className="mt-5"
-          onClick={(e) => {
-            // A click made by a key (Enter in the field) has no position of its own.
-            tap.current = e.detail > 0 ? { x: e.clientX, y: e.clientY } : null;
+          onPointerDownCapture={(e) => {
+            // A finger's or a mouse's own press; one dispatched by a script has no second tap to follow.
+            if (e.isTrusted) tap.current = { x: e.clientX, y: e.clientY, at: performance.now() };
           }}
         >
           Continue
