@@ -2,6 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
+  activeRequest,
   createBuyer,
   e2e,
   latestMail,
@@ -109,6 +110,40 @@ describe('an account’s life in the browser', () => {
 
     // The pending referral code waits on this device for the seller profile.
     expect(await page.evaluate(() => localStorage.getItem('zm-referral-code'))).toBe(referrer.code);
+    await context.close();
+  });
+
+  it('takes a double tap on "Sign in" as one press: the second tap reaches nothing the home draws there', async () => {
+    const buyer = await createBuyer('Kemi Adeyemi', 'Oyo', 'Ibadan2026x');
+    for (const title of ['Gas cooker, 4 burners', 'Rechargeable fan', 'Office chair'])
+      await activeRequest(buyer.id, title);
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${e2e().appUrl}/login`);
+    await page.evaluate(() => localStorage.setItem('zm-onboarded', '1'));
+    await page.goto(`${e2e().appUrl}/login`);
+    await page.getByLabel('Email address').fill(buyer.email);
+    await page.getByLabel('Password', { exact: true }).fill(buyer.password);
+    // Every click that reaches the page, noted where it lands.
+    await page.evaluate(() => {
+      const w = window as unknown as { reached: string[] };
+      w.reached = [];
+      document.addEventListener(
+        'click',
+        (e) => w.reached.push((e.target as Element).closest('button, a, [role=link]')?.textContent?.trim() ?? '(page)'),
+        true,
+      );
+    });
+    const at = (await page.getByRole('button', { name: 'Sign in' }).boundingBox())!;
+    const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.getByText('Office chair').waitFor();
+    // The second tap, arriving once the home is drawn where the button was.
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(600);
+    const reached = await page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+    expect(reached).toEqual(['Sign in']);
+    expect(new URL(page.url()).pathname).toBe('/');
     await context.close();
   });
 

@@ -7,6 +7,7 @@ import { paths } from '../core/paths';
 import { toast } from '../core/toast';
 import { Button } from '../ui/Button';
 import { Input } from '../ui/Input';
+import { useRepeatTapGuard } from '../ui/repeatTap';
 import { WaitScreen } from '../ui/WaitScreen';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { SIGN_IN_FAILURE, SIGN_IN_REWRITES } from './messages';
@@ -29,6 +30,7 @@ const check = loginProblems;
  */
 export function LoginPage() {
   const navigate = useNavigate();
+  const repeatTap = useRepeatTapGuard();
   const [progress, setProgress] = useState(false);
   const [values, setValues] = useState<LoginValues>({ email: '', password: '' });
   const [errors, setErrors] = useState<Partial<Record<Field, string>>>({});
@@ -74,6 +76,8 @@ export function LoginPage() {
       message: failureMessage(error, SIGN_IN_FAILURE, SIGN_IN_REWRITES),
     }));
     if (outcome.ok) {
+      // The second tap of a double tap would land on the home drawn where the button was.
+      repeatTap.afterSuccess();
       // The progress view stays until the next screen replaces this one.
       navigate(outcome.to);
       return;
@@ -106,7 +110,12 @@ export function LoginPage() {
                 Forgot password?
               </Link>
             </div>
-            <Button type="submit" size="lg" loading={isSubmitting}>
+            <Button
+              type="submit"
+              size="lg"
+              loading={isSubmitting}
+              onPointerDownCapture={repeatTap.onPointerDownCapture}
+            >
               Sign in
             </Button>
           </form>

@@ -9,6 +9,7 @@ import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
 import { Input } from '../ui/Input';
+import { useRepeatTapGuard } from '../ui/repeatTap';
 import { Spinner } from '../ui/Spinner';
 import { AuthCard, CardHeading, EmailField, SwitchLine } from './AuthCard';
 import { EMAIL_TAKEN_MESSAGE, SIGN_UP_FAILURE, SIGN_UP_REWRITES } from './messages';
@@ -43,6 +44,7 @@ const TEXT_FIELDS: TextField[] = ['full_name', 'email', 'password', 'confirm_pas
  */
 export function RegisterPage() {
   const navigate = useNavigate();
+  const repeatTap = useRepeatTapGuard();
   const [params] = useSearchParams();
   const emailCheck = useEmailExistence();
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -109,6 +111,8 @@ export function RegisterPage() {
       // Registered, the tour is behind them (also when they came by a direct link), so the
       // next sign-in route is the form itself.
       markOnboarded();
+      // The second tap of a double tap would land on the next screen's "Go to sign in".
+      repeatTap.afterSuccess();
       navigate(paths.verifyEmail, { state: { email: values.email } });
     } catch (error) {
       toast.error(failureMessage(error, SIGN_UP_FAILURE, SIGN_UP_REWRITES));
@@ -240,7 +244,13 @@ export function RegisterPage() {
           </>
         )}
 
-        <Button type="submit" size="lg" loading={isSubmitting} disabled={emailCheck.taken || emailCheck.checking}>
+        <Button
+          type="submit"
+          size="lg"
+          loading={isSubmitting}
+          disabled={emailCheck.taken || emailCheck.checking}
+          onPointerDownCapture={repeatTap.onPointerDownCapture}
+        >
           {seller ? 'Create account & set up profile' : 'Create account'}
         </Button>
       </form>

@@ -9,7 +9,7 @@ import { paths } from '../core/paths';
 import { appSettings } from '../core/settings';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
-import { REPEAT_TAP_MS, swallowRepeatTap } from '../ui/repeatTap';
+import { useRepeatTapGuard } from '../ui/repeatTap';
 import { ConsoleSpinner } from './ConsoleParts';
 import { ConsoleTabs } from './ConsoleTabs';
 import { isConsolePassphrase } from './passphrase';
@@ -67,8 +67,8 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
   const [text, setText] = useState('');
   const [wrong, setWrong] = useState(false);
   const checking = useRef(false);
-  // Where the finger pressed Continue, if it did: the console draws its own buttons there.
-  const tap = useRef<{ x: number; y: number; at: number } | null>(null);
+  // Where Continue stood, the console draws its own buttons.
+  const repeatTap = useRepeatTapGuard();
   const field = useRef<HTMLInputElement>(null);
   const headingId = useId();
   const errorId = useId();
@@ -82,8 +82,7 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
     try {
       if (await isConsolePassphrase(text, appSettings().consolePassphraseSha256)) {
         // The second tap of a double tap would land on the overview's shortcut to another tab.
-        const press = tap.current;
-        if (press && performance.now() - press.at < REPEAT_TAP_MS) swallowRepeatTap(press.x, press.y);
+        repeatTap.afterSuccess();
         onUnlock();
       } else {
         setText('');
@@ -139,15 +138,7 @@ function PassphraseGate({ role, onUnlock }: { role: ConsoleRole; onUnlock: () =>
             Incorrect passphrase
           </p>
         )}
-        <Button
-          type="submit"
-          size="lg"
-          className="mt-5"
-          onPointerDownCapture={(e) => {
-            // A finger's or a mouse's own press; one dispatched by a script has no second tap to follow.
-            if (e.isTrusted) tap.current = { x: e.clientX, y: e.clientY, at: performance.now() };
-          }}
-        >
+        <Button type="submit" size="lg" className="mt-5" onPointerDownCapture={repeatTap.onPointerDownCapture}>
           Continue
         </Button>
       </form>

@@ -1,3 +1,5 @@
+import { useRef, type PointerEvent as ReactPointerEvent } from 'react';
+
 /** How long after an overlay closes the rest of a double tap may still arrive. */
 export const REPEAT_TAP_MS = 500;
 /** How far a finger's second tap may land from its first and still be the same double tap. */
@@ -30,4 +32,23 @@ export function swallowRepeatTap(x: number, y: number, ms = REPEAT_TAP_MS): void
   }
   window.addEventListener('pointerdown', onPress, true);
   window.addEventListener('click', onClick, true);
+}
+
+/**
+ * For a button whose success draws the next screen where it stood (sign-in, registration,
+ * a gate): notes a finger's or mouse's own press on it, and `afterSuccess` swallows the
+ * second tap of a double tap if that press was a moment ago. Presses dispatched by a script
+ * have no second tap to follow and are not noted.
+ */
+export function useRepeatTapGuard() {
+  const press = useRef<{ x: number; y: number; at: number } | null>(null);
+  return {
+    onPointerDownCapture: (e: ReactPointerEvent<HTMLElement>) => {
+      if (e.isTrusted) press.current = { x: e.clientX, y: e.clientY, at: performance.now() };
+    },
+    afterSuccess: () => {
+      const p = press.current;
+      if (p && performance.now() - p.at < REPEAT_TAP_MS) swallowRepeatTap(p.x, p.y);
+    },
+  };
 }
