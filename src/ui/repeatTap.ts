@@ -36,15 +36,17 @@ export function swallowRepeatTap(x: number, y: number, ms = REPEAT_TAP_MS): void
 
 /**
  * For a button whose success draws the next screen where it stood (sign-in, registration,
- * a gate): notes a finger's or mouse's own press on it, and `afterSuccess` swallows the
- * second tap of a double tap if that press was a moment ago. Presses dispatched by a script
- * have no second tap to follow and are not noted.
+ * a gate): notes a finger's (or pen's) own press on it, and `afterSuccess` swallows the
+ * second tap of a double tap if that press was a moment ago. Double taps are a touch screen's
+ * habit: a mouse's clicks (a browser driver's among them) and presses dispatched by a script
+ * are not noted, so a driver's quick next click on the new screen is never taken.
  */
 export function useRepeatTapGuard() {
   const press = useRef<{ x: number; y: number; at: number } | null>(null);
   return {
     onPointerDownCapture: (e: ReactPointerEvent<HTMLElement>) => {
-      if (e.isTrusted) press.current = { x: e.clientX, y: e.clientY, at: performance.now() };
+      if (e.isTrusted && e.pointerType !== 'mouse')
+        press.current = { x: e.clientX, y: e.clientY, at: performance.now() };
     },
     afterSuccess: () => {
       const p = press.current;
