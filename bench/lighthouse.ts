@@ -20,27 +20,17 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import react from '@vitejs/plugin-react';
 import { chromium, type Browser } from 'playwright-core';
 import { build } from 'vite';
 
-import {
-  appMigrationsDir,
-  buildAppIfChanged,
-  createLocalBackend,
-  distDir,
-  freshDatabase,
-  localAppEnv,
-  repoRoot,
-  serveApp,
-} from '../local-backend';
+import { repoRoot, serveApp } from '../local-backend';
 import { ensureChromium } from '../scripts/chromium';
 import { sessionStorageKey } from '../src/core/settings';
-import seed from '../supabase/seed';
+import { openDemoSite, originOf } from './demoSite';
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const profiles: Record<string, { flags: string[]; performance: number }> = {
@@ -60,33 +50,10 @@ interface Target {
 }
 const chosen = process.argv.slice(2);
 
-// The backend with the demo accounts, and both apps built against it.
-const { db, drop } = await freshDatabase([appMigrationsDir]);
-const dataDir = mkdtempSync(join(tmpdir(), 'zumera-lh-data-'));
-const backend = await createLocalBackend({
-  db,
-  jwtSecret: randomBytes(32).toString('hex'),
-  settings: { siteUrl: 'http://127.0.0.1', redirectAllowList: [], dataDir, mailIntervalSeconds: 0, rateLimits: null },
-});
-const apiUrl = await backend.listen(0);
-const { anonKey, serviceRoleKey } = backend.ctx.keys;
-const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
-const work = mkdtempSync(join(tmpdir(), 'zumera-lh-'));
-// Served from a copy, so another build of dist/ meanwhile changes nothing here. The app's
-// origin serves the API too and the app is built to call it there, as a deployment behind
-// one address would: no CORS preflight before each call (CROSS_ORIGIN_API=1 measures the
-// backend on its own address instead).
-const appDir = join(work, 'app');
-const sameOrigin = process.env.CROSS_ORIGIN_API !== '1';
-const app = await serveApp(appDir, 0, '127.0.0.1', sameOrigin ? { api: apiUrl } : {});
-const originOf = (server: typeof app) => `http://127.0.0.1:${(server.server.address() as { port: number }).port}`;
-const appOrigin = originOf(app);
-const backendUrl = sameOrigin ? appOrigin : apiUrl;
-// Seeded through the address the app calls, so the stored photo addresses are the ones its
-// screens draw (they draw only photos of the backend they call).
-const { signIns } = await seed({ db, url: backendUrl, anonKey, serviceRoleKey, demoPassword });
-// And the database takes account photo addresses under that address, as a deployment would be told.
-await db.query(`update private.settings set value = $1 where name = 'storage_url'`, [`${backendUrl}/storage/v1`]);
+// The backend with the demo accounts, and both apps built against it (CROSS_ORIGIN_API=1
+// measures the backend on its own address instead of the app's).
+const site = await openDemoSite('lh', { sameOrigin: process.env.CROSS_ORIGIN_API !== '1' });
+const { db, apiUrl, anonKey, demoPassword, signIns, work, appOrigin, backendUrl } = site;
 
 // The primed buyer's richest request (most deals) and conversation (most messages) from the demo data.
 const buyerEmail = signIns.find((s) => s.role === 'buyer')?.email;
@@ -115,8 +82,7 @@ const targets: Target[] = [
 ];
 const measured = chosen.length ? targets.filter((t) => chosen.includes(t.name)) : targets;
 
-await buildAppIfChanged(localAppEnv(backendUrl, anonKey));
-cpSync(distDir, appDir, { recursive: true });
+await site.serveBuild();
 const anchorDir = join(work, 'anchor');
 await build({
   root: join(repoRoot, 'bench', 'anchor'),
@@ -394,10 +360,6 @@ for (const profile of chosenProfiles) {
 await browser.close().catch(() => undefined);
 chrome.kill();
 await new Promise((resolve) => chrome.once('exit', resolve));
-app.server.close();
 anchor.server.close();
-await backend.close();
-await drop();
-rmSync(work, { recursive: true, force: true });
-rmSync(dataDir, { recursive: true, force: true });
+await site.close();
 process.exit(failed ? 1 : 0);

@@ -6,27 +6,15 @@
  * measures it), and Chromium with phone-sized contexts signed in through the form.
  */
 import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { createClient, type SupabaseClient } from '@supabase/supabase-js';
 import { chromium, type Browser, type BrowserContext } from 'playwright-core';
 import WebSocket from 'ws';
 
-import {
-  appMigrationsDir,
-  buildAppIfChanged,
-  createLocalBackend,
-  distDir,
-  freshDatabase,
-  localAppEnv,
-  serveApp,
-  type Engine,
-} from '../local-backend';
+import { type Engine } from '../local-backend';
 import { ensureChromium } from '../scripts/chromium';
-import seed from '../supabase/seed';
 import { encodeJpeg, paint, type Shape } from '../supabase/seed/jpeg';
+import { openDemoSite } from './demoSite';
 
 export const KiB = 1024;
 
@@ -101,22 +89,8 @@ export const PHONE = {
 } as const;
 
 export async function openStage(options: StageOptions): Promise<Stage> {
-  const { db, drop } = await freshDatabase([appMigrationsDir]);
-  const dataDir = mkdtempSync(join(tmpdir(), 'zumera-stage-data-'));
-  const backend = await createLocalBackend({
-    db,
-    jwtSecret: randomBytes(32).toString('hex'),
-    settings: { siteUrl: 'http://127.0.0.1', redirectAllowList: [], dataDir, mailIntervalSeconds: 0, rateLimits: null },
-  });
-  const apiUrl = await backend.listen(0);
-  const { anonKey, serviceRoleKey } = backend.ctx.keys;
-  const work = mkdtempSync(join(tmpdir(), 'zumera-stage-'));
-  const appDir = join(work, 'app');
-  const app = await serveApp(appDir, 0, '127.0.0.1', { api: apiUrl });
-  const appOrigin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-  const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
-  const { signIns } = await seed({ db, url: appOrigin, anonKey, serviceRoleKey, demoPassword });
-  await db.query(`update private.settings set value = $1 where name = 'storage_url'`, [`${appOrigin}/storage/v1`]);
+  const site = await openDemoSite('stage');
+  const { db, anonKey, serviceRoleKey, demoPassword, signIns, appOrigin } = site;
 
   const buyerEmail = signIns.find((s) => s.role === 'buyer')!.email;
   const sellerEmail = signIns.find((s) => s.role === 'seller')!.email;
@@ -201,8 +175,7 @@ export async function openStage(options: StageOptions): Promise<Stage> {
   for (let i = 0; i < options.feedRequests; i++) await add(others[i % others.length], 10 + i * 7);
   for (let i = 0; i < options.buyerRequests; i++) await add(buyer.id, 15 + i * 11);
 
-  await buildAppIfChanged(localAppEnv(appOrigin, anonKey));
-  cpSync(distDir, appDir, { recursive: true });
+  await site.serveBuild();
   const browser = await chromium.launch({
     executablePath: ensureChromium(),
     args: ['--disable-background-networking', '--disable-component-update', '--no-first-run', '--disable-sync'],
@@ -256,11 +229,7 @@ export async function openStage(options: StageOptions): Promise<Stage> {
     },
     async close() {
       await browser.close().catch(() => undefined);
-      app.server.close();
-      await backend.close();
-      await drop();
-      rmSync(work, { recursive: true, force: true });
-      rmSync(dataDir, { recursive: true, force: true });
+      await site.close();
     },
   };
 }

@@ -9,24 +9,10 @@
  *
  *   npx tsx bench/start-trace.ts [home|seller-home …]     (RUNS=3, CPU=10 by default)
  */
-import { randomBytes } from 'node:crypto';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { chromium } from 'playwright-core';
 
-import {
-  appMigrationsDir,
-  buildAppIfChanged,
-  createLocalBackend,
-  distDir,
-  freshDatabase,
-  localAppEnv,
-  serveApp,
-} from '../local-backend';
 import { ensureChromium } from '../scripts/chromium';
-import seed from '../supabase/seed';
+import { openDemoSite } from './demoSite';
 
 const RUNS = Number(process.env.RUNS ?? 3);
 const CPU = Number(process.env.CPU ?? 10);
@@ -37,25 +23,10 @@ const scale = 10 / CPU;
 const pages: Record<string, 'buyer' | 'seller'> = { home: 'buyer', 'seller-home': 'seller' };
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(pages);
 
-const { db, drop } = await freshDatabase([appMigrationsDir]);
-const dataDir = mkdtempSync(join(tmpdir(), 'zumera-trace-data-'));
-const backend = await createLocalBackend({
-  db,
-  jwtSecret: randomBytes(32).toString('hex'),
-  settings: { siteUrl: 'http://127.0.0.1', redirectAllowList: [], dataDir, mailIntervalSeconds: 0, rateLimits: null },
-});
-const apiUrl = await backend.listen(0);
-const { anonKey, serviceRoleKey } = backend.ctx.keys;
-const demoPassword = `Zm-${randomBytes(6).toString('base64url')}`;
-const work = mkdtempSync(join(tmpdir(), 'zumera-trace-'));
-const appDir = join(work, 'app');
 // One origin for the app and the API, as bench/lighthouse measures it.
-const app = await serveApp(appDir, 0, '127.0.0.1', { api: apiUrl });
-const origin = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-const { signIns } = await seed({ db, url: origin, anonKey, serviceRoleKey, demoPassword });
-await db.query(`update private.settings set value = $1 where name = 'storage_url'`, [`${origin}/storage/v1`]);
-await buildAppIfChanged(localAppEnv(origin, anonKey));
-cpSync(distDir, appDir, { recursive: true });
+const site = await openDemoSite('trace');
+const { demoPassword, signIns, appOrigin: origin } = site;
+await site.serveBuild();
 
 const browser = await chromium.launch({
   executablePath: ensureChromium(),
@@ -279,8 +250,4 @@ for (const name of chosen) {
 }
 
 await browser.close();
-app.server.close();
-await backend.close();
-await drop();
-rmSync(work, { recursive: true, force: true });
-rmSync(dataDir, { recursive: true, force: true });
+await site.close();
