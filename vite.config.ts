@@ -8,6 +8,8 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { outlinedLogo } from './scripts/bootLogo';
 import { entryScreenPreload } from './scripts/entryPreload';
 import { fullFontFiles, selfHostedFonts } from './scripts/fonts';
+import { frameChunk } from './scripts/frameChunk';
+import { iconImports } from './scripts/iconImports';
 import { reactOnPreact } from './scripts/reactOnPreact';
 import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
 
@@ -81,6 +83,7 @@ export default defineConfig(({ mode }) => {
     // refresh here, so an edit reloads the page instead.
     resolve: { alias: reactOnPreact },
     plugins: [
+      iconImports(),
       // Writes the faces into the sheets before the style framework compiles them (and drops comments).
       selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
       tailwindcss(),
@@ -122,6 +125,19 @@ export default defineConfig(({ mode }) => {
           // as files of a few hundred bytes each: on a slow network every file is a request
           // waiting for one of the browser's few connections to a host.
           experimentalMinChunkSize: 1024,
+          manualChunks: frameChunk({
+            roots: ['src/app/frame/MainFrame.tsx', 'src/app/frame/queries.ts', 'src/home/firstReads.ts'],
+            screens: /\/src\/.*(Page|BuyerRequestsList|SellerFeed)\.tsx$/,
+            apart: [
+              'src/accounts/RegisterPage.tsx',
+              'src/accounts/ForgotPasswordPage.tsx',
+              'src/accounts/ResetPasswordPage.tsx',
+              'src/accounts/VerifyEmailPage.tsx',
+              'src/home/SellerOnboardingPage.tsx',
+              'src/moderation/AdminPanelPage.tsx',
+            ],
+          }),
+          onlyExplicitManualChunks: true,
         },
         // Libraries' misplaced purity comments are harmless and only clutter the output.
         onwarn(warning, warn) {

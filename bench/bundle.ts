@@ -105,7 +105,7 @@ const reach = (keys: string[], into = new Set<string>()): Set<string> => {
 const held = reach(
   Object.keys(manifest).filter((k) => manifest[k].isEntry || /src\/core\/(backend|queryClient)\.ts$/.test(k)),
 );
-const frameKey = Object.keys(manifest).find((k) => k.endsWith('/frame/MainFrame.tsx'));
+const frameKey = Object.keys(manifest).find((k) => k.endsWith('/frame/MainFrame.tsx') || manifest[k].name === 'frame');
 const inFrame = new Set(reach(frameKey ? [frameKey] : [], new Set(held)));
 const unframed =
   /(MainFrame|RegisterPage|ForgotPasswordPage|ResetPasswordPage|VerifyEmailPage|SellerOnboardingPage|AdminPanelPage)\.tsx$/;
@@ -121,9 +121,18 @@ if (appSheet)
 console.log(`\non-demand screens: what opening each adds (gzip, budget ${kib(BUDGET.screen, 0)} KiB)`);
 // A screen is keyed by its source file, or, once a piece it fetches on demand imports from it,
 // by its chunk's own name ("_PostRequestPage-….js"): both are read as the screen's file.
-const source = (k: string) => (k.startsWith('_') && manifest[k].name ? `${manifest[k].name}.tsx` : k);
+const source = (k: string) =>
+  manifest[k].name === 'frame'
+    ? 'MainFrame.tsx'
+    : k.startsWith('_') && manifest[k].name
+      ? `${manifest[k].name}.tsx`
+      : k;
 const screens = Object.keys(manifest)
-  .filter((k) => manifest[k].isDynamicEntry && /(Page|Frame|BuyerRequestsList|SellerFeed)\.tsx$/.test(source(k)))
+  .filter(
+    (k) =>
+      manifest[k].isDynamicEntry &&
+      (/(Page|Frame|BuyerRequestsList|SellerFeed)\.tsx$/.test(source(k)) || k === frameKey),
+  )
   .sort((a, b) => source(a).localeCompare(source(b)));
 for (const key of screens) {
   const already = unframed.test(source(key)) ? held : inFrame;
