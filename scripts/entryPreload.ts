@@ -16,16 +16,28 @@ const entryScreens: { test: string; module: string }[] = [
 
 /**
  * A returning user's start (a session stored) needs the backend client, the query cache, the
- * frame with its first reads and, on the home, the home of the stored account's kind: asked for
- * beside the start program instead of once it has arrived and run. A wrong guess of the kind
- * costs the other home's bytes, never a wrong drawing.
+ * frame with its first reads and the screen at the address: on the home, the home of the stored
+ * account's kind. All of it, with every file it imports, is asked for beside the start program
+ * instead of once it has arrived and run, and then once more by each chunk that imports it. A wrong
+ * guess of the kind costs the other home's bytes, never a wrong drawing.
  */
-const signedInStart = ['src/core/backend.ts', 'src/core/queryClient.ts', 'src/app/frame/MainFrame.tsx'];
+const signedInStart = [
+  'src/core/backend.ts',
+  'src/core/queryClient.ts',
+  'src/app/frame/MainFrame.tsx',
+  'src/app/frame/queries.ts',
+];
 const signedInHome = {
-  reads: ['src/app/frame/queries.ts', 'src/home/firstReads.ts'],
+  reads: ['src/home/firstReads.ts'],
   seller: 'src/home/SellerFeed.tsx',
   buyer: 'src/home/BuyerRequestsList.tsx',
 };
+/** The screens a returning user most often opens straight from a link or a notification. */
+const signedInScreens: { test: string; module: string }[] = [
+  { test: 'location.pathname==="/post"', module: 'src/requests/PostRequestPage.tsx' },
+  { test: '/^\\/request\\//.test(location.pathname)', module: 'src/requests/RequestDetailPage.tsx' },
+  { test: '/^\\/chat\\//.test(location.pathname)', module: 'src/messaging/ChatPage.tsx' },
+];
 
 /** A chunk's files (itself and its static imports) that the start program does not already bring. */
 function filesOf(bundle: OutputBundle, start: OutputChunk, held: Set<string>): string[] {
@@ -73,19 +85,21 @@ export function entryScreenPreload(): Plugin {
           if (!chunk) throw new Error(`entry preload: ${module} is not a chunk of the build`);
           return chunk;
         };
-        const preload = (files: string[]) =>
-          `${JSON.stringify(files.map((f) => `/${f}`))}.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.appendChild(l)});`;
+        // `p` asks for a list of chunk files at once; an empty list is left out.
+        const ask =
+          'function p(a){a.forEach(function(f){var l=document.createElement("link");l.rel="modulepreload";l.crossOrigin="";l.href=f;document.head.appendChild(l)})}';
+        const preload = (files: string[]) => (files.length ? `p(${JSON.stringify(files.map((f) => `/${f}`))});` : '');
         const lines = entryScreens.map(
-          ({ test, module }) => `if(${test})${preload(filesOf(bundle, chunkOf(module), held))}`,
+          ({ test, module }) => `if(${test}){${preload(filesOf(bundle, chunkOf(module), held))}}`,
         );
-        // Only the signed-in start's own chunks, not the small ones they import (those follow when
-        // the program asks): the list travels in every visitor's page.
-        const own = (modules: string[]) =>
-          [...new Set(modules.map((m) => chunkOf(m).fileName))].filter((f) => !held.has(f));
+        const files = (modules: string[]) => [...new Set(modules.flatMap((m) => filesOf(bundle, chunkOf(m), held)))];
+        const start = files(signedInStart);
+        const past = (modules: string[]) => files(modules).filter((f) => !start.includes(f));
+        const screens = signedInScreens.map(({ test, module }) => `if(${test}){${preload(past([module]))}}`);
         const signedIn =
-          `if(s){${preload(own(signedInStart))}if(location.pathname==="/"){${preload(own(signedInHome.reads))}` +
-          `if(/"role":"seller"/.test(localStorage.getItem("zm-auth")||""))${preload(own([signedInHome.seller]))}` +
-          `else ${preload(own([signedInHome.buyer]))}}}`;
+          `if(s){${preload(start)}if(location.pathname==="/"){${preload(past(signedInHome.reads))}` +
+          `if(/"role":"seller"/.test(localStorage.getItem("zm-auth")||"")){${preload(past([signedInHome.seller]))}}` +
+          `else{${preload(past([signedInHome.buyer]))}}}${screens.join('')}}`;
         // The sheet the program will ask for first (src/main.tsx): the whole app's where a session
         // is stored or arrives in the address, the entry screens' otherwise. A wrong guess costs
         // the other sheet's bytes, never a wrong drawing: the program asks for its own either way.
@@ -98,7 +112,7 @@ export function entryScreenPreload(): Plugin {
         return [
           {
             tag: 'script',
-            children: `try{${lines.join('')}}catch(e){}try{${styles}${signedIn}}catch(e){}`,
+            children: `(function(){${ask}try{${lines.join('')}}catch(e){}try{${styles}${signedIn}}catch(e){}})()`,
             injectTo: 'head-prepend',
           },
         ];
