@@ -143,10 +143,14 @@ for (const key of screens) {
   );
   const ok = bytes <= BUDGET.screen;
   failed ||= !ok;
-  const name = source(key)
-    .split('/')
-    .pop()!
-    .replace(/\.tsx$/, '');
+  // The frame's chunk also carries every module two or more screens inside it share (scripts/frameChunk.ts).
+  const name =
+    key === frameKey
+      ? 'MainFrame and shared'
+      : source(key)
+          .split('/')
+          .pop()!
+          .replace(/\.tsx$/, '');
   const where = unframed.test(source(key)) ? 'after start' : 'inside the frame';
   console.log(
     `${ok ? 'ok  ' : 'OVER'} ${name.padEnd(24)} ${kib(bytes)} KiB (≤ 25) in ${added.length} chunks, ${where}`,
