@@ -147,6 +147,41 @@ describe('an account’s life in the browser', () => {
     await context.close();
   });
 
+  it('takes a double tap on "Create account" as one press: the second tap reaches nothing the inbox screen draws there', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${e2e().appUrl}/register`);
+    await page.getByRole('button', { name: /I sell/ }).click();
+    await page.getByLabel('Full name').fill('Tunde Bakare');
+    await page.getByLabel('Email address').fill(`tunde.${Date.now()}@example.test`);
+    await page.getByLabel('Password', { exact: true }).fill('Abuja2026x');
+    await page.getByLabel('Confirm password').fill('Abuja2026x');
+    const create = page.getByRole('button', { name: 'Create account & set up profile' });
+    await create.scrollIntoViewIfNeeded();
+    // The button waits while the address is looked up.
+    await expect.poll(() => create.isEnabled()).toBe(true);
+    await page.evaluate(() => {
+      const w = window as unknown as { reached: string[] };
+      w.reached = [];
+      document.addEventListener(
+        'click',
+        (e) => w.reached.push((e.target as Element).closest('button, a, [role=link]')?.textContent?.trim() ?? '(page)'),
+        true,
+      );
+    });
+    const at = (await create.boundingBox())!;
+    const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
+    await page.touchscreen.tap(x, y);
+    await page.waitForURL('**/verify-email');
+    // The second tap, arriving once the check-your-inbox screen is drawn where the button was.
+    await page.touchscreen.tap(x, y);
+    await page.waitForTimeout(600);
+    const reached = await page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+    expect(reached).toEqual(['Create account & set up profile']);
+    expect(new URL(page.url()).pathname).toBe('/verify-email');
+    await context.close();
+  });
+
   it('draws the registration screen’s notices dark in the dark theme', async () => {
     const context = await phoneContext(browser, { colorScheme: 'dark' });
     await context.addInitScript(() => localStorage.setItem('zm-theme', 'dark'));
