@@ -34,8 +34,17 @@ export class FaultSwitch {
     this.hung.clear();
   }
 
+  /** Whether a fault is set for the request, without counting it against the fault's `times`. */
+  applies(method: string, path: string): boolean {
+    return this.indexOf(method, path) >= 0;
+  }
+
+  private indexOf(method: string, path: string): number {
+    return this.faults.findIndex((f) => (!f.method || f.method.toUpperCase() === method) && f.path.test(path));
+  }
+
   match(method: string, path: string): Fault | undefined {
-    const i = this.faults.findIndex((f) => (!f.method || f.method.toUpperCase() === method) && f.path.test(path));
+    const i = this.indexOf(method, path);
     if (i < 0) return undefined;
     const f = this.faults[i];
     if (f.times !== undefined && --f.times <= 0) this.faults.splice(i, 1);

@@ -67,7 +67,8 @@ export function leanTableReads(
     const path = `/rest/v1/${table}`;
     const key = req.headers.apikey;
     if (typeof key !== 'string' || !passesKeyCheck(ctx, path, key)) return false;
-    if (isRateLimited(path) || ctx.faults.match(method, path)) return false;
+    // Only looked at: the full app's gateway applies the fault, and counts it there once.
+    if (isRateLimited(path) || ctx.faults.applies(method, path)) return false;
     const headers = flatHeaders(req.headers);
     const cors = apiCorsHeaders(headers.origin ?? '*');
     readTable({ method, path: `/${table}`, search: m[2] ?? '', headers, client: connectionAddress(req) }, table)

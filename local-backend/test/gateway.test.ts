@@ -175,6 +175,10 @@ describe('gateway', () => {
     off();
     expect([failed.status, await failed.json()]).toEqual([503, { message: 'down' }]);
     expect((await fetch(`${t.url}${path}`, { method: 'HEAD', headers: { apikey: t.anonKey } })).status).toBe(200);
+    // A fault for one request fails exactly that one: passing the quick path by does not use it up.
+    t.faults.add({ path: /^\/rest\/v1\/players/, status: 500, times: 1 });
+    const once = () => fetch(`${t.url}${path}`, { headers: { apikey: t.anonKey } }).then((r) => r.status);
+    expect([await once(), await once()]).toEqual([500, 200]);
   });
 
   it('fails, delays or hangs matching requests while a fault is switched on', async () => {
