@@ -8,10 +8,12 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
+import { prefetchFrame } from '../app/frame/queries';
 import { Root } from '../app/Root';
 import { stubAppEnv } from '../testing/appEnv';
 import { AUTH_STORE_KEY, authState, useAuthStore } from './authStore';
 import { configureBackend, getBackend, resetBackend, whenBackendCreated } from './gateway';
+import { createQueryClient } from './queryClient';
 import type { UserRow } from './records';
 import { reactToAuthEvent, sessionAtStart } from './session';
 
@@ -63,14 +65,13 @@ function LocationProbe() {
   return null;
 }
 
-function renderApp(path: string) {
+function renderApp(path: string, queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } })) {
   const router = ({ children }: { children: ReactNode }) => (
     <MemoryRouter initialEntries={[path]}>
       {children}
       <LocationProbe />
     </MemoryRouter>
   );
-  const queryClient = new QueryClient({ defaultOptions: { queries: { retry: false } } });
   return render(<Root router={router} queryClient={queryClient} />);
 }
 
@@ -143,6 +144,30 @@ describe('session restore', () => {
     await until(() => !authState().isLoading, 'the account load');
     // The same object: nothing that reads the account is drawn again for an unchanged row.
     expect(authState().user).toBe(held);
+  });
+
+  it.each([
+    ['takes the start’s read of the account as its refresh, asking nothing more', false],
+    ['reads the account again when the start’s read failed', true],
+  ])('%s', async (_case, startFails) => {
+    await storeSessionOf(sellerWithProfile);
+    await restartStore({ user: { ...(await rowOf(sellerWithProfile)), full_name: 'Old Name' } });
+    if (startFails) backend.faults.add({ method: 'GET', path: /^\/rest\/v1\/users/, status: 500, times: 1 });
+    // As a returning user's start does, before the first draw.
+    const client = createQueryClient();
+    await prefetchFrame(client, sellerWithProfile.id, null);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    renderApp('/messages', client);
+    await until(
+      () => authState().user?.full_name === 'Ngozi Eze' && authState().sellerProfile !== null && !authState().isLoading,
+      'the refreshed account',
+    );
+    expect(authState().sellerProfile?.user_id).toBe(sellerWithProfile.id);
+    const refreshes = fetches.mock.calls
+      .map(([input]) => String(input instanceof Request ? input.url : input))
+      .filter((url) => /\/rest\/v1\/(users\?select=\*&id|seller_profiles\?select=\*&user_id)=/.test(url));
+    expect(refreshes).toHaveLength(startFails ? 2 : 0);
+    fetches.mockRestore();
   });
 
   it('signs a visitor in from the stored session key alone', async () => {

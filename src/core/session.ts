@@ -50,10 +50,15 @@ function sameRow(held: object | null, fresh: object): boolean {
  * Fills the session store with one account's records, applied together. A seller
  * without a profile is sent to onboarding unless already there or setting a new password.
  * Any failure, or a sign-out before the answer, leaves the store as it was and answers null.
+ * `answer` is a read already under way (the start's); without it the account is read here.
  */
-export async function loadAccount(userId: string, nav: Navigator): Promise<Account | null> {
+export async function loadAccount(
+  userId: string,
+  nav: Navigator,
+  answer?: Promise<Account | null>,
+): Promise<Account | null> {
   const started = authGeneration();
-  const account = await readAccount(userId);
+  const account = await (answer ?? readAccount(userId));
   // Signed out meanwhile: this answer belongs to a session that has ended.
   if (!account || authGeneration() !== started) return null;
   const { user, sellerProfile } = account;
@@ -67,6 +72,22 @@ export async function loadAccount(userId: string, nav: Navigator): Promise<Accou
     nav.navigate(paths.sellerOnboarding);
   }
   return account;
+}
+
+// A returning user's start reads the stored account beside the frame's first reads, in the
+// same request as its gate, instead of once more after the first draw; the restore takes
+// that answer. Held for one restore of that account only.
+let readAtStart: { userId: string; account: Promise<Account | null> } | undefined;
+
+/** Hands the restore an account read by the start's first reads. */
+export function accountReadAtStart(userId: string, account: Promise<Account | null>): void {
+  readAtStart = { userId, account };
+}
+
+function takeReadAtStart(userId: string): Promise<Account | null> | undefined {
+  const held = readAtStart;
+  readAtStart = undefined;
+  return held?.userId === userId ? held.account : undefined;
 }
 
 function storedSessionPresent(): boolean {
@@ -140,8 +161,8 @@ export function followSessionWhenClientArrives(nav: Navigator): () => void {
 }
 
 /**
- * Start-up's session restore. A returning user's persisted copy is refreshed directly;
- * otherwise the backend's session is asked for, and when that gives nothing in time the
+ * Start-up's session restore. A returning user's persisted copy is refreshed directly, from
+ * the start's own read of it when there is one (read again only if that one failed); otherwise the backend's session is asked for, and when that gives nothing in time the
  * user id is taken from the stored session key itself.
  */
 export async function restoreSession(nav: Navigator): Promise<void> {
@@ -149,6 +170,7 @@ export async function restoreSession(nav: Navigator): Promise<void> {
   store.setIsLoading(true);
   try {
     const persisted = store.user;
+    const early = persisted ? takeReadAtStart(persisted.id) : undefined;
     if (persisted) {
       // A copy without any stored session belongs to no one signed in here: every call it
       // would make fails, so it is dropped and the guard treats the visitor as signed out.
@@ -156,7 +178,9 @@ export async function restoreSession(nav: Navigator): Promise<void> {
         store.clear();
         return;
       }
-      await loadAccount(persisted.id, nav);
+      const started = authGeneration();
+      if (early && (await loadAccount(persisted.id, nav, early))) return;
+      if (authGeneration() === started) await loadAccount(persisted.id, nav);
       return;
     }
     let userId = await sessionUserId();

@@ -12,6 +12,7 @@ import type { SellerProfileRow } from '../core/records';
 import { requestKeys } from '../requests';
 import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
+import { SELLER_PAIRS_KEY, storedPairs, storedPairsText, type SellerPair } from './feed';
 import { prefetchSellerHome } from './firstReads';
 import { SellerFeed } from './SellerFeed';
 
@@ -103,6 +104,39 @@ describe('the seller feed', () => {
     expect(screen.queryByRole('status', { name: 'Loading requests' })).not.toBeInTheDocument();
     // The screen asked the keys start-up filled: no page without the subcategory condition.
     expect(cache.getQueryCache().findAll({ queryKey: requestKeys.feedAll })).toHaveLength(1);
+  });
+
+  const children: SellerPair = { tier1_category: 'Fashion & Clothing', tier2_category: "Children's wear" };
+  const fabrics: SellerPair = { tier1_category: 'Fashion & Clothing', tier2_category: 'Fabrics & materials' };
+  it.each([
+    ['the subcategories kept from the last visit', 'beside the read of them', [children], [false], 'Osun'],
+    ['subcategories that have changed since', 'beside it, then for the new ones', [fabrics], [false, true], 'Ondo'],
+    ['nothing kept', 'once they have answered', null, [true], 'Kwara'],
+  ] as const)("with %s, sends a returning seller's first page %s", async (_case, _when, kept, afterPairs, state) => {
+    const s = await seller(backend, `Kids Corner ${state}`, {
+      pairs: [[children.tier1_category, children.tier2_category]],
+      states: [state],
+    });
+    const b = await buyer(backend, `Toyin ${state}`, state);
+    await post(b.client, goods(b.id, { ...children, title: `School uniform in ${state}`, states: [state] }));
+    // Watched on their way to the real backend: whether each feed read leaves after the pairs have answered.
+    const real = globalThis.fetch;
+    let pairsAnswered = false;
+    const feedReads: boolean[] = [];
+    vi.spyOn(globalThis, 'fetch').mockImplementation(async (input, init) => {
+      const url = String(input instanceof Request ? input.url : input);
+      if (url.includes('/rest/v1/requests?') && url.includes('status=eq.active')) feedReads.push(pairsAnswered);
+      const answer = await real(input, init);
+      if (url.includes('/rest/v1/seller_categories?')) pairsAnswered = true;
+      return answer;
+    });
+    if (kept) localStorage.setItem(SELLER_PAIRS_KEY, storedPairsText(s.sellerId, kept));
+    await open(s, createQueryClient());
+    // Whatever was kept, the first draw is the page of the subcategories just read.
+    expect(titles()).toEqual([`School uniform in ${state}`]);
+    expect(feedReads).toEqual(afterPairs);
+    // The pairs just read are kept for the next start.
+    expect(storedPairs(localStorage.getItem(SELLER_PAIRS_KEY), s.sellerId)).toEqual([children]);
   });
 
   it("keeps the other 'Spare parts' to the seller who serves them", async () => {

@@ -10,9 +10,12 @@ import {
   pullIcon,
   pullRefreshes,
   quoteValue,
+  samePairs,
   sellerCategoryList,
   sellerSubcategories,
   stateMenu,
+  storedPairs,
+  storedPairsText,
   toFeedPage,
   type FeedRow,
 } from './feed';
@@ -153,6 +156,28 @@ describe('state and filters', () => {
     expect(afterCursorCondition({ created_at: '2026-03-05T12:00:00.123456+00:00', id: 'x' })).toBe(
       'created_at.lt."2026-03-05T12:00:00.123456+00:00",id.lt."x"',
     );
+  });
+});
+
+describe('the pairs kept for the next start', () => {
+  const spare = { tier1_category: 'Vehicles & Auto Parts', tier2_category: 'Spare parts' };
+  it.each([
+    ['what was kept for this seller', storedPairsText('s1', [spare]), [spare]],
+    ['an empty list kept', storedPairsText('s1', []), []],
+    ['nothing', null, null],
+    ["another seller's", storedPairsText('s2', [spare]), null],
+    ['unreadable text', '{"sellerId":"s1",', null],
+    ['a pair missing a name', JSON.stringify({ sellerId: 's1', pairs: [{ tier1_category: 'Cars' }] }), null],
+    ['no list', JSON.stringify({ sellerId: 's1', pairs: 'Cars' }), null],
+  ])('reads %s as %j', (_case, raw, pairs) => {
+    expect(storedPairs(raw, 's1')).toEqual(pairs);
+  });
+
+  it('compares lists as the feed key names them, in order', () => {
+    const cars = { tier1_category: 'Vehicles & Auto Parts', tier2_category: 'Cars' };
+    expect(samePairs([spare, cars], [{ ...spare }, { ...cars }])).toBe(true);
+    expect(samePairs([spare, cars], [cars, spare])).toBe(false);
+    expect(samePairs([spare], [])).toBe(false);
   });
 });
 

@@ -114,6 +114,43 @@ export function sellerSubcategories(pairs: readonly SellerPair[], category: stri
   return pairs.filter((p) => p.tier1_category === category).map((p) => p.tier2_category);
 }
 
+/** The pairs as the feed's cache key names them, in order. */
+export const pairsKey = (pairs: readonly SellerPair[]): string[] =>
+  pairs.map((p) => `${p.tier1_category}/${p.tier2_category}`);
+
+/** Whether two lists of pairs name the same feed. */
+export const samePairs = (a: readonly SellerPair[], b: readonly SellerPair[]): boolean =>
+  JSON.stringify(pairsKey(a)) === JSON.stringify(pairsKey(b));
+
+// The seller's pairs as last read, kept so a returning seller's first feed page can leave
+// beside the read of the pairs instead of after it. Only a guess: the start reads the pairs
+// too, and asks again for the page if they have changed.
+export const SELLER_PAIRS_KEY = 'zm-seller-pairs';
+
+export const storedPairsText = (sellerId: string, pairs: readonly SellerPair[]): string =>
+  JSON.stringify({
+    sellerId,
+    pairs: pairs.map((p) => ({ tier1_category: p.tier1_category, tier2_category: p.tier2_category })),
+  });
+
+const isPair = (p: unknown): p is SellerPair =>
+  typeof p === 'object' &&
+  p !== null &&
+  typeof (p as SellerPair).tier1_category === 'string' &&
+  typeof (p as SellerPair).tier2_category === 'string';
+
+/** The stored pairs of this seller, or null when none are stored, they are another seller's, or unreadable. */
+export function storedPairs(raw: string | null, sellerId: string): SellerPair[] | null {
+  if (!raw) return null;
+  try {
+    const held = JSON.parse(raw) as { sellerId?: unknown; pairs?: unknown };
+    if (held?.sellerId !== sellerId || !Array.isArray(held.pairs) || !held.pairs.every(isPair)) return null;
+    return held.pairs;
+  } catch {
+    return null;
+  }
+}
+
 export interface FeedFilters {
   state: string;
   category: string;

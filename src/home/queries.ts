@@ -7,7 +7,17 @@ import type { RequestRow, SellerProfileRow, VerificationRequestRow, Verification
 import { readStorage } from '../core/storedSession';
 import { requestKeys } from '../requests';
 import { shrinkImage } from '../ui/shrinkImage';
-import { FEED_POLL_MS, toFeedPage, type FeedCursor, type FeedFilters, type FeedPage, type SellerPair } from './feed';
+import {
+  FEED_POLL_MS,
+  pairsKey,
+  SELLER_PAIRS_KEY,
+  storedPairsText,
+  toFeedPage,
+  type FeedCursor,
+  type FeedFilters,
+  type FeedPage,
+  type SellerPair,
+} from './feed';
 import { feedRequest } from './feedRequest';
 import { IMAGE_TARGETS, versioned, type ImageKind } from './sellerProfile';
 import { storedTokens, UPLOAD_GIVE_UP_MS } from './verification';
@@ -22,14 +32,7 @@ export const homeKeys = {
   sellerProfile: (id: string) => ['seller-profile', id] as const,
   searchRequests: (term: string) => ['search-requests', term] as const,
   searchSellers: (term: string) => ['search-sellers', term] as const,
-  feed: (f: FeedFilters) =>
-    [
-      ...requestKeys.feedAll,
-      f.state,
-      f.category,
-      f.subcategory,
-      f.pairs.map((p) => `${p.tier1_category}/${p.tier2_category}`),
-    ] as const,
+  feed: (f: FeedFilters) => [...requestKeys.feedAll, f.state, f.category, f.subcategory, pairsKey(f.pairs)] as const,
 };
 
 // ---------------------------------------------------------------------------------------
@@ -41,6 +44,15 @@ async function orEmpty<T>(read: () => Promise<T>, empty: T): Promise<T> {
     return await read();
   } catch {
     return empty;
+  }
+}
+
+/** Keeps the pairs read for the next start (see SELLER_PAIRS_KEY); storage that refuses keeps nothing. */
+function rememberPairs(sellerId: string, pairs: readonly SellerPair[]): void {
+  try {
+    localStorage.setItem(SELLER_PAIRS_KEY, storedPairsText(sellerId, pairs));
+  } catch {
+    // Full or blocked: the next start reads the pairs before the page, as without a guess.
   }
 }
 
@@ -126,13 +138,14 @@ export const homeQueries = {
     queryOptions({
       queryKey: homeKeys.sellerCategories(sellerId),
       queryFn: () =>
-        orEmpty(
-          async (): Promise<SellerPair[]> =>
+        orEmpty(async (): Promise<SellerPair[]> => {
+          const pairs =
             (await backendCall((db) =>
               db.from('seller_categories').select('tier1_category, tier2_category').eq('seller_id', sellerId),
-            )) ?? [],
-          [],
-        ),
+            )) ?? [];
+          rememberPairs(sellerId, pairs);
+          return pairs;
+        }, []),
       staleTime: 600_000,
     }),
   /**

@@ -478,22 +478,32 @@ describe("a returning account's first reads", () => {
     ),
   );
 
-  it('answer the gate before the first draw: the frame with its warning, not the spinner', async () => {
-    await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Be kind', $1)`, [
-      buyer.id,
-    ]);
+  it('answer the gate before the first draw in one request: the frame with its unread warnings, not the spinner', async () => {
+    await backend.db.query(
+      `insert into public.warnings (user_id, reason, issued_by, is_read, created_at) values
+         ($1, 'Be kind', $1, false, now() - interval '1 day'), ($1, 'No spam', $1, false, now()),
+         ($1, 'Read already', $1, true, now())`,
+      [buyer.id],
+    );
     await signIn(buyer);
+    const fetches = vi.spyOn(globalThis, 'fetch');
     const client = createQueryClient();
     await prefetchFrame(client, buyer.id, null);
+    const reads = fetches.mock.calls.map(([input]) => String(input instanceof Request ? input.url : input));
+    expect(reads.filter((url) => /\/rest\/v1\/(users|warnings|seller_profiles)\?/.test(url))).toHaveLength(1);
     renderFrame('/', client);
     // Drawn at once: nothing is waited for.
     expect(screen.getByRole('navigation', { name: 'Main' })).toBeInTheDocument();
-    expect(screen.getByText('Be kind')).toBeInTheDocument();
+    expect(screen.getAllByText(/^(Be kind|No spam)$/).map((p) => p.textContent)).toEqual(['No spam', 'Be kind']);
+    expect(screen.queryByText('Read already')).not.toBeInTheDocument();
     expect(screen.queryByRole('status', { name: 'Loading' })).not.toBeInTheDocument();
     await backend.db.query('delete from public.warnings where user_id = $1', [buyer.id]);
   });
 
-  it('never ask for a suspended account’s warnings', async () => {
+  it('never keep or show a suspended account’s warnings', async () => {
+    await backend.db.query(`insert into public.warnings (user_id, reason, issued_by) values ($1, 'Hidden', $1)`, [
+      buyer.id,
+    ]);
     await backend.db.query(
       `update public.users set is_suspended = true, suspended_at = '2026-03-05T12:00:00Z' where id = $1`,
       [buyer.id],
@@ -504,6 +514,18 @@ describe("a returning account's first reads", () => {
     expect(client.getQueryState(moderationKeys.unreadWarnings(buyer.id))).toBeUndefined();
     renderFrame('/', client);
     expect(screen.getByRole('heading', { name: 'Account suspended' })).toBeInTheDocument();
+    expect(screen.queryByText('Hidden')).not.toBeInTheDocument();
+    await backend.db.query('delete from public.warnings where user_id = $1', [buyer.id]);
+  });
+
+  it('leave the gate to the frame when the read fails', async () => {
+    await signIn(buyer);
+    backend.faults.add({ method: 'GET', path: /^\/rest\/v1\/users/, status: 500, times: 1 });
+    const client = createQueryClient();
+    await prefetchFrame(client, buyer.id, null);
+    expect(client.getQueryState(moderationKeys.suspensionCheck(buyer.id))).toBeUndefined();
+    renderFrame('/', client);
+    expect(await screen.findByText('screen at /')).toBeInTheDocument();
   });
 });
 

@@ -1,8 +1,10 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { backendCall } from '../../core/gateway';
+import type { SellerProfileRow, UserRow } from '../../core/records';
+import { accountReadAtStart, type Account } from '../../core/session';
 import { messagingQueries } from '../../messaging/queries';
-import { moderationQueries } from '../../moderation/queries';
+import { moderationKeys, type SuspensionStatus, type UnreadWarning } from '../../moderation/queries';
 import { notificationQueries } from '../../notifications/queries';
 import { UPDATE_KEYS, type ConfigRow } from './update';
 
@@ -26,18 +28,74 @@ export async function fetchUpdateSettings(): Promise<ConfigRow[] | null> {
   }
 }
 
+/** What a returning user's start reads of the account itself, in one request. */
+export interface StartAccount {
+  account: Account;
+  suspension: SuspensionStatus;
+  /** The unread warnings, newest first. */
+  warnings: UnreadWarning[];
+}
+
+type StartAccountRow = UserRow & {
+  seller_profile: SellerProfileRow | SellerProfileRow[] | null;
+  warnings: UnreadWarning[] | null;
+};
+
+/**
+ * The account's row with its seller profile and unread warnings embedded: the records the
+ * stored account is refreshed with, and the frame's gate and notices, in one round trip
+ * instead of four requests, one of them waiting for another. Row security decides what each
+ * embed holds, as for the reads it stands for. Null when it fails or finds no row.
+ */
+export async function readStartAccount(userId: string): Promise<StartAccount | null> {
+  try {
+    const row = (await backendCall((db) =>
+      db
+        .from('users')
+        .select('*, seller_profile:seller_profiles(*), warnings!warnings_user_id_fkey(id, reason, created_at)')
+        .eq('id', userId)
+        .eq('warnings.is_read', false)
+        .order('created_at', { referencedTable: 'warnings', ascending: false })
+        .single(),
+    )) as StartAccountRow | null;
+    if (!row) return null;
+    const { seller_profile: profile, warnings, ...user } = row;
+    return {
+      account: { user, sellerProfile: (Array.isArray(profile) ? profile[0] : profile) ?? null },
+      suspension: {
+        is_suspended: user.is_suspended,
+        suspension_reason: user.suspension_reason,
+        suspended_at: user.suspended_at,
+      },
+      warnings: warnings ?? [],
+    };
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The frame's first reads, asked for by a returning user's start beside the frame's files, so
- * its first draw has its gate and counters answered instead of a spinner: the suspension check,
- * then the warnings (never asked for a suspended account), and the unread counts. Settles when
- * all have answered; a failed one is left to the frame's own query, as on any other draw.
+ * its first draw has its gate and counters answered instead of a spinner: the account with its
+ * suspension and warnings (handed to the session restore as the stored account's refresh), and
+ * the unread counts. A suspended account's warnings are left out of the cache, so they are
+ * never shown. Settles when all have answered; a failed one is left to the frame's own query,
+ * as on any other draw.
  */
 export async function prefetchFrame(client: QueryClient, userId: string, sellerId: string | null): Promise<void> {
   const counts = Promise.all([
     client.prefetchQuery(messagingQueries.unreadCount(userId)),
     sellerId ? client.prefetchQuery(notificationQueries.unreadCount(sellerId)) : undefined,
   ]);
-  const status = await client.fetchQuery(moderationQueries.suspension(userId)).catch(() => null);
-  if (status && !status.is_suspended) await client.prefetchQuery(moderationQueries.unreadWarnings(userId));
+  const read = readStartAccount(userId);
+  accountReadAtStart(
+    userId,
+    read.then((found) => found?.account ?? null),
+  );
+  const found = await read;
+  if (found) {
+    client.setQueryData(moderationKeys.suspensionCheck(userId), found.suspension);
+    if (!found.suspension.is_suspended) client.setQueryData(moderationKeys.unreadWarnings(userId), found.warnings);
+  }
   await counts;
 }
