@@ -487,6 +487,7 @@ describe("a returning account's first reads", () => {
     );
     await signIn(buyer);
     const fetches = vi.spyOn(globalThis, 'fetch');
+    fetches.mockClear();
     const client = createQueryClient();
     await prefetchFrame(client, buyer.id, null);
     const reads = fetches.mock.calls.map(([input]) => String(input instanceof Request ? input.url : input));
@@ -516,6 +517,21 @@ describe("a returning account's first reads", () => {
     expect(screen.getByRole('heading', { name: 'Account suspended' })).toBeInTheDocument();
     expect(screen.queryByText('Hidden')).not.toBeInTheDocument();
     await backend.db.query('delete from public.warnings where user_id = $1', [buyer.id]);
+  });
+
+  it('hold the version settings, so the first draw has the update notice and the first check reads nothing', async () => {
+    await setConfig({ latest_version: '1.0.1' });
+    await signIn(buyer);
+    const client = createQueryClient();
+    await prefetchFrame(client, buyer.id, null);
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    fetches.mockClear();
+    renderFrame('/', client);
+    expect(screen.getByRole('region', { name: 'Update available' })).toBeInTheDocument();
+    await framed();
+    await new Promise((r) => setTimeout(r, 100));
+    const reads = fetches.mock.calls.map(([input]) => String(input instanceof Request ? input.url : input));
+    expect(reads.filter((url) => url.includes('/rest/v1/app_config?') && url.includes('latest_version'))).toEqual([]);
   });
 
   it('leave the gate to the frame when the read fails', async () => {

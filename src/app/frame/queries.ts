@@ -28,6 +28,25 @@ export async function fetchUpdateSettings(): Promise<ConfigRow[] | null> {
   }
 }
 
+// The version settings as a returning user's start read them, beside the frame's other first
+// reads: the frame's first draw shows the update notice (or none) from them at once, instead of
+// asking once drawn and pushing the screen down when there is one. Good for the first check only.
+const SETTINGS_AT_START_FOR_MS = 60_000;
+let settingsAtStart: { rows: ConfigRow[] | null; at: number } | undefined;
+
+/** The version settings the start read, if it read them just now. */
+export function updateSettingsAtStart(): ConfigRow[] | null | undefined {
+  if (settingsAtStart && Date.now() - settingsAtStart.at > SETTINGS_AT_START_FOR_MS) settingsAtStart = undefined;
+  return settingsAtStart?.rows;
+}
+
+/** Whether the start's read stands for the frame's first check; it does so once. */
+export function takeUpdateSettingsAtStart(): boolean {
+  const fresh = updateSettingsAtStart() !== undefined;
+  settingsAtStart = undefined;
+  return fresh;
+}
+
 /** What a returning user's start reads of the account itself, in one request. */
 export interface StartAccount {
   account: Account;
@@ -77,8 +96,8 @@ export async function readStartAccount(userId: string): Promise<StartAccount | n
 /**
  * The frame's first reads, asked for by a returning user's start beside the frame's files, so
  * its first draw has its gate and counters answered instead of a spinner: the account with its
- * suspension and warnings (handed to the session restore as the stored account's refresh), and
- * the unread counts. A suspended account's warnings are left out of the cache, so they are
+ * suspension and warnings (handed to the session restore as the stored account's refresh), the
+ * version settings and the unread counts. A suspended account's warnings are left out of the cache, so they are
  * never shown. Settles when all have answered; a failed one is left to the frame's own query,
  * as on any other draw.
  */
@@ -86,6 +105,9 @@ export async function prefetchFrame(client: QueryClient, userId: string, sellerI
   const counts = Promise.all([
     client.prefetchQuery(messagingQueries.unreadCount(userId)),
     sellerId ? client.prefetchQuery(notificationQueries.unreadCount(sellerId)) : undefined,
+    fetchUpdateSettings().then((rows) => {
+      settingsAtStart = { rows, at: Date.now() };
+    }),
   ]);
   const read = readStartAccount(userId);
   accountReadAtStart(

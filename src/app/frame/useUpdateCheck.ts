@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 
-import { fetchUpdateSettings, UPDATE_CHECK_MS } from './queries';
+import { fetchUpdateSettings, takeUpdateSettingsAtStart, UPDATE_CHECK_MS, updateSettingsAtStart } from './queries';
 import {
   buildUpdateInfo,
   DISMISSAL_KEY,
@@ -26,12 +26,16 @@ export interface UpdateState {
 }
 
 /**
- * Checks the version settings when the frame appears and then hourly while it stays.
+ * Checks the version settings when the frame appears (a returning user's start has read them
+ * for its first draw already) and then hourly while it stays.
  * The dismissal is read once per frame, so a day-old dismissal lapses the next time the
  * frame is shown, while a newer latest version shows at the very next check.
  */
 export function useUpdateCheck(currentVersion: string, productUrl: string): UpdateState {
-  const [info, setInfo] = useState<UpdateInfo | null>(null);
+  const [info, setInfo] = useState<UpdateInfo | null>(() => {
+    const rows = updateSettingsAtStart();
+    return rows ? buildUpdateInfo(rows, currentVersion, productUrl) : null;
+  });
   const [dismissal, setDismissal] = useState<Dismissal | null>(storedDismissal);
 
   useEffect(() => {
@@ -42,7 +46,8 @@ export function useUpdateCheck(currentVersion: string, productUrl: string): Upda
       const next = buildUpdateInfo(rows, currentVersion, productUrl);
       setInfo((previous) => keepUpdateInfo(previous, next));
     };
-    void check();
+    // Read by the start for this very draw: the next check is the hourly one.
+    if (!takeUpdateSettingsAtStart()) void check();
     const timer = setInterval(() => void check(), UPDATE_CHECK_MS);
     return () => {
       live = false;
