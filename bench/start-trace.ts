@@ -7,7 +7,7 @@
  * style, layout, paint, garbage collection), the blocking time they add up to, and when
  * the screen's own content (not the start page's placeholder) was first drawn.
  *
- *   npx tsx bench/start-trace.ts [home|seller-home …]     (RUNS=3, CPU=10 by default)
+ *   npx tsx bench/start-trace.ts [home|seller-home|post …]     (RUNS=3, CPU=10 by default)
  */
 import { chromium } from 'playwright-core';
 
@@ -20,7 +20,11 @@ const CPU = Number(process.env.CPU ?? 10);
 // task by 10: CPU=1 NET=0 shows what it sees, with a task counted from 5 ms.
 const NET = process.env.NET !== '0';
 const scale = 10 / CPU;
-const pages: Record<string, 'buyer' | 'seller'> = { home: 'buyer', 'seller-home': 'seller' };
+const pages: Record<string, { role: 'buyer' | 'seller'; path: string }> = {
+  home: { role: 'buyer', path: '/' },
+  'seller-home': { role: 'seller', path: '/' },
+  post: { role: 'buyer', path: '/post' },
+};
 const chosen = process.argv.slice(2).length ? process.argv.slice(2) : Object.keys(pages);
 
 // One origin for the app and the API, as bench/lighthouse measures it.
@@ -76,7 +80,7 @@ const CONTENT_PROBE = `
 
 const short = (url: string) => url.replace(origin, '').replace(/^\/assets\//, '') || '(page)';
 
-async function traceOnce(storage: Record<string, string>) {
+async function traceOnce(storage: Record<string, string>, path: string) {
   const context = await browser.newContext({ ...phone, serviceWorkers: 'block' });
   const page = await context.newPage();
   await page.route(`${origin}/__blank`, (route) =>
@@ -116,7 +120,7 @@ async function traceOnce(storage: Record<string, string>) {
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
   await cdp.send('Profiler.start');
-  await page.goto(`${origin}/`);
+  await page.goto(`${origin}${path}`);
   // Polled from outside: a wait run inside the page would add its own tasks to the trace.
   for (let i = 0; i < 300; i++) {
     const done = await page.evaluate(() =>
@@ -232,11 +236,11 @@ function analyse(events: TraceEvent[]) {
 
 const storages = new Map<string, Record<string, string>>();
 for (const name of chosen) {
-  const role = pages[name];
-  if (!role) throw new Error(`unknown page ${name}; choose from ${Object.keys(pages).join(', ')}`);
+  if (!pages[name]) throw new Error(`unknown page ${name}; choose from ${Object.keys(pages).join(', ')}`);
+  const { role, path } = pages[name];
   storages.set(role, storages.get(role) ?? (await storageOf(role)));
   for (let i = 0; i < RUNS; i++) {
-    const { events, drawn, profile } = await traceOnce(storages.get(role)!);
+    const { events, drawn, profile } = await traceOnce(storages.get(role)!, path);
     const { lines, blocking } = analyse(events);
     const when = Object.entries(drawn)
       .map(([k, v]) => `${k} ${v} ms`)
