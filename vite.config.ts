@@ -6,6 +6,7 @@ import { defineConfig, loadEnv, type HtmlTagDescriptor, type Plugin } from 'vite
 import { VitePWA } from 'vite-plugin-pwa';
 
 import { outlinedLogo } from './scripts/bootLogo';
+import { compileHints } from './scripts/compileHints';
 import { entryScreenPreload } from './scripts/entryPreload';
 import { fullFontFiles, selfHostedFonts } from './scripts/fonts';
 import { frameChunk } from './scripts/frameChunk';
@@ -90,6 +91,7 @@ export default defineConfig(({ mode }) => {
       earlyConnections(env),
       inlineBootLogo(),
       entryScreenPreload(),
+      compileHints(),
       backgroundPushWorker('src/notifications/worker/firebase-messaging-sw.ts', { ...env, ...process.env }),
       // The offline shell: a new build's worker takes over at once (no reload prompt),
       // every navigation gets the stored start page, and nothing else (backend, other

@@ -46,6 +46,17 @@ describe('the built app and the local backend', () => {
     // The built app carries the backend's address and key, and the API answers it across origins.
     const health = await page.evaluate(async (api) => (await fetch(`${api}/health`)).status, e2e().apiUrl);
     expect(health).toBe(200);
+    // Every script begins with the engine's hint to compile it whole as it arrives, off the main
+    // thread (scripts/compileHints.ts): anywhere but the first line it is not read.
+    const scripts = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((name) => name.endsWith('.js')),
+    );
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts)
+      expect((await (await fetch(script)).text()).split('\n', 1)[0], script).toBe('//# allFunctionsCalledOnLoad');
     await screenshot(page, 'app-shell');
     await context.close();
   });
