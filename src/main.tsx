@@ -15,6 +15,7 @@ import { appSettings } from './core/settings';
 import { readStorage, storedKeyHoldsSession } from './core/storedSession';
 import { applyStoredTheme } from './core/theme';
 import { registerOfflineShell } from './notifications/worker/register';
+import { stageStart } from './ui/Later';
 
 const container = document.getElementById('root')!;
 
@@ -48,6 +49,9 @@ const styled = sheets[signedIn ? 'whole' : 'entry']().catch(() => undefined);
 // A returning user's first draw waits (under the page's own placeholder, at most 3 s) for the
 // frame and the screen: drawn through a waiting boundary instead, their arrival would be held
 // back up to 300 ms more, and drawn twice.
+// Drawn in steps (the frame, then the screen's top, then its list), each short enough for a slow
+// phone to answer a tap between them.
+if (signedIn) stageStart();
 if (signedIn)
   void Promise.race([
     preloadSignedInStart(window.location.pathname),

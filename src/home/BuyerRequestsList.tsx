@@ -12,6 +12,7 @@ import { requestQueries, useDeleteRequest, type OwnRequest } from '../requests';
 import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
+import { Later } from '../ui/Later';
 import { PillTabs } from '../ui/PillTabs';
 import { groupByAttention, listFigures, tabList, type ListTab } from './buyerRules';
 import { LaunchCountdown } from './LaunchCountdown';
@@ -172,7 +173,8 @@ function MyRequests() {
         </dl>
       )}
 
-      {body()}
+      {/* At start, a step after the heading, tips and figures above it. */}
+      <Later>{body()}</Later>
     </div>
   );
 }

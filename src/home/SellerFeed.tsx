@@ -11,6 +11,7 @@ import { Button } from '../ui/Button';
 import { cn } from '../ui/cn';
 import { EmptyState } from '../ui/EmptyState';
 import { onTabListKeyDown, useMenuKeys } from '../ui/keys';
+import { Later } from '../ui/Later';
 import { Spinner } from '../ui/Spinner';
 import {
   FEED_STATE_KEY,
@@ -372,9 +373,12 @@ export function SellerFeed() {
 
       <TipsCarousel role="seller" />
 
-      {body()}
-
-      <div ref={marker} aria-hidden="true" className="h-px" />
+      {/* At start, a step after the filters and tips above it; the next page's marker with it,
+          or the empty space would read as the end of the list. */}
+      <Later>
+        {body()}
+        <div ref={marker} aria-hidden="true" className="h-px" />
+      </Later>
       {isFetchingNextPage && (
         <div className="flex justify-center py-3">
           <Spinner label="Loading more" />

@@ -7,6 +7,7 @@ import { APP_VERSION, appSettings } from '../../core/settings';
 import { messagingQueries } from '../../messaging/queries';
 import { moderationQueries, useMarkWarningRead } from '../../moderation/queries';
 import { notificationQueries } from '../../notifications/queries';
+import { Later } from '../../ui/Later';
 import { ScreenFallback } from '../Loading';
 import { useToastAreaAtIdle } from '../ToastArea';
 import { ProfileNudge, UpdateBanner, WarningCard } from './Banners';
@@ -117,7 +118,10 @@ export function MainFrame() {
             still coming keeps the last one shown (with what was typed) until it has arrived. */}
         <Suspense fallback={<ScreenFallback />}>
           <div key={pathname} className={entry}>
-            <RoutedScreen />
+            {/* At start, a step after the frame around it. */}
+            <Later>
+              <RoutedScreen />
+            </Later>
           </div>
         </Suspense>
       </main>
