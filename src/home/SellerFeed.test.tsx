@@ -127,7 +127,7 @@ describe('the seller feed', () => {
       const url = String(input instanceof Request ? input.url : input);
       if (url.includes('/rest/v1/requests?') && url.includes('status=eq.active')) feedReads.push(pairsAnswered);
       const answer = await real(input, init);
-      if (url.includes('/rest/v1/seller_categories?')) pairsAnswered = true;
+      if (decodeURIComponent(url).includes('seller_categories')) pairsAnswered = true;
       return answer;
     });
     if (kept) localStorage.setItem(SELLER_PAIRS_KEY, storedPairsText(s.sellerId, kept));
@@ -137,6 +137,46 @@ describe('the seller feed', () => {
     expect(feedReads).toEqual(afterPairs);
     // The pairs just read are kept for the next start.
     expect(storedPairs(localStorage.getItem(SELLER_PAIRS_KEY), s.sellerId)).toEqual([children]);
+  });
+
+  it.each([
+    ['in one read through the profile', false],
+    ['each on its own when that read fails', true],
+  ])("fills a returning seller's viewed, blocked and subcategory sets %s", async (_case, fails) => {
+    const state = fails ? 'Benue' : 'Borno';
+    const shoes: [string, string] = ['Fashion & Clothing', 'Shoes & bags'];
+    const s = await seller(backend, `Sets Seller ${state}`, { pairs: [shoes], states: [state] });
+    const [b1, b2, b3] = await Promise.all(['One', 'Two', 'Three'].map((n) => buyer(backend, `${n} ${state}`, state)));
+    const on = (b: typeof b1, title: string) =>
+      post(b.client, goods(b.id, { title, tier1_category: shoes[0], tier2_category: shoes[1], states: [state] }));
+    const opened = await on(b1, 'Opened loafers');
+    const blocked = await on(b2, 'Blocked sandals');
+    await on(b3, 'Fresh sneakers');
+    await backend.db.query('insert into public.seller_viewed_requests (seller_id, request_id) values ($1, $2)', [
+      s.sellerId,
+      opened.id,
+    ]);
+    await backend.db.query(
+      `insert into public.chats (request_id, seller_id, buyer_id, status) values ($1, $2, $3, 'blocked')`,
+      [blocked.id, s.sellerId, b2.id],
+    );
+    await signInApp(backend, s);
+    const { rows } = await backend.db.query<SellerProfileRow>('select * from public.seller_profiles where id = $1', [
+      s.sellerId,
+    ]);
+    useAuthStore.setState({ sellerProfile: rows[0] });
+    if (fails) backend.faults.add({ method: 'GET', path: /^\/rest\/v1\/seller_profiles/, status: 500, times: 1 });
+    const fetches = vi.spyOn(globalThis, 'fetch');
+    const cache = createQueryClient();
+    await prefetchSellerHome(cache, rows[0]);
+    renderScreen(<SellerFeed />, { at: '/', queryClient: cache });
+    // Drawn at once with all three sets applied.
+    expect(titles()).toEqual(['Fresh sneakers']);
+    expect(tab('Viewed')).toHaveTextContent('1');
+    const ownReads = fetches.mock.calls
+      .map(([input]) => String(input instanceof Request ? input.url : input))
+      .filter((url) => /\/rest\/v1\/(seller_categories|seller_viewed_requests|chats)\?/.test(url));
+    expect(ownReads).toHaveLength(fails ? 3 : 0);
   });
 
   it("keeps the other 'Spare parts' to the seller who serves them", async () => {

@@ -48,7 +48,7 @@ async function orEmpty<T>(read: () => Promise<T>, empty: T): Promise<T> {
 }
 
 /** Keeps the pairs read for the next start (see SELLER_PAIRS_KEY); storage that refuses keeps nothing. */
-function rememberPairs(sellerId: string, pairs: readonly SellerPair[]): void {
+export function rememberPairs(sellerId: string, pairs: readonly SellerPair[]): void {
   try {
     localStorage.setItem(SELLER_PAIRS_KEY, storedPairsText(sellerId, pairs));
   } catch {

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../../local-backend';
 import { useAuthStore } from '../../core/authStore';
+import { catalogueKeys } from '../../core/catalogue/queries';
 import { configureBackend, getBackend, resetBackend } from '../../core/gateway';
 import { createQueryClient } from '../../core/queryClient';
 import type { SellerProfileRow, UserRow } from '../../core/records';
@@ -520,10 +521,12 @@ describe("a returning account's first reads", () => {
   });
 
   it('hold the version settings, so the first draw has the update notice and the first check reads nothing', async () => {
-    await setConfig({ latest_version: '1.0.1' });
+    await setConfig({ latest_version: '1.0.1', launch_states: '["Lagos"]' });
     await signIn(buyer);
     const client = createQueryClient();
     await prefetchFrame(client, buyer.id, null);
+    // The launch settings came in the same read, for the screens that draw them.
+    expect(client.getQueryData(catalogueKeys.launchConfig)).toEqual(new Map([['launch_states', '["Lagos"]']]));
     const fetches = vi.spyOn(globalThis, 'fetch');
     fetches.mockClear();
     renderFrame('/', client);

@@ -1,5 +1,7 @@
 import type { QueryClient } from '@tanstack/react-query';
 
+import { LAUNCH_KEYS } from '../../core/catalogue/narrow';
+import { catalogueKeys, launchSettingsFrom } from '../../core/catalogue/queries';
 import { backendCall } from '../../core/gateway';
 import type { SellerProfileRow, UserRow } from '../../core/records';
 import { accountReadAtStart, type Account } from '../../core/session';
@@ -13,6 +15,12 @@ import { UPDATE_KEYS, type ConfigRow } from './update';
 
 export const UPDATE_CHECK_MS = 3_600_000;
 
+/** The version settings among app_config rows; null without any. */
+function updateSettingsFrom(rows: readonly ConfigRow[]): ConfigRow[] | null {
+  const found = rows.filter((r) => (UPDATE_KEYS as readonly string[]).includes(r.key));
+  return found.length > 0 ? found : null;
+}
+
 /** The version settings, or null when they cannot be read (the check then stops quietly). */
 export async function fetchUpdateSettings(): Promise<ConfigRow[] | null> {
   try {
@@ -22,7 +30,28 @@ export async function fetchUpdateSettings(): Promise<ConfigRow[] | null> {
         .select('key, value')
         .in('key', [...UPDATE_KEYS]),
     );
-    return rows && rows.length > 0 ? rows : null;
+    return updateSettingsFrom(rows ?? []);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The start's read of the settings: the version settings and the launch settings (the seller
+ * home's state menu, the post form's catalogue), both app_config rows, in one request. The launch
+ * settings go to their cache; when the read fails their screens ask for them themselves.
+ */
+async function readStartSettings(client: QueryClient): Promise<ConfigRow[] | null> {
+  try {
+    const rows =
+      (await backendCall((db) =>
+        db
+          .from('app_config')
+          .select('key, value')
+          .in('key', [...UPDATE_KEYS, ...LAUNCH_KEYS]),
+      )) ?? [];
+    client.setQueryData(catalogueKeys.launchConfig, launchSettingsFrom(rows));
+    return updateSettingsFrom(rows);
   } catch {
     return null;
   }
@@ -97,7 +126,7 @@ export async function readStartAccount(userId: string): Promise<StartAccount | n
  * The frame's first reads, asked for by a returning user's start beside the frame's files, so
  * its first draw has its gate and counters answered instead of a spinner: the account with its
  * suspension and warnings (handed to the session restore as the stored account's refresh), the
- * version settings and the unread counts. A suspended account's warnings are left out of the cache, so they are
+ * version and launch settings, and the unread counts. A suspended account's warnings are left out of the cache, so they are
  * never shown. Settles when all have answered; a failed one is left to the frame's own query,
  * as on any other draw.
  */
@@ -105,7 +134,7 @@ export async function prefetchFrame(client: QueryClient, userId: string, sellerI
   const counts = Promise.all([
     client.prefetchQuery(messagingQueries.unreadCount(userId)),
     sellerId ? client.prefetchQuery(notificationQueries.unreadCount(sellerId)) : undefined,
-    fetchUpdateSettings().then((rows) => {
+    readStartSettings(client).then((rows) => {
       settingsAtStart = { rows, at: Date.now() };
     }),
   ]);
