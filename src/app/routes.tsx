@@ -101,7 +101,15 @@ const HomePage: OnDemand = Object.assign(() => <FeedPage buyer={BuyerHome} selle
   },
 });
 const SearchPage = inFrame(() => import('../home/SearchPage').then((m) => m.SearchPage));
-const PostRequestPage = inFrame(() => import('../requests/PostRequestPage').then((m) => m.PostRequestPage));
+// The form is drawn once the buyer's quota has answered: asked for beside the screen's chunk, the
+// form is the first draw instead of a spinner, and nothing is read once it is drawn.
+const PostRequestPage = inFrame(
+  () => import('../requests/PostRequestPage').then((m) => m.PostRequestPage),
+  async (client) => {
+    const userId = authState().user?.id;
+    if (userId) await import('../requests/postQueries').then((m) => client.prefetchQuery(m.quotaQuery(userId)));
+  },
+);
 const NotificationsPage = inFrame(() => import('../notifications/NotificationsPage').then((m) => m.NotificationsPage));
 const ChatsListPage = inFrame(() => import('../messaging/ChatsListPage').then((m) => m.ChatsListPage));
 const ProfilePage = inFrame(() => import('../profiles/ProfilePage').then((m) => m.ProfilePage));

@@ -6,6 +6,8 @@ import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { startTestBackend, type TestBackend, type TestUser } from '../../local-backend';
+import { getQueryClient } from '../app/queryCache';
+import { preloadSignedInStart } from '../app/routes';
 import { renderScreen, signInApp } from '../testing/render';
 import { withScreenBackend } from '../testing/screenBackend';
 import { FIRST_REQUEST_KEY, PostRequestPage } from './PostRequestPage';
@@ -560,5 +562,19 @@ describe('photos', () => {
       .upload(`requests/${owner.id}/1-abcdef.jpg`, bytes, { contentType: 'image/jpeg' });
     expect(theirs.error).not.toBeNull();
     expect(await objects()).not.toContain(`requests/${owner.id}/1-abcdef.jpg`);
+  });
+});
+
+describe('a returning buyer’s start on the form', () => {
+  it('reads the quota beside the screen’s files, so the form is the first draw and not a spinner', async () => {
+    const account = await buyer();
+    await seed(account, 1);
+    await signInApp(backend, account);
+    await preloadSignedInStart('/post');
+    const shared = await getQueryClient();
+    expect(shared.getQueryState(requestKeys.buyerQuota(account.id))?.status).toBe('success');
+    renderScreen(<PostRequestPage />, { at: '/post', queryClient: shared });
+    expect(screen.getByRole('heading', { name: 'Post a request' })).toBeInTheDocument();
+    expect(screen.queryByRole('status', { name: 'Loading' })).not.toBeInTheDocument();
   });
 });
