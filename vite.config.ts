@@ -9,7 +9,7 @@ import { outlinedLogo } from './scripts/bootLogo';
 import { compileHints } from './scripts/compileHints';
 import { entryScreenPreload } from './scripts/entryPreload';
 import { fullFontFiles, selfHostedFonts } from './scripts/fonts';
-import { frameChunk } from './scripts/frameChunk';
+import { frameChunk, frameChunkKeptApart } from './scripts/frameChunk';
 import { iconImports } from './scripts/iconImports';
 import { reactOnPreact } from './scripts/reactOnPreact';
 import { BACKGROUND_WORKER, backgroundPushWorker, precacheGlobs, webManifest } from './src/notifications/worker/build';
@@ -77,6 +77,16 @@ function inlineBootLogo(): Plugin {
   };
 }
 
+// Screens drawn without the signed-in frame: none of them may wait on the frame's chunk.
+const apartFromFrame = [
+  'src/accounts/RegisterPage.tsx',
+  'src/accounts/ForgotPasswordPage.tsx',
+  'src/accounts/ResetPasswordPage.tsx',
+  'src/accounts/VerifyEmailPage.tsx',
+  'src/home/SellerOnboardingPage.tsx',
+  'src/moderation/AdminPanelPage.tsx',
+];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
@@ -85,6 +95,7 @@ export default defineConfig(({ mode }) => {
     resolve: { alias: reactOnPreact },
     plugins: [
       iconImports(),
+      frameChunkKeptApart(apartFromFrame),
       // Writes the faces into the sheets before the style framework compiles them (and drops comments).
       selfHostedFonts({ hostedStylesheet: Boolean(env.VITE_FONT_CSS_URL) }),
       tailwindcss(),
@@ -130,14 +141,7 @@ export default defineConfig(({ mode }) => {
           manualChunks: frameChunk({
             roots: ['src/app/frame/MainFrame.tsx', 'src/app/frame/queries.ts', 'src/home/firstReads.ts'],
             screens: /\/src\/.*(Page|BuyerRequestsList|SellerFeed)\.tsx$/,
-            apart: [
-              'src/accounts/RegisterPage.tsx',
-              'src/accounts/ForgotPasswordPage.tsx',
-              'src/accounts/ResetPasswordPage.tsx',
-              'src/accounts/VerifyEmailPage.tsx',
-              'src/home/SellerOnboardingPage.tsx',
-              'src/moderation/AdminPanelPage.tsx',
-            ],
+            apart: apartFromFrame,
           }),
           onlyExplicitManualChunks: true,
         },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { frameMembers } from './frameChunk';
+import { frameChunkKeptApart, frameMembers } from './frameChunk';
 
 // A build's module graph in miniature: each module and what it imports statically.
 const graph: Record<string, string[]> = {
@@ -45,5 +45,55 @@ describe('the frame chunk', () => {
 
   it('refuses a root the build does not have, rather than build without it', () => {
     expect(() => frameMembers(meta, { ...options, roots: ['src/app/frame/Gone.tsx'] })).toThrow(/Gone\.tsx/);
+  });
+});
+
+describe('the frame kept apart', () => {
+  const chunk = (fileName: string, imports: string[], more: object = {}) => ({
+    type: 'chunk' as const,
+    fileName,
+    name: fileName.replace(/-.*/, ''),
+    imports,
+    isEntry: false,
+    facadeModuleId: null,
+    ...more,
+  });
+  const check = (bundle: Record<string, ReturnType<typeof chunk>>) => {
+    const hook = frameChunkKeptApart(['src/accounts/RegisterPage.tsx']).generateBundle as (
+      this: { error: (m: string) => never },
+      options: object,
+      bundle: object,
+    ) => void;
+    hook.call(
+      {
+        error: (m) => {
+          throw new Error(m);
+        },
+      },
+      {},
+      bundle,
+    );
+  };
+
+  it('fails a build whose start program or a screen apart would fetch the frame, through any chunk between', () => {
+    const frame = chunk('frame-1.js', ['cn-1.js']);
+    const cn = chunk('cn-1.js', []);
+    const sheet = chunk('Sheet-1.js', ['frame-1.js']);
+    expect(() =>
+      check({
+        'index-1.js': chunk('index-1.js', ['Sheet-1.js'], { isEntry: true }),
+        'Sheet-1.js': sheet,
+        'frame-1.js': frame,
+      }),
+    ).toThrow(/start program/);
+    const register = chunk('RegisterPage-1.js', ['Sheet-1.js'], {
+      facadeModuleId: '/app/src/accounts/RegisterPage.tsx',
+    });
+    expect(() => check({ 'RegisterPage-1.js': register, 'Sheet-1.js': sheet, 'frame-1.js': frame })).toThrow(
+      /RegisterPage/,
+    );
+    // The frame may use what they use.
+    const fine = chunk('RegisterPage-1.js', ['cn-1.js'], { facadeModuleId: '/app/src/accounts/RegisterPage.tsx' });
+    expect(() => check({ 'RegisterPage-1.js': fine, 'cn-1.js': cn, 'frame-1.js': frame })).not.toThrow();
   });
 });

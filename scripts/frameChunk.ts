@@ -1,4 +1,5 @@
-import type { GetManualChunk, ManualChunkMeta } from 'rollup';
+import type { GetManualChunk, ManualChunkMeta, OutputChunk } from 'rollup';
+import type { Plugin } from 'vite';
 
 export interface FrameChunkOptions {
   /** The frame itself and what a signed-in start reads with it (module paths, as they end). */
@@ -59,4 +60,37 @@ export function frameMembers(
     for (const id of reach([screen])) sharers.set(id, (sharers.get(id) ?? 0) + 1);
   for (const [id, count] of sharers) if (count > 1) inside.add(id);
   return new Set([...inside].filter((id) => !outside.has(id)));
+}
+
+/**
+ * Fails the build when the start program, or a screen drawn without the frame, would fetch the
+ * frame's chunk: a module moved so that a visitor's first screen now pulls the whole frame.
+ */
+export function frameChunkKeptApart(apart: string[]): Plugin {
+  return {
+    name: 'zumera-frame-chunk-kept-apart',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).filter((c): c is OutputChunk => c.type === 'chunk');
+      const reaches = (from: OutputChunk): boolean => {
+        const seen = new Set<string>();
+        const stack = [...from.imports];
+        while (stack.length) {
+          const file = stack.pop()!;
+          if (seen.has(file)) continue;
+          seen.add(file);
+          const chunk = bundle[file];
+          if (chunk?.type !== 'chunk') continue;
+          if (chunk.name === 'frame') return true;
+          stack.push(...chunk.imports);
+        }
+        return false;
+      };
+      for (const chunk of chunks) {
+        const apartScreen = apart.find((end) => chunk.facadeModuleId?.endsWith(`/${end}`));
+        if ((chunk.isEntry || apartScreen) && reaches(chunk))
+          this.error(`${apartScreen ?? 'the start program'} would fetch the frame's chunk`);
+      }
+    },
+  };
 }
