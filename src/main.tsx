@@ -44,19 +44,28 @@ const draw = () =>
 // the whole app's for a returning user, the entry screens' (half the bytes) for a visitor. Nothing is
 // drawn before it, as behind a stylesheet in the page.
 // (Two calls apart: written as one choice, the build would merge them into one with one sheet.)
+// Added in a task of its own, and the signed-in start's other chunks in the one after it: the
+// browser reads a sheet it already holds as soon as it is added, and each of the three is short
+// where the program's start, the sheet and the chunks' preload links in one task were not.
+const nextTask = () => new Promise((resolve) => setTimeout(resolve, 0));
 const sheets = { whole: () => import('./index.css'), entry: () => import('./entry.css') };
-const styled = sheets[signedIn ? 'whole' : 'entry']().catch(() => undefined);
-// A returning user's first draw waits (under the page's own placeholder, at most 3 s) for the
-// frame and the screen: drawn through a waiting boundary instead, their arrival would be held
-// back up to 300 ms more, and drawn twice.
+const styled = nextTask()
+  .then(() => sheets[signedIn ? 'whole' : 'entry']())
+  .catch(() => undefined);
 // Drawn in steps (the frame, then the screen's top, then its list), each short enough for a slow
 // phone to answer a tap between them.
 if (signedIn) stageStart();
+// A returning user's first draw waits (under the page's own placeholder, at most 3 s) for the
+// frame and the screen: drawn through a waiting boundary instead, their arrival would be held
+// back up to 300 ms more, and drawn twice.
 if (signedIn)
-  void Promise.race([
-    preloadSignedInStart(window.location.pathname),
-    new Promise((resolve) => setTimeout(resolve, 3_000)),
-  ])
+  void nextTask()
+    .then(() =>
+      Promise.race([
+        preloadSignedInStart(window.location.pathname),
+        new Promise((resolve) => setTimeout(resolve, 3_000)),
+      ]),
+    )
     .then(() => styled)
     .then(draw);
 else void styled.then(draw);
