@@ -21,6 +21,19 @@ afterEach(() => {
 });
 
 describe('tips carousel', () => {
+  it.each(['buyer', 'seller'] as const)(
+    "draws each of the %s's tips with an icon, never an emoji (a look-up through every font for one character)",
+    (role) => {
+      render(<TipsCarousel role={role} />);
+      const region = screen.getByRole('region', { name: 'Tips' });
+      for (let i = 1; i <= 5; i++) {
+        fireEvent.click(screen.getByRole('button', { name: `Tip ${i}` }));
+        expect(region.textContent).not.toMatch(/\p{Extended_Pictographic}/u);
+        expect(region.querySelector('h2')?.parentElement?.previousElementSibling?.tagName.toLowerCase()).toBe('svg');
+      }
+    },
+  );
+
   it('shows on the first four visits of a device and not on the fifth', () => {
     const shown: boolean[] = [];
     for (let visit = 1; visit <= 5; visit++) {

@@ -1,10 +1,39 @@
-import { X } from 'lucide-react';
+import {
+  Bell,
+  ChartColumn,
+  Coins,
+  Handshake,
+  Lock,
+  MapPin,
+  Megaphone,
+  Scale,
+  Target,
+  X,
+  Zap,
+  type LucideIcon,
+} from 'lucide-react';
 import { useEffect, useRef, useState } from 'react';
 
 import { cn } from '../ui/cn';
 import { TIP_STEP_MS, TIPS, TIPS_MAX_VIEWS, TIPS_VIEWS_KEY, tipsVisit, type TipsRole } from './tips';
 
 import './home.css';
+
+// Each tip's emoji is drawn as the matching icon of the set the app already ships. An emoji
+// under the home's first draw sent the browser through every font it knows for that one
+// character, one slow look-up after another, and a phone without a colour emoji font drew a box.
+const ICONS: Readonly<Record<string, LucideIcon>> = {
+  '📢': Megaphone,
+  '💰': Coins,
+  '⚡': Zap,
+  '🔒': Lock,
+  '📍': MapPin,
+  '🔔': Bell,
+  '🎯': Target,
+  '🤝': Handshake,
+  '📊': ChartColumn,
+  '\u2696\uFE0F': Scale,
+};
 
 function readViews(): string | null {
   try {
@@ -49,6 +78,7 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
 
   if (!visible) return null;
   const tip = tips[index];
+  const Icon = ICONS[tip.emoji];
 
   const dismiss = () => {
     setVisible(false);
@@ -78,9 +108,13 @@ export function TipsCarousel({ role }: { role: TipsRole }) {
       </button>
       {/* Announced only when the reader chose it, not on every turn of its own. */}
       <div className="flex gap-3 pr-6" aria-live={held ? 'polite' : 'off'}>
-        <span className="text-2xl leading-none" aria-hidden="true">
-          {tip.emoji}
-        </span>
+        {Icon ? (
+          <Icon size={24} strokeWidth={1.75} className="shrink-0 text-brand dark:text-brand-light" aria-hidden="true" />
+        ) : (
+          <span className="text-2xl leading-none" aria-hidden="true">
+            {tip.emoji}
+          </span>
+        )}
         <div className="min-w-0">
           <h2 className="text-sm font-bold text-ink dark:text-ink-dark">{tip.title}</h2>
           <p className="mt-0.5 text-xs text-gray-600 dark:text-gray-300">{tip.text}</p>
