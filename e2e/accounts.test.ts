@@ -32,6 +32,21 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
+/** From now on, every click that reaches the page is noted by what it lands on. */
+async function noteClicks(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { reached: string[] };
+    w.reached = [];
+    document.addEventListener(
+      'click',
+      (e) => w.reached.push((e.target as Element).closest('button, a, [role=link]')?.textContent?.trim() ?? '(page)'),
+      true,
+    );
+  });
+}
+
+const clicksNoted = (page: Page) => page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+
 describe('an account’s life in the browser', () => {
   let browser: Browser;
   beforeAll(async () => {
@@ -122,18 +137,17 @@ describe('an account’s life in the browser', () => {
     await page.goto(`${e2e().appUrl}/login`);
     await page.evaluate(() => localStorage.setItem('zm-onboarded', '1'));
     await page.goto(`${e2e().appUrl}/login`);
+    // A phone that already holds the signed-in screens' files draws the home at once, under the
+    // finger's second tap: a first sign-in fetches them, and leaving the session behind signs out.
+    await signIn(page, buyer.email, buyer.password);
+    await page.getByText('Office chair').waitFor();
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key !== 'zm-onboarded') localStorage.removeItem(key);
+    });
+    await page.goto(`${e2e().appUrl}/login`);
     await page.getByLabel('Email address').fill(buyer.email);
     await page.getByLabel('Password', { exact: true }).fill(buyer.password);
-    // Every click that reaches the page, noted where it lands.
-    await page.evaluate(() => {
-      const w = window as unknown as { reached: string[] };
-      w.reached = [];
-      document.addEventListener(
-        'click',
-        (e) => w.reached.push((e.target as Element).closest('button, a, [role=link]')?.textContent?.trim() ?? '(page)'),
-        true,
-      );
-    });
+    await noteClicks(page);
     const at = (await page.getByRole('button', { name: 'Sign in' }).boundingBox())!;
     const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
     await page.touchscreen.tap(x, y);
@@ -141,7 +155,7 @@ describe('an account’s life in the browser', () => {
     // The second tap, arriving once the home is drawn where the button was.
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(600);
-    const reached = await page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+    const reached = await clicksNoted(page);
     expect(reached).toEqual(['Sign in']);
     expect(new URL(page.url()).pathname).toBe('/');
     await context.close();
@@ -160,15 +174,7 @@ describe('an account’s life in the browser', () => {
     await create.scrollIntoViewIfNeeded();
     // The button waits while the address is looked up.
     await expect.poll(() => create.isEnabled()).toBe(true);
-    await page.evaluate(() => {
-      const w = window as unknown as { reached: string[] };
-      w.reached = [];
-      document.addEventListener(
-        'click',
-        (e) => w.reached.push((e.target as Element).closest('button, a, [role=link]')?.textContent?.trim() ?? '(page)'),
-        true,
-      );
-    });
+    await noteClicks(page);
     const at = (await create.boundingBox())!;
     const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
     await page.touchscreen.tap(x, y);
@@ -176,7 +182,7 @@ describe('an account’s life in the browser', () => {
     // The second tap, arriving once the check-your-inbox screen is drawn where the button was.
     await page.touchscreen.tap(x, y);
     await page.waitForTimeout(600);
-    const reached = await page.evaluate(() => (window as unknown as { reached: string[] }).reached);
+    const reached = await clicksNoted(page);
     expect(reached).toEqual(['Create account & set up profile']);
     expect(new URL(page.url()).pathname).toBe('/verify-email');
     await context.close();
