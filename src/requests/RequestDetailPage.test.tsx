@@ -2,7 +2,7 @@
 import { QueryClient } from '@tanstack/react-query';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { startTestBackend, type TestBackend } from '../../local-backend';
 import { getQueryClient } from '../app/queryCache';
@@ -10,7 +10,7 @@ import { preloadSignedInStart } from '../app/routes';
 import { signInApp } from '../testing/render';
 import { layGoods, layServices, offer, openPage, rowsOf } from '../testing/requestPage';
 import { withScreenBackend } from '../testing/screenBackend';
-import { prefetchRequestDetail, requestKeys } from './queries';
+import { prefetchRequestDetail, requestKeys, requestQueries } from './queries';
 
 let t: TestBackend;
 beforeAll(async () => {
@@ -267,10 +267,17 @@ describe('a returning user’s start on a request', () => {
     if (accepted.error) throw accepted.error;
 
     await signInApp(t, buyer);
+    const fetches = vi.spyOn(globalThis, 'fetch');
     await preloadSignedInStart(`/request/${request.id}`);
     const shared = await getQueryClient();
-    await waitFor(() => expect(shared.getQueryData(requestKeys.deals(request.id))).toHaveLength(1));
+    const reads = fetches.mock.calls.map(([input]) => String(input instanceof Request ? input.url : input));
+    expect(reads.filter((url) => /\/rest\/v1\/(requests|deals)\?/.test(url))).toHaveLength(1);
+    // Came in that one read of the row, as the deals' own read has them.
+    const ownRead = await new QueryClient().fetchQuery(requestQueries.deals(request.id));
+    expect(ownRead).toHaveLength(1);
+    expect(shared.getQueryData(requestKeys.deals(request.id))).toEqual(ownRead);
     expect(shared.getQueryData(requestKeys.request(request.id))).toMatchObject({ id: request.id });
+    expect(shared.getQueryData(requestKeys.request(request.id))).not.toHaveProperty('deals');
     // Filled from the row: the page asks for it on its own only when it is refreshed.
     expect(shared.getQueryData(requestKeys.chatCount(request.id))).toBe(1);
 

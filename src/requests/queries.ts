@@ -65,10 +65,7 @@ export const requestQueries = {
       queryKey: requestKeys.request(id),
       queryFn: async ({ client }): Promise<RequestRow | null> => {
         const row = await backendCall((db) => db.from('requests').select('*').eq('id', id).maybeSingle());
-        if (row) {
-          warmPhoto(shownPhotos(row.photos)[0]);
-          client.setQueryData(requestKeys.chatCount(id), Number(row.chat_count ?? 0));
-        }
+        if (row) rowArrived(client, row);
         return row;
       },
     }),
@@ -168,17 +165,40 @@ export const requestQueries = {
     }),
 };
 
+/** What a request's row brings besides itself: its first photo on its way, and the conversation count. */
+function rowArrived(client: QueryClient, row: RequestRow): void {
+  warmPhoto(shownPhotos(row.photos)[0]);
+  client.setQueryData(requestKeys.chatCount(row.id), Number(row.chat_count ?? 0));
+}
+
 /**
  * A returning user's start on a request: its row (and with it the first photo) leaves beside
- * the screen's chunk, and for the buyer who owns it the deals right after; the first draw
- * waits for the row only.
+ * the screen's chunk, with the deals embedded in the same read, cheapest first, as the deals'
+ * own read has them. Row security gives the buyer who owns it every deal and anyone else at most
+ * their own; only the owner's screen shows them, so only the owner's are kept. The first draw
+ * waits for this one read.
  */
 export async function prefetchRequestDetail({ id }: { readonly id?: string }, queryClient: QueryClient): Promise<void> {
   if (!id) return;
-  await queryClient.prefetchQuery(requestQueries.request(id));
-  const row = queryClient.getQueryData(requestQueries.request(id).queryKey);
   const userId = authState().user?.id;
-  if (row && userId && row.buyer_id === userId) void queryClient.prefetchQuery(requestQueries.deals(id));
+  await queryClient.prefetchQuery({
+    ...requestQueries.request(id),
+    queryFn: async (): Promise<RequestRow | null> => {
+      const row = (await backendCall((db) =>
+        db
+          .from('requests')
+          .select(`*, deals(*, ${DEAL_SELLER})`)
+          .eq('id', id)
+          .order('price', { referencedTable: 'deals', ascending: true })
+          .maybeSingle(),
+      )) as (RequestRow & { deals?: DealWithSeller[] | null }) | null;
+      if (!row) return null;
+      const { deals, ...request } = row;
+      rowArrived(queryClient, request);
+      if (userId && request.buyer_id === userId) queryClient.setQueryData(requestKeys.deals(id), deals ?? []);
+      return request;
+    },
+  });
 }
 
 /**
