@@ -1,6 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { FieldValues, Resolver } from 'react-hook-form';
 
+import { atIdle } from './idle';
+
 export interface OnDemand<Module> {
   get: () => Promise<Module>;
   /** The module once it has arrived, for a draw that waited for `get`. */
@@ -30,15 +32,7 @@ export function onDemand<Module>(load: () => Promise<Module>): OnDemand<Module> 
   return {
     get,
     arrived: () => arrived,
-    warm() {
-      const fetch = () => void get().catch(() => undefined);
-      if (typeof requestIdleCallback === 'function') {
-        const id = requestIdleCallback(fetch, { timeout: 2000 });
-        return () => cancelIdleCallback(id);
-      }
-      const id = setTimeout(fetch, 200);
-      return () => clearTimeout(id);
-    },
+    warm: () => atIdle(() => void get().catch(() => undefined)),
     resolver(pick) {
       return async (values, context, options) => pick(await get())(values, context, options);
     },

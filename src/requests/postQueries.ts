@@ -2,6 +2,7 @@ import { queryOptions, useMutation, useQueryClient } from '@tanstack/react-query
 
 import type { RequestKind } from '../core/catalogue/categories';
 import { backendCall, getBackend } from '../core/gateway';
+import { atIdle } from '../core/idle';
 import type { BuyerRequestQuota } from '../core/records';
 import { shrinkImage, warmShrinking } from '../ui/shrinkImage';
 import { requestKeys } from './keys';
@@ -101,12 +102,7 @@ export function warmPhotoUpload(): () => void {
       .then((backend) => backend.warmStorage())
       .catch(() => undefined);
   };
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(warm, { timeout: 2000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(warm, 200);
-  return () => clearTimeout(id);
+  return atIdle(warm);
 }
 
 export async function uploadRequestPhoto(userId: string, file: Blob): Promise<PhotoUpload> {

@@ -3,6 +3,7 @@ import { useEffect, useRef } from 'react';
 
 import { authState } from '../core/authStore';
 import { backendCall, BackendError, getBackend } from '../core/gateway';
+import { atIdle } from '../core/idle';
 import { shownPhotos } from '../core/photos';
 import {
   LISTED_REQUEST_COLUMNS,
@@ -236,7 +237,9 @@ const invalidate = (queryClient: QueryClient, ...keys: readonly (readonly unknow
 /**
  * Counts a view and, for a seller, marks the request's alert read, once per opening (and
  * again for another request or account). Bookkeeping: the answers are not examined,
- * failures are ignored; what they change is fetched again afterwards.
+ * failures are ignored; what they change is fetched again afterwards. Sent in the page's
+ * first quiet moment after the screen is drawn, not beside its first reads, and sent also
+ * when the screen is left before then: the opening happened.
  */
 export function useRecordOpening(id: string, userId: string | undefined, isSeller: boolean): void {
   const queryClient = useQueryClient();
@@ -247,15 +250,17 @@ export function useRecordOpening(id: string, userId: string | undefined, isSelle
     const key = `${id}:${userId}`;
     if (recorded.current === key) return;
     recorded.current = key;
-    void backendCall((db) => db.rpc('increment_view_count', { p_request_id: id, p_user_id: userId }))
-      .catch(() => undefined)
-      .then(() => invalidate(queryClient, requestKeys.request(id)));
-    if (isSeller) {
-      void backendCall((db) => db.rpc('mark_request_notification_read', { p_request_id: id }))
+    atIdle(() => {
+      void backendCall((db) => db.rpc('increment_view_count', { p_request_id: id, p_user_id: userId }))
         .catch(() => undefined)
-        // The alerts list too, or it shows the alert unread until its next refresh.
-        .then(() => invalidate(queryClient, notificationKeys.unreadCountAll, notificationKeys.all));
-    }
+        .then(() => invalidate(queryClient, requestKeys.request(id)));
+      if (isSeller) {
+        void backendCall((db) => db.rpc('mark_request_notification_read', { p_request_id: id }))
+          .catch(() => undefined)
+          // The alerts list too, or it shows the alert unread until its next refresh.
+          .then(() => invalidate(queryClient, notificationKeys.unreadCountAll, notificationKeys.all));
+      }
+    });
   }, [id, userId, isSeller, queryClient]);
 }
 
