@@ -29,6 +29,7 @@ import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { atIdle } from '../core/idle';
 import { grouped } from '../core/money';
 import { paths } from '../core/paths';
 import { shownPhoto } from '../core/photos';
@@ -179,10 +180,15 @@ function Conversation({ chat, userId, leave }: ConversationProps) {
       });
   });
 
-  // Read-marking: on opening and whenever the number of messages changes.
+  // Read-marking: on opening, in the page's first quiet moment after the screen is drawn (and
+  // even if it is left before then), and at once whenever the number of messages changes.
   const count = list.length;
+  const markedOnOpening = useRef(false);
   useEffect(() => {
-    if (userId) void markRead();
+    if (!userId) return;
+    if (markedOnOpening.current) return void markRead();
+    markedOnOpening.current = true;
+    atIdle(() => void markRead());
   }, [markRead, userId, count]);
 
   const end = useRef<HTMLDivElement>(null);
