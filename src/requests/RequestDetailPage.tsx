@@ -37,6 +37,7 @@ import { BackButton } from '../ui/BackButton';
 import { Button } from '../ui/Button';
 import { Callout } from '../ui/Callout';
 import { cn } from '../ui/cn';
+import { Later } from '../ui/Later';
 import { relativeTime } from '../ui/relativeTime';
 import {
   CLOSE_ENTRY_LABEL,
@@ -240,73 +241,79 @@ function RequestDetail({ id }: { id: string }) {
         </div>
       </section>
 
-      {owner && (
-        <dl className="grid grid-cols-2 divide-x divide-gray-200 rounded-2xl border border-gray-200 bg-gray-50 py-3 text-center dark:divide-line-dark dark:border-line-dark dark:bg-surface-dark-raised">
-          <Figure value={row.view_count ?? 0} label="Views" />
-          {isGoods ? (
-            <Figure
-              value={dealList.length}
-              label={plural(dealList.length, 'Deal', 'Deals')}
-              tone={dealList.length > 0 ? 'text-amber-700 dark:text-accent' : undefined}
-            />
-          ) : (
-            <Figure
-              value={chats}
-              label={plural(chats, 'Response', 'Responses')}
-              tone={chats > 0 ? 'text-brand dark:text-brand-light' : undefined}
-            />
-          )}
-        </dl>
-      )}
+      {/* On a returning user's start, what lies under the title is drawn a step later: the first
+          step (the header, the photo, the title) is laid out and shown sooner. */}
+      <Later>
+        {owner && (
+          <dl className="grid grid-cols-2 divide-x divide-gray-200 rounded-2xl border border-gray-200 bg-gray-50 py-3 text-center dark:divide-line-dark dark:border-line-dark dark:bg-surface-dark-raised">
+            <Figure value={row.view_count ?? 0} label="Views" />
+            {isGoods ? (
+              <Figure
+                value={dealList.length}
+                label={plural(dealList.length, 'Deal', 'Deals')}
+                tone={dealList.length > 0 ? 'text-amber-700 dark:text-accent' : undefined}
+              />
+            ) : (
+              <Figure
+                value={chats}
+                label={plural(chats, 'Response', 'Responses')}
+                tone={chats > 0 ? 'text-brand dark:text-brand-light' : undefined}
+              />
+            )}
+          </dl>
+        )}
 
-      {row.description && (
-        <Box title="Description">
-          <p className="text-sm whitespace-pre-line break-words text-gray-700 dark:text-gray-300">{row.description}</p>
-        </Box>
-      )}
-
-      {row.status === 'resolved' && rating.data && <RatingBox rating={rating.data} />}
-
-      {ended && <ExpiredBox request={row} owner={owner} />}
-
-      {owner && isGoods && dealList.length > 0 && (row.status === 'active' || row.status === 'expired') && (
-        <DealList requestId={row.id} deals={dealList} />
-      )}
-
-      {row.status === 'active' && (
-        <section aria-label="Respond" className="flex flex-col gap-3">
-          {!ended && isSeller && !owner && <SellerResponsePanel request={row} chatCount={chats} />}
-          {ownerActive && (
-            <OwnerClose
-              entry={closeEntry(
-                isGoods,
-                dealList.some((d) => d.status === 'accepted'),
-                chats,
-              )}
-              onOpen={() => setClosing(true)}
-            />
-          )}
-          {!isSeller && !owner && (
-            <p className="rounded-2xl bg-gray-50 px-4 py-3 text-center text-sm text-gray-600 dark:bg-white/5 dark:text-gray-300">
-              Only registered sellers can respond to requests
+        {row.description && (
+          <Box title="Description">
+            <p className="text-sm whitespace-pre-line break-words text-gray-700 dark:text-gray-300">
+              {row.description}
             </p>
-          )}
-        </section>
-      )}
+          </Box>
+        )}
 
-      {row.status === 'resolved' && (
-        <Callout
-          tone="info"
-          as="p"
-          size="bare"
-          icon={<CheckCircle2 size={16} />}
-          className="items-center justify-center gap-2 rounded-2xl px-4 py-3 font-medium"
-        >
-          This request has been resolved
-        </Callout>
-      )}
+        {row.status === 'resolved' && rating.data && <RatingBox rating={rating.data} />}
 
-      {closing && <CloseRequestDialog requestId={row.id} onClose={() => setClosing(false)} />}
+        {ended && <ExpiredBox request={row} owner={owner} />}
+
+        {owner && isGoods && dealList.length > 0 && (row.status === 'active' || row.status === 'expired') && (
+          <DealList requestId={row.id} deals={dealList} />
+        )}
+
+        {row.status === 'active' && (
+          <section aria-label="Respond" className="flex flex-col gap-3">
+            {!ended && isSeller && !owner && <SellerResponsePanel request={row} chatCount={chats} />}
+            {ownerActive && (
+              <OwnerClose
+                entry={closeEntry(
+                  isGoods,
+                  dealList.some((d) => d.status === 'accepted'),
+                  chats,
+                )}
+                onOpen={() => setClosing(true)}
+              />
+            )}
+            {!isSeller && !owner && (
+              <p className="rounded-2xl bg-gray-50 px-4 py-3 text-center text-sm text-gray-600 dark:bg-white/5 dark:text-gray-300">
+                Only registered sellers can respond to requests
+              </p>
+            )}
+          </section>
+        )}
+
+        {row.status === 'resolved' && (
+          <Callout
+            tone="info"
+            as="p"
+            size="bare"
+            icon={<CheckCircle2 size={16} />}
+            className="items-center justify-center gap-2 rounded-2xl px-4 py-3 font-medium"
+          >
+            This request has been resolved
+          </Callout>
+        )}
+
+        {closing && <CloseRequestDialog requestId={row.id} onClose={() => setClosing(false)} />}
+      </Later>
     </div>
   );
 }
