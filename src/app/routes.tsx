@@ -13,6 +13,7 @@ import {
 import { WelcomePage } from '../accounts/WelcomePage';
 import { authState } from '../core/authStore';
 import { getBackend } from '../core/gateway';
+import { atIdle } from '../core/idle';
 import { paths, patterns } from '../core/paths';
 import { LAUNCH_INSTANT } from '../core/settings';
 import { FeedPage } from '../home/FeedPage';
@@ -247,9 +248,7 @@ export function preloadSignedInStart(pathname: string): Promise<void> {
 
 /** The entry screens not in the start program, fetched once the first screen is drawn and the page is idle. */
 export function preloadEntryScreens(): void {
-  const load = () => void RegisterPage.preload().catch(() => undefined);
-  if ('requestIdleCallback' in window) window.requestIdleCallback(load, { timeout: 5_000 });
-  else setTimeout(load, 2_000);
+  atIdle(() => void RegisterPage.preload().catch(() => undefined), 5_000, 2_000);
 }
 
 /** The on-demand screen in the main frame that `pathname` shows, if it is one. */

@@ -5,6 +5,7 @@ import { useInView } from 'react-intersection-observer';
 
 import { useAuthStore } from '../core/authStore';
 import { useLaunchConfig } from '../core/catalogue/useLaunchConfig';
+import { atIdle } from '../core/idle';
 import { useNow } from '../core/useNow';
 import { RequestCard } from '../requests';
 import { Button } from '../ui/Button';
@@ -54,15 +55,7 @@ const loadSelect = () => import('../ui/Select').then((m) => ({ default: m.Select
 const Select = lazy(loadSelect);
 
 function useIdleLoad(load: () => Promise<unknown>) {
-  useEffect(() => {
-    const run = () => void load().catch(() => undefined);
-    if (typeof requestIdleCallback !== 'function') {
-      const timer = setTimeout(run, 2_000);
-      return () => clearTimeout(timer);
-    }
-    const id = requestIdleCallback(run, { timeout: 5_000 });
-    return () => cancelIdleCallback(id);
-  }, [load]);
+  useEffect(() => atIdle(() => void load().catch(() => undefined), 5_000, 2_000), [load]);
 }
 
 /** Holds the picker's place while it arrives, so the panel does not grow when it does. */

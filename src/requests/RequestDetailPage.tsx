@@ -26,6 +26,7 @@ import { useNavigate, useParams } from 'react-router';
 
 import { useAuthStore } from '../core/authStore';
 import { failureMessage } from '../core/failure';
+import { atIdle } from '../core/idle';
 import { paths } from '../core/paths';
 import { shownPhotos } from '../core/photos';
 import type { RatingRow, RequestRow } from '../core/records';
@@ -171,10 +172,7 @@ function RequestDetail({ id }: { id: string }) {
   const mayClose = owner && request.data?.status === 'active';
   useEffect(() => {
     if (!mayClose) return;
-    const load = () => void CloseRequestDialog.preload().catch(() => undefined);
-    if (typeof requestIdleCallback !== 'function') return load();
-    const idle = requestIdleCallback(load, { timeout: 5_000 });
-    return () => cancelIdleCallback(idle);
+    return atIdle(() => void CloseRequestDialog.preload().catch(() => undefined), 5_000, 0);
   }, [mayClose]);
 
   // The buyer has now seen these deals: the home list stops counting them as new.
