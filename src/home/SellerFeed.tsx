@@ -1,6 +1,6 @@
 import { useInfiniteQuery, useQuery, useQueryClient } from '@tanstack/react-query';
 import { ChevronDown, MapPin, RefreshCw, SlidersHorizontal } from 'lucide-react';
-import { lazy, Suspense, useDeferredValue, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useRef, useState, type TouchEvent } from 'react';
 import { useInView } from 'react-intersection-observer';
 
 import { useAuthStore } from '../core/authStore';
@@ -99,11 +99,6 @@ export function SellerFeed() {
   const pages = feed.data?.pages ?? NO_PAGES;
   const lists = feedLists(pages, blocked.data ?? NONE, viewed.data ?? NONE, now);
   const shown = tab === 'new' ? lists.fresh : lists.viewed;
-  // A page arriving while the seller scrolls draws its cards in the background, in slices the
-  // browser can interleave with scrolling, rather than in one long task; the first page
-  // draws at once.
-  const deferred = useDeferredValue(shown);
-  const listed = deferred.length > 0 ? deferred : shown;
   const markViewed = useMarkViewed(sellerId);
   const filtered = Boolean(category || subcategory);
 
@@ -174,7 +169,7 @@ export function SellerFeed() {
     }
     return (
       <ul className="flex flex-col gap-3">
-        {listed.map((r) => (
+        {shown.map((r) => (
           // Cards out of sight skip style, layout and paint (a long feed is a hundred of them);
           // the size they last had keeps the scroll height steady.
           <li key={r.id} className="[contain-intrinsic-size:auto_8.5rem] [content-visibility:auto]">

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Eye } from 'lucide-react';
-import { useDeferredValue, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useForm, type FieldErrors } from 'react-hook-form';
 import { useNavigate } from 'react-router';
 
@@ -66,10 +66,7 @@ export function PostRequestPage() {
     return () => stops.forEach((stop) => stop());
   }, []);
 
-  // The quota's answer is drawn as the whole form at once, heavy on a slow phone: that draw
-  // runs as a render the browser can interrupt, not as one long task.
-  const loading = useDeferredValue(quota.isLoading);
-  if (loading) {
+  if (quota.isLoading) {
     return (
       <div className="flex min-h-[60dvh] items-center justify-center">
         <Spinner size="lg" label="Loading" />
