@@ -26,9 +26,9 @@ const signedInStart = [
   'src/core/queryClient.ts',
   'src/app/frame/MainFrame.tsx',
   'src/app/frame/queries.ts',
+  'src/home/firstReads.ts',
 ];
 const signedInHome = {
-  reads: ['src/home/firstReads.ts'],
   seller: 'src/home/SellerFeed.tsx',
   buyer: 'src/home/BuyerRequestsList.tsx',
 };
@@ -97,7 +97,7 @@ export function entryScreenPreload(): Plugin {
         const past = (modules: string[]) => files(modules).filter((f) => !start.includes(f));
         const screens = signedInScreens.map(({ test, module }) => `if(${test}){${preload(past([module]))}}`);
         const signedIn =
-          `if(s){${preload(start)}if(location.pathname==="/"){${preload(past(signedInHome.reads))}` +
+          `if(s){${preload(start)}if(location.pathname==="/"){` +
           `if(/"role":"seller"/.test(localStorage.getItem("zm-auth")||"")){${preload(past([signedInHome.seller]))}}` +
           `else{${preload(past([signedInHome.buyer]))}}}${screens.join('')}}`;
         // The sheet the program will ask for first (src/main.tsx): the whole app's where a session

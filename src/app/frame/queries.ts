@@ -63,17 +63,14 @@ async function readStartSettings(client: QueryClient): Promise<ConfigRow[] | nul
 const SETTINGS_AT_START_FOR_MS = 60_000;
 let settingsAtStart: { rows: ConfigRow[] | null; at: number } | undefined;
 
-/** The version settings the start read, if it read them just now. */
-export function updateSettingsAtStart(): ConfigRow[] | null | undefined {
-  if (settingsAtStart && Date.now() - settingsAtStart.at > SETTINGS_AT_START_FOR_MS) settingsAtStart = undefined;
-  return settingsAtStart?.rows;
-}
-
-/** Whether the start's read stands for the frame's first check; it does so once. */
-export function takeUpdateSettingsAtStart(): boolean {
-  const fresh = updateSettingsAtStart() !== undefined;
+/**
+ * The version settings the start read just now (null when it found none or failed), handed over
+ * once: undefined when there is no such read, and the frame then checks for itself.
+ */
+export function takeUpdateSettingsAtStart(): ConfigRow[] | null | undefined {
+  const held = settingsAtStart;
   settingsAtStart = undefined;
-  return fresh;
+  return held && Date.now() - held.at <= SETTINGS_AT_START_FOR_MS ? held.rows : undefined;
 }
 
 /** What a returning user's start reads of the account itself, in one request. */

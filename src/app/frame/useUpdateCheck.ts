@@ -1,6 +1,6 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 
-import { fetchUpdateSettings, takeUpdateSettingsAtStart, UPDATE_CHECK_MS, updateSettingsAtStart } from './queries';
+import { fetchUpdateSettings, takeUpdateSettingsAtStart, UPDATE_CHECK_MS } from './queries';
 import {
   buildUpdateInfo,
   DISMISSAL_KEY,
@@ -32,11 +32,13 @@ export interface UpdateState {
  * frame is shown, while a newer latest version shows at the very next check.
  */
 export function useUpdateCheck(currentVersion: string, productUrl: string): UpdateState {
-  const [info, setInfo] = useState<UpdateInfo | null>(() => {
-    const rows = updateSettingsAtStart();
-    return rows ? buildUpdateInfo(rows, currentVersion, productUrl) : null;
-  });
+  // What the start read for this very draw, if it did: then the next check is the hourly one.
+  const [atStart] = useState(takeUpdateSettingsAtStart);
+  const [info, setInfo] = useState<UpdateInfo | null>(() =>
+    atStart ? buildUpdateInfo(atStart, currentVersion, productUrl) : null,
+  );
   const [dismissal, setDismissal] = useState<Dismissal | null>(storedDismissal);
+  const readAtStart = useRef(atStart !== undefined);
 
   useEffect(() => {
     let live = true;
@@ -46,8 +48,8 @@ export function useUpdateCheck(currentVersion: string, productUrl: string): Upda
       const next = buildUpdateInfo(rows, currentVersion, productUrl);
       setInfo((previous) => keepUpdateInfo(previous, next));
     };
-    // Read by the start for this very draw: the next check is the hourly one.
-    if (!takeUpdateSettingsAtStart()) void check();
+    if (readAtStart.current) readAtStart.current = false;
+    else void check();
     const timer = setInterval(() => void check(), UPDATE_CHECK_MS);
     return () => {
       live = false;
