@@ -1,4 +1,4 @@
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import {
@@ -32,8 +32,13 @@ async function signIn(page: Page, email: string, password: string) {
   await page.getByRole('button', { name: 'Sign in' }).click();
 }
 
-/** From now on, every click that reaches the page is noted by what it lands on. */
-async function noteClicks(page: Page) {
+/**
+ * A finger's double tap on `button` whose first tap leads to a next screen (`arrived` waits for
+ * it): the second tap lands where the button was once that screen is drawn. Answers what every
+ * click reached.
+ */
+async function doubleTapAcross(page: Page, button: Locator, arrived: () => Promise<unknown>): Promise<string[]> {
+  // Every click that reaches the page, noted by what it lands on.
   await page.evaluate(() => {
     const w = window as unknown as { reached: string[] };
     w.reached = [];
@@ -43,9 +48,14 @@ async function noteClicks(page: Page) {
       true,
     );
   });
+  const at = (await button.boundingBox())!;
+  const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
+  await page.touchscreen.tap(x, y);
+  await arrived();
+  await page.touchscreen.tap(x, y);
+  await page.waitForTimeout(600);
+  return page.evaluate(() => (window as unknown as { reached: string[] }).reached);
 }
-
-const clicksNoted = (page: Page) => page.evaluate(() => (window as unknown as { reached: string[] }).reached);
 
 describe('an account’s life in the browser', () => {
   let browser: Browser;
@@ -147,15 +157,9 @@ describe('an account’s life in the browser', () => {
     await page.goto(`${e2e().appUrl}/login`);
     await page.getByLabel('Email address').fill(buyer.email);
     await page.getByLabel('Password', { exact: true }).fill(buyer.password);
-    await noteClicks(page);
-    const at = (await page.getByRole('button', { name: 'Sign in' }).boundingBox())!;
-    const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.getByText('Office chair').waitFor();
-    // The second tap, arriving once the home is drawn where the button was.
-    await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(600);
-    const reached = await clicksNoted(page);
+    const reached = await doubleTapAcross(page, page.getByRole('button', { name: 'Sign in' }), () =>
+      page.getByText('Office chair').waitFor(),
+    );
     expect(reached).toEqual(['Sign in']);
     expect(new URL(page.url()).pathname).toBe('/');
     await context.close();
@@ -174,15 +178,7 @@ describe('an account’s life in the browser', () => {
     await create.scrollIntoViewIfNeeded();
     // The button waits while the address is looked up.
     await expect.poll(() => create.isEnabled()).toBe(true);
-    await noteClicks(page);
-    const at = (await create.boundingBox())!;
-    const [x, y] = [at.x + at.width / 2, at.y + at.height / 2];
-    await page.touchscreen.tap(x, y);
-    await page.waitForURL('**/verify-email');
-    // The second tap, arriving once the check-your-inbox screen is drawn where the button was.
-    await page.touchscreen.tap(x, y);
-    await page.waitForTimeout(600);
-    const reached = await clicksNoted(page);
+    const reached = await doubleTapAcross(page, create, () => page.waitForURL('**/verify-email'));
     expect(reached).toEqual(['Create account & set up profile']);
     expect(new URL(page.url()).pathname).toBe('/verify-email');
     await context.close();
